@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Installs what KIRU VPN needs on a new Debian machine: the system packages for the tunnel and the
+# browser tests, then the npm packages from the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(chromium wireguard-tools wireguard-go iproute2 ffmpeg)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  sudo=()
+  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  "${sudo[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+
+npm ci --no-audit --no-fund

@@ -1,0 +1,303 @@
+// The platform facilities the app needs, one interface each. The app's core talks only to these;
+// `main` picks one implementation per platform (Android over Capacitor, the Linux device host over
+// its bridge) and tests use the in-memory doubles of src/test_support.
+
+export type Unsubscribe = () => void;
+
+/** A failure reported by the native side, with a machine-readable code. */
+export class PlatformError extends Error {
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message: string, details?: unknown) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+    this.details = details;
+  }
+
+  override toString(): string {
+    return `PlatformError(${this.code}, ${this.message})`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key-value storage
+
+/** What a key-value store holds: texts, integers, booleans and lists of texts. */
+export type StoredValue = string | number | boolean | readonly string[];
+
+/**
+ * Asynchronous key-value storage. The preferences store and the encrypted store share this shape;
+ * the encrypted one keeps its values encrypted at rest and readable only by the app.
+ */
+export interface KeyValueStore {
+  /** The value under `key`, or null when there is none. */
+  read(key: string): Promise<StoredValue | null>;
+  write(key: string, value: StoredValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tunnel
+
+/** The stages a tunnel goes through, by role. */
+export const TUNNEL_STAGES = [
+  'connected',
+  'connecting',
+  'disconnecting',
+  'disconnected',
+  'waitingConnection',
+  'authenticating',
+  'reconnect',
+  'noConnection',
+  'preparing',
+  'denied',
+  'exiting',
+] as const;
+export type TunnelStage = (typeof TUNNEL_STAGES)[number];
+
+export interface TunnelStartRequest {
+  /** The peer's host, without port. */
+  serverAddress: string;
+  /** A complete WireGuard configuration text. */
+  wgQuickConfig: string;
+  providerBundleIdentifier: string;
+}
+
+/** The WireGuard tunnel over the platform's VPN service. */
+export interface TunnelPlugin {
+  initialize(interfaceName: string): Promise<void>;
+  /**
+   * Resolves once the platform has accepted the tunnel. Fails with a PlatformError carrying a
+   * text code; a missing VPN consent gives a code that contains "permission".
+   */
+  start(request: TunnelStartRequest): Promise<void>;
+  /** Resolves when the tunnel is stopped or was not running. */
+  stop(): Promise<void>;
+  /**
+   * Subscribes to the stage broadcast. A new listener receives the current stage soon after
+   * subscribing.
+   */
+  onStage(listener: (stage: TunnelStage) => void): Unsubscribe;
+}
+
+export type NativeBridgeMethod =
+  'hasVpnPermission' | 'requestVpnPermission' | 'isVpnConnected' | 'getTrafficStats';
+
+/**
+ * The app's own native channel: VPN consent, tunnel status and traffic counters. Results are
+ * untyped on purpose: the caller checks what arrives (booleans, or a map with "rx" and "tx").
+ */
+export interface NativeBridge {
+  invoke(method: NativeBridgeMethod): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notifications
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** The platform's importance scale; 5 is the maximum. */
+  importance: number;
+  showBadge: boolean;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  /** The platform's audio usage; 5 is "notification". */
+  audioUsage: number;
+}
+
+export interface NotificationDetails {
+  channelId: string;
+  channelName: string;
+  smallIcon: string;
+  importance: number;
+  /** The platform's priority scale; 2 is the maximum. */
+  priority: number;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  showWhen: boolean;
+  usesChronometer: boolean;
+  showProgress: boolean;
+  groupKey: string | null;
+  setAsGroupSummary: boolean;
+  fullScreenIntent: boolean;
+  colorized: boolean;
+  audioUsage: number;
+}
+
+export interface LocalNotifications {
+  initialize(options: { defaultSmallIcon: string }): Promise<void>;
+  /** Creates the channel unless one with its id exists; an existing channel is left unchanged. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** Posts a notification; one already showing with the same id is replaced. */
+  show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Installed apps
+
+export interface AppEntry {
+  name: string;
+  packageName: string;
+  /** The launcher icon, encoded (PNG or another format an image element decodes). */
+  icon?: Uint8Array;
+}
+
+export interface InstalledAppsQuery {
+  excludeSystemApps: boolean;
+  withIcon: boolean;
+  packageNamePrefix: string;
+  platformType: string;
+}
+
+export interface InstalledApps {
+  list(query: InstalledAppsQuery): Promise<AppEntry[]>;
+  /** The entry of one package, or null when the platform has none. */
+  get(packageName: string, platformType: string): Promise<AppEntry | null>;
+  /** Asks the platform to start the app; the answer is the platform's own and may be null. */
+  start(packageName: string): Promise<boolean | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network
+
+export interface WifiInfo {
+  /** This device's IPv4 address on the current Wi-Fi network, dotted decimal, or null. */
+  getWifiIPv4(): Promise<string | null>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** The caller's time limit; the request fails when it passes without an answer. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface HttpServerRequest {
+  method: string;
+  /** The request target as sent: path and optional query. */
+  target: string;
+  body: Uint8Array;
+}
+
+export interface HttpServerResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export type HttpRequestHandler = (request: HttpServerRequest) => Promise<HttpServerResponse>;
+
+export interface HttpServerHandle {
+  /** Closes at once, dropping open connections. */
+  close(): Promise<void>;
+}
+
+export interface HttpServerFactory {
+  /**
+   * Binds an IPv4 listener on `host`:`port`, not shared with other listeners, and hands every
+   * request to `handler`. Fails when the port cannot be bound.
+   */
+  listen(
+    options: { host: string; port: number },
+    handler: HttpRequestHandler,
+  ): Promise<HttpServerHandle>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files and camera
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilePicker {
+  /** Lets the user choose one file with one of `extensions` (without dot); null when cancelled. */
+  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null>;
+}
+
+export interface ScannerSession {
+  stop(): void;
+}
+
+export interface CodeScanner {
+  /** Shows the camera in `view` and calls `onCode` with the text of each QR code read. */
+  start(view: HTMLVideoElement, onCode: (text: string) => void): Promise<ScannerSession>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen and lifecycle
+
+export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export interface OrientationLock {
+  setAllowed(orientations: readonly DeviceOrientation[]): Promise<void>;
+}
+
+export interface SystemBarsStyle {
+  statusBarTransparent: boolean;
+  navigationBarTransparent: boolean;
+  /** "light" icons on a dark app. */
+  statusBarIcons: 'light' | 'dark';
+}
+
+export interface SystemBars {
+  setStyle(style: SystemBarsStyle): Promise<void>;
+}
+
+export interface AppLifecycle {
+  /** The app came back to the foreground. */
+  onResumed(listener: () => void): Unsubscribe;
+  /** The platform's back action (Android's back button or a remote's back key). */
+  onBack(listener: () => void): Unsubscribe;
+  /** Leaves the app, as the back action does at the root. */
+  exit(): void;
+}
+
+export interface TextScale {
+  /** The platform's text scale for a size of 1.0 (1.0 is the default). */
+  getScale(): Promise<number>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Every facility, as `main` hands them to the app. */
+export interface Platform {
+  preferences: KeyValueStore;
+  encryptedStore: KeyValueStore;
+  tunnel: TunnelPlugin;
+  nativeBridge: NativeBridge;
+  notifications: LocalNotifications;
+  installedApps: InstalledApps;
+  wifi: WifiInfo;
+  httpClient: HttpClient;
+  httpServer: HttpServerFactory;
+  filePicker: FilePicker;
+  codeScanner: CodeScanner;
+  orientation: OrientationLock;
+  systemBars: SystemBars;
+  lifecycle: AppLifecycle;
+  textScale: TextScale;
+}

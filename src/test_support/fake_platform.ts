@@ -1,0 +1,304 @@
+import type {
+  AppEntry,
+  AppLifecycle,
+  CodeScanner,
+  DeviceOrientation,
+  FilePicker,
+  HttpClient,
+  HttpRequest,
+  HttpRequestHandler,
+  HttpResponse,
+  HttpServerFactory,
+  HttpServerHandle,
+  InstalledApps,
+  InstalledAppsQuery,
+  LocalNotifications,
+  NativeBridge,
+  NativeBridgeMethod,
+  NotificationChannel,
+  NotificationDetails,
+  OrientationLock,
+  PickedFile,
+  Platform,
+  SystemBars,
+  SystemBarsStyle,
+  TextScale,
+  TunnelPlugin,
+  TunnelStage,
+  TunnelStartRequest,
+  WifiInfo,
+} from '../platform/ports';
+import { MemoryStore } from './memory_store';
+
+// In-memory doubles of every port. Each records what it was asked and answers what the test
+// sets; none touches a real device.
+
+type Behaviour<A extends unknown[], R> = (...args: A) => Promise<R> | R;
+
+export class FakeTunnel implements TunnelPlugin {
+  readonly initCalls: string[] = [];
+  readonly startCalls: TunnelStartRequest[] = [];
+  stopCalls = 0;
+  onInitialize: Behaviour<[string], void> = () => undefined;
+  onStart: Behaviour<[TunnelStartRequest], void> = () => undefined;
+  onStop: Behaviour<[], void> = () => undefined;
+  /** The stage a new listener is told soon after subscribing; null tells it nothing. */
+  currentStage: TunnelStage | null = 'disconnected';
+  private listeners = new Set<(stage: TunnelStage) => void>();
+
+  async initialize(interfaceName: string): Promise<void> {
+    this.initCalls.push(interfaceName);
+    await this.onInitialize(interfaceName);
+  }
+
+  async start(request: TunnelStartRequest): Promise<void> {
+    this.startCalls.push(request);
+    await this.onStart(request);
+  }
+
+  async stop(): Promise<void> {
+    this.stopCalls++;
+    await this.onStop();
+  }
+
+  onStage(listener: (stage: TunnelStage) => void): () => void {
+    this.listeners.add(listener);
+    const initial = this.currentStage;
+    if (initial !== null) {
+      setTimeout(() => {
+        if (this.listeners.has(listener)) listener(initial);
+      }, 0);
+    }
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Broadcasts a stage to every listener, as the platform does. */
+  emit(stage: TunnelStage): void {
+    this.currentStage = stage;
+    for (const listener of [...this.listeners]) listener(stage);
+  }
+}
+
+export class FakeNativeBridge implements NativeBridge {
+  readonly calls: NativeBridgeMethod[] = [];
+  answers: Record<NativeBridgeMethod, Behaviour<[], unknown>> = {
+    hasVpnPermission: () => true,
+    requestVpnPermission: () => true,
+    isVpnConnected: () => false,
+    getTrafficStats: () => ({ rx: 0, tx: 0 }),
+  };
+
+  async invoke(method: NativeBridgeMethod): Promise<unknown> {
+    this.calls.push(method);
+    return this.answers[method]();
+  }
+}
+
+export class FakeNotifications implements LocalNotifications {
+  readonly initCalls: Array<{ defaultSmallIcon: string }> = [];
+  readonly channels: NotificationChannel[] = [];
+  /** The notifications on screen, by id; a later one with the same id replaces the earlier. */
+  readonly shown = new Map<number, { title: string; body: string; details: NotificationDetails }>();
+  readonly posted: Array<{ id: number; title: string; body: string }> = [];
+  onInitialize: Behaviour<[], void> = () => undefined;
+
+  async initialize(options: { defaultSmallIcon: string }): Promise<void> {
+    this.initCalls.push(options);
+    await this.onInitialize();
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (!this.channels.some((c) => c.id === channel.id)) this.channels.push(channel);
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+    this.shown.set(id, { title, body, details });
+    this.posted.push({ id, title, body });
+  }
+}
+
+export class FakeInstalledApps implements InstalledApps {
+  apps: AppEntry[] = [];
+  readonly listQueries: InstalledAppsQuery[] = [];
+  readonly started: string[] = [];
+  onList: Behaviour<[InstalledAppsQuery], AppEntry[]> = () => this.apps;
+  onGet: Behaviour<[string], AppEntry | null> = (name) =>
+    this.apps.find((app) => app.packageName === name) ?? null;
+  onStart: Behaviour<[string], boolean | null> = () => true;
+
+  async list(query: InstalledAppsQuery): Promise<AppEntry[]> {
+    this.listQueries.push(query);
+    return this.onList(query);
+  }
+
+  async get(packageName: string): Promise<AppEntry | null> {
+    return this.onGet(packageName);
+  }
+
+  async start(packageName: string): Promise<boolean | null> {
+    this.started.push(packageName);
+    return this.onStart(packageName);
+  }
+}
+
+export class FakeWifi implements WifiInfo {
+  onGet: Behaviour<[], string | null> = () => '192.168.1.34';
+
+  async getWifiIPv4(): Promise<string | null> {
+    return this.onGet();
+  }
+}
+
+export class FakeHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  onRequest: Behaviour<[HttpRequest], HttpResponse> = () => ({
+    status: 200,
+    headers: {},
+    body: new Uint8Array(),
+  });
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.onRequest(request);
+  }
+}
+
+/** A server double: requests are handed to the handler by `deliver`, no socket involved. */
+export class FakeHttpServer implements HttpServerFactory {
+  handler: HttpRequestHandler | undefined;
+  readonly listens: Array<{ host: string; port: number }> = [];
+  closes = 0;
+  onListen: Behaviour<[{ host: string; port: number }], void> = () => undefined;
+
+  async listen(
+    options: { host: string; port: number },
+    handler: HttpRequestHandler,
+  ): Promise<HttpServerHandle> {
+    await this.onListen(options);
+    this.listens.push(options);
+    this.handler = handler;
+    return {
+      close: async () => {
+        this.closes++;
+        if (this.handler === handler) this.handler = undefined;
+      },
+    };
+  }
+}
+
+export class FakeFilePicker implements FilePicker {
+  next: PickedFile | null = null;
+
+  async pickFile(): Promise<PickedFile | null> {
+    return this.next;
+  }
+}
+
+export class FakeCodeScanner implements CodeScanner {
+  onCode: ((text: string) => void) | undefined;
+  stops = 0;
+
+  async start(_view: HTMLVideoElement, onCode: (text: string) => void) {
+    this.onCode = onCode;
+    return {
+      stop: () => {
+        this.stops++;
+        this.onCode = undefined;
+      },
+    };
+  }
+}
+
+export class FakeOrientation implements OrientationLock {
+  readonly calls: Array<readonly DeviceOrientation[]> = [];
+
+  async setAllowed(orientations: readonly DeviceOrientation[]): Promise<void> {
+    this.calls.push(orientations);
+  }
+}
+
+export class FakeSystemBars implements SystemBars {
+  readonly styles: SystemBarsStyle[] = [];
+
+  async setStyle(style: SystemBarsStyle): Promise<void> {
+    this.styles.push(style);
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private resumed = new Set<() => void>();
+  private back = new Set<() => void>();
+  exits = 0;
+
+  onResumed(listener: () => void): () => void {
+    this.resumed.add(listener);
+    return () => this.resumed.delete(listener);
+  }
+
+  onBack(listener: () => void): () => void {
+    this.back.add(listener);
+    return () => this.back.delete(listener);
+  }
+
+  exit(): void {
+    this.exits++;
+  }
+
+  resume(): void {
+    for (const listener of [...this.resumed]) listener();
+  }
+
+  pressBack(): void {
+    for (const listener of [...this.back]) listener();
+  }
+}
+
+export class FakeTextScale implements TextScale {
+  scale = 1;
+
+  async getScale(): Promise<number> {
+    return this.scale;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  preferences: MemoryStore;
+  encryptedStore: MemoryStore;
+  tunnel: FakeTunnel;
+  nativeBridge: FakeNativeBridge;
+  notifications: FakeNotifications;
+  installedApps: FakeInstalledApps;
+  wifi: FakeWifi;
+  httpClient: FakeHttpClient;
+  httpServer: FakeHttpServer;
+  filePicker: FakeFilePicker;
+  codeScanner: FakeCodeScanner;
+  orientation: FakeOrientation;
+  systemBars: FakeSystemBars;
+  lifecycle: FakeLifecycle;
+  textScale: FakeTextScale;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    preferences: new MemoryStore(),
+    encryptedStore: new MemoryStore(),
+    tunnel: new FakeTunnel(),
+    nativeBridge: new FakeNativeBridge(),
+    notifications: new FakeNotifications(),
+    installedApps: new FakeInstalledApps(),
+    wifi: new FakeWifi(),
+    httpClient: new FakeHttpClient(),
+    httpServer: new FakeHttpServer(),
+    filePicker: new FakeFilePicker(),
+    codeScanner: new FakeCodeScanner(),
+    orientation: new FakeOrientation(),
+    systemBars: new FakeSystemBars(),
+    lifecycle: new FakeLifecycle(),
+    textScale: new FakeTextScale(),
+  };
+}
