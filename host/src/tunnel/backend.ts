@@ -1,0 +1,20 @@
+import type { NativeBridge, TunnelPlugin } from '../../../src/platform/ports';
+
+/** What the host can say about running tunnels on this machine. */
+export interface TunnelReadiness {
+  ok: boolean;
+  /** One line for the console: what works, or what to install or grant. */
+  summary: string;
+}
+
+/**
+ * The tunnel side of the device host: the app's tunnel plugin and native bridge, answered on
+ * this machine. The bridge server forwards the page's calls to it.
+ */
+export interface TunnelBackend {
+  readonly tunnel: TunnelPlugin;
+  readonly nativeBridge: NativeBridge;
+  readiness(): Promise<TunnelReadiness>;
+  /** Stops watching the interface; a running tunnel is left up, as on Android. */
+  dispose(): Promise<void>;
+}
