@@ -95,4 +95,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The themes are the toolkit's theme objects; the rest of the core stays free of UI code.
+    files: ['src/core/theme/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: platformImports.patterns.map((p) =>
+            p.group.includes('@mui/*') ? { ...p, group: p.group.filter((g) => g !== '@mui/*') } : p,
+          ),
+          paths: nodeBuiltins,
+        },
+      ],
+    },
+  },
 );
