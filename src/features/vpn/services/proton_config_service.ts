@@ -1,0 +1,332 @@
+import { describeError, FormatException, StateError } from '../../../core/failures';
+import { createLogger, registerSecret } from '../../../core/logging/logger';
+import { SecretStorage } from '../../../core/storage/secret_storage';
+import { readInt, readString, readStringList } from '../../../core/storage/typed_store';
+import type { KeyValueStore } from '../../../platform/ports';
+import { processPlatform } from '../../../platform/process_platform';
+import { ProtonConfigModel } from '../models/proton_config_model';
+import { clampIndex, ProtonConfigState } from '../models/proton_config_state';
+
+const _log = createLogger('proton_config_service');
+
+const CONFIGS_KEY = 'proton_wg_configs';
+const IDS_KEY = 'proton_wg_config_ids';
+const SELECTED_KEY = 'proton_wg_selected_idx';
+/** One configuration text of the older single-configuration format; read once, then removed. */
+const OLD_CONFIG_KEY = 'proton_wg_raw_config';
+
+const MAX_CONFIGS = 5;
+const DEFAULT_PORT = 51820;
+const DEFAULT_ADDRESS = '10.2.0.2';
+const DEFAULT_DNS = '10.2.0.1';
+const MIN_KEY_LENGTH = 40;
+const MAX_KEY_LENGTH = 48;
+
+/**
+ * WireGuard configuration texts as ProtonVPN exports them, and the store of up to five of them in
+ * the secret storage.
+ *
+ * Parsing is pure: `ProtonConfigService.parse(text)` and `new ProtonConfigService().parse(text)`
+ * are the same function, and neither touches a store. The store operations use the secret store
+ * given to the constructor, or else, from the first store operation on, the secret storage over
+ * this process's platform.
+ */
+export class ProtonConfigService {
+  private secretStore: KeyValueStore | undefined;
+  /** The newest id this service has issued, so ids made within one millisecond still differ. */
+  private lastIssuedId = 0;
+
+  constructor(secretStore?: KeyValueStore) {
+    this.secretStore = secretStore;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Parsing
+
+  /** Reads one configuration text; the result has an empty `id`. Throws a FormatException. */
+  static parse(text: string): ProtonConfigModel {
+    let section: 'interface' | 'peer' = 'interface';
+    let privateKey: string | undefined;
+    let address: string | undefined;
+    let dns: string | undefined;
+    let publicKey: string | undefined;
+    let endpoint: string | undefined;
+    let name: string | undefined;
+
+    for (const rawLine of text.split('\n')) {
+      const line = rawLine.trim();
+      if (line === '') continue;
+      if (line.startsWith('[Interface]')) {
+        section = 'interface';
+        continue;
+      }
+      if (line.startsWith('[Peer]')) {
+        section = 'peer';
+        continue;
+      }
+      if (line.startsWith('#')) {
+        // The server code (such as NL-FREE#1) is the first usable comment of the peer section.
+        if (section === 'peer' && name === undefined) {
+          const comment = line.replace(/^#+\s*/, '').trim();
+          if (comment !== '' && !comment.startsWith('VPN ')) name = comment;
+        }
+        continue;
+      }
+      const equals = line.indexOf('=');
+      if (equals <= 0) continue;
+      const key = line.slice(0, equals).trim();
+      const value = line.slice(equals + 1).trim();
+      if (value === '') continue;
+      // Whatever its case or section, a private key must never reach a log line.
+      if (key.toLowerCase() === 'privatekey') registerSecret(value);
+      if (section === 'interface') {
+        if (key === 'PrivateKey') privateKey = value;
+        else if (key === 'Address') address = beforeFirst(value, '/').trim();
+        else if (key === 'DNS') dns = (value.split(/[,\s]+/)[0] ?? '').trim();
+      } else if (key === 'PublicKey') {
+        publicKey = value;
+      } else if (key === 'Endpoint') {
+        endpoint = value;
+      }
+    }
+
+    if (privateKey === undefined || publicKey === undefined || endpoint === undefined) {
+      const missing = [
+        ...(privateKey === undefined ? ['PrivateKey'] : []),
+        ...(publicKey === undefined ? ['PublicKey'] : []),
+        ...(endpoint === undefined ? ['Endpoint'] : []),
+      ];
+      throw new FormatException(
+        `Configuración incompleta. Campos faltantes: ${missing.join(', ')}.\n` +
+          'Asegurate de pegar el archivo .conf completo de ProtonVPN.',
+      );
+    }
+
+    // The last colon splits, so a bracketed IPv6 host keeps its brackets.
+    let host = endpoint;
+    let port = DEFAULT_PORT;
+    const colon = endpoint.lastIndexOf(':');
+    if (colon >= 1) {
+      host = endpoint.slice(0, colon).trim();
+      port = readPort(endpoint.slice(colon + 1).trim());
+    }
+
+    ProtonConfigService._assertValidKey(privateKey, 'PrivateKey');
+    ProtonConfigService._assertValidKey(publicKey, 'PublicKey');
+
+    return new ProtonConfigModel({
+      id: '',
+      privateKey,
+      address: address ?? DEFAULT_ADDRESS,
+      dns: dns ?? DEFAULT_DNS,
+      publicKey,
+      endpoint: host,
+      port,
+      name: name ?? host,
+      rawConfig: text.trim(),
+    });
+  }
+
+  parse(text: string): ProtonConfigModel {
+    return ProtonConfigService.parse(text);
+  }
+
+  private static _parseWithId(text: string, id: string): ProtonConfigModel {
+    return ProtonConfigService.parse(text).copyWith({ id });
+  }
+
+  /** Only the length is checked (40 to 48 UTF-16 code units); a standard key has 44. */
+  private static _assertValidKey(key: string, fieldName: string): void {
+    if (key.length < MIN_KEY_LENGTH || key.length > MAX_KEY_LENGTH) {
+      throw new FormatException(
+        `${fieldName} no parece una clave WireGuard válida (longitud ${key.length})`,
+      );
+    }
+  }
+
+  /**
+   * The wall-clock time in whole milliseconds as decimal text. Several ids asked for within one
+   * millisecond get the following numbers, and a number in `taken` is passed over, so an id is
+   * never issued twice nor equal to one already in the store being built.
+   */
+  private _generateId(taken: ReadonlySet<string> = new Set()): string {
+    let next = Math.max(Date.now(), this.lastIssuedId + 1);
+    while (taken.has(String(next))) next++;
+    this.lastIssuedId = next;
+    return String(next);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Store
+
+  /** The stored configurations, after moving a configuration of the older format into them. */
+  async loadAll(): Promise<ProtonConfigState> {
+    return logFailure('cargando las configuraciones', async () => {
+      const store = this.store();
+      const migrated = await this.migrateOldConfig(store);
+      if (migrated) return migrated;
+
+      const texts = (await readStringList(store, CONFIGS_KEY)) ?? [];
+      const ids = (await readStringList(store, IDS_KEY)) ?? [];
+      const storedIndex = (await readInt(store, SELECTED_KEY)) ?? 0;
+      if (texts.length === 0) return ProtonConfigState.empty;
+
+      const taken = new Set(ids);
+      const configs: ProtonConfigModel[] = [];
+      texts.forEach((text, i) => {
+        const id = ids[i] ?? this._generateId(taken);
+        try {
+          configs.push(ProtonConfigService._parseWithId(text, id));
+        } catch (error) {
+          // The entry stays stored until the next write replaces the lists.
+          _log.warning(`⚠️ Config #${i} corrupta, ignorando: ${describeError(error)}`);
+        }
+      });
+      if (configs.length === 0) return ProtonConfigState.empty;
+      return new ProtonConfigState({
+        configs,
+        selectedIndex: clampIndex(storedIndex, configs.length),
+      });
+    });
+  }
+
+  /**
+   * Moves a configuration of the older format into the lists, replacing them. A text that does
+   * not parse is discarded; a failing store keeps it for the next start, since discarding it then
+   * would lose the user's only configuration.
+   */
+  private async migrateOldConfig(store: KeyValueStore): Promise<ProtonConfigState | undefined> {
+    const oldText = await readString(store, OLD_CONFIG_KEY);
+    if (oldText === null || oldText === '') return undefined;
+    _log.info('🔄 Migrando la configuración del formato anterior');
+    let config: ProtonConfigModel;
+    try {
+      config = ProtonConfigService._parseWithId(oldText, this._generateId());
+    } catch (error) {
+      _log.warning(`⚠️ Config antigua inválida, descartando: ${describeError(error)}`);
+      await store.remove(OLD_CONFIG_KEY);
+      return undefined;
+    }
+    const state = new ProtonConfigState({ configs: [config], selectedIndex: 0 });
+    await this._persist(state, store);
+    await store.remove(OLD_CONFIG_KEY);
+    _log.info(`✅ Migración completada → ${config.name}`);
+    return state;
+  }
+
+  /** Appends the configuration of `text` and selects it. */
+  async addConfig(state: ProtonConfigState, text: string): Promise<ProtonConfigState> {
+    if (state.count >= MAX_CONFIGS) {
+      throw new StateError('Máximo de 5 servidores alcanzado. Eliminá uno antes de agregar otro.');
+    }
+    const taken = new Set(state.configs.map((c) => c.id));
+    const config = ProtonConfigService._parseWithId(text, this._generateId(taken));
+    if (state.configs.some((c) => c.endpoint === config.endpoint && c.port === config.port)) {
+      throw new StateError(
+        `Ya tenés una config para ese servidor (${config.endpoint}:${config.port}).`,
+      );
+    }
+    const next = new ProtonConfigState({
+      configs: [...state.configs, config],
+      selectedIndex: state.count,
+    });
+    await this._persist(next, this.store());
+    _log.info(
+      `➕ Config agregada → ${config.name} (${config.endpoint}:${config.port}). Total: ${next.count}`,
+    );
+    return next;
+  }
+
+  /**
+   * Removes the configuration with `id`. The selected index keeps its number where it can, so the
+   * selection moves to the configuration that followed a removed one before it.
+   */
+  async removeConfig(state: ProtonConfigState, id: string): Promise<ProtonConfigState> {
+    const position = state.configs.findIndex((c) => c.id === id);
+    if (position < 0) return state;
+    const configs = state.configs.filter((_, i) => i !== position);
+    const next = new ProtonConfigState({
+      configs,
+      selectedIndex: configs.length === 0 ? 0 : Math.min(state.selectedIndex, configs.length - 1),
+    });
+    await this._persist(next, this.store());
+    _log.info(`🗑️ Config eliminada (id=${id}). Quedan: ${next.count}`);
+    return next;
+  }
+
+  /** Selects position `index`; a position outside the list changes nothing. */
+  async selectConfig(state: ProtonConfigState, index: number): Promise<ProtonConfigState> {
+    if (!Number.isSafeInteger(index) || index < 0 || index >= state.count) return state;
+    const next = state.copyWith({ selectedIndex: index });
+    const store = this.store();
+    await logFailure('guardando la selección', () => store.write(SELECTED_KEY, index));
+    _log.info(`🎯 Config seleccionada → ${next.active?.name ?? ''}`);
+    return next;
+  }
+
+  /**
+   * Replaces the whole store with the texts that parse, the first one selected. With none that
+   * parses the stored configurations stay as they are.
+   */
+  async replaceAll(texts: readonly string[]): Promise<ProtonConfigState> {
+    const configs: ProtonConfigModel[] = [];
+    for (const text of texts) {
+      try {
+        configs.push(ProtonConfigService._parseWithId(text, this._generateId()));
+      } catch (error) {
+        _log.warning(`⚠️ Error parseando config en bulk: ${describeError(error)}`);
+      }
+    }
+    if (configs.length === 0) return ProtonConfigState.empty;
+    const next = new ProtonConfigState({ configs, selectedIndex: 0 });
+    await this._persist(next, this.store());
+    _log.info(`🔄 Sincronización masiva completada. ${next.count} servidores cargados.`);
+    return next;
+  }
+
+  /** Writes the texts, then the ids, then the selected index, each write finished first. */
+  private async _persist(state: ProtonConfigState, store: KeyValueStore): Promise<void> {
+    await logFailure('guardando las configuraciones', async () => {
+      await store.write(
+        CONFIGS_KEY,
+        state.configs.map((c) => c.rawConfig),
+      );
+      await store.write(
+        IDS_KEY,
+        state.configs.map((c) => c.id),
+      );
+      await store.write(SELECTED_KEY, state.selectedIndex);
+    });
+  }
+
+  private store(): KeyValueStore {
+    if (!this.secretStore) {
+      const platform = processPlatform();
+      this.secretStore = new SecretStorage(platform.encryptedStore, platform.preferences);
+    }
+    return this.secretStore;
+  }
+}
+
+function beforeFirst(text: string, separator: string): string {
+  const at = text.indexOf(separator);
+  return at < 0 ? text : text.slice(0, at);
+}
+
+/** An optional sign and decimal digits; anything else, or a number beyond 2^53, is the default. */
+function readPort(text: string): number {
+  if (!/^[+-]?[0-9]+$/.test(text)) return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isSafeInteger(port)) return DEFAULT_PORT;
+  return port === 0 ? 0 : port; // "-0" reads as 0
+}
+
+/** Runs a store operation; a failure is logged and passed on. */
+async function logFailure<T>(what: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    _log.error(`❌ Error ${what}: ${describeError(error)}`);
+    throw error;
+  }
+}
