@@ -1,0 +1,344 @@
+import { base64 } from '@scure/base';
+import { describeError, FormatException } from '../../../core/failures';
+import { createLogger, redact, registerSecret } from '../../../core/logging/logger';
+import { platformAtom, provider } from '../../../core/state/container';
+import {
+  PlatformError,
+  type NativeBridge,
+  type NativeBridgeMethod,
+  type TunnelPlugin,
+  type TunnelStage,
+  type TunnelStartRequest,
+  type Unsubscribe,
+} from '../../../platform/ports';
+import type { ServerModel } from '../models/server_model';
+
+const _log = createLogger('wireguard_service');
+
+export const TUNNEL_INTERFACE_NAME = 'kiru_vpn_wg0';
+export const TUNNEL_PROVIDER_ID = 'raz.evoduvi.zuz';
+
+const MSG_BUSY_CONNECT = 'Operación en curso, espera un momento.';
+const MSG_BUSY_DISCONNECT = 'Operación en curso.';
+const MSG_MISSING_PRIVATE_KEY = 'No hay clave privada de sesión. Refresca la lista de servidores.';
+const MSG_INVALID_PRIVATE_KEY = 'La clave privada generada no es válida. Refresca los servidores.';
+const MSG_INVALID_SERVER_PUBLIC_KEY = 'La clave pública del servidor es inválida.';
+const MSG_PERMISSION = 'Permiso VPN denegado. Acepta el diálogo del sistema e intenta de nuevo.';
+const MSG_HANDSHAKE =
+  'No se pudo establecer handshake con el servidor. El servidor puede estar sobrecargado — prueba otro.';
+const MSG_NETWORK = 'Sin conexión al servidor VPN. Verifica tu internet o prueba otro servidor.';
+const MSG_KEYS = 'Error de claves WireGuard. Refresca la lista de servidores e intenta de nuevo.';
+const MSG_ALREADY = 'Ya hay una VPN activa. Desconéctate primero.';
+
+/** What a failure's lower-cased text is tested for, in this order; the first match wins. */
+const HUMANIZED: ReadonlyArray<readonly [(text: string) => boolean, string]> = [
+  [(t) => t.includes('permissions are not given'), MSG_PERMISSION],
+  [(t) => t.includes('vpn_service_not_allowed'), MSG_PERMISSION],
+  [(t) => t.includes('vpn prepare'), MSG_PERMISSION],
+  [(t) => t.includes('permission') && t.includes('vpn'), MSG_PERMISSION],
+  [(t) => t.includes('handshake'), MSG_HANDSHAKE],
+  [(t) => t.includes('timeout'), MSG_HANDSHAKE],
+  [(t) => t.includes('network'), MSG_NETWORK],
+  [(t) => t.includes('unreachable'), MSG_NETWORK],
+  [(t) => t.includes('resolve'), MSG_NETWORK],
+  [(t) => t.includes('connection refused'), MSG_NETWORK],
+  [(t) => t.includes('invalid key'), MSG_KEYS],
+  [(t) => t.includes('key'), MSG_KEYS],
+  [(t) => t.includes('already connected'), MSG_ALREADY],
+  [(t) => t.includes('already active'), MSG_ALREADY],
+];
+const UNMATCHED_MAX_CHARS = 120;
+
+/** Stands for the private key where the configuration text is logged. */
+const KEY_LEFT_OUT = '‹oculto›';
+
+export interface WireGuardResultHandlers<R> {
+  success: () => R;
+  failure: (message: string, code: string | undefined) => R;
+}
+
+/** The plugin accepted the start or stop request. */
+export class WireGuardSuccess {
+  readonly kind = 'success' as const;
+  static readonly instance = new WireGuardSuccess();
+
+  private constructor() {}
+
+  when<R>(handlers: WireGuardResultHandlers<R>): R {
+    return handlers.success();
+  }
+}
+
+/** The request was refused or failed; `message` is shown to the user as it is. */
+export class WireGuardFailure {
+  readonly kind = 'failure' as const;
+
+  constructor(
+    readonly message: string,
+    readonly code?: string,
+  ) {}
+
+  when<R>(handlers: WireGuardResultHandlers<R>): R {
+    return handlers.failure(this.message, this.code);
+  }
+}
+
+export type WireGuardResult = WireGuardSuccess | WireGuardFailure;
+
+/** Cumulative counters of the native side, never negative. */
+export interface TrafficStats {
+  readonly rxBytes: number;
+  readonly txBytes: number;
+}
+
+const NO_TRAFFIC: TrafficStats = { rxBytes: 0, txBytes: 0 };
+
+/**
+ * The text of a failure, as `_humanizeError` matches it and as the user may see it:
+ * - a PlatformError gives its code and its message ("VPN_SERVICE_NOT_ALLOWED: …"): the code names
+ *   what failed and several humanized rows match codes the tunnel plugins report;
+ * - any other Error gives its message (the name adds nothing for the user), or its description
+ *   when the message is empty;
+ * - anything else gives its String() form.
+ * Registered secrets are blanked out, so a platform message that echoes the configuration cannot
+ * carry the private key to the screen.
+ */
+export function errorText(error: unknown): string {
+  let text: string;
+  if (error instanceof PlatformError) {
+    text = error.message === '' ? error.code : `${error.code}: ${error.message}`;
+  } else if (error instanceof Error) {
+    text = error.message === '' ? describeError(error) : error.message;
+  } else {
+    text = String(error);
+  }
+  return redact(text);
+}
+
+function isPermissionError(error: unknown): boolean {
+  return error instanceof PlatformError && error.code.toLowerCase().includes('permission');
+}
+
+/** A value written into the configuration text must stay on its own line. */
+function lineValue(value: string, what: string): string {
+  if (value === '' || /[\s\p{Cc}]/u.test(value)) {
+    throw new FormatException(`${what} no válida en la configuración del servidor.`);
+  }
+  return value;
+}
+
+/** The configuration text handed to the tunnel plugin: these keys and no others. */
+export function wireGuardConfigText(server: ServerModel, privateKey: string): string {
+  return [
+    '[Interface]',
+    `PrivateKey = ${privateKey}`,
+    `Address = ${lineValue(server.clientAddress, 'Dirección del cliente')}/32`,
+    'DNS = 1.1.1.1',
+    '',
+    '[Peer]',
+    `PublicKey = ${server.publicKey.trim()}`,
+    'AllowedIPs = 0.0.0.0/0',
+    `Endpoint = ${lineValue(server.ip, 'Dirección del servidor')}:${server.port}`,
+    'PersistentKeepalive = 25',
+    '',
+  ].join('\n');
+}
+
+function trafficCounter(map: Record<string, unknown>, key: 'rx' | 'tx'): number {
+  const value = map[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" no es un número: ${String(value)}`);
+  }
+  return Math.max(0, Math.trunc(value));
+}
+
+/**
+ * The only place that touches the tunnel: builds the configuration text, obtains the VPN consent,
+ * starts and stops the tunnel and answers questions about it. Nothing here throws to its caller.
+ */
+export class WireGuardService {
+  private _isBusy = false;
+  private _initialized = false;
+
+  constructor(
+    private readonly tunnel: TunnelPlugin,
+    private readonly bridge: NativeBridge,
+  ) {}
+
+  /** A connect or disconnect is in progress. */
+  get isBusy(): boolean {
+    return this._isBusy;
+  }
+
+  /** Initialises the tunnel plugin once; a failure is logged and the next connect tries again. */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    try {
+      await this.tunnel.initialize(TUNNEL_INTERFACE_NAME);
+      this._initialized = true;
+      _log.info('✅ WireGuard inicializado');
+    } catch (error) {
+      _log.warning(`⚠️ WireGuard initialize warning: ${describeError(error)}`);
+    }
+  }
+
+  async connect(server: ServerModel): Promise<WireGuardResult> {
+    if (this._isBusy) return new WireGuardFailure(MSG_BUSY_CONNECT);
+    this._isBusy = true;
+    try {
+      return await this._connect(server);
+    } finally {
+      this._isBusy = false;
+    }
+  }
+
+  private async _connect(server: ServerModel): Promise<WireGuardResult> {
+    const privateKey = server.privateKey?.trim() ?? '';
+    if (privateKey === '') {
+      return new WireGuardFailure(MSG_MISSING_PRIVATE_KEY, 'MISSING_PRIVATE_KEY');
+    }
+    // From here on every log line blanks the key out, wherever a platform error may echo it.
+    registerSecret(privateKey);
+    if (!this._isValidWireGuardKey(privateKey)) {
+      return new WireGuardFailure(MSG_INVALID_PRIVATE_KEY, 'INVALID_PRIVATE_KEY');
+    }
+    if (!this._isValidWireGuardKey(server.publicKey)) {
+      return new WireGuardFailure(MSG_INVALID_SERVER_PUBLIC_KEY, 'INVALID_SERVER_PUBLIC_KEY');
+    }
+    try {
+      await this.initialize();
+      const request: TunnelStartRequest = {
+        serverAddress: server.ip,
+        wgQuickConfig: wireGuardConfigText(server, privateKey),
+        providerBundleIdentifier: TUNNEL_PROVIDER_ID,
+      };
+      _log.info(`🔌 Conectando a ${server.city}, ${server.country} (${server.ip}:${server.port})`);
+      _log.debug(`Config:\n${wireGuardConfigText(server, KEY_LEFT_OUT)}`);
+      try {
+        await this.tunnel.start(request);
+      } catch (error) {
+        if (!isPermissionError(error)) throw error;
+        _log.info('🔄 El sistema pide permiso VPN; solicitándolo');
+        if (!(await this.requestVpnPermission())) {
+          return new WireGuardFailure(MSG_PERMISSION, 'PERMISSION_DENIED');
+        }
+        await this.tunnel.start(request);
+      }
+      _log.info(`✅ VPN conectada a ${server.displayName}`);
+      return WireGuardSuccess.instance;
+    } catch (error) {
+      _log.error(`❌ Error conectando WireGuard: ${describeError(error)}`);
+      return new WireGuardFailure(this._humanizeError(error), 'CONNECT_FAILED');
+    }
+  }
+
+  async disconnect(): Promise<WireGuardResult> {
+    if (this._isBusy) return new WireGuardFailure(MSG_BUSY_DISCONNECT);
+    this._isBusy = true;
+    try {
+      await this.tunnel.stop();
+      _log.info('🔌 VPN desconectada');
+      return WireGuardSuccess.instance;
+    } catch (error) {
+      _log.error(`❌ Error desconectando: ${describeError(error)}`);
+      return new WireGuardFailure(errorText(error));
+    } finally {
+      this._isBusy = false;
+    }
+  }
+
+  /** Tunnel stages from now on; each call is a new subscription over the plugin's broadcast. */
+  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
+    return this.tunnel.onStage(listener);
+  }
+
+  /** (received, sent) bytes; (0, 0) when the counters cannot be read. */
+  async getTrafficStats(): Promise<TrafficStats> {
+    try {
+      const answer = await this.bridge.invoke('getTrafficStats');
+      if (answer === undefined || answer === null) return NO_TRAFFIC;
+      if (typeof answer !== 'object' || Array.isArray(answer)) {
+        throw new TypeError(`la respuesta no es un mapa: ${String(answer)}`);
+      }
+      const map = answer as Record<string, unknown>;
+      return { rxBytes: trafficCounter(map, 'rx'), txBytes: trafficCounter(map, 'tx') };
+    } catch (error) {
+      _log.warning(`⚠️ getTrafficStats error: ${describeError(error)}`);
+      return NO_TRAFFIC;
+    }
+  }
+
+  isVpnConnected(): Promise<boolean> {
+    return this._askFlag('isVpnConnected');
+  }
+
+  hasVpnPermission(): Promise<boolean> {
+    return this._askFlag('hasVpnPermission');
+  }
+
+  /** True when consent is, or already was, granted; the system dialog shows only when needed. */
+  async requestVpnPermission(): Promise<boolean> {
+    if (await this.hasVpnPermission()) {
+      _log.info('✅ Permiso VPN ya concedido');
+      return true;
+    }
+    try {
+      _log.info('🔄 Solicitando permiso VPN');
+      const granted = flag(await this.bridge.invoke('requestVpnPermission'));
+      _log.info(granted ? '✅ Permiso VPN concedido' : '⚠️ Permiso VPN rechazado');
+      return granted;
+    } catch (error) {
+      _log.error(`❌ Error solicitando permiso VPN: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  private async _askFlag(method: NativeBridgeMethod): Promise<boolean> {
+    try {
+      return flag(await this.bridge.invoke(method));
+    } catch (error) {
+      _log.warning(`⚠️ ${method} error: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** A 32-byte key in strict base64 (RFC 4648, padding required), not a placeholder. */
+  private _isValidWireGuardKey(key: string | undefined): boolean {
+    const trimmed = (key ?? '').trim();
+    if (trimmed === '' || trimmed.startsWith('MOCK_')) return false;
+    try {
+      return base64.decode(trimmed).length === 32;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The Spanish message for a failed connect. */
+  private _humanizeError(error: unknown): string {
+    const text = errorText(error);
+    const lower = text.toLowerCase();
+    for (const [matches, message] of HUMANIZED) {
+      if (matches(lower)) return message;
+    }
+    // Cut by code points, so an emoji or any other surrogate pair is never split in half.
+    const chars = Array.from(text);
+    const shown =
+      chars.length > UNMATCHED_MAX_CHARS
+        ? `${chars.slice(0, UNMATCHED_MAX_CHARS).join('')}…`
+        : text;
+    return `Error al conectar: ${shown}`;
+  }
+}
+
+/** A boolean answer of the bridge; null counts as false. */
+function flag(answer: unknown): boolean {
+  if (answer === undefined || answer === null) return false;
+  if (typeof answer !== 'boolean') throw new TypeError(`respuesta no booleana: ${String(answer)}`);
+  return answer;
+}
+
+export const wireGuardServiceProvider = provider((get) => {
+  const platform = get(platformAtom);
+  return new WireGuardService(platform.tunnel, platform.nativeBridge);
+});
