@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ProtonConfigModel } from './proton_config_model';
+import { ProtonConfigState } from './proton_config_state';
 import { ServerModel } from './server_model';
 import {
   VpnConnected,
@@ -270,5 +271,54 @@ describe('ProtonConfigModel', () => {
     const server = named(name).toServerModel();
     expect(server.countryCode).toBe(countryCode);
     expect(server.flag).toBe(flag);
+  });
+});
+
+describe('ProtonConfigState', () => {
+  const config = (name: string): ProtonConfigModel =>
+    new ProtonConfigModel({
+      id: name,
+      privateKey: 'p'.repeat(44),
+      address: '10.2.0.2',
+      dns: '10.2.0.1',
+      publicKey: 'q'.repeat(44),
+      endpoint: `${name}.example.net`,
+      port: 51820,
+      name,
+      rawConfig: name,
+    });
+  const two = [config('A'), config('B')];
+
+  it.each([
+    [0, 'A'],
+    [1, 'B'],
+    [7, 'B'],
+    [-1, 'A'],
+  ])('takes index %i of two as %s', (selectedIndex, name) => {
+    expect(new ProtonConfigState({ configs: two, selectedIndex }).active?.name).toBe(name);
+  });
+
+  it('has no active configuration when empty, whatever the index', () => {
+    expect(ProtonConfigState.empty.active).toBeUndefined();
+    expect(new ProtonConfigState({ configs: [], selectedIndex: 3 }).active).toBeUndefined();
+    expect([ProtonConfigState.empty.count, ProtonConfigState.empty.isEmpty]).toEqual([0, true]);
+  });
+
+  it('copies with a new index, keeping or replacing the list', () => {
+    const state = new ProtonConfigState({ configs: two, selectedIndex: 0 });
+    const moved = state.copyWith({ selectedIndex: 1 });
+    expect(moved).not.toBe(state);
+    expect(moved.configs).toEqual(state.configs);
+    expect(moved.active?.name).toBe('B');
+    const replaced = state.copyWith({ selectedIndex: 0, configs: [config('C')] });
+    expect([replaced.count, replaced.active?.name]).toEqual([1, 'C']);
+  });
+
+  it('keeps its list from changes made to the array it was given', () => {
+    const list = [...two];
+    const state = new ProtonConfigState({ configs: list, selectedIndex: 0 });
+    list.pop();
+    expect(state.count).toBe(2);
+    expect(Object.isFrozen(state.configs)).toBe(true);
   });
 });
