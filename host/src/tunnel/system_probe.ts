@@ -1,0 +1,98 @@
+import { constants } from 'node:fs';
+import { access, readFile, stat } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import type { CommandRunner } from './command_runner';
+
+// What this machine offers for running tunnels: the right to manage network interfaces, the
+// WireGuard tools, and WireGuard in the kernel or in user space.
+
+export interface SystemProbe {
+  /** The process may add, configure and delete network interfaces (CAP_NET_ADMIN). */
+  canManageInterfaces(): Promise<boolean>;
+  /** The command is an executable file on PATH. */
+  hasCommand(name: string): Promise<boolean>;
+  /** The kernel can make WireGuard interfaces; otherwise wg-quick needs wireguard-go. */
+  kernelHasWireGuard(): Promise<boolean>;
+  /** A network namespace of that name exists (ip netns). */
+  hasNetns(name: string): Promise<boolean>;
+}
+
+const CAP_NET_ADMIN = 12n;
+
+/** Whether CapEff of a /proc/PID/status text holds CAP_NET_ADMIN. */
+export function capEffHasNetAdmin(statusText: string): boolean | null {
+  const match = /^CapEff:\s*([0-9a-fA-F]+)\s*$/m.exec(statusText);
+  if (match?.[1] === undefined) return null;
+  return ((BigInt(`0x${match[1]}`) >> CAP_NET_ADMIN) & 1n) === 1n;
+}
+
+export function createSystemProbe(run: CommandRunner): SystemProbe {
+  let kernelAnswer: Promise<boolean> | undefined;
+
+  const hasCommand = async (name: string): Promise<boolean> => {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      if (dir === '') continue;
+      try {
+        const path = join(dir, name);
+        await access(path, constants.X_OK);
+        if ((await stat(path)).isFile()) return true;
+      } catch {
+        // Not in this folder.
+      }
+    }
+    return false;
+  };
+
+  const canManageInterfaces = async (): Promise<boolean> => {
+    try {
+      const answer = capEffHasNetAdmin(await readFile('/proc/self/status', 'utf8'));
+      if (answer !== null) return answer;
+    } catch {
+      // No /proc: fall back to the user id.
+    }
+    return process.getuid?.() === 0;
+  };
+
+  const probeKernel = async (): Promise<boolean> => {
+    try {
+      await access('/sys/module/wireguard');
+      return true;
+    } catch {
+      // Not loaded, maybe loadable or built in: try to make one in a namespace of its own.
+    }
+    if ((await canManageInterfaces()) && (await hasCommand('unshare'))) {
+      try {
+        const made = await run(
+          'unshare',
+          ['--net', '--', 'ip', 'link', 'add', 'kiru_probe0', 'type', 'wireguard'],
+          { timeoutMs: 10_000 },
+        );
+        // The namespace, and the probe interface with it, ends with the command.
+        return made.exitCode === 0;
+      } catch {
+        return false;
+      }
+    }
+    try {
+      return (
+        (await run('modprobe', ['-n', '-q', 'wireguard'], { timeoutMs: 10_000 })).exitCode === 0
+      );
+    } catch {
+      return false;
+    }
+  };
+
+  return {
+    canManageInterfaces,
+    hasCommand,
+    kernelHasWireGuard: () => (kernelAnswer ??= probeKernel()),
+    hasNetns: async (name) => {
+      try {
+        await access(join('/run/netns', name));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

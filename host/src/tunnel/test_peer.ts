@@ -1,0 +1,289 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runCommand, type CommandResult } from './command_runner';
+import { createSystemProbe } from './system_probe';
+
+// A WireGuard peer of our own for the demo, the tests and the benchmarks: two network namespaces
+// joined by a veth pair, a WireGuard server in one of them with a small web page on its tunnel
+// address, and a client configuration in ProtonVPN's export shape for the other. Nothing of it
+// touches the machine's own routes, addresses or DNS. Needs root.
+
+export interface TestPeerOptions {
+  /** Namespaces are named PREFIX-app and PREFIX-peer; unique per user of the peer. */
+  prefix: string;
+  /** 0–255: the third octet of the veth pair's 10.203.N.0/30 and the tunnel's 10.66.N.0/24. */
+  subnet?: number;
+  /** The peer's WireGuard interface; names are machine-wide for wireguard-go. */
+  peerInterface?: string;
+  httpPort?: number;
+  pageText?: string;
+  /** The server code in the peer section's comment, as ProtonVPN writes it. */
+  serverName?: string;
+}
+
+export interface TestPeer {
+  readonly appNetns: string;
+  readonly peerNetns: string;
+  /** A client configuration as ProtonVPN exports it (with a fresh private key). */
+  readonly clientConfig: string;
+  readonly clientTunnelIp: string;
+  readonly peerTunnelIp: string;
+  /** The peer's WireGuard endpoint, host:port, reachable from the app namespace. */
+  readonly peerEndpoint: string;
+  /** The page served on the peer's tunnel address. */
+  readonly pageUrl: string;
+  readonly pageText: string;
+  /** Removes everything the peer made; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PAGE_TEXT = '¡Túnel KIRU VPN funcionando!';
+const WG_PORT = 51820;
+
+const PAGE_SERVER = `
+const http = require('node:http');
+const [host, port, text] = process.argv.slice(1);
+const server = http.createServer((request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  response.end('<!doctype html><meta charset="utf-8"><title>KIRU VPN</title><h1>' + text + '</h1>\\n');
+});
+server.listen(Number(port), host, () => process.stdout.write('listening\\n'));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
+
+/** The environment for wireguard-go: it would stay in the foreground or log to our pipes. */
+function daemonEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.WG_PROCESS_FOREGROUND;
+  delete env.LOG_LEVEL;
+  return env;
+}
+
+async function must(file: string, args: readonly string[], input?: string): Promise<string> {
+  const result: CommandResult = await runCommand(file, args, {
+    env: daemonEnv(),
+    timeoutMs: 20_000,
+    ...(input === undefined ? {} : { input }),
+  });
+  if (result.exitCode !== 0) {
+    throw new Error(`${file} ${args.join(' ')} falló: ${result.stderr.trim()}`);
+  }
+  return result.stdout;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs a command inside a namespace and gives its result, whatever its exit code. */
+export function runInNetns(
+  netns: string,
+  file: string,
+  args: readonly string[],
+): Promise<CommandResult> {
+  return runCommand('ip', ['netns', 'exec', netns, file, ...args], { timeoutMs: 30_000 });
+}
+
+/** An HTTP GET from inside a namespace, by a Node process started there. */
+export async function httpGetInNetns(
+  netns: string,
+  url: string,
+): Promise<{ status: number; body: string }> {
+  const script =
+    'fetch(process.argv[1], { signal: AbortSignal.timeout(10000) })' +
+    '.then(async (r) => process.stdout.write(JSON.stringify({ status: r.status, body: await r.text() })))' +
+    '.catch((e) => { process.stderr.write(String(e)); process.exit(1); });';
+  const result = await runInNetns(netns, process.execPath, ['-e', script, url]);
+  if (result.exitCode !== 0) throw new Error(`GET ${url} desde ${netns}: ${result.stderr.trim()}`);
+  return JSON.parse(result.stdout) as { status: number; body: string };
+}
+
+function startPageServer(
+  netns: string,
+  host: string,
+  port: number,
+  text: string,
+): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'ip',
+      ['netns', 'exec', netns, process.execPath, '-e', PAGE_SERVER, host, String(port), text],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('listening')) resolve(child);
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      reject(new Error(`el servidor de la página terminó (${code}): ${errors}`)),
+    );
+  });
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await ended;
+  clearTimeout(timer);
+}
+
+/** Every link of a namespace but its loopback, so that no daemon keeps the namespace alive. */
+async function deleteLinks(netns: string): Promise<void> {
+  const result = await runCommand('ip', ['-n', netns, '-o', 'link', 'show']);
+  if (result.exitCode !== 0) return;
+  for (const line of result.stdout.split('\n')) {
+    const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
+    if (name === undefined || name === 'lo') continue;
+    await runCommand('ip', ['-n', netns, 'link', 'del', 'dev', name]);
+  }
+}
+
+async function waitUntilGone(path: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && (await exists(path))) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer> {
+  const subnet = options.subnet ?? 0;
+  if (!Number.isInteger(subnet) || subnet < 0 || subnet > 255) throw new Error('subnet: 0–255');
+  if (!/^[a-z0-9][a-z0-9-]{0,30}$/.test(options.prefix)) throw new Error('prefix: [a-z0-9-]');
+  const appNetns = `${options.prefix}-app`;
+  const peerNetns = `${options.prefix}-peer`;
+  const peerInterface = options.peerInterface ?? `kiru_peer${subnet}`;
+  const httpPort = options.httpPort ?? 8080;
+  const pageText = options.pageText ?? DEFAULT_PAGE_TEXT;
+  const appUnderlay = `10.203.${subnet}.1`;
+  const peerUnderlay = `10.203.${subnet}.2`;
+  const peerTunnelIp = `10.66.${subnet}.1`;
+  const clientTunnelIp = `10.66.${subnet}.2`;
+
+  for (const netns of [appNetns, peerNetns]) {
+    if (await exists(join('/run/netns', netns))) {
+      throw new Error(
+        `El espacio de red ${netns} ya existe; si quedó de antes: ip netns del ${netns}`,
+      );
+    }
+  }
+  const preexistingEtc = new Set<string>();
+  for (const netns of [appNetns, peerNetns]) {
+    if (await exists(join('/etc/netns', netns))) preexistingEtc.add(netns);
+  }
+
+  const made: string[] = [];
+  let pageServer: ChildProcess | null = null;
+  let workDir: string | null = null;
+  let closed = false;
+
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    if (pageServer !== null) await stopProcess(pageServer);
+    // Deleting the links ends wireguard-go, which would otherwise keep its namespace alive.
+    for (const netns of made) await deleteLinks(netns);
+    await waitUntilGone(join('/var/run/wireguard', `${peerInterface}.sock`), 3_000);
+    for (const netns of made) {
+      await runCommand('ip', ['netns', 'del', netns]);
+      if (!preexistingEtc.has(netns))
+        await rm(join('/etc/netns', netns), { recursive: true, force: true });
+    }
+    if (workDir !== null) await rm(workDir, { recursive: true, force: true });
+  };
+
+  try {
+    for (const netns of [appNetns, peerNetns]) {
+      await must('ip', ['netns', 'add', netns]);
+      made.push(netns);
+      await must('ip', ['-n', netns, 'link', 'set', 'lo', 'up']);
+    }
+    await must('ip', [
+      'link',
+      'add',
+      'kiru-veth-a',
+      'netns',
+      appNetns,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'kiru-veth-p',
+      'netns',
+      peerNetns,
+    ]);
+    await must('ip', ['-n', appNetns, 'addr', 'add', `${appUnderlay}/30`, 'dev', 'kiru-veth-a']);
+    await must('ip', ['-n', peerNetns, 'addr', 'add', `${peerUnderlay}/30`, 'dev', 'kiru-veth-p']);
+    await must('ip', ['-n', appNetns, 'link', 'set', 'kiru-veth-a', 'up']);
+    await must('ip', ['-n', peerNetns, 'link', 'set', 'kiru-veth-p', 'up']);
+
+    const peerPrivate = (await must('wg', ['genkey'])).trim();
+    const peerPublic = (await must('wg', ['pubkey'], `${peerPrivate}\n`)).trim();
+    const clientPrivate = (await must('wg', ['genkey'])).trim();
+    const clientPublic = (await must('wg', ['pubkey'], `${clientPrivate}\n`)).trim();
+
+    workDir = await mkdtemp(join(tmpdir(), 'kiru-peer-'));
+    const peerConf = join(workDir, `${peerInterface}.conf`);
+    await writeFile(
+      peerConf,
+      `[Interface]\nPrivateKey = ${peerPrivate}\nListenPort = ${WG_PORT}\n\n` +
+        `[Peer]\nPublicKey = ${clientPublic}\nAllowedIPs = ${clientTunnelIp}/32\n`,
+      { mode: 0o600 },
+    );
+
+    if (await createSystemProbe(runCommand).kernelHasWireGuard()) {
+      await must('ip', ['-n', peerNetns, 'link', 'add', peerInterface, 'type', 'wireguard']);
+    } else {
+      // wireguard-go makes its interface in the namespace it starts in, then goes to background.
+      await must('ip', ['netns', 'exec', peerNetns, 'wireguard-go', peerInterface]);
+    }
+    await must('ip', ['netns', 'exec', peerNetns, 'wg', 'setconf', peerInterface, peerConf]);
+    await rm(peerConf, { force: true });
+    await must('ip', ['-n', peerNetns, 'addr', 'add', `${peerTunnelIp}/24`, 'dev', peerInterface]);
+    await must('ip', ['-n', peerNetns, 'link', 'set', peerInterface, 'up']);
+
+    pageServer = await startPageServer(peerNetns, peerTunnelIp, httpPort, pageText);
+
+    const serverName = options.serverName ?? 'NL-FREE#1';
+    const clientConfig = [
+      '[Interface]',
+      `# Key for ${options.prefix}`,
+      '# NetShield = 0',
+      `PrivateKey = ${clientPrivate}`,
+      `Address = ${clientTunnelIp}/32`,
+      `DNS = ${peerTunnelIp}`,
+      '',
+      '[Peer]',
+      `# ${serverName}`,
+      `PublicKey = ${peerPublic}`,
+      'AllowedIPs = 0.0.0.0/0',
+      `Endpoint = ${peerUnderlay}:${WG_PORT}`,
+      '',
+    ].join('\n');
+
+    return {
+      appNetns,
+      peerNetns,
+      clientConfig,
+      clientTunnelIp,
+      peerTunnelIp,
+      peerEndpoint: `${peerUnderlay}:${WG_PORT}`,
+      pageUrl: `http://${peerTunnelIp}:${httpPort}/`,
+      pageText,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

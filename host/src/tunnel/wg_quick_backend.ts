@@ -1,0 +1,524 @@
+import { chmod, lstat, mkdir, open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createLogger, redact, registerSecret } from '../../../src/core/logging/logger';
+import {
+  PlatformError,
+  type NativeBridge,
+  type NativeBridgeMethod,
+  type TunnelPlugin,
+  type TunnelStage,
+  type TunnelStartRequest,
+  type Unsubscribe,
+} from '../../../src/platform/ports';
+import type { TunnelBackend, TunnelReadiness } from './backend';
+import { runCommand, type CommandResult, type CommandRunner } from './command_runner';
+import { createSystemProbe, type SystemProbe } from './system_probe';
+import { parseTunnelConfig, renderWgQuickConfig, type TunnelConfig } from './tunnel_config';
+import { createNetnsDns, createSystemDns, type TunnelDns } from './tunnel_dns';
+
+// The tunnel on this machine, run by wg-quick: kernel WireGuard where the kernel has it, the
+// userspace wireguard-go elsewhere. Optionally inside a network namespace, so that only what runs
+// there uses the tunnel.
+
+const _log = createLogger('wg_quick_backend');
+
+export const TUNNEL_INTERFACE = 'kiru_vpn_wg0';
+export const PERMISSION_DENIED_CODE = 'VPN_PERMISSION_DENIED';
+export const INSTALL_HINT = 'apt-get install wireguard-tools wireguard-go iproute2';
+
+const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
+const WG_QUICK_TIMEOUT_MS = 60_000;
+const QUERY_TIMEOUT_MS = 10_000;
+/** How long wireguard-go may take to end and free its control socket once its link is gone. */
+const SOCKET_RELEASE_MS = 3_000;
+const HIDDEN = '‹oculto›';
+
+export interface WgQuickBackendOptions {
+  /** The network namespace the tunnel lives in; the machine's own when absent. */
+  netns?: string | undefined;
+  /** A folder for the configuration file; made private (0700) if it is not. */
+  runtimeDir: string;
+  /** Runs every command; tests hand in a spy. */
+  runner?: CommandRunner;
+  /** What the machine offers; tests hand in a fake. */
+  probe?: SystemProbe;
+  /** Where namespace DNS files go (`ip netns exec` reads /etc/netns). */
+  etcNetnsDir?: string;
+  /** How often a running tunnel is checked for having gone by itself. */
+  pollIntervalMs?: number;
+  /** wireguard-go's control sockets. */
+  wireguardSocketDir?: string;
+}
+
+type LinkState = 'up' | 'down' | 'absent';
+
+interface StageListener {
+  readonly listener: (stage: TunnelStage) => void;
+  told: boolean;
+}
+
+/** Text with private and public keys blanked out, for errors and logs. */
+export function redactKeys(text: string): string {
+  return redact(text).replace(/[A-Za-z0-9+/]{43}=/g, HIDDEN);
+}
+
+function wgQuickFailure(action: 'up' | 'down', result: CommandResult): PlatformError {
+  const stderr = redactKeys(result.stderr.trim());
+  // "[#] …" lines trace the commands wg-quick ran; the others say what went wrong.
+  const said = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('[#]'));
+  const how = result.timedOut
+    ? 'no terminó a tiempo'
+    : result.exitCode === null
+      ? 'terminó por una señal'
+      : `salió con código ${result.exitCode}`;
+  const detail = said.length > 0 ? `: ${said.join(' / ')}` : '';
+  return new PlatformError('WG_QUICK_FAILED', `wg-quick ${action} ${how}${detail}`, { stderr });
+}
+
+function describe(error: unknown): string {
+  return redactKeys(error instanceof Error ? error.message : String(error));
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
+  readonly tunnel: TunnelPlugin = this;
+  readonly nativeBridge: NativeBridge = this;
+
+  private readonly netns: string | undefined;
+  private readonly runtimeDir: string;
+  private readonly run: CommandRunner;
+  private readonly probe: SystemProbe;
+  private readonly dns: TunnelDns;
+  private readonly pollIntervalMs: number;
+  private readonly socketPath: string;
+
+  private initialized = false;
+  private disposed = false;
+  private stage: TunnelStage | null = null;
+  private readonly listeners = new Set<StageListener>();
+  /** start, stop and the first look at the interface run one at a time, in call order. */
+  private tail: Promise<unknown> = Promise.resolve();
+  private probing: Promise<void> | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
+  /** Bumped whenever watching stops, so a check under way knows its answer is stale. */
+  private watchGeneration = 0;
+  private pendingCleanup: Promise<void> = Promise.resolve();
+
+  constructor(options: WgQuickBackendOptions) {
+    if (options.netns !== undefined && !NETNS_NAME.test(options.netns)) {
+      throw new Error(`Nombre de espacio de red no válido: ${JSON.stringify(options.netns)}`);
+    }
+    this.netns = options.netns;
+    this.runtimeDir = options.runtimeDir;
+    this.run = options.runner ?? runCommand;
+    this.probe = options.probe ?? createSystemProbe(this.run);
+    this.dns =
+      options.netns !== undefined
+        ? createNetnsDns(options.netns, options.etcNetnsDir)
+        : createSystemDns(this.run, this.probe, TUNNEL_INTERFACE);
+    this.pollIntervalMs = options.pollIntervalMs ?? 1_000;
+    this.socketPath = join(
+      options.wireguardSocketDir ?? '/var/run/wireguard',
+      `${TUNNEL_INTERFACE}.sock`,
+    );
+  }
+
+  // -- tunnel plugin ---------------------------------------------------------------------------
+
+  async initialize(interfaceName: string): Promise<void> {
+    if (interfaceName !== TUNNEL_INTERFACE) {
+      throw new PlatformError(
+        'INVALID_INTERFACE',
+        `Este host solo maneja la interfaz ${TUNNEL_INTERFACE}.`,
+      );
+    }
+    this.initialized = true;
+  }
+
+  async start(request: TunnelStartRequest): Promise<void> {
+    if (!this.initialized) {
+      throw new PlatformError('NOT_INITIALIZED', `El túnel ${TUNNEL_INTERFACE} no se inicializó.`);
+    }
+    // Checked before anything runs: a refused text starts no command at all.
+    const config = parseTunnelConfig(request.wgQuickConfig);
+    registerSecret(config.privateKey);
+    return this.exclusive(() => this.bringUp(config));
+  }
+
+  stop(): Promise<void> {
+    return this.exclusive(() => this.tearDown());
+  }
+
+  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
+    if (this.disposed) return () => undefined;
+    const entry: StageListener = { listener, told: false };
+    this.listeners.add(entry);
+    if (this.stage === null) {
+      void this.ensureStage();
+    } else {
+      setTimeout(() => {
+        if (this.listeners.has(entry) && !entry.told && this.stage !== null) {
+          this.tell(entry, this.stage);
+        }
+      }, 0);
+    }
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  // -- native bridge ---------------------------------------------------------------------------
+
+  async invoke(method: NativeBridgeMethod): Promise<unknown> {
+    switch (method) {
+      case 'hasVpnPermission':
+      case 'requestVpnPermission':
+        // Linux has no consent dialog: the host either may run tunnels or it may not.
+        return (
+          (await this.probe.canManageInterfaces()) && (await this.probe.hasCommand('wg-quick'))
+        );
+      case 'isVpnConnected':
+        return (await this.linkState()) === 'up';
+      case 'getTrafficStats':
+        return this.trafficStats();
+      default: {
+        const unknown: never = method;
+        throw new PlatformError('UNKNOWN_METHOD', `Método desconocido: ${String(unknown)}`);
+      }
+    }
+  }
+
+  // -- backend ---------------------------------------------------------------------------------
+
+  async readiness(): Promise<TunnelReadiness> {
+    const have: string[] = [];
+    const lacking: string[] = [];
+    let installable = false;
+    if (await this.probe.canManageInterfaces()) {
+      have.push('permiso para gestionar interfaces');
+    } else {
+      lacking.push('permiso para gestionar interfaces (ejecútalo como root o con CAP_NET_ADMIN)');
+    }
+    for (const command of ['wg-quick', 'wg', 'ip']) {
+      if (await this.probe.hasCommand(command)) {
+        have.push(command);
+      } else {
+        lacking.push(command);
+        installable = true;
+      }
+    }
+    if (await this.probe.kernelHasWireGuard()) {
+      have.push('WireGuard del kernel');
+    } else if (await this.probe.hasCommand('wireguard-go')) {
+      have.push('wireguard-go');
+    } else {
+      lacking.push('WireGuard (ni en el kernel ni wireguard-go)');
+      installable = true;
+    }
+    if (this.netns !== undefined) {
+      if (await this.probe.hasNetns(this.netns)) have.push(`espacio de red ${this.netns}`);
+      else lacking.push(`el espacio de red ${this.netns} (ip netns add ${this.netns})`);
+    }
+    if (lacking.length === 0) return { ok: true, summary: `Túnel listo: ${have.join(', ')}.` };
+    const install = installable ? `; instala: ${INSTALL_HINT}` : '';
+    return { ok: false, summary: `Túnel no disponible, falta: ${lacking.join(', ')}${install}.` };
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.stopWatching();
+    this.listeners.clear();
+  }
+
+  // -- stages ----------------------------------------------------------------------------------
+
+  private tell(entry: StageListener, stage: TunnelStage): void {
+    entry.told = true;
+    try {
+      entry.listener(stage);
+    } catch (error) {
+      _log.warning(`⚠️ Un oyente de etapas falló: ${describe(error)}`);
+    }
+  }
+
+  private setStage(next: TunnelStage): void {
+    if (this.stage === next) return;
+    this.stage = next;
+    for (const entry of [...this.listeners]) this.tell(entry, next);
+  }
+
+  /** Finds out once whether a tunnel is up already, e.g. one that outlived an earlier host. */
+  private ensureStage(): Promise<void> {
+    this.probing ??= this.exclusive(async () => {
+      if (this.stage !== null) return;
+      const state = await this.linkState();
+      this.setStage(state === 'up' ? 'connected' : 'disconnected');
+      if (state === 'up') this.startWatching();
+    }).catch((error: unknown) => {
+      _log.warning(`⚠️ No se pudo mirar la interfaz ${TUNNEL_INTERFACE}: ${describe(error)}`);
+    });
+    return this.probing;
+  }
+
+  private exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation, operation);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  // -- watching for a tunnel that goes by itself -----------------------------------------------
+
+  private startWatching(): void {
+    this.stopWatching();
+    if (this.disposed) return;
+    const generation = this.watchGeneration;
+    const tick = async (): Promise<void> => {
+      let state: LinkState;
+      try {
+        state = await this.linkState();
+      } catch {
+        state = 'up';
+      }
+      if (generation !== this.watchGeneration) return;
+      if (state === 'up') {
+        this.watchTimer = setTimeout(() => void tick(), this.pollIntervalMs);
+        this.watchTimer.unref();
+        return;
+      }
+      this.watchTimer = null;
+      _log.warning(`⚠️ La interfaz ${TUNNEL_INTERFACE} se fue por sí sola`);
+      this.setStage('disconnected');
+      this.pendingCleanup = this.dns.revert().catch((error: unknown) => {
+        _log.warning(`⚠️ No se pudo quitar el DNS del túnel: ${describe(error)}`);
+      });
+    };
+    this.watchTimer = setTimeout(() => void tick(), this.pollIntervalMs);
+    this.watchTimer.unref();
+  }
+
+  private stopWatching(): void {
+    this.watchGeneration++;
+    if (this.watchTimer !== null) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
+  }
+
+  // -- start and stop --------------------------------------------------------------------------
+
+  private async requireUsable(): Promise<boolean> {
+    if (!(await this.probe.canManageInterfaces())) {
+      throw new PlatformError(
+        PERMISSION_DENIED_CODE,
+        'El host no tiene permiso para gestionar interfaces de red (root o CAP_NET_ADMIN).',
+      );
+    }
+    if (!(await this.probe.hasCommand('wg-quick'))) {
+      throw new PlatformError('WG_QUICK_MISSING', `Falta wg-quick; instala: ${INSTALL_HINT}`);
+    }
+    if (this.netns !== undefined && !(await this.probe.hasNetns(this.netns))) {
+      throw new PlatformError('NETNS_MISSING', `No existe el espacio de red ${this.netns}.`);
+    }
+    const kernel = await this.probe.kernelHasWireGuard();
+    if (!kernel && !(await this.probe.hasCommand('wireguard-go'))) {
+      throw new PlatformError(
+        'WIREGUARD_MISSING',
+        `El kernel no tiene WireGuard y falta wireguard-go; instala: ${INSTALL_HINT}`,
+      );
+    }
+    return kernel;
+  }
+
+  private async bringUp(config: TunnelConfig): Promise<void> {
+    const kernel = await this.requireUsable();
+    await this.pendingCleanup;
+    this.stopWatching();
+    this.setStage('preparing');
+    try {
+      // The interface name is the app's own: a tunnel already up is replaced, as Android does.
+      if ((await this.linkState()) !== 'absent') await this.bringDown(kernel);
+      if (!kernel) await this.waitForSocketRelease();
+      const file = await this.writeConfigFile(renderWgQuickConfig(config));
+      this.setStage('connecting');
+      let result: CommandResult;
+      try {
+        result = await this.wgQuick('up', file, kernel);
+      } finally {
+        // wg-quick has read the key; it stays on disk no longer than that.
+        await rm(file, { force: true });
+      }
+      if (result.exitCode !== 0) throw wgQuickFailure('up', result);
+      try {
+        await this.dns.apply(config.dns);
+      } catch (error) {
+        _log.warning(`⚠️ No se pudo aplicar el DNS del túnel: ${describe(error)}`);
+      }
+      this.setStage('connected');
+      this.startWatching();
+      _log.info(`✅ Túnel ${TUNNEL_INTERFACE} arriba${this.netns ? ` en ${this.netns}` : ''}`);
+    } catch (error) {
+      _log.error(`❌ No se pudo levantar ${TUNNEL_INTERFACE}: ${describe(error)}`);
+      await this.cleanUpAfterFailure(kernel);
+      this.setStage('disconnected');
+      throw error;
+    }
+  }
+
+  private async cleanUpAfterFailure(kernel: boolean): Promise<void> {
+    try {
+      if ((await this.linkState()) !== 'absent') await this.bringDown(kernel);
+    } catch (error) {
+      _log.warning(`⚠️ Quedó una interfaz a medio hacer: ${describe(error)}`);
+    }
+    try {
+      await this.dns.revert();
+    } catch (error) {
+      _log.warning(`⚠️ No se pudo quitar el DNS del túnel: ${describe(error)}`);
+    }
+  }
+
+  private async tearDown(): Promise<void> {
+    this.stopWatching();
+    await this.pendingCleanup;
+    const state = await this.linkState();
+    if (state === 'absent') {
+      await this.dns.revert().catch((error: unknown) => {
+        _log.warning(`⚠️ No se pudo quitar el DNS del túnel: ${describe(error)}`);
+      });
+      this.setStage('disconnected');
+      return;
+    }
+    const kernel = await this.requireUsable();
+    this.setStage('disconnecting');
+    try {
+      await this.dns.revert();
+    } catch (error) {
+      _log.warning(`⚠️ No se pudo quitar el DNS del túnel: ${describe(error)}`);
+    }
+    try {
+      await this.bringDown(kernel);
+    } catch (error) {
+      _log.error(`❌ No se pudo bajar ${TUNNEL_INTERFACE}: ${describe(error)}`);
+      const after = await this.linkState();
+      this.setStage(after === 'up' ? 'connected' : 'disconnected');
+      if (after === 'up') this.startWatching();
+      throw error;
+    }
+    this.setStage('disconnected');
+    _log.info(`🔌 Túnel ${TUNNEL_INTERFACE} abajo`);
+  }
+
+  /** `wg-quick down` needs only the interface's name, which it takes from the file's name. */
+  private async bringDown(kernel: boolean): Promise<void> {
+    const file = await this.writeConfigFile('[Interface]\n');
+    let result: CommandResult;
+    try {
+      result = await this.wgQuick('down', file, kernel);
+    } finally {
+      await rm(file, { force: true });
+    }
+    if (result.exitCode !== 0 && (await this.linkState()) !== 'absent') {
+      throw wgQuickFailure('down', result);
+    }
+    if (!kernel) await this.waitForSocketRelease();
+  }
+
+  private wgQuick(action: 'up' | 'down', file: string, kernel: boolean): Promise<CommandResult> {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    // wireguard-go would stay in the foreground with the first, log to our pipes with the second.
+    delete env.WG_PROCESS_FOREGROUND;
+    delete env.LOG_LEVEL;
+    if (!kernel) env.WG_QUICK_USERSPACE_IMPLEMENTATION = 'wireguard-go';
+    const [command, args] =
+      this.netns === undefined
+        ? ['wg-quick', [action, file]]
+        : ['ip', ['netns', 'exec', this.netns, 'wg-quick', action, file]];
+    return this.run(command, args, { env, detached: true, timeoutMs: WG_QUICK_TIMEOUT_MS });
+  }
+
+  private async waitForSocketRelease(): Promise<void> {
+    const deadline = Date.now() + SOCKET_RELEASE_MS;
+    while (Date.now() < deadline) {
+      try {
+        await lstat(this.socketPath);
+      } catch {
+        return;
+      }
+      await sleep(50);
+    }
+  }
+
+  private async writeConfigFile(text: string): Promise<string> {
+    await mkdir(this.runtimeDir, { recursive: true, mode: 0o700 });
+    const info = await lstat(this.runtimeDir);
+    const uid = process.getuid?.();
+    if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
+      throw new PlatformError(
+        'RUNTIME_DIR_UNSAFE',
+        `La carpeta ${this.runtimeDir} no es una carpeta propia del host.`,
+      );
+    }
+    if ((info.mode & 0o077) !== 0) await chmod(this.runtimeDir, 0o700);
+    const file = join(this.runtimeDir, `${TUNNEL_INTERFACE}.conf`);
+    await rm(file, { force: true });
+    const handle = await open(file, 'wx', 0o600);
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return file;
+  }
+
+  // -- queries ---------------------------------------------------------------------------------
+
+  private async linkState(): Promise<LinkState> {
+    const scope = this.netns === undefined ? [] : ['-n', this.netns];
+    const result = await this.run('ip', [...scope, '-o', 'link', 'show', 'dev', TUNNEL_INTERFACE], {
+      timeoutMs: QUERY_TIMEOUT_MS,
+    });
+    if (result.exitCode !== 0) return 'absent';
+    const flags = /<([^>]*)>/.exec(result.stdout)?.[1]?.split(',') ?? [];
+    return flags.includes('UP') ? 'up' : 'down';
+  }
+
+  private async trafficStats(): Promise<{ rx: number; tx: number }> {
+    const args = ['show', TUNNEL_INTERFACE, 'transfer'];
+    const [command, fullArgs] =
+      this.netns === undefined
+        ? ['wg', args]
+        : ['ip', ['netns', 'exec', this.netns, 'wg', ...args]];
+    let result: CommandResult | null = null;
+    try {
+      result = await this.run(command, fullArgs, { timeoutMs: QUERY_TIMEOUT_MS });
+    } catch {
+      result = null;
+    }
+    if (result === null || result.exitCode !== 0) {
+      if ((await this.linkState()) !== 'up') return { rx: 0, tx: 0 };
+      throw new PlatformError(
+        'STATS_FAILED',
+        `wg show falló: ${redactKeys(result?.stderr.trim() ?? 'no se pudo ejecutar wg')}`,
+      );
+    }
+    let rx = 0;
+    let tx = 0;
+    for (const line of result.stdout.split('\n')) {
+      const [, received, sent] = line.trim().split(/\s+/);
+      if (received === undefined || sent === undefined) continue;
+      rx += Number(received) || 0;
+      tx += Number(sent) || 0;
+    }
+    return { rx, tx };
+  }
+}
+
+/** The tunnel backend that runs wg-quick on this machine, in `netns` when given. */
+export function createWgQuickBackend(options: WgQuickBackendOptions): TunnelBackend {
+  return new WgQuickBackend(options);
+}
