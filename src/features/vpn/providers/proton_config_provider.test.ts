@@ -138,6 +138,16 @@ describe('ProtonConfigNotifier', () => {
     expect(value()).toBe(before);
   });
 
+  it('waits for the first load before adding, so the stored list is kept', async () => {
+    storeConfigs([nlFree1]);
+    platform.encryptedStore.hold();
+    const adding = store.get(protonConfigProvider.notifier).addConfig(arTwelve);
+    platform.encryptedStore.open();
+    await adding;
+    expect((await loaded()).configs.map((c) => c.name)).toEqual(['NL-FREE#1', 'AR#12']);
+    expect(platform.encryptedStore.values.get('proton_wg_configs')).toHaveLength(2);
+  });
+
   it('starts from the empty state while its value is an error', async () => {
     storeConfigs([nlFree1]);
     platform.encryptedStore.failOn = (op) => op === 'read';

@@ -11,15 +11,19 @@ export { ProtonConfigState } from '../models/proton_config_state';
 /**
  * The stored configurations as the screens see them. Loaded once when first used; from then on the
  * value in memory is the truth and every change writes through to the store. Operations are not
- * queued: overlapping ones end with the value of whichever finishes last.
+ * queued: overlapping ones end with the value of whichever finishes last. Each one waits for the
+ * first load, though: starting from the empty state while the stored list is still being read
+ * would write over every stored configuration.
  */
 export class ProtonConfigNotifier extends StateHolder<AsyncValue<ProtonConfigState>> {
+  private readonly loaded: Promise<void>;
+
   constructor(
     store: Store,
     private readonly service: ProtonConfigService,
   ) {
     super(store, AsyncValue.loading());
-    void this._load();
+    this.loaded = this._load();
   }
 
   private async _load(): Promise<void> {
@@ -32,6 +36,7 @@ export class ProtonConfigNotifier extends StateHolder<AsyncValue<ProtonConfigSta
 
   /** Adds and selects the configuration of `text`; failures reach the caller, the value stays. */
   async addConfig(text: string): Promise<ProtonConfigModel> {
+    await this.loaded;
     const next = await this.service.addConfig(this.baseState(), text);
     this.state = AsyncValue.data(next);
     // The service appends the new configuration.
@@ -39,15 +44,18 @@ export class ProtonConfigNotifier extends StateHolder<AsyncValue<ProtonConfigSta
   }
 
   async selectConfig(index: number): Promise<void> {
+    await this.loaded;
     this.state = AsyncValue.data(await this.service.selectConfig(this.baseState(), index));
   }
 
   async removeConfig(id: string): Promise<void> {
+    await this.loaded;
     this.state = AsyncValue.data(await this.service.removeConfig(this.baseState(), id));
   }
 
   /** Replaces every configuration; passes through loading, and a failure becomes the value. */
   async replaceAll(texts: readonly string[]): Promise<void> {
+    await this.loaded;
     this.state = AsyncValue.loading();
     try {
       this.state = AsyncValue.data(await this.service.replaceAll(texts));
