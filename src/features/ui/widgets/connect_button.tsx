@@ -1,0 +1,245 @@
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
+import ShieldRounded from '@mui/icons-material/ShieldRounded';
+import SyncRounded from '@mui/icons-material/SyncRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { Color } from '../../../core/theme/color';
+import { Palette } from '../../../core/theme/palette';
+import type { VpnState } from '../../vpn/models/vpn_state';
+import { AnimationLoop, Curves } from './animation_loop';
+import { TvFocusButton } from './tv_focus_button';
+
+// The large round button of the home screen. It shows the connection state (icon, glow, disc
+// gradient), spins an arc while connecting, pulses a ring while connected, and pops its icon on
+// every new state record. What a press does is the caller's business.
+
+export const PULSE_MS = 2500;
+export const SPIN_MS = 1800;
+export const ICON_POP_MS = 350;
+
+export function _glow(state: VpnState): Color {
+  switch (state.kind) {
+    case 'disconnected':
+      return Palette.cyan.withOpacity(0.3);
+    case 'connecting':
+      return Palette.cyan;
+    case 'connected':
+      return Palette.green;
+    case 'error':
+      return Palette.red;
+  }
+}
+
+export function _gradient(state: VpnState): readonly [Color, Color] {
+  switch (state.kind) {
+    case 'disconnected':
+      return [Color.hex('#1E2A40'), Color.hex('#0D1628')];
+    case 'connecting':
+      return [Color.hex('#00B8CC'), Color.hex('#0070FF')];
+    case 'connected':
+      return [Color.hex('#00F0A0'), Color.hex('#00B8CC')];
+    case 'error':
+      return [Color.hex('#FF4060'), Color.hex('#CC2040')];
+  }
+}
+
+const ICONS: Readonly<Record<VpnState['kind'], SvgIconComponent>> = {
+  disconnected: PowerSettingsNewRounded,
+  connecting: SyncRounded,
+  connected: ShieldRounded,
+  error: ErrorOutlineRounded,
+};
+
+/** Elastic-out easing with period 0.4. */
+export function elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const period = 0.4;
+  return 2 ** (-10 * t) * Math.sin(((t - period / 4) * 2 * Math.PI) / period) + 1;
+}
+
+/** The icon's scale at pop value t: elastic-out mapped from 0.6 to 1.0. */
+export function _iconScale(t: number): number {
+  return 0.6 + 0.4 * elasticOut(t);
+}
+
+const ICON_POP_KEYFRAMES: Keyframe[] = Array.from({ length: 49 }, (_, i) => {
+  const t = i / 48;
+  return { offset: t, transform: `scale(${_iconScale(t)})` };
+});
+
+const PULSE_SCALE: Keyframe[] = [
+  { transform: 'scale(1)', easing: Curves.easeInOut },
+  { transform: 'scale(1.35)' },
+];
+const PULSE_OPACITY: Keyframe[] = [{ opacity: 0.6, easing: Curves.easeOut }, { opacity: 0 }];
+const SPIN: Keyframe[] = [{ transform: 'rotate(0turn)' }, { transform: 'rotate(1turn)' }];
+
+/** One arc from twelve o'clock clockwise through three and six to nine, in the given colour. */
+export const _ArcPainter = memo(function _ArcPainter({
+  color,
+  side,
+}: {
+  color: string;
+  side: number;
+}) {
+  const c = side / 2;
+  // The width is used for both sides, so the 3-pixel stroke stays inside the area.
+  const r = (side - 4) / 2;
+  return (
+    <svg width={side} height={side} viewBox={`0 0 ${side} ${side}`} aria-hidden="true">
+      <path
+        d={`M ${c} ${c - r} A ${r} ${r} 0 1 1 ${c - r} ${c}`}
+        fill="none"
+        stroke={color}
+        strokeWidth={3}
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+});
+
+const centred = {
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  borderRadius: '50%',
+  boxSizing: 'border-box',
+} as const;
+
+function box(side: number) {
+  return { ...centred, width: side, height: side, marginLeft: -side / 2, marginTop: -side / 2 };
+}
+
+export interface ConnectButtonProps {
+  state: VpnState;
+  onTap: () => void;
+  /** The disc's diameter. */
+  size: number;
+}
+
+export function ConnectButton({ state, onTap, size }: ConnectButtonProps) {
+  const glow = _glow(state);
+  const [from, to] = _gradient(state);
+  const Icon = ICONS[state.kind];
+
+  const ringRef = useRef<HTMLDivElement>(null);
+  const arcRef = useRef<HTMLDivElement>(null);
+  const iconRef = useRef<HTMLSpanElement>(null);
+  const loops = useRef<{ pulse: AnimationLoop; spin: AnimationLoop; icon: Animation | null }>(null);
+  loops.current ??= {
+    pulse: new AnimationLoop(PULSE_MS, true),
+    spin: new AnimationLoop(SPIN_MS, false),
+    icon: null,
+  };
+  const shownState = useRef<VpnState | null>(null);
+
+  useLayoutEffect(() => {
+    const controllers = loops.current!;
+    const previous = shownState.current;
+    shownState.current = state;
+    if (previous === state) return;
+    if (previous !== null && iconRef.current !== null) {
+      controllers.icon?.cancel();
+      controllers.icon = iconRef.current.animate(ICON_POP_KEYFRAMES, {
+        duration: ICON_POP_MS,
+        easing: 'linear',
+      });
+    }
+    _sync(state, controllers, ringRef.current, arcRef.current);
+  }, [state]);
+
+  useEffect(
+    () => () => {
+      const controllers = loops.current!;
+      controllers.pulse.stop();
+      controllers.spin.stop();
+      controllers.icon?.cancel();
+      controllers.icon = null;
+      // A remount (the same button shown again) starts over as a first show.
+      shownState.current = null;
+    },
+    [],
+  );
+
+  const area = 1.5 * size;
+  return (
+    <TvFocusButton
+      onTap={onTap}
+      borderRadius={0.75 * size}
+      scaleOnFocus
+      ariaLabel={state.statusLabel}
+    >
+      <div
+        data-connect-button={state.kind}
+        style={{ position: 'relative', width: area, height: area }}
+      >
+        {state.kind === 'connected' && (
+          <div
+            ref={ringRef}
+            data-part="ring"
+            style={{ ...box(size), border: `2px solid ${glow.css}`, opacity: 0.6 }}
+          />
+        )}
+        <div
+          data-part="halo"
+          style={{
+            ...box(1.2 * size),
+            background: `radial-gradient(circle ${0.7 * 1.2 * size}px at center, ${glow.withOpacity(0.15).css}, ${glow.withOpacity(0).css})`,
+          }}
+        />
+        {state.kind === 'connecting' && (
+          <div ref={arcRef} data-part="arc" style={{ ...box(1.1 * size), borderRadius: 0 }}>
+            <_ArcPainter color={glow.css} side={1.1 * size} />
+          </div>
+        )}
+        <div
+          data-part="disc"
+          style={{
+            ...box(size),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: `linear-gradient(to bottom right, ${from.css}, ${to.css})`,
+            border: `1.5px solid ${Palette.white.withOpacity(0.15).css}`,
+            boxShadow: `0 0 40px 8px ${glow.withOpacity(0.4).css}, 0 8px 20px 0 ${Palette.black.withOpacity(0.25).css}`,
+          }}
+        >
+          <span ref={iconRef} data-part="icon" style={{ display: 'flex', lineHeight: 0 }}>
+            <Icon style={{ fontSize: 0.32 * size, color: Palette.white.css }} />
+          </span>
+        </div>
+      </div>
+    </TvFocusButton>
+  );
+}
+
+/** Aligns the loops with a state: the arc turns while connecting, the ring pulses while connected. */
+function _sync(
+  state: VpnState,
+  loops: { pulse: AnimationLoop; spin: AnimationLoop },
+  ring: Element | null,
+  arc: Element | null,
+): void {
+  switch (state.kind) {
+    case 'connecting':
+      loops.pulse.stop();
+      if (arc !== null) loops.spin.start([{ element: arc, keyframes: SPIN }]);
+      break;
+    case 'connected':
+      loops.spin.stop();
+      if (ring !== null) {
+        loops.pulse.start([
+          { element: ring, keyframes: PULSE_SCALE },
+          { element: ring, keyframes: PULSE_OPACITY },
+        ]);
+      }
+      break;
+    case 'disconnected':
+    case 'error':
+      loops.pulse.stop();
+      loops.spin.stop();
+      break;
+  }
+}

@@ -1,0 +1,151 @@
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import { useAtomValue, useStore } from 'jotai/react';
+import { useRef } from 'react';
+import type { Store } from '../../../core/state/container';
+import { notifierProvider, StateHolder } from '../../../core/state/state_holder';
+import { Palette } from '../../../core/theme/palette';
+import { sp } from '../../../core/theme/text_scale';
+
+// The app's message bars: one queue at the app root, one bar at a time, shown above the routes,
+// so a bar shown just before a screen closes stays on the screen below.
+
+export interface MessageBarAction {
+  label: string;
+  onPressed: () => void;
+  /** CSS colour of the action's label; cyan when not given. */
+  color?: string;
+}
+
+export interface MessageBar {
+  text: string;
+  /** How long the bar shows, unless it is persistent. */
+  durationMs: number;
+  action?: MessageBarAction;
+  /** A persistent bar stays until its action is pressed or it is dismissed. */
+  persistent?: boolean;
+}
+
+export interface MessageBarState {
+  /** The bar on screen, or the one leaving it while `visible` is false. */
+  readonly current: MessageBar | null;
+  readonly visible: boolean;
+  /** Changes with every bar shown, so two equal bars in a row are two bars. */
+  readonly serial: number;
+}
+
+/** Time the leaving bar takes to slide away before the next one comes. */
+export const MESSAGE_BAR_EXIT_MS = 250;
+
+export class MessageBarNotifier extends StateHolder<MessageBarState> {
+  private readonly queue: MessageBar[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(store: Store) {
+    super(store, { current: null, visible: false, serial: 0 });
+  }
+
+  /** Shows `bar` now, or after the bars already queued. */
+  show(bar: MessageBar): void {
+    this.queue.push(bar);
+    if (this.state.current === null) this.advance();
+  }
+
+  /** Takes the bar on screen away; the next queued bar follows. */
+  hide(): void {
+    const { current, visible } = this.state;
+    if (current === null || !visible) return;
+    this.clearTimer();
+    this.state = { ...this.state, visible: false };
+    this.timer = setTimeout(() => {
+      this.state = { ...this.state, current: null };
+      this.advance();
+    }, MESSAGE_BAR_EXIT_MS);
+  }
+
+  /** Takes the bar on screen away and drops every queued one. */
+  clear(): void {
+    this.queue.length = 0;
+    this.hide();
+  }
+
+  /** Runs the action of the bar on screen and takes the bar away. */
+  pressAction(): void {
+    const action = this.state.visible ? this.state.current?.action : undefined;
+    if (action === undefined) return;
+    this.hide();
+    action.onPressed();
+  }
+
+  override dispose(): void {
+    this.clearTimer();
+    super.dispose();
+  }
+
+  private advance(): void {
+    const next = this.queue.shift();
+    if (next === undefined) return;
+    this.state = { current: next, visible: true, serial: this.state.serial + 1 };
+    if (next.persistent !== true) {
+      this.timer = setTimeout(() => this.hide(), next.durationMs);
+    }
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The message bars: watch for the bar on screen; `.notifier` to `show` or `hide` one. */
+export const messageBarProvider = notifierProvider((_get, store) => new MessageBarNotifier(store));
+
+/**
+ * Where the bars appear; placed once, at the app root, above the routes. A tap elsewhere or the
+ * Escape key (the back action in a browser) leaves the bar alone, as the phone's own bars do.
+ */
+export function MessageBarHost() {
+  const { current, visible, serial } = useAtomValue(messageBarProvider);
+  const store = useStore();
+  const notifier = store.get(messageBarProvider.notifier);
+  const swipeStart = useRef<number | null>(null);
+  if (current === null) return null;
+  const action = current.action;
+  return (
+    <Snackbar
+      key={serial}
+      open={visible}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onPointerDown={(event) => {
+        swipeStart.current = event.clientY;
+      }}
+      onPointerUp={(event) => {
+        // A swipe down dismisses the bar, as on the phone's own bars.
+        const start = swipeStart.current;
+        swipeStart.current = null;
+        if (start !== null && event.clientY - start > 24) notifier.hide();
+      }}
+      message={<span style={{ fontSize: sp(14) }}>{current.text}</span>}
+      action={
+        action === undefined ? undefined : (
+          <Button
+            size="small"
+            onClick={() => notifier.pressAction()}
+            sx={{ color: action.color ?? Palette.cyan.css, fontWeight: 700 }}
+          >
+            {action.label}
+          </Button>
+        )
+      }
+      slotProps={{
+        content: {
+          sx: {
+            background: Palette.deepSurface.css,
+            color: Palette.white.css,
+            border: `1px solid ${Palette.glassBorder.css}`,
+          },
+        },
+      }}
+    />
+  );
+}

@@ -1,0 +1,127 @@
+import {
+  useCallback,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { Palette } from '../../../core/theme/palette';
+import { isSelectKey } from '../navigation/remote_keys';
+
+// The one pressable control of every screen: reachable by touch and by a TV remote. It shows a
+// cyan ring and glow and grows a little while highlighted; a tap, or the remote's select key while
+// it has the focus, runs `onTap`.
+
+const RING_WIDTH = 3.5;
+const FOCUS_SCALE = 1.05;
+const CHANGE_MS = 200;
+const RING = Palette.cyan.css;
+const GLOW = `0 0 25px 2px ${Palette.cyan.withOpacity(0.6).css}`;
+const NO_GLOW = `0 0 0 0 ${Palette.cyan.withOpacity(0).css}`;
+
+export interface TvFocusButtonProps {
+  children: ReactNode;
+  /** The action; without it the button is disabled (it still takes the focus). */
+  onTap?: (() => void) | undefined;
+  /** The corner radius of the focus ring. */
+  borderRadius: number;
+  /** Whether the button grows while highlighted. */
+  scaleOnFocus?: boolean;
+  /** The accessible name, where the content has no text of its own. */
+  ariaLabel?: string;
+  className?: string;
+  /** Layout of the box (width, display, margins); the ring's own look cannot be overridden. */
+  style?: CSSProperties;
+}
+
+/** The key events a button handles itself; every other event is left to the focus system. */
+export function _handleKey(
+  event: Pick<KeyboardEvent, 'key' | 'keyCode' | 'repeat' | 'type'>,
+  onTap: (() => void) | undefined,
+): boolean {
+  if (onTap === undefined || event.type !== 'keydown' || event.repeat) return false;
+  return isSelectKey(event);
+}
+
+export function TvFocusButton({
+  children,
+  onTap,
+  borderRadius,
+  scaleOnFocus = true,
+  ariaLabel,
+  className,
+  style,
+}: TvFocusButtonProps) {
+  const _node = useRef<HTMLDivElement>(null);
+  const [_focused, setFocused] = useState(false);
+
+  const nodeHasFocus = useCallback(() => {
+    const node = _node.current;
+    return node !== null && node.contains(node.ownerDocument.activeElement);
+  }, []);
+
+  const _onFocusChange = useCallback((event: FocusEvent<HTMLDivElement>) => {
+    const node = _node.current;
+    if (node === null) return;
+    // On blur the focus is still leaving: where it goes decides.
+    setFocused(event.type === 'focus' || node.contains(event.relatedTarget as Node | null));
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!_handleKey(event, onTap)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    _node.current?.focus();
+    onTap?.();
+  };
+
+  const endPress = () => setFocused(nodeHasFocus());
+
+  return (
+    <div
+      ref={_node}
+      role="button"
+      tabIndex={0}
+      aria-disabled={onTap === undefined}
+      aria-label={ariaLabel}
+      data-tv-focus-button=""
+      data-focused={_focused}
+      className={className}
+      onFocus={_onFocusChange}
+      onBlur={_onFocusChange}
+      onKeyDown={onKeyDown}
+      onPointerDown={(event) => {
+        if (event.button === 0) setFocused(true);
+      }}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+      onPointerLeave={endPress}
+      // A press lights the ring but must not move the focus to the button.
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={() => onTap?.()}
+      style={{
+        display: 'inline-block',
+        position: 'relative',
+        ...style,
+        boxSizing: 'border-box',
+        border: `${RING_WIDTH}px solid ${_focused ? RING : 'transparent'}`,
+        borderRadius,
+        boxShadow: _focused ? GLOW : NO_GLOW,
+        transform: `scale(${_focused && scaleOnFocus ? FOCUS_SCALE : 1})`,
+        transition: ['border-color', 'box-shadow', 'transform']
+          .map((p) => `${p} ${CHANGE_MS}ms ease-out`)
+          .join(', '),
+        zIndex: _focused ? 1 : style?.zIndex,
+        outline: 'none',
+        cursor: onTap === undefined ? 'default' : 'pointer',
+        userSelect: 'none',
+        touchAction: 'manipulation',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
