@@ -1,0 +1,56 @@
+import { DeviceType } from '../../../core/providers/device_type_provider';
+
+// Sizing rules of the screens by device profile and screen width (logical pixels). A profile other
+// than tablet, and no profile at all, counts as a phone.
+
+/** From this width on, a tablet screen is wide. */
+const WIDE_FROM = 900;
+/** Above this width, a tablet screen gets the two-column layout. */
+const TWO_COLUMNS_ABOVE = 700;
+
+type Profile = 'phone' | 'tablet' | 'wide';
+
+function profileOf(device: DeviceType | null, width: number): Profile {
+  if (device !== DeviceType.tablet) return 'phone';
+  return width >= WIDE_FROM ? 'wide' : 'tablet';
+}
+
+function rule(values: Readonly<Record<Profile, number>>) {
+  return (device: DeviceType | null, width: number): number => values[profileOf(device, width)];
+}
+
+/** The sizes of one layout, resolved for one profile and width. */
+export interface ResolvedLayout {
+  readonly connectButtonSize: number;
+  readonly sectionGap: number;
+  readonly statusSize: number;
+  readonly titleSize: number;
+  readonly hPad: number;
+  readonly useTwoColumns: boolean;
+}
+
+export const DeviceLayout = {
+  // The narrower tablet screen gets the larger button: the wide one shares its height with a
+  // second column.
+  connectButtonSize: rule({ phone: 180, tablet: 200, wide: 138 }),
+  sectionGap: rule({ phone: 32, tablet: 40, wide: 20 }),
+  statusSize: rule({ phone: 14, tablet: 15, wide: 14 }),
+  titleSize: rule({ phone: 28, tablet: 32, wide: 24 }),
+  hPad: rule({ phone: 24, tablet: 32, wide: 40 }),
+
+  useTwoColumns(device: DeviceType | null, width: number): boolean {
+    return device === DeviceType.tablet && width > TWO_COLUMNS_ABOVE;
+  },
+
+  /** All six rules at once. */
+  resolve(device: DeviceType | null, width: number): ResolvedLayout {
+    return {
+      connectButtonSize: DeviceLayout.connectButtonSize(device, width),
+      sectionGap: DeviceLayout.sectionGap(device, width),
+      statusSize: DeviceLayout.statusSize(device, width),
+      titleSize: DeviceLayout.titleSize(device, width),
+      hPad: DeviceLayout.hPad(device, width),
+      useTwoColumns: DeviceLayout.useTwoColumns(device, width),
+    };
+  },
+} as const;

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { ServerModel } from '../../vpn/models/server_model';
+import {
+  VpnConnected,
+  VpnConnecting,
+  VpnDisconnected,
+  VpnError,
+  type VpnState,
+} from '../../vpn/models/vpn_state';
+import { _statusColor, _statusColorFor, elapsedSince, formatElapsed } from './home_screen_format';
+
+const SECOND = 1_000_000;
+
+describe('formatElapsed', () => {
+  it.each([
+    [0, '00:00:00'],
+    [999_999, '00:00:00'],
+    [SECOND, '00:00:01'],
+    [59 * SECOND, '00:00:59'],
+    [60 * SECOND, '00:01:00'],
+    [3599 * SECOND, '00:59:59'],
+    [3661 * SECOND, '01:01:01'],
+    [86_399 * SECOND, '23:59:59'],
+    [100 * 3600 * SECOND, '100:00:00'],
+    // A clock set back: minutes and seconds stay within 0–59, hours truncate toward zero.
+    [-SECOND, '00:00:59'],
+    [-61 * SECOND, '00:59:59'],
+    [-7200 * SECOND, '-2:00:00'],
+  ])('%d µs → %s', (micros, text) => {
+    expect(formatElapsed(micros)).toBe(text);
+  });
+
+  it('counts from connectedAt to the given clock', () => {
+    const connectedAt = new Date(2024, 4, 1, 10, 0, 0);
+    expect(elapsedSince(connectedAt, connectedAt.getTime() + 3_661_500)).toBe('01:01:01');
+  });
+});
+
+describe('status colours', () => {
+  const server = new ServerModel({
+    id: 'a',
+    country: 'NL',
+    city: 'NL',
+    ip: '1.2.3.4',
+    flag: '🇳🇱',
+    countryCode: 'NL',
+    publicKey: 'k',
+  });
+  it.each<[VpnState, string]>([
+    [VpnDisconnected.instance, '#8AFFFFFF'],
+    [new VpnConnecting(server), '#FF00E5FF'],
+    [new VpnConnected(server, new Date()), '#FF00F0A0'],
+    [new VpnError('x'), '#FFFF4060'],
+  ])('%s', (state, argb) => {
+    expect(_statusColorFor(state).argbHex).toBe(argb);
+    expect(_statusColor(state).argbHex).toBe(argb);
+  });
+});
