@@ -21,6 +21,11 @@ export interface TestPeerOptions {
   pageText?: string;
   /** The server code in the peer section's comment, as ProtonVPN writes it. */
   serverName?: string;
+  /**
+   * Namespaces of these names left by an earlier run that did not end cleanly are removed first;
+   * otherwise their existence is an error.
+   */
+  removeLeftovers?: boolean;
 }
 
 export interface TestPeer {
@@ -149,6 +154,12 @@ async function deleteLinks(netns: string): Promise<void> {
   }
 }
 
+/** Removes a namespace with its links first, so that no daemon keeps it alive unnamed. */
+async function removeNetns(netns: string): Promise<void> {
+  await deleteLinks(netns);
+  await runCommand('ip', ['netns', 'del', netns]);
+}
+
 async function waitUntilGone(path: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline && (await exists(path))) {
@@ -171,11 +182,12 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
   const clientTunnelIp = `10.66.${subnet}.2`;
 
   for (const netns of [appNetns, peerNetns]) {
-    if (await exists(join('/run/netns', netns))) {
-      throw new Error(
-        `El espacio de red ${netns} ya existe; si quedó de antes: ip netns del ${netns}`,
-      );
+    if (!(await exists(join('/run/netns', netns)))) continue;
+    if (options.removeLeftovers !== true) {
+      throw new Error(`El espacio de red ${netns} ya existe; si quedó de antes, quitalo.`);
     }
+    await removeNetns(netns);
+    await rm(join('/etc/netns', netns), { recursive: true, force: true });
   }
   const preexistingEtc = new Set<string>();
   for (const netns of [appNetns, peerNetns]) {

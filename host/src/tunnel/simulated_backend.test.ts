@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError, type TunnelStage } from '../../../src/platform/ports';
+import { createSimulatedBackend, type SimulatedBackend } from './simulated_backend';
+
+const CONFIG = [
+  '[Interface]',
+  'PrivateKey = SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=',
+  'Address = 10.2.0.2/32',
+  'DNS = 1.1.1.1',
+  '',
+  '[Peer]',
+  'PublicKey = xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=',
+  'AllowedIPs = 0.0.0.0/0',
+  'Endpoint = 203.0.113.10:51820',
+  'PersistentKeepalive = 25',
+  '',
+].join('\n');
+
+const REQUEST = {
+  serverAddress: '203.0.113.10',
+  wgQuickConfig: CONFIG,
+  providerBundleIdentifier: 'raz.evoduvi.zuz',
+};
+
+describe('simulated backend', () => {
+  let backend: SimulatedBackend;
+  let stages: TunnelStage[];
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    backend = createSimulatedBackend({ stepMs: 300, rxPerSecond: 1000, txPerSecond: 100 });
+    stages = [];
+    backend.tunnel.onStage((stage) => stages.push(stage));
+    await backend.tunnel.initialize('kiru_vpn_wg0');
+    await vi.runOnlyPendingTimersAsync();
+  });
+
+  afterEach(async () => {
+    await backend.dispose();
+    vi.useRealTimers();
+  });
+
+  async function start(): Promise<void> {
+    const started = backend.tunnel.start(REQUEST);
+    await vi.advanceTimersByTimeAsync(600);
+    await started;
+  }
+
+  it('tells a new listener the current stage soon after it subscribes', async () => {
+    await start();
+    const late: TunnelStage[] = [];
+    backend.tunnel.onStage((stage) => late.push(stage));
+    expect(late).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).toEqual(['connected']);
+  });
+
+  it('starts through preparing and connecting and stops through disconnecting', async () => {
+    const started = backend.tunnel.start(REQUEST);
+    expect(stages).toEqual(['disconnected', 'preparing']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(stages.at(-1)).toBe('connecting');
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    await started;
+    expect(stages.at(-1)).toBe('connected');
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(true);
+
+    const stopped = backend.tunnel.stop();
+    expect(stages.at(-1)).toBe('disconnecting');
+    await vi.advanceTimersByTimeAsync(300);
+    await stopped;
+    expect(stages).toEqual([
+      'disconnected',
+      'preparing',
+      'connecting',
+      'connected',
+      'disconnecting',
+      'disconnected',
+    ]);
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+    await expect(backend.tunnel.stop()).resolves.toBeUndefined();
+  });
+
+  it('counts bytes that grow while up and are zero while down', async () => {
+    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
+    await start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 2000, tx: 200 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 4000, tx: 400 });
+    backend.hooks.dropTunnel();
+    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
+  });
+
+  it('fails the next start only, with the planned code and message', async () => {
+    backend.hooks.failNextStart('WG_QUICK_FAILED', 'Handshake did not complete');
+    const first = backend.tunnel.start(REQUEST);
+    const outcome = expect(first).rejects.toMatchObject({
+      code: 'WG_QUICK_FAILED',
+      message: 'Handshake did not complete',
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    await outcome;
+    expect(stages).toEqual(['disconnected', 'preparing', 'disconnected']);
+    await start();
+    expect(stages.at(-1)).toBe('connected');
+  });
+
+  it('reports a tunnel that drops by itself', async () => {
+    await start();
+    backend.hooks.dropTunnel();
+    expect(stages.at(-1)).toBe('disconnected');
+    expect(backend.hooks.isUp).toBe(false);
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+  });
+
+  it('refuses a start without permission until it is requested and granted', async () => {
+    backend.hooks.setPermission(false, true);
+    expect(await backend.nativeBridge.invoke('hasVpnPermission')).toBe(false);
+    const refused = await backend.tunnel.start(REQUEST).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(PlatformError);
+    expect((refused as PlatformError).code.toLowerCase()).toContain('permission');
+    expect(stages).toEqual(['disconnected']);
+    expect(await backend.nativeBridge.invoke('requestVpnPermission')).toBe(true);
+    await start();
+    expect(stages.at(-1)).toBe('connected');
+
+    backend.hooks.setPermission(false, false);
+    expect(await backend.nativeBridge.invoke('requestVpnPermission')).toBe(false);
+  });
+
+  it('refuses a configuration the real tunnel would refuse', async () => {
+    await expect(
+      backend.tunnel.start({ ...REQUEST, wgQuickConfig: `${CONFIG}PostUp = id\n` }),
+    ).rejects.toMatchObject({ code: 'INVALID_CONFIG' });
+    expect(backend.hooks.startCount).toBe(0);
+  });
+
+  it('keeps what the last start asked for, without its private key', async () => {
+    await start();
+    expect(backend.hooks.startCount).toBe(1);
+    expect(backend.hooks.lastStart?.serverAddress).toBe('203.0.113.10');
+    expect(backend.hooks.lastStart?.redactedConfig).toContain('Endpoint = 203.0.113.10:51820');
+    expect(backend.hooks.lastStart?.redactedConfig).not.toContain('SPWvhWUYoel');
+  });
+});

@@ -1,0 +1,245 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../src/test_support/logs';
+import { PlatformError, type TunnelStage } from '../../../src/platform/ports';
+import type { CommandOptions, CommandResult } from './command_runner';
+import type { SystemProbe } from './system_probe';
+import { capEffHasNetAdmin } from './system_probe';
+import { createWgQuickBackend } from './wg_quick_backend';
+import type { TunnelBackend } from './backend';
+
+// The backend's own logic against a pretend machine: which commands it runs, with what, and what
+// it makes of their answers. The real tunnel is tested in wg_quick_tunnel.test.ts.
+
+const PRIVATE_KEY = 'SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=';
+const PUBLIC_KEY = 'xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=';
+const CONFIG = [
+  '[Interface]',
+  `PrivateKey = ${PRIVATE_KEY}`,
+  'Address = 10.2.0.2/32',
+  'DNS = 1.1.1.1',
+  '',
+  '[Peer]',
+  `PublicKey = ${PUBLIC_KEY}`,
+  'AllowedIPs = 0.0.0.0/0',
+  'Endpoint = 203.0.113.10:51820',
+  'PersistentKeepalive = 25',
+  '',
+].join('\n');
+const REQUEST = {
+  serverAddress: '203.0.113.10',
+  wgQuickConfig: CONFIG,
+  providerBundleIdentifier: 'raz.evoduvi.zuz',
+};
+
+interface Call {
+  file: string;
+  args: readonly string[];
+  options: CommandOptions | undefined;
+}
+
+/** A machine with one pretend interface that wg-quick brings up and down. */
+class PretendMachine {
+  linkUp = false;
+  upFails: string | null = null;
+  transfer = '';
+  readonly calls: Call[] = [];
+  /** What the configuration file looked like while wg-quick up ran. */
+  seenFile: { text: string; mode: number; dirMode: number } | null = null;
+
+  readonly run = vi.fn(async (file: string, args: readonly string[], options?: CommandOptions) => {
+    this.calls.push({ file, args, options });
+    const command = file === 'ip' && args[0] === 'netns' ? args.slice(3) : [file, ...args];
+    const ok = (stdout = ''): CommandResult => ({
+      exitCode: 0,
+      stdout,
+      stderr: '',
+      timedOut: false,
+    });
+    const fail = (stderr: string): CommandResult => ({
+      exitCode: 1,
+      stdout: '',
+      stderr,
+      timedOut: false,
+    });
+    if (command[0] === 'wg-quick' && command[1] === 'up') {
+      const path = command[2] ?? '';
+      const info = await stat(path);
+      const dir = await stat(join(path, '..'));
+      this.seenFile = {
+        text: await readFile(path, 'utf8'),
+        mode: info.mode & 0o777,
+        dirMode: dir.mode & 0o777,
+      };
+      if (this.upFails !== null) return fail(this.upFails);
+      this.linkUp = true;
+      return ok();
+    }
+    if (command[0] === 'wg-quick' && command[1] === 'down') {
+      this.linkUp = false;
+      return ok();
+    }
+    if (file === 'ip' && args.includes('link') && args.includes('show')) {
+      return this.linkUp
+        ? ok('7: kiru_vpn_wg0: <POINTOPOINT,NOARP,UP,LOWER_UP> mtu 1420 state UNKNOWN\n')
+        : fail('Device "kiru_vpn_wg0" does not exist.');
+    }
+    if (command[0] === 'wg' && command[1] === 'show') {
+      return this.linkUp ? ok(this.transfer) : fail('Unable to access interface');
+    }
+    return fail(`unexpected command ${file} ${args.join(' ')}`);
+  });
+
+  permitted = true;
+  readonly probe: SystemProbe = {
+    canManageInterfaces: async () => this.permitted,
+    hasCommand: async () => true,
+    kernelHasWireGuard: async () => false,
+    hasNetns: async () => true,
+  };
+}
+
+describe('wg-quick backend on a pretend machine', () => {
+  let machine: PretendMachine;
+  let dir: string;
+  let backend: TunnelBackend;
+  let stages: TunnelStage[];
+  let logs: ReturnType<typeof captureLogs>;
+
+  beforeEach(async () => {
+    logs = captureLogs();
+    machine = new PretendMachine();
+    dir = await mkdtemp(join(tmpdir(), 'kiru-wgq-'));
+    backend = createWgQuickBackend({
+      netns: 'kiru-unit',
+      runtimeDir: join(dir, 'run'),
+      runner: machine.run,
+      probe: machine.probe,
+      etcNetnsDir: join(dir, 'etc-netns'),
+      wireguardSocketDir: join(dir, 'wireguard'),
+      pollIntervalMs: 20,
+    });
+    stages = [];
+    await backend.tunnel.initialize('kiru_vpn_wg0');
+  });
+
+  afterEach(async () => {
+    await backend.dispose();
+    logs.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a text with a command line before running anything', async () => {
+    const error = await backend.tunnel
+      .start({ ...REQUEST, wgQuickConfig: CONFIG.replace('[Peer]', 'PostUp = id\n[Peer]') })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toBe('INVALID_CONFIG');
+    expect(machine.run).not.toHaveBeenCalled();
+  });
+
+  it('refuses the only interface name it does not own', async () => {
+    await expect(backend.tunnel.initialize('wg0')).rejects.toMatchObject({
+      code: 'INVALID_INTERFACE',
+    });
+  });
+
+  it('fails a start with a permission code when it may not manage interfaces', async () => {
+    machine.permitted = false;
+    const error = (await backend.tunnel.start(REQUEST).catch((e: unknown) => e)) as PlatformError;
+    expect(error.code.toLowerCase()).toContain('permission');
+    expect(machine.calls.some((c) => c.args.includes('wg-quick'))).toBe(false);
+    expect(await backend.nativeBridge.invoke('hasVpnPermission')).toBe(false);
+    expect(await backend.nativeBridge.invoke('requestVpnPermission')).toBe(false);
+  });
+
+  it('hands wg-quick a private file without DNS, removes it, and applies DNS itself', async () => {
+    backend.tunnel.onStage((stage) => stages.push(stage));
+    await backend.tunnel.start(REQUEST);
+
+    const up = machine.calls.find((c) => c.args.includes('up'));
+    expect(up?.file).toBe('ip');
+    expect(up?.args).toEqual([
+      'netns',
+      'exec',
+      'kiru-unit',
+      'wg-quick',
+      'up',
+      join(dir, 'run', 'kiru_vpn_wg0.conf'),
+    ]);
+    expect(up?.options?.detached).toBe(true);
+    expect(up?.options?.env?.WG_QUICK_USERSPACE_IMPLEMENTATION).toBe('wireguard-go');
+    expect(machine.seenFile).toEqual({
+      text: CONFIG.replace('DNS = 1.1.1.1\n', ''),
+      mode: 0o600,
+      dirMode: 0o700,
+    });
+    await expect(stat(join(dir, 'run', 'kiru_vpn_wg0.conf'))).rejects.toThrow();
+
+    const resolv = join(dir, 'etc-netns', 'kiru-unit', 'resolv.conf');
+    expect(await readFile(resolv, 'utf8')).toContain('nameserver 1.1.1.1\n');
+    expect(stages).toEqual(['disconnected', 'preparing', 'connecting', 'connected']);
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(true);
+
+    await backend.tunnel.stop();
+    expect(stages.slice(4)).toEqual(['disconnecting', 'disconnected']);
+    await expect(stat(join(dir, 'etc-netns'))).rejects.toThrow();
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+  });
+
+  it('carries wg-quick stderr in the error with every key blanked out', async () => {
+    machine.upFails = `[#] wg setconf kiru_vpn_wg0 /dev/fd/63\nKey ${PUBLIC_KEY} is not usable\nPrivateKey = ${PRIVATE_KEY}\n`;
+    backend.tunnel.onStage((stage) => stages.push(stage));
+    const error = (await backend.tunnel.start(REQUEST).catch((e: unknown) => e)) as PlatformError;
+    expect(error.code).toBe('WG_QUICK_FAILED');
+    expect(error.message).toContain('wg-quick up salió con código 1');
+    expect(error.message).toContain('is not usable');
+    expect(error.message).not.toContain('[#]');
+    for (const text of [error.message, JSON.stringify(error.details), ...logs.lines()]) {
+      expect(text).not.toContain(PRIVATE_KEY);
+      expect(text).not.toContain(PUBLIC_KEY);
+    }
+    expect(stages.at(-1)).toBe('disconnected');
+    await expect(stat(join(dir, 'run', 'kiru_vpn_wg0.conf'))).rejects.toThrow();
+  });
+
+  it('sums the traffic of every peer, and gives zero while down', async () => {
+    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
+    await backend.tunnel.start(REQUEST);
+    machine.transfer = `${PUBLIC_KEY}\t1200\t300\nAAAA${PUBLIC_KEY.slice(4)}\t34\t5\n`;
+    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 1234, tx: 305 });
+  });
+
+  it('reports a tunnel that was already up, and one that goes by itself', async () => {
+    machine.linkUp = true;
+    const gone = new Promise<void>((resolve) =>
+      backend.tunnel.onStage((stage) => {
+        stages.push(stage);
+        if (stage === 'disconnected') resolve();
+      }),
+    );
+    await vi.waitFor(() => expect(stages).toEqual(['connected']));
+    machine.linkUp = false;
+    await gone;
+    expect(stages).toEqual(['connected', 'disconnected']);
+  });
+
+  it('stops without complaint when nothing is running', async () => {
+    await expect(backend.tunnel.stop()).resolves.toBeUndefined();
+    expect(machine.calls.some((c) => c.args.includes('down'))).toBe(false);
+  });
+});
+
+describe('capEffHasNetAdmin', () => {
+  it.each([
+    ['CapEff:\t000001fffeffffff\n', true],
+    ['CapEff:\t0000000000001000\n', true],
+    ['CapEff:\t0000000000000000\n', false],
+    ['CapEff:\t0000000000000fff\n', false],
+    ['Name:\tnode\n', null],
+  ])('reads %j as %s', (status, expected) => {
+    expect(capEffHasNetAdmin(status)).toBe(expected);
+  });
+});

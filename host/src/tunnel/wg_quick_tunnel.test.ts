@@ -1,0 +1,210 @@
+import { access, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TunnelStage } from '../../../src/platform/ports';
+import { captureLogs } from '../../../src/test_support/logs';
+import type { TunnelBackend } from './backend';
+import { runCommand } from './command_runner';
+import { createTestPeer, httpGetInNetns, runInNetns, type TestPeer } from './test_peer';
+import { createWgQuickBackend, TUNNEL_INTERFACE } from './wg_quick_backend';
+
+// The real tunnel: wg-quick (with wireguard-go where the kernel has no WireGuard) in a network
+// namespace of this test, to a WireGuard peer in another one. The interface name is machine-wide
+// for wireguard-go, so these tests run one after another. They need root.
+
+const isRoot = process.getuid?.() === 0;
+if (!isRoot) console.log('wg_quick_tunnel.test.ts: skipped, the real tunnel needs root');
+
+// Names and addresses of this run only, so nothing collides with the demo or another run.
+const subnet = 20 + (process.pid % 200);
+const prefix = `kiru-t${process.pid % 100000}`;
+
+interface Stages {
+  seen: TunnelStage[];
+  stop: () => void;
+}
+
+function watchStages(backend: TunnelBackend): Stages {
+  const seen: TunnelStage[] = [];
+  const stop = backend.tunnel.onStage((stage) => seen.push(stage));
+  return { seen, stop };
+}
+
+/** The configuration text exactly as the app's tunnel service writes it for this peer. */
+function serviceConfig(peer: TestPeer): string {
+  const value = (key: string): string => {
+    const found = new RegExp(`^${key} = (.+)$`, 'm').exec(peer.clientConfig)?.[1];
+    if (found === undefined) throw new Error(`no ${key} in the peer's configuration`);
+    return found;
+  };
+  return [
+    '[Interface]',
+    `PrivateKey = ${value('PrivateKey')}`,
+    `Address = ${peer.clientTunnelIp}/32`,
+    'DNS = 1.1.1.1',
+    '',
+    '[Peer]',
+    `PublicKey = ${value('PublicKey')}`,
+    'AllowedIPs = 0.0.0.0/0',
+    `Endpoint = ${peer.peerEndpoint}`,
+    'PersistentKeepalive = 25',
+    '',
+  ].join('\n');
+}
+
+async function linkExists(netns: string): Promise<boolean> {
+  const result = await runCommand('ip', ['-n', netns, 'link', 'show', 'dev', TUNNEL_INTERFACE]);
+  return result.exitCode === 0;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
+  let peer: TestPeer;
+  let runtimeDir: string;
+  let backend: TunnelBackend;
+  let logs: ReturnType<typeof captureLogs>;
+  const runner = vi.fn(runCommand);
+
+  async function start(): Promise<void> {
+    await backend.tunnel.start({
+      serverAddress: peer.peerEndpoint.split(':')[0] ?? '',
+      wgQuickConfig: serviceConfig(peer),
+      providerBundleIdentifier: 'raz.evoduvi.zuz',
+    });
+  }
+
+  beforeAll(async () => {
+    logs = captureLogs();
+    runtimeDir = await mkdtemp(join(tmpdir(), 'kiru-tunnel-'));
+    peer = await createTestPeer({ prefix, subnet, peerInterface: `kiru_tp${subnet}` });
+    backend = createWgQuickBackend({ netns: peer.appNetns, runtimeDir, runner });
+    await backend.tunnel.initialize(TUNNEL_INTERFACE);
+  }, 60_000);
+
+  afterEach(async () => {
+    await backend.tunnel.stop();
+  }, 30_000);
+
+  afterAll(async () => {
+    try {
+      await backend?.tunnel.stop();
+      await backend?.dispose();
+    } finally {
+      await peer?.close();
+      if (runtimeDir !== undefined) await rm(runtimeDir, { recursive: true, force: true });
+      logs?.stop();
+    }
+  }, 60_000);
+
+  it('is ready on this machine', async () => {
+    const readiness = await backend.readiness();
+    expect(readiness.summary).toMatch(/^Túnel listo: /);
+    expect(readiness.ok).toBe(true);
+  });
+
+  it('connects, carries and counts traffic, and applies DNS inside the namespace', async () => {
+    const stages = watchStages(backend);
+    await start();
+    expect(stages.seen).toEqual(expect.arrayContaining(['preparing', 'connecting', 'connected']));
+    expect(stages.seen.at(-1)).toBe('connected');
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(true);
+
+    const before = (await backend.nativeBridge.invoke('getTrafficStats')) as {
+      rx: number;
+      tx: number;
+    };
+    const page = await httpGetInNetns(peer.appNetns, peer.pageUrl);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('¡Túnel KIRU VPN funcionando!');
+    const after = (await backend.nativeBridge.invoke('getTrafficStats')) as {
+      rx: number;
+      tx: number;
+    };
+    expect(after.rx).toBeGreaterThan(before.rx);
+    expect(after.tx).toBeGreaterThan(before.tx);
+
+    const resolv = await runInNetns(peer.appNetns, 'cat', ['/etc/resolv.conf']);
+    expect(resolv.stdout).toContain('nameserver 1.1.1.1');
+    // The configuration file, with its private key, is gone once wg-quick has read it.
+    expect(await exists(join(runtimeDir, `${TUNNEL_INTERFACE}.conf`))).toBe(false);
+    stages.stop();
+  }, 60_000);
+
+  it('stops: the interface and its DNS go, the stage is disconnected, counters are zero', async () => {
+    await start();
+    const stages = watchStages(backend);
+    await backend.tunnel.stop();
+    expect(stages.seen.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(await linkExists(peer.appNetns)).toBe(false);
+    expect(await exists(join('/etc/netns', peer.appNetns, 'resolv.conf'))).toBe(false);
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
+    await expect(backend.tunnel.stop()).resolves.toBeUndefined();
+    stages.stop();
+  }, 60_000);
+
+  it('reports an interface deleted from outside as disconnected within two seconds', async () => {
+    await start();
+    const stages = watchStages(backend);
+    await vi.waitFor(() => expect(stages.seen).toEqual(['connected']));
+    const deleted = await runInNetns(peer.appNetns, 'ip', ['link', 'del', TUNNEL_INTERFACE]);
+    expect(deleted.exitCode).toBe(0);
+    await vi.waitFor(() => expect(stages.seen.at(-1)).toBe('disconnected'), {
+      timeout: 2_500,
+      interval: 50,
+    });
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+    // The DNS the tunnel brought goes with it.
+    await vi.waitFor(async () =>
+      expect(await exists(join('/etc/netns', peer.appNetns, 'resolv.conf'))).toBe(false),
+    );
+    stages.stop();
+  }, 60_000);
+
+  it('finds a tunnel that outlived the backend that started it, and replaces it on start', async () => {
+    await start();
+    await backend.dispose();
+    backend = createWgQuickBackend({ netns: peer.appNetns, runtimeDir, runner });
+    await backend.tunnel.initialize(TUNNEL_INTERFACE);
+    const stages = watchStages(backend);
+    await vi.waitFor(() => expect(stages.seen).toEqual(['connected']));
+    await start();
+    expect(stages.seen.at(-1)).toBe('connected');
+    expect((await httpGetInNetns(peer.appNetns, peer.pageUrl)).status).toBe(200);
+    stages.stop();
+  }, 60_000);
+
+  it.each([
+    [
+      'a PostUp line',
+      (text: string) => text.replace('[Peer]', 'PostUp = touch /tmp/kiru-owned\n[Peer]'),
+    ],
+    ['a malformed endpoint', (text: string) => text.replace(/Endpoint = .*/, 'Endpoint = $(id):1')],
+  ])('refuses a configuration with %s and runs no command', async (_name, change) => {
+    runner.mockClear();
+    await expect(
+      backend.tunnel.start({
+        serverAddress: '10.203.0.2',
+        wgQuickConfig: change(serviceConfig(peer)),
+        providerBundleIdentifier: 'raz.evoduvi.zuz',
+      }),
+    ).rejects.toMatchObject({ code: 'INVALID_CONFIG' });
+    expect(runner).not.toHaveBeenCalled();
+    expect(await linkExists(peer.appNetns)).toBe(false);
+  });
+
+  it('never writes a private key to its log', () => {
+    const key = /^PrivateKey = (.+)$/m.exec(peer.clientConfig)?.[1] ?? 'missing';
+    expect(logs.lines().length).toBeGreaterThan(0);
+    for (const line of logs.lines()) expect(line).not.toContain(key);
+  });
+});
