@@ -39,7 +39,7 @@ function expectSize(element: Element | null, side: number): void {
   expect(rect.height).toBeCloseTo(side, 1);
 }
 
-function button(state: VpnState, onTap = () => undefined, s = 180) {
+function button(state: VpnState, onTap: () => void = () => undefined, s = 180) {
   return <ConnectButton state={state} onTap={onTap} size={s} />;
 }
 
