@@ -261,6 +261,8 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
       this.setStage(state === 'up' ? 'connected' : 'disconnected');
       if (state === 'up') this.startWatching();
     }).catch((error: unknown) => {
+      // The next subscriber tries again.
+      this.probing = null;
       _log.warning(`⚠️ No se pudo mirar la interfaz ${TUNNEL_INTERFACE}: ${describe(error)}`);
     });
     return this.probing;
