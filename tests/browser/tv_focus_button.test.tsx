@@ -153,3 +153,29 @@ describe('TvFocusButton', () => {
     expect(getComputedStyle(fixed!).borderTopColor).toBe('rgb(0, 229, 255)');
   });
 });
+
+describe('TvFocusButton inside another', () => {
+  it('a tap on the inner button runs only the inner action', async () => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    view = await mount(
+      <TvFocusButton onTap={outer} borderRadius={20}>
+        <div style={{ padding: 40 }}>
+          tarjeta
+          <TvFocusButton onTap={inner} borderRadius={10}>
+            borrar
+          </TvFocusButton>
+        </div>
+      </TvFocusButton>,
+    );
+    const [card, remove] = buttons();
+    await userEvent.click(remove!);
+    expect(inner).toHaveBeenCalledTimes(1);
+    expect(outer).not.toHaveBeenCalled();
+    expect(card!.dataset.focused).toBe('false');
+    act(() => remove!.focus());
+    expect(keydown(remove!, { key: 'Enter', keyCode: 13 }).defaultPrevented).toBe(true);
+    expect(inner).toHaveBeenCalledTimes(2);
+    expect(outer).not.toHaveBeenCalled();
+  });
+});

@@ -92,7 +92,10 @@ export function TvFocusButton({
       onFocus={_onFocusChange}
       onBlur={_onFocusChange}
       onKeyDown={onKeyDown}
+      // The innermost button takes a press whole: a button placed inside another (a card's own
+      // delete button) neither lights nor taps the outer one.
       onPointerDown={(event) => {
+        event.stopPropagation();
         if (event.button === 0) setFocused(true);
       }}
       onPointerUp={endPress}
@@ -100,7 +103,10 @@ export function TvFocusButton({
       onPointerLeave={endPress}
       // A press lights the ring but must not move the focus to the button.
       onMouseDown={(event) => event.preventDefault()}
-      onClick={() => onTap?.()}
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap?.();
+      }}
       style={{
         display: 'inline-block',
         position: 'relative',
