@@ -1,0 +1,288 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { Provider } from 'jotai/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
+import { createContainer, type Store } from '../../../core/state/container';
+import type { HttpResponse } from '../../../platform/ports';
+import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { SyncService } from '../../vpn/services/sync_service';
+import { messageBarProvider } from '../widgets/message_bar';
+import {
+  NOTHING_TO_SEND_TEXT,
+  RECEIVED_TEXT,
+  SEND_FAILED_TEXT,
+  SENT_TEXT,
+  SyncScreen,
+} from './sync_screen';
+
+const fixture = (name: string) =>
+  readFileSync(join(__dirname, '../../vpn/services/__fixtures__', name), 'utf8').trim();
+const NL = fixture('nl-free-1.conf');
+const JP = fixture('jp-free-3.conf');
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const encode = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+const ok: HttpResponse = { status: 200, headers: {}, body: new Uint8Array() };
+
+async function setUp(device: DeviceType | null, storedTexts: string[] = []) {
+  const platform: FakePlatform = createFakePlatform();
+  if (storedTexts.length > 0) platform.encryptedStore.values.set('proton_wg_configs', storedTexts);
+  const store: Store = createContainer(platform);
+  vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
+  if (device !== null) await store.get(deviceTypeProvider.notifier).select(device);
+  await waitFor(() => expect(store.get(protonConfigProvider).kind).not.toBe('loading'));
+  render(
+    <Provider store={store}>
+      <MemoryRouter initialEntries={['/', '/sync']} initialIndex={1}>
+        <Routes>
+          <Route path="/" element={<div>INICIO</div>} />
+          <Route path="/sync" element={<SyncScreen />} />
+        </Routes>
+      </MemoryRouter>
+    </Provider>,
+  );
+  const barText = () => {
+    const bars = store.get(messageBarProvider);
+    return bars.visible ? (bars.current?.text ?? null) : null;
+  };
+  return { platform, store, barText };
+}
+
+afterEach(cleanup);
+
+describe('SyncScreen on a tablet or TV', () => {
+  it('shows its address as a QR code while the server runs, takes a transfer and closes', async () => {
+    const { platform, store, barText } = await setUp(DeviceType.tablet);
+    expect(screen.getByText('VINCULAR CELULAR')).toBeTruthy();
+    await screen.findByText('IP Local: 192.168.1.34');
+    screen.getByText(/Escaneá este código con la app de tu celular/);
+    screen.getByText('Mantené esta pantalla abierta en la TV mientras escaneás.');
+    const qr = document.querySelector('[data-sync-qr] svg')!;
+    expect([qr.getAttribute('width'), qr.getAttribute('height')]).toEqual(['280', '280']);
+    await waitFor(() =>
+      expect(platform.httpServer.listens).toEqual([{ host: '0.0.0.0', port: 54321 }]),
+    );
+
+    const answer = await act(() =>
+      platform.httpServer.handler!({ method: 'POST', target: '/sync', body: encode([NL, JP]) }),
+    );
+
+    expect(answer.status).toBe(200);
+    expect(barText()).toBe(RECEIVED_TEXT);
+    await screen.findByText('INICIO');
+    expect(platform.httpServer.closes).toBe(1);
+    await waitFor(() => {
+      const value = store.get(protonConfigProvider);
+      expect(value.kind === 'data' && value.value.configs.map((c) => c.rawConfig)).toEqual([
+        NL,
+        JP,
+      ]);
+    });
+  });
+
+  it('closes with its message even when none of the received texts is a configuration', async () => {
+    const { platform, barText } = await setUp(DeviceType.tablet, [NL]);
+    await waitFor(() => expect(platform.httpServer.handler).toBeDefined());
+    await act(() =>
+      platform.httpServer.handler!({ method: 'POST', target: '/sync', body: encode(['nada']) }),
+    );
+    expect(barText()).toBe(RECEIVED_TEXT);
+    await screen.findByText('INICIO');
+  });
+
+  it('without an address keeps waiting and starts no server', async () => {
+    const platform = createFakePlatform();
+    platform.wifi.onGet = () => null;
+    const store = createContainer(platform);
+    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
+    await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
+    const asked = vi.spyOn(platform.wifi, 'getWifiIPv4');
+    render(
+      <Provider store={store}>
+        <MemoryRouter>
+          <SyncScreen />
+        </MemoryRouter>
+      </Provider>,
+    );
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    await act(() => Promise.resolve());
+    screen.getByText('Obteniendo IP local...');
+    expect(platform.httpServer.listens).toEqual([]);
+  });
+
+  it('stops the server when left with the back button before any transfer', async () => {
+    const { platform } = await setUp(DeviceType.tablet);
+    await waitFor(() => expect(platform.httpServer.handler).toBeDefined());
+    act(() => screen.getByRole('button', { name: 'Volver' }).click());
+    await screen.findByText('INICIO');
+    await waitFor(() => expect(platform.httpServer.closes).toBe(1));
+    expect(platform.httpServer.handler).toBeUndefined();
+  });
+
+  it('starts no server when closed while the address was asked for', async () => {
+    const platform = createFakePlatform();
+    const address = deferred<string | null>();
+    platform.wifi.onGet = () => address.promise;
+    const store = createContainer(platform);
+    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
+    await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
+    render(
+      <Provider store={store}>
+        <MemoryRouter>
+          <SyncScreen />
+        </MemoryRouter>
+      </Provider>,
+    );
+    cleanup();
+    await act(async () => address.resolve('192.168.1.34'));
+    expect(platform.httpServer.listens).toEqual([]);
+  });
+
+  it('closes a server that finished binding after the screen was closed', async () => {
+    const platform = createFakePlatform();
+    const bound = deferred<void>();
+    platform.httpServer.onListen = () => bound.promise;
+    const store = createContainer(platform);
+    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
+    await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
+    render(
+      <Provider store={store}>
+        <MemoryRouter>
+          <SyncScreen />
+        </MemoryRouter>
+      </Provider>,
+    );
+    await screen.findByText('IP Local: 192.168.1.34');
+    cleanup();
+    await act(async () => bound.resolve());
+    await waitFor(() => expect(platform.httpServer.closes).toBe(1));
+    expect(platform.httpServer.handler).toBeUndefined();
+  });
+});
+
+describe('SyncScreen on a phone', () => {
+  it.each([
+    ['the phone profile', DeviceType.mobile],
+    ['no profile', null],
+  ])(
+    'with %s sends every stored configuration to the scanned address and closes',
+    async (_n, device) => {
+      const { platform, barText } = await setUp(device, [NL, JP]);
+      expect(screen.getByText('ENVIAR A TV')).toBeTruthy();
+      const answer = deferred<HttpResponse>();
+      platform.httpClient.onRequest = () => answer.promise;
+      await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
+
+      act(() => {
+        platform.codeScanner.onCode!('10.204.0.1');
+      });
+      await screen.findByText('Enviando servidores...');
+      // Reads while a transfer runs are ignored.
+      act(() => {
+        platform.codeScanner.onCode!('10.204.0.1');
+      });
+      await act(async () => answer.resolve(ok));
+
+      expect(platform.httpClient.requests).toHaveLength(1);
+      const [request] = platform.httpClient.requests;
+      expect(request!.url).toBe('http://10.204.0.1:54321/sync');
+      expect(JSON.parse(new TextDecoder().decode(request!.body))).toEqual([NL, JP]);
+      expect(barText()).toBe(SENT_TEXT);
+      await screen.findByText('INICIO');
+      expect(platform.codeScanner.stops).toBe(1);
+      expect(platform.httpServer.listens).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a refused transfer', '10.204.0.1', 500],
+    ['a code that is not an address', 'https://example.com/', 200],
+  ])('reports %s, stays and tries again on the next read', async (_n, code, status) => {
+    const { platform, barText } = await setUp(DeviceType.mobile, [NL]);
+    platform.httpClient.onRequest = () => ({ ...ok, status });
+    await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
+
+    await act(async () => {
+      platform.codeScanner.onCode!(code);
+    });
+    await waitFor(() => expect(barText()).toBe(SEND_FAILED_TEXT));
+    expect(screen.queryByText('Enviando servidores...')).toBeNull();
+    platform.httpClient.onRequest = () => ok;
+    await act(async () => {
+      platform.codeScanner.onCode!('10.204.0.1');
+    });
+
+    await screen.findByText('INICIO');
+    expect(platform.httpClient.requests.map((r) => r.url).at(-1)).toBe(
+      'http://10.204.0.1:54321/sync',
+    );
+  });
+
+  it.each([
+    ['no stored configurations', () => undefined],
+    [
+      'a store that failed to load',
+      (p: FakePlatform) => {
+        p.encryptedStore.failOn = () => true;
+      },
+    ],
+  ])('with %s says there is nothing to send, once per bar, and never sends', async (_n, spoil) => {
+    const platform = createFakePlatform();
+    spoil(platform);
+    const store = createContainer(platform);
+    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
+    const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');
+    render(
+      <Provider store={store}>
+        <MemoryRouter>
+          <SyncScreen />
+        </MemoryRouter>
+      </Provider>,
+    );
+    await waitFor(() => expect(store.get(protonConfigProvider).kind).not.toBe('loading'));
+    await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
+
+    for (let i = 0; i < 5; i++)
+      await act(async () => {
+        platform.codeScanner.onCode!('10.204.0.1');
+      });
+
+    expect(shown.mock.calls.map(([bar]) => bar.text)).toEqual([NOTHING_TO_SEND_TEXT]);
+    expect(platform.httpClient.requests).toEqual([]);
+    expect(screen.getByText('ENVIAR A TV')).toBeTruthy();
+  });
+
+  it('shows nothing and stays closed when the screen was left during the transfer', async () => {
+    const { platform, store } = await setUp(DeviceType.mobile, [NL]);
+    const answer = deferred<HttpResponse>();
+    platform.httpClient.onRequest = () => answer.promise;
+    await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
+    const onCode = platform.codeScanner.onCode!;
+    act(() => {
+      onCode('10.204.0.1');
+    });
+    act(() => screen.getByRole('button', { name: 'Volver' }).click());
+    await screen.findByText('INICIO');
+    const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');
+
+    await act(async () => answer.resolve(ok));
+
+    expect(shown).not.toHaveBeenCalled();
+    screen.getByText('INICIO');
+  });
+});
