@@ -351,6 +351,30 @@ describe('KillTimerNotifier', () => {
       expect(logs.lines()).toHaveLength(linesBefore);
     });
 
+    it.each<[string, (timer: KillTimerNotifier) => void]>([
+      ['a cancel', (timer) => timer.cancel()],
+      ['a switch-off', (timer) => void timer.setEnabled(false)],
+      ['a dispose', (timer) => timer.dispose()],
+    ])('starts nothing after %s during the read of the duration', async (_what, interrupt) => {
+      const { store, timer } = await loadedTimer();
+      const read = platform.preferences.read.bind(platform.preferences);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      platform.preferences.read = async (key) => {
+        await held;
+        return read(key);
+      };
+      const starting = timer.startIfConfigured();
+      interrupt(timer);
+      release();
+      await starting;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.get(killTimerProvider).isActive).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(platform.notifications.posted).toEqual([]);
+      expect(logs.lines()).not.toContain('⏱ Temporizador iniciado: 30s');
+    });
+
     it('still runs the countdown when the preferences store fails', async () => {
       const { store, timer } = await loadedTimer();
       platform.preferences.failOn = (op) => op === 'write';

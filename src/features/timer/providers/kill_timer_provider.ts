@@ -75,6 +75,8 @@ function clampSeconds(seconds: number): number {
  */
 export class KillTimerNotifier extends StateHolder<KillTimerState> {
   private _timer: ReturnType<typeof setInterval> | undefined;
+  /** Counts cancels, so a start that waited for the store sees one that came meanwhile. */
+  private _cancelGeneration = 0;
   /** Set by the connection controller; the timer knows nothing else of it. */
   onExpired: (() => Promise<unknown>) | undefined;
 
@@ -145,6 +147,7 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
   }
 
   cancel(): void {
+    this._cancelGeneration++;
     this._stopTimer();
     this.state = this.state.copyWith({
       remainingSeconds: this.state.selectedSeconds,
@@ -159,6 +162,7 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
    */
   async startIfConfigured(): Promise<void> {
     if (!this.state.isEnabled) return;
+    const generation = this._cancelGeneration;
     let seconds = this.state.selectedSeconds;
     try {
       seconds = (await readInt(this.preferences, KILL_TIMER_SECONDS_KEY)) ?? DEFAULT_SECONDS;
@@ -166,6 +170,8 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
     } catch (error) {
       _log.warning(`⚠️ Preferencias del temporizador no disponibles: ${describeError(error)}`);
     }
+    // A cancel (the connection ended), a switch-off or a dispose during the wait wins.
+    if (generation !== this._cancelGeneration || !this.state.isEnabled || !this.mounted) return;
     this.start();
     this._notify((service) => service.showTimerStarted(seconds));
     _log.info(`⏱ Temporizador iniciado: ${seconds}s`);
