@@ -24,6 +24,8 @@ export interface MessageBar {
   action?: MessageBarAction;
   /** A persistent bar stays until its action is pressed or it is dismissed. */
   persistent?: boolean;
+  /** CSS colour of the bar; the deep surface when not given. */
+  background?: string;
 }
 
 export interface MessageBarState {
@@ -140,7 +142,7 @@ export function MessageBarHost() {
       slotProps={{
         content: {
           sx: {
-            background: Palette.deepSurface.css,
+            background: current.background ?? Palette.deepSurface.css,
             color: Palette.white.css,
             border: `1px solid ${Palette.glassBorder.css}`,
           },
