@@ -1,0 +1,167 @@
+import { request } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type {
+  HttpRequestHandler,
+  HttpServerHandle,
+  HttpServerRequest,
+} from '../../src/platform/ports';
+import { captureLogs } from '../../src/test_support/logs';
+import { freePort, rawRequest } from '../test_support/net';
+import { NodeHttpServerFactory } from './sync_http_server';
+
+let logs: ReturnType<typeof captureLogs>;
+let port: number;
+const handles: HttpServerHandle[] = [];
+
+beforeEach(async () => {
+  logs = captureLogs();
+  port = await freePort();
+});
+
+afterEach(async () => {
+  await Promise.all(handles.splice(0).map((h) => h.close()));
+  logs.stop();
+});
+
+async function serve(
+  handler: HttpRequestHandler,
+  options: ConstructorParameters<typeof NodeHttpServerFactory>[0] = {},
+): Promise<HttpServerHandle> {
+  const factory = new NodeHttpServerFactory({ bindAddress: '127.0.0.1', ...options });
+  const handle = await factory.listen({ host: '0.0.0.0', port }, handler);
+  handles.push(handle);
+  return handle;
+}
+
+describe('sync HTTP server', () => {
+  it('hands over method, target and body bytes, and writes back only status and body', async () => {
+    const seen: HttpServerRequest[] = [];
+    await serve(async (req) => {
+      seen.push(req);
+      return { status: 201, body: new TextEncoder().encode('{"status":"ok"}') };
+    });
+    const body = Uint8Array.from([0xff, 0x00, 0x41]);
+    const answer = await rawRequest({ port, method: 'POST', path: '/sync?x=1', body });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: 'POST', target: '/sync?x=1' });
+    expect([...(seen[0]?.body ?? [])]).toEqual([0xff, 0x00, 0x41]);
+    expect(answer.status).toBe(201);
+    expect(answer.body.toString()).toBe('{"status":"ok"}');
+    expect(answer.headers['content-type']).toBeUndefined();
+  });
+
+  it('answers 503 when the handler does not answer in time, and 500 when it fails', async () => {
+    let calls = 0;
+    await serve(
+      () => {
+        calls++;
+        return calls === 1 ? new Promise(() => undefined) : Promise.reject(new Error('boom'));
+      },
+      { answerTimeoutMs: 50 },
+    );
+    expect((await rawRequest({ port, method: 'GET', path: '/' })).status).toBe(503);
+    expect((await rawRequest({ port, method: 'GET', path: '/' })).status).toBe(500);
+  });
+
+  it('refuses a declared body above the limit with 413 without reading it', async () => {
+    let called = false;
+    await serve(
+      async () => {
+        called = true;
+        return { status: 200, body: new Uint8Array() };
+      },
+      { maxRequestBytes: 1024 },
+    );
+    const answer = await rawRequest({
+      port,
+      method: 'POST',
+      path: '/sync',
+      body: 'x'.repeat(1025),
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.headers.connection).toBe('close');
+    expect(called).toBe(false);
+    const fits = await rawRequest({ port, method: 'POST', path: '/sync', body: 'x'.repeat(1024) });
+    expect(fits.status).toBe(200);
+  });
+
+  it('refuses a chunked body once it passes the limit, and drops the connection', async () => {
+    let called = false;
+    await serve(
+      async () => {
+        called = true;
+        return { status: 200, body: new Uint8Array() };
+      },
+      { maxRequestBytes: 1024 },
+    );
+    const { status, closed } = await new Promise<{ status: number; closed: Promise<void> }>(
+      (resolve, reject) => {
+        const req = request({
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/sync',
+          agent: false,
+        });
+        req.on('response', (res) => {
+          const closed = new Promise<void>((done) => req.socket?.once('close', () => done()));
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, closed });
+        });
+        req.on('error', reject);
+        // Chunked: no length is declared, and the body never ends.
+        req.write('y'.repeat(4096));
+      },
+    );
+    expect(status).toBe(413);
+    await closed;
+    expect(called).toBe(false);
+  });
+
+  it('fails to listen on a port that another listener holds', async () => {
+    const other = createTcpServer();
+    await new Promise<void>((resolve) => other.listen(port, '127.0.0.1', resolve));
+    try {
+      const factory = new NodeHttpServerFactory({ bindAddress: '127.0.0.1' });
+      await expect(
+        factory.listen({ host: '0.0.0.0', port }, async () => ({
+          status: 200,
+          body: new Uint8Array(),
+        })),
+      ).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    [{ host: 'localhost', port: 54321 }, 'invalid_address'],
+    [{ host: '::', port: 54321 }, 'invalid_address'],
+    [{ host: '0.0.0.0', port: 0 }, 'invalid_port'],
+    [{ host: '0.0.0.0', port: 70000 }, 'invalid_port'],
+  ])('refuses to listen on %j', async (options, code) => {
+    const factory = new NodeHttpServerFactory();
+    await expect(
+      factory.listen(options, async () => ({ status: 200, body: new Uint8Array() })),
+    ).rejects.toMatchObject({ code });
+  });
+
+  it('closes at once, dropping a connection that waits for its answer', async () => {
+    let arrived: () => void = () => undefined;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const handle = await serve(() => {
+      arrived();
+      return new Promise(() => undefined);
+    });
+    const waiting = rawRequest({ port, method: 'POST', path: '/sync', body: '[]' });
+    await arrival;
+    await handle.close();
+    await expect(waiting).rejects.toThrow(/socket hang up|ECONNRESET/);
+    await expect(rawRequest({ port, method: 'GET', path: '/' })).rejects.toThrow(/ECONNREFUSED/);
+    // The port is free again at once.
+    const again = await serve(async () => ({ status: 204, body: new Uint8Array() }));
+    expect((await rawRequest({ port, method: 'GET', path: '/' })).status).toBe(204);
+    await again.close();
+  });
+});

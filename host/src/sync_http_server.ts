@@ -1,0 +1,160 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIPv4, type Socket } from 'node:net';
+import { createLogger } from '../../src/core/logging/logger';
+import {
+  PlatformError,
+  type HttpRequestHandler,
+  type HttpServerFactory,
+  type HttpServerHandle,
+  type HttpServerResponse,
+} from '../../src/platform/ports';
+
+const _log = createLogger('host_http_server');
+
+export const DEFAULT_MAX_REQUEST_BYTES = 1024 * 1024;
+export const DEFAULT_ANSWER_TIMEOUT_MS = 10_000;
+
+export interface NodeHttpServerOptions {
+  /** Binds every server to this address instead of the one asked for (tests use loopback). */
+  bindAddress?: string;
+  /** A request body above this size is refused with 413 before it is read. */
+  maxRequestBytes?: number;
+  /** A request the handler has not answered within this time gets 503. */
+  answerTimeoutMs?: number;
+}
+
+function answer(res: ServerResponse, status: number, body: Uint8Array, close = false): void {
+  if (res.headersSent || res.destroyed) return;
+  // No content type of its own: the handler's bytes are the whole answer.
+  const headers: Record<string, string | number> = { 'content-length': body.byteLength };
+  if (close) headers.connection = 'close';
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+  answer(res, 413, new Uint8Array(), true);
+  // The rest of the body is never read: the connection goes once the answer is out.
+  res.once('finish', () => req.socket.destroy());
+}
+
+/**
+ * Plain HTTP servers on an IPv4 address and port, not shared with other listeners. Each request
+ * body is read whole (up to the size limit) and handed to the handler with its method and
+ * target; the handler's status and bytes are written back.
+ */
+export class NodeHttpServerFactory implements HttpServerFactory {
+  private readonly maxRequestBytes: number;
+  private readonly answerTimeoutMs: number;
+
+  constructor(private readonly options: NodeHttpServerOptions = {}) {
+    this.maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
+  }
+
+  async listen(
+    options: { host: string; port: number },
+    handler: HttpRequestHandler,
+  ): Promise<HttpServerHandle> {
+    if (!isIPv4(options.host)) {
+      throw new PlatformError('invalid_address', `No es una dirección IPv4: ${options.host}`);
+    }
+    if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
+      throw new PlatformError('invalid_port', `Puerto fuera de rango: ${options.port}`);
+    }
+    const sockets = new Set<Socket>();
+    const server = createServer((req, res) => this.serve(req, res, handler));
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    server.on('clientError', (_error, socket) => socket.destroy());
+    const host = this.options.bindAddress ?? options.host;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        reject(
+          new PlatformError(
+            error.code ?? 'listen_failed',
+            `No se pudo escuchar en ${host}:${options.port}: ${error.message}`,
+          ),
+        );
+      });
+      server.listen({ host, port: options.port, exclusive: true }, resolve);
+    });
+    server.on('error', (error) =>
+      _log.error(`❌ Servidor HTTP en ${host}:${options.port}: ${error.message}`),
+    );
+    _log.info(`✅ Servidor HTTP escuchando en ${host}:${options.port}`);
+
+    let closing: Promise<void> | undefined;
+    return {
+      close: () => {
+        closing ??= new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
+          _log.info(`✅ Servidor HTTP en ${host}:${options.port} cerrado`);
+        });
+        return closing;
+      },
+    };
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse, handler: HttpRequestHandler): void {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > this.maxRequestBytes) {
+      refuseTooLarge(req, res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      total += chunk.byteLength;
+      if (total > this.maxRequestBytes) {
+        refused = true;
+        chunks.length = 0;
+        req.pause();
+        refuseTooLarge(req, res);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      const body = new Uint8Array(Buffer.concat(chunks));
+      void this.dispatch(req, res, body, handler);
+    });
+    req.on('error', () => req.socket.destroy());
+  }
+
+  private async dispatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Uint8Array,
+    handler: HttpRequestHandler,
+  ): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), this.answerTimeoutMs);
+    });
+    try {
+      const outcome: HttpServerResponse | 'timeout' = await Promise.race([
+        handler({ method: req.method ?? '', target: req.url ?? '', body }),
+        timeout,
+      ]);
+      if (outcome === 'timeout') {
+        _log.warning(`⚠️ Sin respuesta para ${req.method} ${req.url}; se contesta 503`);
+        answer(res, 503, new Uint8Array());
+      } else {
+        answer(res, outcome.status, outcome.body);
+      }
+    } catch (error) {
+      _log.error(`❌ Error atendiendo ${req.method} ${req.url}: ${String(error)}`);
+      answer(res, 500, new Uint8Array());
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
