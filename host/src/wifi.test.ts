@@ -52,7 +52,7 @@ describe('Wi-Fi address', () => {
         addresses: {
           lo: [ipv4('127.0.0.1', true)],
           eth0: [ipv4('10.0.0.5')],
-          wlp2s0: [{ ...ipv4('fe80::1'), family: 'IPv6' }, ipv4('192.168.1.34')],
+          wlp2s0: [{ ...ipv4('fe80::1'), family: 'IPv6', scopeid: 2 }, ipv4('192.168.1.34')],
         },
       });
       expect(await wifi.getWifiIPv4()).toBe('192.168.1.34');
