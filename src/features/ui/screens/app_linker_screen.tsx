@@ -1,0 +1,286 @@
+import AddCircleOutlineRoundedIcon from '@mui/icons-material/AddCircleOutlineRounded';
+import AppsIcon from '@mui/icons-material/Apps';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SearchIcon from '@mui/icons-material/Search';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import { atom } from 'jotai/vanilla';
+import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { describeError } from '../../../core/failures';
+import { asyncProvider } from '../../../core/state/async_value';
+import { platformAtom } from '../../../core/state/container';
+import { BODY_FONT } from '../../../core/theme/app_theme';
+import { Palette } from '../../../core/theme/palette';
+import { sp } from '../../../core/theme/text_scale';
+import { linkedAppProvider } from '../../vpn/providers/linked_app_provider';
+import { AppLinkerService, type InstalledApp } from '../../vpn/services/app_linker_service';
+import { GlassPanel } from '../widgets/glass_panel';
+import { messageBarProvider } from '../widgets/message_bar';
+import { TvFocusButton } from '../widgets/tv_focus_button';
+
+// The chooser of the linked app, route "/app-linker": the installed apps with a search by name.
+// Choosing one stores it, confirms and closes the screen.
+
+/** The installed apps, fetched on the first visit and kept for the life of the app. */
+export const _appsProvider = asyncProvider((get) => {
+  const platform = get(platformAtom);
+  return () =>
+    new AppLinkerService(platform.installedApps, platform.preferences).getInstalledApps();
+});
+
+/** The search text; emptied on every visit. */
+export const _queryProvider2 = atom('');
+
+/** How long the confirmation shows before the screen closes. */
+export const CLOSE_AFTER_MS = 1200;
+const MESSAGE_MS = 4000;
+const PLACEHOLDER_ROWS = 8;
+const DARK_GREEN = '#1B5E20';
+const MUTED = Palette.white.withOpacity(0.54).css;
+const FAINT = Palette.white.withOpacity(0.05).css;
+
+/** The apps whose name holds `query`, ignoring case; package names are not searched. */
+export function filterApps(apps: readonly InstalledApp[], query: string): readonly InstalledApp[] {
+  if (query === '') return apps;
+  const wanted = query.toLowerCase();
+  return apps.filter((app) => app.name.toLowerCase().includes(wanted));
+}
+
+export function AppLinkerScreen() {
+  const store = useStore();
+  const platform = useAtomValue(platformAtom);
+  const apps = useAtomValue(_appsProvider);
+  const query = useAtomValue(_queryProvider2);
+  const setQuery = useSetAtom(_queryProvider2);
+  const navigate = useNavigate();
+  const [_searchCtrl, setSearchText] = useState('');
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    // A search left from an earlier visit must not filter this one.
+    setQuery('');
+    return () => {
+      shown.current = false;
+    };
+  }, [setQuery]);
+
+  const close = useCallback(() => {
+    if (!shown.current) return;
+    shown.current = false;
+    void navigate(-1);
+  }, [navigate]);
+
+  const choose = useCallback(
+    async (app: InstalledApp) => {
+      await new AppLinkerService(platform.installedApps, platform.preferences).saveLinkedApp(app);
+      void store.get(linkedAppProvider.notifier).refresh();
+      if (!shown.current) return;
+      store.get(messageBarProvider.notifier).show({
+        text: `${app.name} vinculada`,
+        durationMs: MESSAGE_MS,
+        background: DARK_GREEN,
+      });
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_AFTER_MS));
+      close();
+    },
+    [platform, store, close],
+  );
+
+  return (
+    <div
+      data-screen="app-linker"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: Palette.night.css,
+        color: Palette.white.css,
+        fontFamily: BODY_FONT,
+      }}
+    >
+      <AppBar>
+        <Toolbar sx={{ gap: 1.5 }}>
+          <TvFocusButton onTap={close} borderRadius={12} ariaLabel="Volver">
+            <ArrowBackIcon sx={{ display: 'block', p: 1, color: Palette.white.css }} />
+          </TvFocusButton>
+          <Typography component="h1">APP VINCULADA</Typography>
+        </Toolbar>
+      </AppBar>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          width: '100%',
+          maxWidth: 760,
+          margin: '0 auto',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+          padding: '4px 16px 0',
+        }}
+      >
+        <GlassPanel radius={16} insets="4px 14px">
+          <InputBase
+            value={_searchCtrl}
+            onChange={(event) => {
+              setSearchText(event.target.value);
+              setQuery(event.target.value);
+            }}
+            placeholder="Buscar app..."
+            fullWidth
+            inputProps={{ 'aria-label': 'Buscar app...' }}
+            startAdornment={<SearchIcon sx={{ color: Palette.cyan.css, mr: 1.5 }} />}
+            sx={{ color: Palette.white.css, fontSize: sp(15), height: 44 }}
+          />
+        </GlassPanel>
+        <div
+          data-app-list=""
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            // Room for the focus ring and growth of the rows at the edges.
+            padding: '8px 10px 24px',
+            margin: '0 -10px',
+          }}
+        >
+          {apps.kind === 'loading' ? (
+            <ListPlaceholder />
+          ) : apps.kind === 'error' ? (
+            <p
+              style={{
+                margin: '32px 0',
+                textAlign: 'center',
+                color: Palette.red.css,
+                fontSize: sp(14),
+              }}
+            >
+              {`Error: ${describeError(apps.error)}`}
+            </p>
+          ) : (
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+              {filterApps(apps.value, query).map((app) => (
+                <AppRow key={app.packageName} app={app} onTap={() => void choose(app)} />
+              ))}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const sweep = keyframes`
+  from { background-position: 150% 0; }
+  to { background-position: -50% 0; }
+`;
+
+/** Blank rows with a light sweeping across them while the list loads. */
+function ListPlaceholder() {
+  return (
+    <div data-app-placeholder="" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (
+        <Box
+          key={i}
+          aria-hidden
+          sx={{
+            height: 68,
+            borderRadius: '14px',
+            backgroundColor: FAINT,
+            backgroundImage: `linear-gradient(100deg, transparent 30%, ${Palette.white.withOpacity(0.1).css} 50%, transparent 70%)`,
+            backgroundSize: '200% 100%',
+            backgroundRepeat: 'no-repeat',
+            animation: `${sweep} 1.4s linear infinite`,
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function AppRow({ app, onTap }: { app: InstalledApp; onTap: () => void }) {
+  return (
+    <TvFocusButton onTap={onTap} borderRadius={16} style={{ display: 'block' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 14,
+          padding: '10px 14px',
+          borderRadius: 14,
+          background: FAINT,
+        }}
+      >
+        <AppIcon icon={app.icon} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div data-app-name="" style={{ ...ONE_LINE, fontSize: sp(15), fontWeight: 600 }}>
+            {app.name}
+          </div>
+          <div style={{ ...ONE_LINE, fontSize: sp(12), color: MUTED }}>{app.packageName}</div>
+        </div>
+        <AddCircleOutlineRoundedIcon sx={{ color: Palette.cyan.css, fontSize: 28 }} />
+      </div>
+    </TvFocusButton>
+  );
+}
+
+const ONE_LINE = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+const ICON_SIZE = 44;
+
+/** SVG is the one icon format an image element does not recognise from its bytes alone. */
+function iconType(bytes: Uint8Array): string {
+  const head = new TextDecoder().decode(bytes.subarray(0, 256)).trimStart();
+  return head.startsWith('<') ? 'image/svg+xml' : '';
+}
+
+/** The app's icon in a rounded square, or the generic apps symbol. */
+function AppIcon({ icon }: { icon: Uint8Array | undefined }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (icon === undefined) return;
+    const objectUrl = URL.createObjectURL(
+      new Blob([icon as Uint8Array<ArrayBuffer>], { type: iconType(icon) }),
+    );
+    setUrl(objectUrl);
+    return () => {
+      URL.revokeObjectURL(objectUrl);
+      setUrl(null);
+    };
+  }, [icon]);
+  const box = {
+    width: ICON_SIZE,
+    height: ICON_SIZE,
+    flex: 'none',
+    borderRadius: 10,
+  } as const;
+  if (icon === undefined || url === null) {
+    return (
+      <div
+        style={{
+          ...box,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: Palette.cyan.withOpacity(0.12).css,
+        }}
+      >
+        <AppsIcon sx={{ color: Palette.cyan.css }} />
+      </div>
+    );
+  }
+  return <img src={url} alt="" style={{ ...box, objectFit: 'cover', display: 'block' }} />;
+}
