@@ -1,0 +1,175 @@
+package raz.evoduvi.zuz
+
+import android.content.Context
+import android.net.VpnService
+import com.wireguard.android.backend.Backend
+import com.wireguard.android.backend.BackendException
+import com.wireguard.android.backend.GoBackend
+import com.wireguard.android.backend.Tunnel
+import com.wireguard.config.BadConfigException
+import com.wireguard.config.Config
+import java.io.BufferedReader
+import java.io.IOException
+import java.io.StringReader
+
+/** A failure of the tunnel, with the code the app sees. */
+class TunnelException(val code: String, message: String) : Exception(message)
+
+/**
+ * The app's one WireGuard tunnel, over the userspace GoBackend of the WireGuard tunnel library.
+ *
+ * The tunnel runs in this process's VpnService and lives as long as the process, not as long as
+ * the WebView or the activity. This object is therefore process-wide: a plugin created after the
+ * activity was recreated finds the tunnel as it is, and its state comes from the backend, not from
+ * anything the web app remembers.
+ */
+object WireGuardTunnel {
+    const val STAGE_CONNECTING = "connecting"
+    const val STAGE_CONNECTED = "connected"
+    const val STAGE_DISCONNECTING = "disconnecting"
+    const val STAGE_DISCONNECTED = "disconnected"
+
+    /** Contains "permission": the app asks for the system's VPN consent on this code and retries. */
+    const val CODE_PERMISSION_REQUIRED = "VPN_PERMISSION_REQUIRED"
+    const val CODE_INVALID_CONFIG = "INVALID_CONFIG"
+
+    private var backend: Backend? = null
+    private var tunnel: AppTunnel? = null
+
+    /** True while a start is under way; the backend then takes a previous tunnel down first. */
+    @Volatile private var starting = false
+
+    @Volatile var stage: String = STAGE_DISCONNECTED
+        private set
+
+    /** Told every change of stage, on whatever thread the change happens. */
+    @Volatile var stageListener: ((String) -> Unit)? = null
+
+    private class AppTunnel(private val interfaceName: String) : Tunnel {
+        override fun getName(): String = interfaceName
+
+        // The backend calls this for its own changes and when the VpnService ends by itself
+        // (another VPN took over, the user revoked the consent): that is how a drop is reported.
+        override fun onStateChange(newState: Tunnel.State) {
+            when {
+                newState == Tunnel.State.UP -> setStage(STAGE_CONNECTED)
+                !starting -> setStage(STAGE_DISCONNECTED)
+            }
+        }
+    }
+
+    @Synchronized
+    fun initialize(context: Context, interfaceName: String) {
+        if (Tunnel.isNameInvalid(interfaceName)) {
+            throw TunnelException("INVALID_INTERFACE_NAME", "Invalid interface name: $interfaceName")
+        }
+        if (backend == null) {
+            backend = try {
+                GoBackend(context.applicationContext)
+            } catch (e: Throwable) {
+                throw TunnelException("BACKEND_UNAVAILABLE", "WireGuard backend unavailable: ${e.message}")
+            }
+        }
+        val current = tunnel
+        if (current == null || (current.getName() != interfaceName && !isUp())) {
+            tunnel = AppTunnel(interfaceName)
+        }
+    }
+
+    /** Returns once the platform has accepted the tunnel. */
+    @Synchronized
+    fun start(context: Context, configText: String) {
+        val backend = backend
+        val tunnel = tunnel
+        if (backend == null || tunnel == null) {
+            throw TunnelException("NOT_INITIALIZED", "The tunnel is not initialised")
+        }
+        val config = parse(configText)
+        if (VpnService.prepare(context) != null) {
+            throw TunnelException(CODE_PERMISSION_REQUIRED, "VPN permission is not granted")
+        }
+        starting = true
+        setStage(STAGE_CONNECTING)
+        try {
+            backend.setState(tunnel, Tunnel.State.UP, config)
+        } catch (e: Exception) {
+            throw describe(e)
+        } finally {
+            starting = false
+            setStage(if (isUp()) STAGE_CONNECTED else STAGE_DISCONNECTED)
+        }
+    }
+
+    /** Returns once the tunnel is down, or at once when it was not up. */
+    @Synchronized
+    fun stop() {
+        val backend = backend
+        val tunnel = tunnel
+        if (backend == null || tunnel == null || !isUp()) {
+            setStage(STAGE_DISCONNECTED)
+            return
+        }
+        setStage(STAGE_DISCONNECTING)
+        try {
+            backend.setState(tunnel, Tunnel.State.DOWN, null)
+        } catch (e: Exception) {
+            throw TunnelException("STOP_FAILED", "Could not stop the tunnel: ${e.message}")
+        } finally {
+            setStage(if (isUp()) STAGE_CONNECTED else STAGE_DISCONNECTED)
+        }
+    }
+
+    fun isUp(): Boolean {
+        val backend = backend ?: return false
+        val tunnel = tunnel ?: return false
+        return backend.getState(tunnel) == Tunnel.State.UP
+    }
+
+    /** Cumulative received and sent bytes of the running tunnel; zeros when none runs. */
+    fun statistics(): Pair<Long, Long> {
+        val backend = backend ?: return Pair(0L, 0L)
+        val tunnel = tunnel ?: return Pair(0L, 0L)
+        val stats = backend.getStatistics(tunnel)
+        return Pair(stats.totalRx(), stats.totalTx())
+    }
+
+    private fun setStage(next: String) {
+        if (next == stage) return
+        stage = next
+        stageListener?.invoke(next)
+    }
+
+    private fun parse(text: String): Config =
+        try {
+            Config.parse(BufferedReader(StringReader(text)))
+        } catch (e: BadConfigException) {
+            // The exception's own text may quote the offending value, which can be a private key:
+            // only the place and kind of the fault are reported.
+            throw TunnelException(
+                CODE_INVALID_CONFIG,
+                "Invalid WireGuard configuration: ${e.section.getName()} ${e.location.getName()} ${e.reason.name}",
+            )
+        } catch (e: IOException) {
+            throw TunnelException(CODE_INVALID_CONFIG, "Unreadable WireGuard configuration")
+        }
+
+    private fun describe(e: Exception): TunnelException {
+        if (e !is BackendException) {
+            return TunnelException("START_FAILED", e.message ?: e.javaClass.simpleName)
+        }
+        val detail = e.format.joinToString(" ")
+        return when (e.reason) {
+            BackendException.Reason.VPN_NOT_AUTHORIZED ->
+                TunnelException(CODE_PERMISSION_REQUIRED, "VPN permission is not granted")
+            BackendException.Reason.DNS_RESOLUTION_FAILURE ->
+                TunnelException("DNS_RESOLUTION_FAILURE", "Could not resolve the server's host $detail")
+            BackendException.Reason.UNABLE_TO_START_VPN ->
+                TunnelException("UNABLE_TO_START_VPN", "The system's VPN service did not start")
+            BackendException.Reason.TUN_CREATION_ERROR ->
+                TunnelException("TUN_CREATION_ERROR", "The system refused to create the VPN interface")
+            BackendException.Reason.GO_ACTIVATION_ERROR_CODE ->
+                TunnelException("GO_ACTIVATION_ERROR", "WireGuard could not start (code $detail)")
+            else -> TunnelException(e.reason.name, "WireGuard backend error ${e.reason.name} $detail")
+        }
+    }
+}

@@ -1,0 +1,122 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+
+// The app's own Capacitor plugin, "KiruVpn" (android/app/src/main/java/raz/evoduvi/zuz/
+// KiruVpnPlugin.kt): the WireGuard tunnel, the native bridge, installed apps, the local address,
+// the sync HTTP server and the navigation bar. Bytes cross the bridge as base64 (RFC 4648, padded).
+
+export const KIRU_VPN_PLUGIN_NAME = 'KiruVpn';
+
+/**
+ * The name of the app's native channel for VPN consent, tunnel status and traffic counters. A
+ * Capacitor plugin name cannot hold "." or "/", so on Android the channel is a set of methods of
+ * the KiruVpn plugin (`hasVpnPermission`, `requestVpnPermission`, `isVpnConnected`,
+ * `getTrafficStats`).
+ */
+export const NATIVE_BRIDGE_CHANNEL = 'raz.evoduvi.zuz/vpn_permission';
+
+/** Codes the plugin rejects with, besides the tunnel backend's own. */
+export const KIRU_VPN_ERROR_CODES = {
+  /** Contains "permission": the system's VPN consent is missing. */
+  permissionRequired: 'VPN_PERMISSION_REQUIRED',
+  /** The configuration text does not parse. */
+  invalidConfig: 'INVALID_CONFIG',
+  /** The port could not be bound. */
+  bindFailed: 'BIND_FAILED',
+  /** An answer for a request that no longer waits (the server answered 503 after 10 s). */
+  unknownRequest: 'UNKNOWN_REQUEST',
+  invalidArgument: 'INVALID_ARGUMENT',
+} as const;
+
+export interface BooleanResult {
+  value: boolean;
+}
+
+export interface StageEvent {
+  /** One of the tunnel stages of the ports; the native side sends connecting, connected,
+   *  disconnecting and disconnected. */
+  stage: string;
+}
+
+export interface TrafficStats {
+  /** Cumulative bytes received through the tunnel. */
+  rx: number;
+  /** Cumulative bytes sent through the tunnel. */
+  tx: number;
+}
+
+export interface NativeAppEntry {
+  name: string;
+  packageName: string;
+  /** The launcher icon as base64 PNG. */
+  icon?: string;
+}
+
+export interface InstalledAppsOptions {
+  excludeSystemApps: boolean;
+  withIcon: boolean;
+  packageNamePrefix: string;
+  /** Accepted and not used on Android: every launchable app is listed. */
+  platformType: string;
+}
+
+export interface SyncRequestEvent {
+  serverId: string;
+  requestId: string;
+  method: string;
+  /** The request target as sent: path and optional query. */
+  target: string;
+  /** base64 */
+  body: string;
+}
+
+export interface KiruVpnPlugin {
+  // Tunnel
+  initialize(options: { interfaceName: string }): Promise<void>;
+  /** Resolves once the platform has accepted the tunnel. */
+  start(options: {
+    serverAddress: string;
+    wgQuickConfig: string;
+    providerBundleIdentifier: string;
+  }): Promise<void>;
+  stop(): Promise<void>;
+  getStage(): Promise<StageEvent>;
+  addListener(
+    eventName: 'stage',
+    listenerFunc: (event: StageEvent) => void,
+  ): Promise<PluginListenerHandle>;
+
+  // Native bridge
+  hasVpnPermission(): Promise<BooleanResult>;
+  /** Shows the system's consent dialog when needed. */
+  requestVpnPermission(): Promise<BooleanResult>;
+  /** From the tunnel backend, which lives as long as the app's process, not the web app. */
+  isVpnConnected(): Promise<BooleanResult>;
+  getTrafficStats(): Promise<TrafficStats>;
+
+  // Installed apps
+  getInstalledApps(options: InstalledAppsOptions): Promise<{ apps: NativeAppEntry[] }>;
+  getAppInfo(options: {
+    packageName: string;
+    platformType: string;
+  }): Promise<{ app: NativeAppEntry | null }>;
+  /** false when the package has no launcher entry. */
+  startApp(options: { packageName: string }): Promise<BooleanResult>;
+
+  // Local network
+  /** The device's IPv4 on its Wi-Fi network (else its Ethernet network), or null. */
+  getWifiIPv4(): Promise<{ address: string | null }>;
+  /** Binds `host`:`port` (an IPv4 literal); requests arrive as "syncRequest" events. */
+  startSyncServer(options: { serverId: string; host: string; port: number }): Promise<void>;
+  stopSyncServer(options: { serverId: string }): Promise<void>;
+  /** The answer to one request; without one within 10 s the server answers 503 itself. */
+  answerSyncRequest(options: { requestId: string; status: number; body: string }): Promise<void>;
+  addListener(
+    eventName: 'syncRequest',
+    listenerFunc: (event: SyncRequestEvent) => void,
+  ): Promise<PluginListenerHandle>;
+
+  // System bars
+  setNavigationBarTransparent(options: { transparent: boolean }): Promise<void>;
+
+  removeAllListeners(): Promise<void>;
+}

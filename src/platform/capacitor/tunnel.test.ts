@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../test_support/logs';
+import { PlatformError, type NativeBridgeMethod, type TunnelStage } from '../ports';
+import { FakeKiruVpnPlugin } from './testing/fake_kiru_vpn_plugin';
+import { CapacitorNativeBridge, CapacitorTunnel } from './tunnel';
+
+let plugin: FakeKiruVpnPlugin;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  plugin = new FakeKiruVpnPlugin();
+  logs = captureLogs();
+});
+
+afterEach(() => logs.stop());
+
+/** Lets every pending promise callback run. */
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function collect(tunnel: CapacitorTunnel): { stages: TunnelStage[]; stop: () => void } {
+  const stages: TunnelStage[] = [];
+  const stop = tunnel.onStage((stage) => stages.push(stage));
+  return { stages, stop };
+}
+
+describe('CapacitorTunnel', () => {
+  it('passes the start request through unchanged', async () => {
+    const request = {
+      serverAddress: '185.159.158.1',
+      wgQuickConfig: '[Interface]\nPrivateKey = k\n',
+      providerBundleIdentifier: 'raz.evoduvi.zuz',
+    };
+    await new CapacitorTunnel(plugin).start(request);
+    expect(plugin.start).toHaveBeenCalledWith(request);
+  });
+
+  it('rejects a missing consent with a PlatformError whose code holds "permission"', async () => {
+    plugin.start.mockRejectedValueOnce({
+      message: 'VPN permission is not granted',
+      code: 'VPN_PERMISSION_REQUIRED',
+    });
+    const failure = await new CapacitorTunnel(plugin)
+      .start({ serverAddress: 'a', wgQuickConfig: 'b', providerBundleIdentifier: 'c' })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect((failure as PlatformError).code.toLowerCase()).toContain('permission');
+  });
+
+  it('gives a rejection without a code a code of its own', async () => {
+    plugin.stop.mockRejectedValueOnce(new Error('boom'));
+    await expect(new CapacitorTunnel(plugin).stop()).rejects.toMatchObject({
+      code: 'STOP_FAILED',
+      message: 'boom',
+    });
+  });
+
+  it('tells a new listener the current stage once its registration is in place', async () => {
+    plugin.getStage.mockResolvedValue({ stage: 'connected' });
+    const { stages } = collect(new CapacitorTunnel(plugin));
+    await vi.waitFor(() => expect(stages).toEqual(['connected']));
+    plugin.emit('stage', { stage: 'disconnected' });
+    expect(stages).toEqual(['connected', 'disconnected']);
+  });
+
+  it('does not replay an older current stage after a newer event', async () => {
+    plugin.registerAtOnce = false;
+    let answer: (value: { stage: string }) => void = () => undefined;
+    plugin.getStage.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { stages } = collect(new CapacitorTunnel(plugin));
+    plugin.completeRegistrations();
+    await vi.waitFor(() => expect(plugin.getStage).toHaveBeenCalled());
+    plugin.emit('stage', { stage: 'connected' });
+    answer({ stage: 'connecting' });
+    await settled();
+    expect(stages).toEqual(['connected']);
+  });
+
+  it('ignores stage names it does not know, with a warning', async () => {
+    const { stages } = collect(new CapacitorTunnel(plugin));
+    await vi.waitFor(() => expect(stages).toEqual(['disconnected']));
+    plugin.emit('stage', { stage: 'warp' });
+    expect(stages).toEqual(['disconnected']);
+    expect(logs.lines().some((line) => line.includes('warp'))).toBe(true);
+  });
+
+  it('stops delivering at once on unsubscribe, also before the registration completes', async () => {
+    plugin.registerAtOnce = false;
+    const { stages, stop } = collect(new CapacitorTunnel(plugin));
+    stop();
+    plugin.completeRegistrations();
+    await vi.waitFor(() => expect(plugin.removed).toEqual(['stage']));
+    plugin.emit('stage', { stage: 'connected' });
+    expect(stages).toEqual([]);
+    expect(plugin.listenerCount('stage')).toBe(0);
+  });
+});
+
+describe('CapacitorNativeBridge', () => {
+  it.each<[NativeBridgeMethod, () => void, unknown]>([
+    ['hasVpnPermission', () => plugin.hasVpnPermission.mockResolvedValue({ value: false }), false],
+    [
+      'requestVpnPermission',
+      () => plugin.requestVpnPermission.mockResolvedValue({ value: true }),
+      true,
+    ],
+    ['isVpnConnected', () => plugin.isVpnConnected.mockResolvedValue({ value: true }), true],
+    [
+      'getTrafficStats',
+      () => plugin.getTrafficStats.mockResolvedValue({ rx: 1_900, tx: 2 ** 40 }),
+      { rx: 1_900, tx: 2 ** 40 },
+    ],
+  ])('%s answers what the plugin answers', async (method, arrange, expected) => {
+    arrange();
+    expect(await new CapacitorNativeBridge(plugin).invoke(method)).toEqual(expected);
+  });
+
+  it('turns a plugin rejection into a PlatformError', async () => {
+    plugin.getTrafficStats.mockRejectedValueOnce({ message: 'backend gone', code: 'NATIVE_ERROR' });
+    await expect(new CapacitorNativeBridge(plugin).invoke('getTrafficStats')).rejects.toMatchObject(
+      {
+        code: 'NATIVE_ERROR',
+      },
+    );
+  });
+});

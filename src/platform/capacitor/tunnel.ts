@@ -1,0 +1,111 @@
+import { createLogger } from '../../core/logging/logger';
+import {
+  PlatformError,
+  TUNNEL_STAGES,
+  type NativeBridge,
+  type NativeBridgeMethod,
+  type TunnelPlugin,
+  type TunnelStage,
+  type TunnelStartRequest,
+  type Unsubscribe,
+} from '../ports';
+import { NATIVE_BRIDGE_CHANNEL, type KiruVpnPlugin, type StageEvent } from './kiru_vpn_plugin';
+import { callPlugin, describeFailure, listen } from './plugin_support';
+
+// The tunnel and the native bridge over the app's own plugin (KiruVpn), whose tunnel runs on the
+// WireGuard library's GoBackend in Android's VpnService.
+
+const _log = createLogger('capacitor_tunnel');
+
+function toStage(name: string): TunnelStage | null {
+  return (TUNNEL_STAGES as readonly string[]).includes(name) ? (name as TunnelStage) : null;
+}
+
+export class CapacitorTunnel implements TunnelPlugin {
+  constructor(private readonly plugin: KiruVpnPlugin) {}
+
+  async initialize(interfaceName: string): Promise<void> {
+    await callPlugin('INITIALIZE_FAILED', () => this.plugin.initialize({ interfaceName }));
+  }
+
+  async start(request: TunnelStartRequest): Promise<void> {
+    await callPlugin('START_FAILED', () =>
+      this.plugin.start({
+        serverAddress: request.serverAddress,
+        wgQuickConfig: request.wgQuickConfig,
+        providerBundleIdentifier: request.providerBundleIdentifier,
+      }),
+    );
+  }
+
+  async stop(): Promise<void> {
+    await callPlugin('STOP_FAILED', () => this.plugin.stop());
+  }
+
+  /**
+   * The plugin's stage events. Once the native listener is in place the current stage is asked
+   * for and handed to this listener, unless a newer event has reached it meanwhile.
+   */
+  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
+    let eventSeen = false;
+    let active = true;
+    const deliver = (name: string) => {
+      const stage = toStage(name);
+      if (stage === null) {
+        _log.warning(`⚠️ Etapa de túnel desconocida: ${name}`);
+        return;
+      }
+      if (active) listener(stage);
+    };
+    const { unsubscribe, registered } = listen<StageEvent>(
+      (handler) => this.plugin.addListener('stage', handler),
+      (event) => {
+        eventSeen = true;
+        deliver(event.stage);
+      },
+      _log,
+      'las etapas del túnel',
+    );
+    void registered.then(async (ok) => {
+      if (!ok) return;
+      try {
+        const { stage } = await this.plugin.getStage();
+        if (!eventSeen) deliver(stage);
+      } catch (error) {
+        _log.warning(`⚠️ No se pudo leer la etapa actual del túnel: ${describeFailure(error)}`);
+      }
+    });
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }
+}
+
+/** The native bridge's four methods, each a method of the plugin (see NATIVE_BRIDGE_CHANNEL). */
+export class CapacitorNativeBridge implements NativeBridge {
+  constructor(private readonly plugin: KiruVpnPlugin) {}
+
+  async invoke(method: NativeBridgeMethod): Promise<unknown> {
+    const code = 'NATIVE_BRIDGE_FAILED';
+    switch (method) {
+      case 'hasVpnPermission':
+        return (await callPlugin(code, () => this.plugin.hasVpnPermission())).value;
+      case 'requestVpnPermission':
+        return (await callPlugin(code, () => this.plugin.requestVpnPermission())).value;
+      case 'isVpnConnected':
+        return (await callPlugin(code, () => this.plugin.isVpnConnected())).value;
+      case 'getTrafficStats':
+        return callPlugin(code, () => this.plugin.getTrafficStats());
+      default:
+        return unknownMethod(method);
+    }
+  }
+}
+
+function unknownMethod(method: never): never {
+  throw new PlatformError(
+    'NOT_IMPLEMENTED',
+    `${NATIVE_BRIDGE_CHANNEL} has no method ${String(method)}`,
+  );
+}
