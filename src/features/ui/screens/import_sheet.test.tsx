@@ -1,0 +1,375 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Provider } from 'jotai/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FormatException } from '../../../core/failures';
+import { createContainer, type Store } from '../../../core/state/container';
+import type { HttpResponse, PickedFile } from '../../../platform/ports';
+import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import {
+  _charsetFor,
+  _decodeBody,
+  DEFAULT_URL_PREFIX,
+  ImportSheetHost,
+  useOpenImportSheet,
+} from './import_sheet';
+
+const fixture = (name: string) =>
+  readFileSync(join(__dirname, '../../vpn/services/__fixtures__', name), 'utf8');
+const NL = fixture('nl-free-1.conf');
+const FIVE = ['ar-12.conf', 'jp-free-3.conf', 'ch-secure.conf', 'us-ca-5.conf', 'se-free-8.conf'];
+
+const LIMIT = 'Bad state: Máximo de 5 servidores alcanzado. Eliminá uno antes de agregar otro.';
+const DUPLICATE = 'Bad state: Ya tenés una config para ese servidor (203.0.113.10:51820).';
+const NO_PEER =
+  'FormatException: Configuración incompleta. Campos faltantes: PublicKey, Endpoint.\n' +
+  'Asegurate de pegar el archivo .conf completo de ProtonVPN.';
+
+const latin1 = (text: string) => Uint8Array.from([...text], (c) => c.charCodeAt(0));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('_charsetFor', () => {
+  it.each([
+    [undefined, 'iso-8859-1'],
+    ['', 'iso-8859-1'],
+    ['text/plain', 'iso-8859-1'],
+    ['text/plain; charset=utf-8', 'utf-8'],
+    ['text/plain;charset="UTF-8"', 'UTF-8'],
+    ['text/plain; format=flowed; Charset=ISO-8859-1', 'ISO-8859-1'],
+    ['application/json', 'utf-8'],
+    ['Application/JSON ; foo=bar', 'utf-8'],
+    ['application/json; charset=iso-8859-1', 'iso-8859-1'],
+    ['application/octet-stream', 'iso-8859-1'],
+    ['text/plain; charset=no-such-set', 'iso-8859-1'],
+    ['application/json; charset=', 'utf-8'],
+  ])('%j gives %s', (contentType, charset) => {
+    expect(_charsetFor(contentType)).toBe(charset);
+  });
+});
+
+describe('_decodeBody', () => {
+  it('reads a Latin-1 body as Latin-1 with and without a charset, and UTF-8 JSON as UTF-8', () => {
+    expect(_decodeBody(latin1('Ámsterdam ñ'), 'text/plain')).toBe('Ámsterdam ñ');
+    expect(_decodeBody(latin1('Ámsterdam ñ'), 'text/plain; charset=ISO-8859-1')).toBe(
+      'Ámsterdam ñ',
+    );
+    expect(_decodeBody(utf8('"Zürich"'), 'application/json')).toBe('"Zürich"');
+    expect(_decodeBody(utf8('Zürich'), 'text/plain; charset=utf-8')).toBe('Zürich');
+  });
+
+  it('refuses bytes that are not text in the named set, with a Spanish format failure', () => {
+    const failure = (() => {
+      try {
+        _decodeBody(latin1('Ámsterdam'), 'text/plain; charset=utf-8');
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(FormatException);
+    expect(String(failure)).toBe('FormatException: La respuesta no es texto utf-8 válido.');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+function Opener() {
+  const open = useOpenImportSheet();
+  return <button onClick={open}>abrir</button>;
+}
+
+afterEach(cleanup);
+
+async function setUp(storedFiles: readonly string[] = []) {
+  const platform: FakePlatform = createFakePlatform();
+  if (storedFiles.length > 0) {
+    platform.encryptedStore.values.set('proton_wg_configs', storedFiles.map(fixture));
+  }
+  const store: Store = createContainer(platform);
+  const notifier = store.get(protonConfigProvider.notifier);
+  await waitFor(() => expect(store.get(protonConfigProvider).kind).toBe('data'));
+  const addConfig = vi.spyOn(notifier, 'addConfig');
+  render(
+    <Provider store={store}>
+      <ImportSheetHost>
+        <Opener />
+      </ImportSheetHost>
+    </Provider>,
+  );
+  fireEvent.click(screen.getByText('abrir'));
+  await screen.findByText('Archivo');
+  const count = () => {
+    const value = store.get(protonConfigProvider);
+    return value.kind === 'data' ? value.value.count : -1;
+  };
+  return { platform, store, addConfig, count };
+}
+
+/** The TV focus button holding `text`. */
+function button(text: string): HTMLElement {
+  const found = screen.getByText(text).closest<HTMLElement>('[data-tv-focus-button]');
+  if (found === null) throw new Error(`No button holds ${text}`);
+  return found;
+}
+
+const sheetOpen = () => document.querySelector('[data-import-sheet][data-open="true"]') !== null;
+const errorText = () => screen.queryByRole('alert')?.textContent ?? null;
+
+function paste(text: string) {
+  fireEvent.click(button('Pegar'));
+  fireEvent.change(screen.getByLabelText('Configuración'), { target: { value: text } });
+}
+
+function typeUrl(url: string) {
+  fireEvent.click(button('URL'));
+  fireEvent.change(screen.getByLabelText('URL'), { target: { value: url } });
+}
+
+const answer = (response: Partial<HttpResponse>): HttpResponse => ({
+  status: 200,
+  headers: {},
+  body: new Uint8Array(),
+  ...response,
+});
+
+describe('_ImportSheet', () => {
+  it('starts on the file method with the paste site prefix in the URL field', async () => {
+    await setUp();
+    expect(button('Archivo').querySelector('[aria-pressed]')?.getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(screen.getByText('Seleccioná un archivo .conf de WireGuard')).toBeTruthy();
+    fireEvent.click(button('URL'));
+    expect((screen.getByLabelText('URL') as HTMLInputElement).value).toBe(DEFAULT_URL_PREFIX);
+  });
+
+  it('saves pasted text unchanged, selects it and closes', async () => {
+    const { addConfig, store } = await setUp();
+    paste(NL);
+    fireEvent.click(button('Guardar'));
+    await waitFor(() => expect(sheetOpen()).toBe(false));
+    expect(addConfig).toHaveBeenCalledExactlyOnceWith(NL);
+    const value = store.get(protonConfigProvider);
+    expect(value.kind === 'data' && value.value.active?.name).toBe('NL-FREE#1');
+  });
+
+  it('shows the description of a failed save with its line break, and stays open', async () => {
+    const { count } = await setUp();
+    paste(NL.slice(0, NL.indexOf('[Peer]')));
+    fireEvent.click(button('Guardar'));
+    await waitFor(() => expect(errorText()).toBe(NO_PEER));
+    expect(sheetOpen()).toBe(true);
+    expect(count()).toBe(0);
+    expect(screen.getByText('Guardar')).toBeTruthy();
+  });
+
+  it('an empty paste reaches the parser, which names every missing field', async () => {
+    const { addConfig } = await setUp();
+    fireEvent.click(button('Pegar'));
+    fireEvent.click(button('Guardar'));
+    await waitFor(() => expect(errorText()).toContain('PrivateKey, PublicKey, Endpoint'));
+    expect(addConfig).toHaveBeenCalledExactlyOnceWith('');
+  });
+
+  it('reports a configuration for a stored endpoint as a duplicate', async () => {
+    const { count } = await setUp(['nl-free-1.conf']);
+    paste(NL.replace('# NL-FREE#1', '# NL-FREE#9'));
+    fireEvent.click(button('Guardar'));
+    await waitFor(() => expect(errorText()).toBe(DUPLICATE));
+    expect(count()).toBe(1);
+  });
+
+  it('two presses of "Guardar" in one frame save once', async () => {
+    const { addConfig, count } = await setUp();
+    paste(NL);
+    const save = button('Guardar');
+    act(() => {
+      save.click();
+      save.click();
+    });
+    await waitFor(() => expect(sheetOpen()).toBe(false));
+    expect(addConfig).toHaveBeenCalledTimes(1);
+    expect(count()).toBe(1);
+  });
+
+  it('switching method clears the error shown', async () => {
+    await setUp();
+    paste('basura');
+    fireEvent.click(button('Guardar'));
+    await waitFor(() => expect(errorText()).not.toBeNull());
+    fireEvent.click(button('URL'));
+    expect(errorText()).toBeNull();
+  });
+
+  describe('with five configurations stored', () => {
+    const run: Record<string, (platform: FakePlatform) => void> = {
+      file: (platform) => {
+        platform.filePicker.next = { name: 'nl.conf', bytes: utf8(NL) };
+        fireEvent.click(button('Seleccionar archivo .conf'));
+      },
+      qr: (platform) => {
+        fireEvent.click(button('QR'));
+        act(() => platform.codeScanner.onCode?.(NL));
+      },
+      url: (platform) => {
+        platform.httpClient.onRequest = () => answer({ body: utf8(NL) });
+        typeUrl('https://example.test/raw/nl');
+        fireEvent.click(button('Cargar'));
+      },
+      paste: () => {
+        paste('no es una configuración');
+        fireEvent.click(button('Guardar'));
+      },
+    };
+
+    it.each(Object.keys(run))('%s ends with the limit message', async (method) => {
+      const { platform, count } = await setUp(FIVE);
+      if (method === 'qr') {
+        fireEvent.click(button('QR'));
+        await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
+      }
+      run[method]!(platform);
+      await waitFor(() => expect(errorText()).toBe(LIMIT));
+      expect(count()).toBe(5);
+    });
+  });
+
+  describe('file', () => {
+    it('imports the picked file, asking for .conf files', async () => {
+      const { platform, count } = await setUp();
+      const pick = vi.spyOn(platform.filePicker, 'pickFile');
+      platform.filePicker.next = { name: 'nl-free-1.conf', bytes: utf8(NL) };
+      fireEvent.click(button('Seleccionar archivo .conf'));
+      await waitFor(() => expect(sheetOpen()).toBe(false));
+      expect(pick).toHaveBeenCalledWith({ extensions: ['conf'] });
+      expect(count()).toBe(1);
+    });
+
+    it.each([
+      ['a file that is not UTF-8', { name: 'x.conf', bytes: Uint8Array.of(0x5b, 0xff, 0xfe) }],
+      ['a cancelled picker', null],
+    ])('%s imports nothing and shows nothing', async (_name, file: PickedFile | null) => {
+      const { platform, addConfig } = await setUp();
+      let answerPick!: (file: PickedFile | null) => void;
+      vi.spyOn(platform.filePicker, 'pickFile').mockReturnValue(
+        new Promise((resolve) => (answerPick = resolve)),
+      );
+      fireEvent.click(button('Seleccionar archivo .conf'));
+      await act(async () => answerPick(file));
+      expect(addConfig).not.toHaveBeenCalled();
+      expect(errorText()).toBeNull();
+      expect(screen.getByText('Seleccionar archivo .conf')).toBeTruthy();
+    });
+
+    it('a file picked after the sheet closed is not imported', async () => {
+      const { platform, addConfig } = await setUp();
+      let answerPick!: (file: PickedFile | null) => void;
+      vi.spyOn(platform.filePicker, 'pickFile').mockReturnValue(
+        new Promise((resolve) => (answerPick = resolve)),
+      );
+      fireEvent.click(button('Seleccionar archivo .conf'));
+      fireEvent.keyDown(screen.getByText('Archivo'), { key: 'Escape' });
+      await waitFor(() => expect(sheetOpen()).toBe(false));
+      await act(async () => answerPick({ name: 'nl.conf', bytes: utf8(NL) }));
+      expect(addConfig).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('QR', () => {
+    it('reads a code once: a second detection of it is ignored, even after a failed save', async () => {
+      const { platform, addConfig } = await setUp(['nl-free-1.conf']);
+      fireEvent.click(button('QR'));
+      await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
+      const onCode = platform.codeScanner.onCode!;
+      act(() => {
+        onCode('');
+        onCode(NL);
+        onCode(NL);
+      });
+      await waitFor(() => expect(errorText()).toBe(DUPLICATE));
+      expect(addConfig).toHaveBeenCalledTimes(1);
+      // The scanner stays replaced by the progress ring until "QR" is pressed again.
+      expect(document.querySelector('[data-qr-scanner]')).toBeNull();
+      expect(platform.codeScanner.stops).toBe(1);
+      fireEvent.click(button('QR'));
+      await waitFor(() => expect(document.querySelector('[data-qr-scanner]')).not.toBeNull());
+      expect(errorText()).toBeNull();
+    });
+
+    it('saves the text of the code and closes', async () => {
+      const { platform, count } = await setUp();
+      fireEvent.click(button('QR'));
+      await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
+      act(() => platform.codeScanner.onCode!(NL));
+      await waitFor(() => expect(sheetOpen()).toBe(false));
+      expect(count()).toBe(1);
+      expect(platform.codeScanner.stops).toBe(1);
+    });
+  });
+
+  describe('URL', () => {
+    it('GETs the trimmed URL with no time limit and saves the Latin-1 body', async () => {
+      const { platform, store } = await setUp();
+      const named = NL.replace('# NL-FREE#1', '# NL-FREE#1 Ámsterdam');
+      platform.httpClient.onRequest = () =>
+        answer({ headers: { 'content-type': 'text/plain' }, body: latin1(named) });
+      typeUrl('  https://example.test/raw/abc \n');
+      fireEvent.click(button('Cargar'));
+      await waitFor(() => expect(sheetOpen()).toBe(false));
+      expect(platform.httpClient.requests).toEqual([
+        { method: 'GET', url: 'https://example.test/raw/abc', timeoutMs: Infinity },
+      ]);
+      const value = store.get(protonConfigProvider);
+      expect(value.kind === 'data' && value.value.active?.name).toBe('NL-FREE#1 Ámsterdam');
+    });
+
+    it.each([
+      [404, 'Exception: HTTP 404'],
+      [500, 'Exception: HTTP 500'],
+      [204, 'Exception: HTTP 204'],
+    ])('status %i shows %s', async (status, text) => {
+      const { platform } = await setUp();
+      platform.httpClient.onRequest = () => answer({ status, body: utf8(NL) });
+      typeUrl('https://example.test/raw/abc');
+      fireEvent.click(button('Cargar'));
+      await waitFor(() => expect(errorText()).toBe(text));
+      expect(screen.getByText('Cargar')).toBeTruthy();
+    });
+
+    it('shows the platform failure of the request', async () => {
+      const { platform } = await setUp();
+      platform.httpClient.onRequest = () => {
+        throw new FormatException('No es una dirección web válida: x');
+      };
+      typeUrl('x');
+      fireEvent.keyDown(screen.getByLabelText('URL'), { key: 'Enter' });
+      await waitFor(() =>
+        expect(errorText()).toBe('FormatException: No es una dirección web válida: x'),
+      );
+    });
+
+    it('a field of blanks does nothing', async () => {
+      const { platform } = await setUp();
+      typeUrl('   ');
+      fireEvent.click(button('Cargar'));
+      fireEvent.keyDown(screen.getByLabelText('URL'), { key: 'Enter' });
+      expect(platform.httpClient.requests).toEqual([]);
+      expect(screen.getByText('Cargar')).toBeTruthy();
+    });
+
+    it('a second submit while downloading sends nothing more', async () => {
+      const { platform } = await setUp();
+      let respond!: (response: HttpResponse) => void;
+      platform.httpClient.onRequest = () => new Promise((resolve) => (respond = resolve));
+      typeUrl('https://example.test/raw/abc');
+      fireEvent.click(button('Cargar'));
+      fireEvent.keyDown(screen.getByLabelText('URL'), { key: 'Enter' });
+      expect(platform.httpClient.requests).toHaveLength(1);
+      expect(screen.queryByText('Cargar')).toBeNull();
+      await act(async () => respond(answer({ status: 404 })));
+      expect(errorText()).toBe('Exception: HTTP 404');
+    });
+  });
+});

@@ -1,0 +1,651 @@
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
+import SaveRounded from '@mui/icons-material/SaveRounded';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputBase from '@mui/material/InputBase';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { useStore } from 'jotai/react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { AppException, describeError, FormatException } from '../../../core/failures';
+import { createLogger } from '../../../core/logging/logger';
+import { platformAtom } from '../../../core/state/container';
+import { BODY_FONT } from '../../../core/theme/app_theme';
+import { Palette } from '../../../core/theme/palette';
+import { sp } from '../../../core/theme/text_scale';
+import type { ScannerSession } from '../../../platform/ports';
+import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { TvFocusButton } from '../widgets/tv_focus_button';
+
+// The bottom sheet through which one WireGuard configuration is added to the store: from a .conf
+// file, a QR code, a URL or pasted text. Every way ends in `_saveText`.
+
+const _log = createLogger('import_sheet');
+
+export const _ImportMethod = { file: 'file', qr: 'qr', url: 'url', paste: 'paste' } as const;
+export type _ImportMethod = (typeof _ImportMethod)[keyof typeof _ImportMethod];
+
+const METHODS: ReadonlyArray<{ method: _ImportMethod; label: string }> = [
+  { method: _ImportMethod.file, label: 'Archivo' },
+  { method: _ImportMethod.qr, label: 'QR' },
+  { method: _ImportMethod.url, label: 'URL' },
+  { method: _ImportMethod.paste, label: 'Pegar' },
+];
+
+/** The URL field's initial text: raw pastes of a public paste site, short of the paste's id. */
+export const DEFAULT_URL_PREFIX = 'https://pastebin.com/raw/';
+
+const muted = Palette.white.withOpacity(0.6).css;
+
+// ---------------------------------------------------------------------------------------------
+// Downloads
+
+function parseContentType(header: string): { mediaType: string; charset: string | undefined } {
+  const [type = '', ...parameters] = header.split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    charset = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+    break;
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+function isKnownCharset(label: string): boolean {
+  try {
+    new TextDecoder(label);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The character set of a downloaded body: the one its Content-Type names; when it names none (or
+ * one no decoder knows), UTF-8 for application/json and ISO-8859-1 for anything else.
+ */
+export function _charsetFor(contentType: string | undefined): string {
+  const { mediaType, charset } = parseContentType(contentType ?? '');
+  if (charset !== undefined && charset !== '' && isKnownCharset(charset)) return charset;
+  return mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
+}
+
+/** The body as text in the character set of `_charsetFor`; bytes it cannot hold fail. */
+export function _decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const decoder = new TextDecoder(_charsetFor(contentType), { fatal: true });
+  try {
+    return decoder.decode(body);
+  } catch {
+    throw new FormatException(`La respuesta no es texto ${decoder.encoding} válido.`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Controls
+
+export interface MethodChipProps {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+/** One of the four method chips; the label shrinks to fit a narrow chip. */
+export function _MethodChip({ label, selected, onTap }: MethodChipProps) {
+  return (
+    <TvFocusButton
+      onTap={onTap}
+      borderRadius={14}
+      style={{ display: 'block', flex: '1 1 0', minWidth: 0 }}
+    >
+      <div
+        data-method-chip={label}
+        aria-pressed={selected}
+        style={{
+          boxSizing: 'border-box',
+          height: 42,
+          padding: '0 6px',
+          borderRadius: 10,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: selected ? Palette.cyan.withOpacity(0.18).css : 'transparent',
+          border: `1.5px solid ${selected ? Palette.cyan.css : Palette.cyan.withOpacity(0.25).css}`,
+          color: selected ? Palette.cyan.css : muted,
+          fontWeight: selected ? 700 : 500,
+        }}
+      >
+        <FitText text={label} size={13} />
+      </div>
+    </TvFocusButton>
+  );
+}
+
+/** Average advance of a character of the body font, in ems, for fitting a line to its box. */
+const CHAR_WIDTH_EM = 0.62;
+
+/**
+ * One line of text at `size`, smaller when its box is too narrow for it: the box is a size
+ * container and the font size follows its width.
+ */
+function FitText({ text, size }: { text: string; size: number }) {
+  return (
+    <span style={{ display: 'block', width: '100%', containerType: 'inline-size' }}>
+      <span
+        style={{
+          display: 'block',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textAlign: 'center',
+          fontSize: `min(${sp(size)}, calc(100cqi / ${(text.length * CHAR_WIDTH_EM).toFixed(2)}))`,
+        }}
+      >
+        {text}
+      </span>
+    </span>
+  );
+}
+
+/** A method's full-width action, or the progress ring that stands in its place while busy. */
+function ActionButton({
+  busy,
+  icon,
+  caption,
+  onTap,
+}: {
+  busy: boolean;
+  icon: ReactNode;
+  caption: string;
+  onTap: () => void;
+}) {
+  if (busy) {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+        <CircularProgress size={32} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
+      </div>
+    );
+  }
+  return (
+    <TvFocusButton onTap={onTap} borderRadius={14} style={{ display: 'block', width: '100%' }}>
+      <div
+        style={{
+          boxSizing: 'border-box',
+          height: 50,
+          borderRadius: 11,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 10,
+          background: Palette.cyan.withOpacity(0.12).css,
+          border: `1px solid ${Palette.cyan.withOpacity(0.5).css}`,
+          color: Palette.cyan.css,
+          fontWeight: 600,
+          fontSize: sp(15),
+        }}
+      >
+        {icon}
+        <span>{caption}</span>
+      </div>
+    </TvFocusButton>
+  );
+}
+
+const fieldSx = {
+  width: '100%',
+  color: Palette.white.css,
+  background: Palette.white.withOpacity(0.06).css,
+  border: `1.5px solid ${Palette.white.withOpacity(0.18).css}`,
+  borderRadius: '12px',
+  padding: '10px 12px',
+  transition: 'border-color 200ms ease-out, box-shadow 200ms ease-out',
+  '&.Mui-focused': {
+    borderColor: Palette.cyan.css,
+    boxShadow: `0 0 12px ${Palette.cyan.withOpacity(0.35).css}`,
+  },
+  '& ::placeholder': { color: Palette.white.withOpacity(0.38).css, opacity: 1 },
+} as const;
+
+/**
+ * The camera scanner, for as long as it is shown. `onCode` receives the text of every code read;
+ * whether a read counts is the sheet's business.
+ */
+function QrScannerView({ onCode }: { onCode: (text: string) => void }) {
+  const store = useStore();
+  const video = useRef<HTMLVideoElement>(null);
+  const [failed, setFailed] = useState(false);
+  const latestOnCode = useRef(onCode);
+  useLayoutEffect(() => {
+    latestOnCode.current = onCode;
+  }, [onCode]);
+
+  useEffect(() => {
+    const view = video.current;
+    if (view === null) return;
+    let session: ScannerSession | undefined;
+    let gone = false;
+    store
+      .get(platformAtom)
+      .codeScanner.start(view, (text) => {
+        if (!gone) latestOnCode.current(text);
+      })
+      .then(
+        (started) => {
+          if (gone) started.stop();
+          else session = started;
+        },
+        (error: unknown) => {
+          _log.warning(`⚠️ Cámara no disponible: ${describeError(error)}`);
+          if (!gone) setFailed(true);
+        },
+      );
+    return () => {
+      gone = true;
+      session?.stop();
+    };
+  }, [store]);
+
+  return (
+    <>
+      <video
+        ref={video}
+        muted
+        playsInline
+        data-qr-scanner=""
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: failed ? 'none' : '' }}
+      />
+      {failed && (
+        <span style={{ color: muted, fontSize: sp(14), padding: 16, textAlign: 'center' }}>
+          No se pudo abrir la cámara.
+        </span>
+      )}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sheet
+
+export interface ImportSheetProps {
+  /** Whether the sheet is still open; it stays shown a moment longer while it slides away. */
+  open: boolean;
+  /** Closes the sheet. */
+  onClose: () => void;
+}
+
+/**
+ * The sheet's content. Its state lives as long as one opening of the sheet. `memo` over an
+ * anonymous function keeps the hook rules' component check happy with the underscore name.
+ */
+export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
+  const store = useStore();
+  const [_method, setMethod] = useState<_ImportMethod>(_ImportMethod.file);
+  const [urlText, setUrlText] = useState(DEFAULT_URL_PREFIX);
+  const [pasteText, setPasteText] = useState('');
+  const [_busy, setBusyState] = useState(false);
+  const [_scanned, setScannedState] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  const urlField = useRef<HTMLInputElement>(null);
+
+  // Mirrors read by handlers that may run before React has rendered the last change: a second
+  // press in the same frame, a second QR detection, the end of a save after the sheet closed.
+  const busy = useRef(false);
+  const scanned = useRef(false);
+  const isOpen = useRef(open);
+  useLayoutEffect(() => {
+    isOpen.current = open;
+  }, [open]);
+  useEffect(
+    () => () => {
+      isOpen.current = false;
+    },
+    [],
+  );
+
+  const setBusy = (value: boolean) => {
+    busy.current = value;
+    setBusyState(value);
+  };
+  const setScanned = (value: boolean) => {
+    scanned.current = value;
+    setScannedState(value);
+  };
+
+  const _saveText = async (text: string): Promise<void> => {
+    setBusy(true);
+    setError(null);
+    try {
+      await store.get(protonConfigProvider.notifier).addConfig(text);
+    } catch (error) {
+      setBusy(false);
+      setError(describeError(error));
+      return;
+    }
+    if (isOpen.current) onClose();
+  };
+
+  const _pickFile = async (): Promise<void> => {
+    let picked;
+    try {
+      picked = await store.get(platformAtom).filePicker.pickFile({ extensions: ['conf'] });
+    } catch (error) {
+      _log.warning(`⚠️ Selector de archivos no disponible: ${describeError(error)}`);
+      return;
+    }
+    if (picked === null || !isOpen.current) return;
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(picked.bytes);
+    } catch {
+      _log.warning(`⚠️ ${picked.name} no es texto UTF-8; no se importa`);
+      return;
+    }
+    await _saveText(text);
+  };
+
+  const _fetchUrl = async (): Promise<void> => {
+    const url = urlText.trim();
+    if (url === '' || busy.current) return;
+    setBusy(true);
+    setError(null);
+    let text: string;
+    try {
+      const response = await store.get(platformAtom).httpClient.request({
+        method: 'GET',
+        url,
+        timeoutMs: Number.POSITIVE_INFINITY,
+      });
+      if (response.status !== 200) throw new AppException(`HTTP ${response.status}`);
+      text = _decodeBody(response.body, response.headers['content-type']);
+    } catch (error) {
+      setBusy(false);
+      setError(describeError(error));
+      return;
+    }
+    await _saveText(text);
+  };
+
+  const onDetect = (text: string) => {
+    if (scanned.current || text === '') return;
+    setScanned(true);
+    void _saveText(text);
+  };
+
+  const choose = (method: _ImportMethod) => {
+    setMethod(method);
+    setError(null);
+    if (method === _ImportMethod.qr) setScanned(false);
+  };
+
+  const startSave = (run: () => Promise<void>) => () => {
+    if (!busy.current) void run();
+  };
+
+  let controls: ReactNode;
+  switch (_method) {
+    case _ImportMethod.file:
+      controls = (
+        <>
+          <p style={{ margin: '0 0 14px', color: muted, fontSize: sp(14), textAlign: 'center' }}>
+            Seleccioná un archivo .conf de WireGuard
+          </p>
+          <ActionButton
+            busy={_busy}
+            icon={<FolderOpenRounded />}
+            caption="Seleccionar archivo .conf"
+            onTap={startSave(_pickFile)}
+          />
+        </>
+      );
+      break;
+    case _ImportMethod.qr:
+      controls = (
+        <div
+          style={{
+            height: 260,
+            borderRadius: 16,
+            overflow: 'hidden',
+            background: Palette.black.css,
+            border: `1px solid ${Palette.cyan.withOpacity(0.3).css}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {_busy || _scanned ? (
+            <CircularProgress size={36} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
+          ) : (
+            <QrScannerView onCode={onDetect} />
+          )}
+        </div>
+      );
+      break;
+    case _ImportMethod.url:
+      controls = (
+        <>
+          <InputBase
+            inputRef={urlField}
+            value={urlText}
+            onChange={(event) => setUrlText(event.target.value)}
+            placeholder="https://..."
+            type="url"
+            inputProps={{
+              inputMode: 'url',
+              enterKeyHint: 'done',
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+              'aria-label': 'URL',
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              void _fetchUrl();
+            }}
+            sx={{ ...fieldSx, fontSize: sp(14), marginBottom: '14px' }}
+          />
+          <ActionButton
+            busy={_busy}
+            icon={<DownloadRounded />}
+            caption="Cargar"
+            onTap={() => void _fetchUrl()}
+          />
+        </>
+      );
+      break;
+    case _ImportMethod.paste:
+      controls = (
+        <>
+          <InputBase
+            multiline
+            rows={10}
+            value={pasteText}
+            onChange={(event) => setPasteText(event.target.value)}
+            placeholder={'[Interface]\nPrivateKey = ...'}
+            inputProps={{
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+              'aria-label': 'Configuración',
+            }}
+            sx={{
+              ...fieldSx,
+              fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace',
+              fontSize: sp(13),
+              marginBottom: '14px',
+              '& textarea': { fontFamily: 'inherit' },
+            }}
+          />
+          <ActionButton
+            busy={_busy}
+            icon={<SaveRounded />}
+            caption="Guardar"
+            onTap={startSave(() => _saveText(pasteText))}
+          />
+        </>
+      );
+      break;
+  }
+
+  return (
+    <div
+      data-import-sheet=""
+      data-open={open}
+      style={{ padding: '12px 20px 24px', fontFamily: BODY_FONT }}
+    >
+      <div
+        aria-hidden
+        style={{
+          width: 40,
+          height: 4,
+          borderRadius: 2,
+          margin: '0 auto 16px',
+          background: Palette.white.withOpacity(0.25).css,
+        }}
+      />
+      <div style={{ display: 'flex', gap: 8, marginBottom: 18 }}>
+        {METHODS.map(({ method, label }) => (
+          <_MethodChip
+            key={method}
+            label={label}
+            selected={_method === method}
+            onTap={() => choose(method)}
+          />
+        ))}
+      </div>
+      {controls}
+      {_error !== null && (
+        <p
+          role="alert"
+          data-import-error=""
+          style={{
+            margin: '14px 0 0',
+            color: Palette.red.css,
+            fontSize: sp(13),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {_error}
+        </p>
+      )}
+    </div>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// Opening the sheet
+
+const OpenImportSheet = createContext<(() => void) | null>(null);
+
+/** The action that opens the import sheet of the nearest `ImportSheetHost`. */
+export function useOpenImportSheet(): () => void {
+  const open = useContext(OpenImportSheet);
+  if (open === null) throw new Error('The import sheet is opened inside an ImportSheetHost');
+  return open;
+}
+
+/**
+ * The height the on-screen keyboard takes from the bottom of the layout viewport: where the
+ * browser overlays the keyboard instead of resizing the page, the visual viewport shrinks.
+ */
+function useKeyboardInset(active: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    // Some browsers, and test DOMs, have no visual viewport.
+    if (!active || !viewport) return;
+    const update = () => {
+      const covered = window.innerHeight - viewport.height - viewport.offsetTop;
+      setInset(Math.max(0, Math.round(covered)));
+    };
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, [active]);
+  return active ? inset : 0;
+}
+
+/**
+ * Holds the import sheet of a screen: a modal bottom sheet that may take the whole height, closes
+ * on a tap outside it or a drag down, and keeps its fields above the on-screen keyboard. The
+ * sheet lives here rather than in the button that opens it, so that it stays open while the
+ * screen rebuilds its cards.
+ */
+export function ImportSheetHost({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const [serial, setSerial] = useState(0);
+  const isOpen = useRef(false);
+  const paper = useRef<HTMLDivElement>(null);
+  const keyboardInset = useKeyboardInset(open);
+
+  const openSheet = useCallback(() => {
+    if (isOpen.current) return;
+    isOpen.current = true;
+    setSerial((s) => s + 1);
+    setOpen(true);
+  }, []);
+  const close = useCallback(() => {
+    isOpen.current = false;
+    setOpen(false);
+  }, []);
+
+  // When the keyboard comes or goes, the focused field is scrolled back into what is visible.
+  useEffect(() => {
+    const sheet = paper.current;
+    const focused = document.activeElement;
+    if (sheet !== null && focused instanceof HTMLElement && sheet.contains(focused)) {
+      focused.scrollIntoView({ block: 'nearest' });
+    }
+  }, [keyboardInset]);
+
+  return (
+    <OpenImportSheet.Provider value={openSheet}>
+      {children}
+      <SwipeableDrawer
+        anchor="bottom"
+        open={open}
+        onClose={close}
+        onOpen={() => undefined}
+        disableSwipeToOpen
+        disableDiscovery
+        slotProps={{
+          paper: {
+            ref: paper,
+            'aria-label': 'Agregar servidor',
+            style: {
+              boxSizing: 'border-box',
+              maxHeight: '100%',
+              paddingBottom: keyboardInset,
+              borderTopLeftRadius: 24,
+              borderTopRightRadius: 24,
+              background: Palette.deepSurface.css,
+              backgroundImage: 'none',
+              border: `1px solid ${Palette.glassBorder.css}`,
+              borderBottom: 'none',
+              color: Palette.white.css,
+            },
+          },
+        }}
+      >
+        <_ImportSheet key={serial} open={open} onClose={close} />
+      </SwipeableDrawer>
+    </OpenImportSheet.Provider>
+  );
+}

@@ -1,0 +1,193 @@
+import AddRounded from '@mui/icons-material/AddRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { memo, type ReactNode } from 'react';
+import { Palette } from '../../../core/theme/palette';
+import { sp } from '../../../core/theme/text_scale';
+import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
+import { TvFocusButton } from '../widgets/tv_focus_button';
+import { useOpenImportSheet } from './import_sheet';
+
+// The cards of the stored configurations: one card per configuration with its "use" and
+// "delete" buttons, the "add" button and the chip that takes its place at the limit.
+
+const muted = Palette.white.withOpacity(0.54).css;
+
+export interface ServerCardProps {
+  config: ProtonConfigModel;
+  isActive: boolean;
+  onSelect: () => void;
+  onDelete: () => void;
+}
+
+/** A button inside the card: its presses are its own and do not also press the card. */
+function Inner({ children }: { children: ReactNode }) {
+  return (
+    <span
+      style={{ display: 'contents' }}
+      onClick={(event) => event.stopPropagation()}
+      onPointerDown={(event) => event.stopPropagation()}
+    >
+      {children}
+    </span>
+  );
+}
+
+/** One stored configuration. The whole card selects it; it does not grow when focused. */
+export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCardProps) {
+  const accent = isActive ? Palette.green : Palette.white;
+  return (
+    <TvFocusButton
+      onTap={onSelect}
+      borderRadius={16}
+      scaleOnFocus={false}
+      style={{ display: 'block', width: '100%' }}
+    >
+      <div
+        data-server-card={config.name}
+        data-active={isActive}
+        style={{
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          padding: '10px 10px 10px 12px',
+          borderRadius: 12,
+          background: accent.withOpacity(isActive ? 0.1 : 0.04).css,
+          border: `1px solid ${isActive ? Palette.green.withOpacity(0.7).css : Palette.white.withOpacity(0.12).css}`,
+        }}
+      >
+        <span style={{ fontSize: sp(24), lineHeight: 1 }}>{config.countryFlag}</span>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          {isActive && (
+            <div
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 4,
+                color: Palette.green.css,
+                fontSize: sp(10),
+                fontWeight: 700,
+                letterSpacing: 1,
+              }}
+            >
+              <CheckCircleRounded sx={{ fontSize: sp(12) }} />
+              ACTIVO
+            </div>
+          )}
+          <div
+            style={{
+              fontWeight: 600,
+              fontSize: sp(14),
+              color: Palette.white.css,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {config.name}
+          </div>
+          <div
+            style={{
+              fontSize: sp(12),
+              color: muted,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {config.endpoint}:{config.port}
+          </div>
+        </div>
+        {!isActive && (
+          <Inner>
+            <TvFocusButton onTap={onSelect} borderRadius={10}>
+              <div
+                style={{
+                  padding: '5px 12px',
+                  borderRadius: 7,
+                  color: Palette.cyan.css,
+                  background: Palette.cyan.withOpacity(0.12).css,
+                  border: `1px solid ${Palette.cyan.withOpacity(0.5).css}`,
+                  fontSize: sp(12),
+                  fontWeight: 600,
+                }}
+              >
+                Usar
+              </div>
+            </TvFocusButton>
+          </Inner>
+        )}
+        <Inner>
+          <TvFocusButton onTap={onDelete} borderRadius={10} ariaLabel={`Eliminar ${config.name}`}>
+            <div
+              style={{
+                display: 'flex',
+                padding: 5,
+                borderRadius: 7,
+                color: Palette.red.css,
+                background: Palette.red.withOpacity(0.12).css,
+              }}
+            >
+              <DeleteOutlineRounded sx={{ fontSize: sp(20) }} />
+            </div>
+          </TvFocusButton>
+        </Inner>
+      </div>
+    </TvFocusButton>
+  );
+}
+
+/**
+ * Opens the import sheet. `memo` over an anonymous function keeps the hook rules' component
+ * check happy with the underscore name.
+ */
+export const _AddServerButton = memo(() => {
+  const openImportSheet = useOpenImportSheet();
+  return (
+    <TvFocusButton onTap={openImportSheet} borderRadius={14}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '9px 18px',
+          borderRadius: 11,
+          color: Palette.cyan.css,
+          background: Palette.cyan.withOpacity(0.1).css,
+          border: `1px solid ${Palette.cyan.withOpacity(0.45).css}`,
+          fontWeight: 600,
+          fontSize: sp(14),
+          whiteSpace: 'nowrap',
+        }}
+      >
+        <AddRounded sx={{ fontSize: sp(20) }} />
+        Agregar servidor
+      </div>
+    </TvFocusButton>
+  );
+});
+
+/** Stands where the add button would be once five configurations are stored. */
+export function _MaxReachedChip() {
+  return (
+    <div
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '8px 14px',
+        borderRadius: 12,
+        color: muted,
+        background: Palette.white.withOpacity(0.06).css,
+        border: `1px solid ${Palette.white.withOpacity(0.12).css}`,
+        fontSize: sp(13),
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <InfoOutlined sx={{ fontSize: sp(16) }} />
+      Máximo 5
+    </div>
+  );
+}
