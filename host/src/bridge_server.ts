@@ -1,0 +1,438 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createLogger, registerSecret } from '../../src/core/logging/logger';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  EVENT_HTTP_SERVER_REQUEST,
+  EVENT_TUNNEL_STAGE,
+  SECRET_PROTOCOL_PREFIX,
+  decodeBytes,
+  encodeBytes,
+  type BridgeAnswer,
+  type BridgeErrorBody,
+  type HttpServerRequestEventData,
+  type TunnelStageEventData,
+  type WireAppEntry,
+  type WireHttpResponse,
+} from '../../src/platform/host/bridge_protocol';
+import {
+  PlatformError,
+  type AppEntry,
+  type HttpClient,
+  type HttpServerFactory,
+  type HttpServerHandle,
+  type HttpServerResponse,
+  type InstalledApps,
+  type KeyValueStore,
+  type NativeBridgeMethod,
+  type StoredValue,
+  type Unsubscribe,
+  type WifiInfo,
+} from '../../src/platform/ports';
+import type { TunnelBackend } from './tunnel/backend';
+
+const _log = createLogger('host_bridge');
+
+/** The facilities the bridge answers with, each replaceable in tests. */
+export interface HostBackends {
+  tunnel: TunnelBackend;
+  preferences: KeyValueStore;
+  encryptedStore: KeyValueStore;
+  httpClient: HttpClient;
+  httpServer: HttpServerFactory;
+  wifi: WifiInfo;
+  installedApps: InstalledApps;
+}
+
+export interface BridgeServerOptions {
+  secret: string;
+  /** The Host header the page sends, e.g. 127.0.0.1:8610. */
+  host: string;
+  /** The page's origin, e.g. http://127.0.0.1:8610. */
+  origin: string;
+  backends: HostBackends;
+}
+
+const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+const NATIVE_BRIDGE_METHODS: readonly NativeBridgeMethod[] = [
+  'hasVpnPermission',
+  'requestVpnPermission',
+  'isVpnConnected',
+  'getTrafficStats',
+];
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in time independent of where the texts differ. */
+function sameSecret(offered: string, secret: string): boolean {
+  return timingSafeEqual(digest(offered), digest(secret));
+}
+
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  return (header ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function badRequest(message: string): PlatformError {
+  return new PlatformError('bad_request', message);
+}
+
+type Params = Record<string, unknown>;
+
+function asParams(value: unknown): Params {
+  if (value === undefined) return {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('params debe ser un objeto');
+  }
+  return value as Params;
+}
+
+function text(params: Params, name: string): string {
+  const value = params[name];
+  if (typeof value !== 'string') throw badRequest(`${name} debe ser un texto`);
+  return value;
+}
+
+function flag(params: Params, name: string): boolean {
+  const value = params[name];
+  if (typeof value !== 'boolean') throw badRequest(`${name} debe ser un booleano`);
+  return value;
+}
+
+function integer(params: Params, name: string): number {
+  const value = params[name];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw badRequest(`${name} debe ser un entero`);
+  }
+  return value;
+}
+
+function bytes(params: Params, name: string): Uint8Array {
+  try {
+    return decodeBytes(text(params, name));
+  } catch {
+    throw badRequest(`${name} debe ser base64`);
+  }
+}
+
+function storedValue(params: Params): StoredValue {
+  const value = params.value;
+  if (
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (Array.isArray(value) && value.every((item) => typeof item === 'string'))
+  ) {
+    return value as StoredValue;
+  }
+  throw badRequest('value debe ser texto, número, booleano o lista de textos');
+}
+
+function headerMap(value: unknown): Record<string, string> {
+  if (value === undefined) return {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('headers debe ser un objeto');
+  }
+  const out: Record<string, string> = {};
+  for (const [name, v] of Object.entries(value)) {
+    if (typeof v !== 'string') throw badRequest(`La cabecera ${name} debe ser un texto`);
+    out[name] = v;
+  }
+  return out;
+}
+
+function toWireApp(app: AppEntry): WireAppEntry {
+  const wire: WireAppEntry = { name: app.name, packageName: app.packageName };
+  if (app.icon) wire.icon = encodeBytes(app.icon);
+  return wire;
+}
+
+function errorBody(error: unknown): BridgeErrorBody {
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    code: typeof code === 'string' && code !== '' ? code : 'host_error',
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+
+interface ServedServer {
+  handle: HttpServerHandle;
+  pending: Map<number, (response: HttpServerResponse) => void>;
+}
+
+/** One page's connection: its stage subscription and the HTTP servers it started. */
+class BridgeSession {
+  private stageSubscription: Unsubscribe | undefined;
+  private readonly servers = new Map<number, ServedServer>();
+  private nextServerId = 1;
+  private nextRequestId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly backends: HostBackends,
+  ) {
+    socket.on('message', (data, isBinary) => void this.receive(data, isBinary));
+    socket.on('close', () => void this.dispose());
+    socket.on('error', (error) => _log.warning(`⚠️ Error del puente: ${error.message}`));
+  }
+
+  async dispose(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stageSubscription?.();
+    this.stageSubscription = undefined;
+    const servers = [...this.servers.values()];
+    this.servers.clear();
+    await Promise.all(servers.map((s) => s.handle.close().catch(() => undefined)));
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  private send(message: BridgeAnswer | { event: string; data: unknown }): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private async receive(data: RawData, isBinary: boolean): Promise<void> {
+    let id: number | null = null;
+    try {
+      if (isBinary) throw badRequest('Se esperaba un mensaje de texto');
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        throw badRequest('El mensaje no es JSON');
+      }
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+        throw badRequest('El mensaje no es un objeto');
+      }
+      const { id: rawId, method, params } = message as Params;
+      if (typeof rawId !== 'number' || !Number.isSafeInteger(rawId)) {
+        throw badRequest('Falta el id del mensaje');
+      }
+      id = rawId;
+      if (typeof method !== 'string') throw badRequest('Falta el método');
+      const result = await this.call(method, asParams(params));
+      this.send({ id, result: result ?? null });
+    } catch (error) {
+      if (!(error instanceof PlatformError && error.code === 'bad_request')) {
+        _log.warning(`⚠️ Falló una llamada del puente: ${errorBody(error).message}`);
+      }
+      this.send({ id, error: errorBody(error) });
+    }
+  }
+
+  private async call(method: string, p: Params): Promise<unknown> {
+    const b = this.backends;
+    switch (method) {
+      case 'preferences.read':
+        return b.preferences.read(text(p, 'key'));
+      case 'preferences.write':
+        return b.preferences.write(text(p, 'key'), storedValue(p));
+      case 'preferences.remove':
+        return b.preferences.remove(text(p, 'key'));
+      case 'encryptedStore.read':
+        return b.encryptedStore.read(text(p, 'key'));
+      case 'encryptedStore.write':
+        return b.encryptedStore.write(text(p, 'key'), storedValue(p));
+      case 'encryptedStore.remove':
+        return b.encryptedStore.remove(text(p, 'key'));
+      case 'tunnel.initialize':
+        return b.tunnel.tunnel.initialize(text(p, 'interfaceName'));
+      case 'tunnel.start':
+        return b.tunnel.tunnel.start({
+          serverAddress: text(p, 'serverAddress'),
+          wgQuickConfig: text(p, 'wgQuickConfig'),
+          providerBundleIdentifier: text(p, 'providerBundleIdentifier'),
+        });
+      case 'tunnel.stop':
+        return b.tunnel.tunnel.stop();
+      case 'tunnel.subscribe':
+        this.stageSubscription ??= b.tunnel.tunnel.onStage((stage) => {
+          const data: TunnelStageEventData = { stage };
+          this.send({ event: EVENT_TUNNEL_STAGE, data });
+        });
+        return null;
+      case 'tunnel.unsubscribe':
+        this.stageSubscription?.();
+        this.stageSubscription = undefined;
+        return null;
+      case 'nativeBridge.invoke': {
+        const name = text(p, 'method');
+        if (!(NATIVE_BRIDGE_METHODS as readonly string[]).includes(name)) {
+          throw badRequest(`Método del puente nativo desconocido: ${name}`);
+        }
+        return b.tunnel.nativeBridge.invoke(name as NativeBridgeMethod);
+      }
+      case 'installedApps.list': {
+        const apps = await b.installedApps.list({
+          excludeSystemApps: flag(p, 'excludeSystemApps'),
+          withIcon: flag(p, 'withIcon'),
+          packageNamePrefix: text(p, 'packageNamePrefix'),
+          platformType: text(p, 'platformType'),
+        });
+        return apps.map(toWireApp);
+      }
+      case 'installedApps.get': {
+        const app = await b.installedApps.get(text(p, 'packageName'), text(p, 'platformType'));
+        return app ? toWireApp(app) : null;
+      }
+      case 'installedApps.start':
+        return b.installedApps.start(text(p, 'packageName'));
+      case 'wifi.getWifiIPv4':
+        return b.wifi.getWifiIPv4();
+      case 'httpClient.request':
+        return this.httpRequest(p);
+      case 'httpServer.listen':
+        return this.listen(text(p, 'host'), integer(p, 'port'));
+      case 'httpServer.close': {
+        const serverId = integer(p, 'serverId');
+        const server = this.servers.get(serverId);
+        this.servers.delete(serverId);
+        await server?.handle.close();
+        return null;
+      }
+      case 'httpServer.respond': {
+        const status = integer(p, 'status');
+        if (status < 100 || status > 599) throw badRequest('status fuera de rango');
+        const respond = this.servers.get(integer(p, 'serverId'))?.pending;
+        const requestId = integer(p, 'requestId');
+        const body = bytes(p, 'body');
+        respond?.get(requestId)?.({ status, body });
+        respond?.delete(requestId);
+        return null;
+      }
+      default:
+        throw badRequest(`Método desconocido: ${method}`);
+    }
+  }
+
+  private async httpRequest(p: Params): Promise<WireHttpResponse> {
+    const method = text(p, 'method');
+    if (method !== 'GET' && method !== 'POST') throw badRequest('method debe ser GET o POST');
+    const timeout = p.timeoutMs;
+    if (timeout !== undefined && timeout !== null && typeof timeout !== 'number') {
+      throw badRequest('timeoutMs debe ser un número');
+    }
+    const response = await this.backends.httpClient.request({
+      method,
+      url: text(p, 'url'),
+      headers: headerMap(p.headers),
+      ...(p.body === undefined ? {} : { body: bytes(p, 'body') }),
+      timeoutMs: typeof timeout === 'number' ? timeout : Number.POSITIVE_INFINITY,
+    });
+    return { status: response.status, headers: response.headers, body: encodeBytes(response.body) };
+  }
+
+  private async listen(host: string, port: number): Promise<{ serverId: number }> {
+    const serverId = this.nextServerId++;
+    const pending = new Map<number, (response: HttpServerResponse) => void>();
+    const handle = await this.backends.httpServer.listen({ host, port }, (request) => {
+      const requestId = this.nextRequestId++;
+      const data: HttpServerRequestEventData = {
+        serverId,
+        requestId,
+        method: request.method,
+        target: request.target,
+        body: encodeBytes(request.body),
+      };
+      return new Promise<HttpServerResponse>((resolve) => {
+        pending.set(requestId, resolve);
+        this.send({ event: EVENT_HTTP_SERVER_REQUEST, data });
+      });
+    });
+    if (this.closed) {
+      // The page went away while the port was being bound.
+      await handle.close();
+      throw new PlatformError('bridge_closed', 'La página se cerró');
+    }
+    this.servers.set(serverId, { handle, pending });
+    return { serverId };
+  }
+}
+
+/**
+ * The app's bridge: WebSocket connections at BRIDGE_PATH from the page this host served, and
+ * from nothing else. A connection is accepted only with this host's own Host and Origin headers
+ * (no other site, no DNS rebinding) and the secret made at this start.
+ */
+export class BridgeServer {
+  private readonly wss: WebSocketServer;
+  private readonly sessions = new Set<BridgeSession>();
+
+  constructor(private readonly options: BridgeServerOptions) {
+    registerSecret(options.secret);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
+  }
+
+  /** Handles an HTTP upgrade request of the host's server. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this.refusal(req);
+    if (refusal) {
+      _log.warning(
+        `⚠️ Conexión al puente rechazada (${refusal.reason}) desde origen ${req.headers.origin ?? 'ninguno'}`,
+      );
+      refuseUpgrade(socket, refusal.status, refusal.statusText);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const session = new BridgeSession(ws, this.options.backends);
+      this.sessions.add(session);
+      ws.once('close', () => this.sessions.delete(session));
+    });
+  }
+
+  /** Closes every connection and what each page started. */
+  async close(): Promise<void> {
+    const sessions = [...this.sessions];
+    this.sessions.clear();
+    for (const session of sessions) session.terminate();
+    await Promise.all(sessions.map((s) => s.dispose()));
+    this.wss.close();
+  }
+
+  private refusal(
+    req: IncomingMessage,
+  ): { status: number; statusText: string; reason: string } | null {
+    const pathname = new URL(req.url ?? '/', 'http://host.invalid').pathname;
+    if (pathname !== BRIDGE_PATH) return { status: 404, statusText: 'Not Found', reason: 'ruta' };
+    if (req.headers.host !== this.options.host) {
+      return { status: 403, statusText: 'Forbidden', reason: 'Host' };
+    }
+    if (req.headers.origin !== this.options.origin) {
+      return { status: 403, statusText: 'Forbidden', reason: 'Origin' };
+    }
+    const protocols = offeredProtocols(req);
+    if (!protocols.includes(BRIDGE_PROTOCOL)) {
+      return { status: 400, statusText: 'Bad Request', reason: 'protocolo' };
+    }
+    const offered = protocols.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX));
+    if (
+      offered === undefined ||
+      !sameSecret(offered.slice(SECRET_PROTOCOL_PREFIX.length), this.options.secret)
+    ) {
+      return { status: 401, statusText: 'Unauthorized', reason: 'secreto' };
+    }
+    return null;
+  }
+}

@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import { readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startHost } from './host';
+import type { TunnelBackend } from './tunnel/backend';
+
+// `npm start`: builds the app when its build is missing or out of date, then serves it and its
+// bridge on 127.0.0.1:8610 and prints the address to open.
+
+const USAGE = `Uso: npm start -- [opciones]
+  --port N             puerto en 127.0.0.1 (8610; 0 elige uno libre)
+  --data-dir DIR       carpeta de datos ($XDG_CONFIG_HOME/kiru-vpn o ~/.config/kiru-vpn)
+  --netns NOMBRE       el túnel y las apps abiertas viven en ese espacio de red
+  --simulated-tunnel   un túnel simulado, para probar la interfaz sin root
+  --help               esta ayuda`;
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function newestChange(path: string): Promise<number> {
+  const info = await stat(path).catch(() => null);
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of await readdir(path)) {
+    newest = Math.max(newest, await newestChange(join(path, name)));
+  }
+  return newest;
+}
+
+async function ensureBuilt(): Promise<void> {
+  const built = (await stat(join(repoRoot, 'dist', 'index.html')).catch(() => null))?.mtimeMs ?? 0;
+  const sources = Math.max(
+    ...(await Promise.all(
+      ['src', 'index.html', 'vite.config.ts'].map((p) => newestChange(join(repoRoot, p))),
+    )),
+  );
+  if (built >= sources) return;
+  console.log(built === 0 ? 'Construyendo la app…' : 'La app cambió; construyéndola de nuevo…');
+  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const code = await new Promise<number | null>((done, fail) => {
+    const child = spawn(process.execPath, [vite, 'build'], { cwd: repoRoot, stdio: 'inherit' });
+    child.once('error', fail);
+    child.once('exit', done);
+  });
+  if (code !== 0) throw new Error(`vite build terminó con el código ${code}`);
+}
+
+function defaultDataDir(): string {
+  const config = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return join(config, 'kiru-vpn');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8610' },
+      'data-dir': { type: 'string' },
+      netns: { type: 'string' },
+      'simulated-tunnel': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Puerto inválido: ${values.port}`);
+
+  await ensureBuilt();
+  let tunnel: TunnelBackend | undefined;
+  if (values['simulated-tunnel']) {
+    const { createSimulatedBackend } = await import('./tunnel/simulated_backend');
+    tunnel = createSimulatedBackend();
+  }
+  const host = await startHost({
+    port,
+    dataDir: values['data-dir'] ?? defaultDataDir(),
+    staticDir: join(repoRoot, 'dist'),
+    ...(values.netns === undefined ? {} : { netns: values.netns }),
+    backends: tunnel ? { tunnel } : {},
+  });
+  const readiness = await host.backends.tunnel.readiness();
+  console.log(
+    `${readiness.ok ? '✅ Túneles disponibles' : '⚠️ Túneles no disponibles'}: ${readiness.summary}`,
+  );
+  console.log(`Abrí KIRU VPN en: ${host.url}`);
+
+  const stop = () => {
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`❌ ${error instanceof Error ? error.message : String(error)}`);
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS')) console.error(USAGE);
+  process.exit(1);
+});

@@ -1,0 +1,328 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/platform/host/bridge_protocol';
+import { captureLogs } from '../../src/test_support/logs';
+import { freePort, rawRequest } from '../test_support/net';
+import {
+  RawPage,
+  bridgeProtocols,
+  openSocket,
+  startTestHost,
+  type TestHost,
+} from '../test_support/host_harness';
+import { startHost } from './host';
+import { NodeHttpServerFactory } from './sync_http_server';
+
+// A configuration in the form the app's tunnel service writes.
+const KEY = Buffer.alloc(32, 1).toString('base64');
+const START = {
+  serverAddress: '198.51.100.7',
+  wgQuickConfig: [
+    '[Interface]',
+    `PrivateKey = ${KEY}`,
+    'Address = 10.2.0.2/32',
+    'DNS = 1.1.1.1',
+    '',
+    '[Peer]',
+    `PublicKey = ${KEY}`,
+    'AllowedIPs = 0.0.0.0/0',
+    'Endpoint = 198.51.100.7:51820',
+    'PersistentKeepalive = 25',
+    '',
+  ].join('\n'),
+  providerBundleIdentifier: 'raz.evoduvi.zuz',
+};
+
+let test: TestHost;
+let logs: ReturnType<typeof captureLogs>;
+const pages: RawPage[] = [];
+
+beforeEach(async () => {
+  logs = captureLogs();
+  test = await startTestHost({
+    httpServer: new NodeHttpServerFactory({ bindAddress: '127.0.0.1', answerTimeoutMs: 200 }),
+  });
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) page.close();
+  await test.stop();
+  logs.stop();
+});
+
+async function page(): Promise<RawPage> {
+  const p = await RawPage.open(test);
+  pages.push(p);
+  return p;
+}
+
+describe('host start', () => {
+  it('gives the address with a fresh secret in its fragment', async () => {
+    expect(test.host.secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(test.host.url).toBe(`${test.origin}/#secret=${test.host.secret}`);
+    const other = await startTestHost();
+    expect(other.host.secret).not.toBe(test.host.secret);
+    await other.stop();
+  });
+
+  it.each(['0.0.0.0', '192.168.1.2', '::'])('refuses to serve on %s', async (host) => {
+    await expect(
+      startHost({
+        port: 0,
+        host,
+        dataDir: test.dataDir,
+        staticDir: test.staticDir,
+        backends: { tunnel: test.tunnel },
+      }),
+    ).rejects.toThrow(/loopback/);
+  });
+
+  it('refuses a namespace name that could act as a path', async () => {
+    await expect(
+      startHost({
+        port: 0,
+        netns: '../x',
+        dataDir: test.dataDir,
+        staticDir: test.staticDir,
+        backends: { tunnel: test.tunnel },
+      }),
+    ).rejects.toThrow(/namespace/);
+  });
+});
+
+describe('static app', () => {
+  it('serves the app with content types and headers that keep the page to its own origin', async () => {
+    const index = await rawRequest({ port: test.host.port, method: 'GET', path: '/' });
+    expect(index.status).toBe(200);
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(index.body.toString()).toContain('KIRU VPN');
+    const csp = String(index.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${test.host.port}`);
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain("media-src 'self' blob:");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/\*|https?:\/\/(?!127\.0\.0\.1)/);
+    expect(index.headers['x-content-type-options']).toBe('nosniff');
+    expect(index.headers['referrer-policy']).toBe('no-referrer');
+
+    for (const [path, type] of [
+      ['/assets/app-1234.js', 'text/javascript; charset=utf-8'],
+      ['/style.css', 'text/css; charset=utf-8'],
+      ['/assets/font.woff2', 'font/woff2'],
+    ]) {
+      const answer = await rawRequest({
+        port: test.host.port,
+        method: 'GET',
+        path: path as string,
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe(type);
+    }
+  });
+
+  it.each([
+    '/../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/assets/..%2f..%2foutside.txt',
+    '/assets/%2e%2e%5c..%5coutside.txt',
+    '/escape/outside.txt',
+    '/%00index.html',
+    '/%zz',
+    '/missing.js',
+    '/assets',
+  ])('does not serve %s', async (path) => {
+    const answer = await rawRequest({ port: test.host.port, method: 'GET', path });
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('not for the page');
+  });
+
+  it('answers only GET and HEAD, and only to its own host name', async () => {
+    expect((await rawRequest({ port: test.host.port, method: 'POST', path: '/' })).status).toBe(
+      405,
+    );
+    const head = await rawRequest({ port: test.host.port, method: 'HEAD', path: '/' });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    const rebound = await rawRequest({
+      port: test.host.port,
+      method: 'GET',
+      path: '/',
+      headers: { host: `evil.example:${test.host.port}` },
+    });
+    expect(rebound.status).toBe(421);
+  });
+});
+
+describe('bridge admission', () => {
+  it('accepts the page with the secret and picks the bridge protocol', async () => {
+    const opened = await openSocket(test);
+    expect('ws' in opened).toBe(true);
+    if ('ws' in opened) {
+      expect(opened.ws.protocol).toBe(BRIDGE_PROTOCOL);
+      opened.ws.close();
+    }
+  });
+
+  it.each([
+    ['another path', { path: '/other' }, 404],
+    ['another Host (DNS rebinding)', { hostHeader: 'evil.example:8610' }, 403],
+    ['localhost as Host', { hostHeader: 'localhost:PORT' }, 403],
+    ['another Origin', { origin: 'http://evil.example' }, 403],
+    ['the same address on another port', { origin: 'http://127.0.0.1:1' }, 403],
+    ['no Origin', { origin: null }, 403],
+    ['no secret', { protocols: [BRIDGE_PROTOCOL] }, 401],
+    ['a wrong secret', { protocols: bridgeProtocols('0'.repeat(64)) }, 401],
+    ['an empty secret', { protocols: [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX] }, 401],
+    ['no bridge protocol', { protocols: [`${SECRET_PROTOCOL_PREFIX}SECRET`] }, 400],
+  ] as const)('refuses %s', async (_what, options, status) => {
+    const resolved = {
+      ...options,
+      ...('hostHeader' in options
+        ? { hostHeader: options.hostHeader.replace('PORT', String(test.host.port)) }
+        : {}),
+      ...('protocols' in options
+        ? { protocols: options.protocols.map((p) => p.replace('SECRET', test.host.secret)) }
+        : {}),
+    };
+    expect(await openSocket(test, resolved)).toEqual({ status });
+    expect(logs.lines().join('\n')).not.toContain(test.host.secret);
+  });
+});
+
+describe('bridge messages', () => {
+  it('answers malformed messages with an error and keeps serving', async () => {
+    const p = await page();
+    p.ws.send('not json');
+    p.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    p.ws.send('[1,2]');
+    p.ws.send('{"method":"wifi.getWifiIPv4"}');
+    await vi.waitFor(() => expect(p.messages).toHaveLength(4));
+    for (const m of p.messages) {
+      expect(m).toMatchObject({ id: null, error: { code: 'bad_request' } });
+    }
+    expect(await p.call('no.such.method', {})).toMatchObject({ error: { code: 'bad_request' } });
+    expect(await p.call('preferences.write', { key: 'k', value: { nested: true } })).toMatchObject({
+      error: { code: 'bad_request' },
+    });
+    expect(await p.call('preferences.read', { key: 7 })).toMatchObject({
+      error: { code: 'bad_request' },
+    });
+    expect(await p.call('preferences.read', 'key')).toMatchObject({
+      error: { code: 'bad_request' },
+    });
+    expect(await p.call('nativeBridge.invoke', { method: 'rm -rf' })).toMatchObject({
+      error: { code: 'bad_request' },
+    });
+    expect(await p.call('preferences.write', { key: 'k', value: ['a'] })).toEqual({
+      id: 6,
+      result: null,
+    });
+    expect(await p.call('preferences.read', { key: 'k' })).toEqual({ id: 7, result: ['a'] });
+  });
+
+  it('keeps the store files under the data folder, the secret ones encrypted', async () => {
+    const p = await page();
+    await p.call('encryptedStore.write', { key: 'proton_wg_configs', value: ['PrivateKey = abc'] });
+    await p.call('preferences.write', { key: 'device_type', value: 'tablet' });
+    const secure = await readFile(`${test.dataDir}/secure_store.json`, 'utf8');
+    expect(secure).toContain('proton_wg_configs');
+    expect(secure).not.toContain('PrivateKey');
+    expect(await p.call('encryptedStore.read', { key: 'proton_wg_configs' })).toMatchObject({
+      result: ['PrivateKey = abc'],
+    });
+  });
+
+  it('passes a platform error on with its code', async () => {
+    const p = await page();
+    test.tunnel.hooks.setPermission(false, false);
+    await p.call('tunnel.initialize', { interfaceName: 'kiru_vpn_wg0' });
+    const answer = await p.call('tunnel.start', START);
+    const error = answer.error as { code: string; message: string };
+    expect(error.code.toLowerCase()).toContain('permission');
+    expect(error.message.length).toBeGreaterThan(0);
+    expect(await p.call('nativeBridge.invoke', { method: 'hasVpnPermission' })).toMatchObject({
+      result: false,
+    });
+  });
+
+  it('tells every subscribed page the current stage first, then each change', async () => {
+    const a = await page();
+    const b = await page();
+    const gone = await page();
+    const quiet = await page();
+    for (const p of [a, b, gone]) await p.call('tunnel.subscribe', {});
+    await vi.waitFor(() => {
+      for (const p of [a, b, gone])
+        expect(p.events('tunnel.stage')).toEqual([{ stage: 'disconnected' }]);
+    });
+    await gone.call('tunnel.unsubscribe', {});
+
+    await a.call('tunnel.initialize', { interfaceName: 'kiru_vpn_wg0' });
+    expect(await a.call('tunnel.start', START)).toMatchObject({ result: null });
+    const expected = ['disconnected', 'preparing', 'connecting', 'connected'].map((stage) => ({
+      stage,
+    }));
+    await vi.waitFor(() => {
+      expect(a.events('tunnel.stage')).toEqual(expected);
+      expect(b.events('tunnel.stage')).toEqual(expected);
+    });
+    expect(gone.events('tunnel.stage')).toEqual([{ stage: 'disconnected' }]);
+    expect(quiet.events('tunnel.stage')).toEqual([]);
+    expect(await b.call('nativeBridge.invoke', { method: 'isVpnConnected' })).toMatchObject({
+      result: true,
+    });
+  });
+
+  it('forwards sync requests to the page that started the server and writes its answer', async () => {
+    const port = await freePort();
+    const owner = await page();
+    const other = await page();
+    const listened = await owner.call('httpServer.listen', { host: '0.0.0.0', port });
+    const { serverId } = listened.result as { serverId: number };
+
+    const answer = rawRequest({ port, method: 'POST', path: '/sync?q=1', body: '["a"]' });
+    const event = await owner.next((m) => m.event === 'httpServer.request');
+    expect(event.data).toMatchObject({
+      serverId,
+      method: 'POST',
+      target: '/sync?q=1',
+      body: 'WyJhIl0=',
+    });
+    const { requestId } = event.data as { requestId: number };
+    expect(
+      await owner.call('httpServer.respond', { serverId, requestId, status: 200, body: 'e30=' }),
+    ).toMatchObject({
+      result: null,
+    });
+    const received = await answer;
+    expect(received.status).toBe(200);
+    expect(received.body.toString()).toBe('{}');
+    expect(other.events('httpServer.request')).toEqual([]);
+
+    // Unanswered, the request gets 503.
+    expect((await rawRequest({ port, method: 'GET', path: '/sync' })).status).toBe(503);
+
+    await owner.call('httpServer.close', { serverId });
+    await expect(rawRequest({ port, method: 'GET', path: '/' })).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('stops the servers of a page that goes away', async () => {
+    const port = await freePort();
+    const owner = await page();
+    await owner.call('httpServer.listen', { host: '0.0.0.0', port });
+    expect((await rawRequest({ port, method: 'GET', path: '/' })).status).toBe(503);
+    owner.close();
+    await vi.waitFor(async () => {
+      await expect(rawRequest({ port, method: 'GET', path: '/' })).rejects.toThrow(/ECONNREFUSED/);
+    });
+  });
+
+  it('closes every page when the host closes', async () => {
+    const p = await page();
+    const closed = new Promise<void>((resolve) => p.ws.once('close', () => resolve()));
+    await test.host.close();
+    await closed;
+  });
+});

@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isIPv4, isIPv6, type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { SECRET_FRAGMENT_KEY } from '../../src/platform/host/bridge_protocol';
+import { DesktopApps } from './apps/desktop_apps';
+import { BridgeServer, type HostBackends } from './bridge_server';
+import { NodeHttpClient } from './http_client';
+import { answerText, securityHeaders, serveStatic } from './static_files';
+import { ensurePrivateDir } from './stores/atomic_file';
+import { FileEncryptedStore, FilePreferencesStore } from './stores/file_stores';
+import { NodeHttpServerFactory } from './sync_http_server';
+import type { TunnelBackend } from './tunnel/backend';
+import { SystemWifiInfo } from './wifi';
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** A loopback address; 127.0.0.1 by default. */
+  host?: string;
+  /** Where the stores keep their files (made with mode 0700). */
+  dataDir: string;
+  /** The network namespace the tunnel and the launched apps live in. */
+  netns?: string;
+  /** The built app (`dist/`). */
+  staticDir: string;
+  /** Replacements for the real facilities (tests). */
+  backends?: Partial<HostBackends>;
+}
+
+export interface RunningHost {
+  /** The address to open, with the page's secret in its fragment. */
+  url: string;
+  port: number;
+  secret: string;
+  /** What the host answers the page with. */
+  backends: HostBackends;
+  close(): Promise<void>;
+}
+
+/** A name `ip netns` accepts that cannot act as a path. */
+const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
+
+function isLoopback(address: string): boolean {
+  return (isIPv4(address) && address.startsWith('127.')) || address === '::1';
+}
+
+async function defaultTunnel(options: HostOptions): Promise<TunnelBackend> {
+  // Loaded only when needed, so hosts with a test backend never touch wg-quick.
+  const { createWgQuickBackend } = await import('./tunnel/wg_quick_backend');
+  return createWgQuickBackend({
+    ...(options.netns === undefined ? {} : { netns: options.netns }),
+    runtimeDir: join(options.dataDir, 'run'),
+  });
+}
+
+async function listen(server: Server, port: number, host: string): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+/**
+ * Starts the device host: the built app and its bridge on one loopback origin. The page proves
+ * the secret of this start, which only the returned `url` carries.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const address = options.host ?? '127.0.0.1';
+  if (!isLoopback(address)) {
+    throw new Error(`The host serves loopback only; ${address} is not a loopback address`);
+  }
+  if (options.netns !== undefined && !NETNS_NAME.test(options.netns)) {
+    throw new Error(`Not a network namespace name: ${options.netns}`);
+  }
+  await ensurePrivateDir(options.dataDir);
+  const given = options.backends ?? {};
+  const backends: HostBackends = {
+    tunnel: given.tunnel ?? (await defaultTunnel(options)),
+    preferences: given.preferences ?? new FilePreferencesStore(options.dataDir),
+    encryptedStore: given.encryptedStore ?? new FileEncryptedStore(options.dataDir),
+    httpClient: given.httpClient ?? new NodeHttpClient(),
+    httpServer: given.httpServer ?? new NodeHttpServerFactory(),
+    wifi: given.wifi ?? new SystemWifiInfo(),
+    installedApps:
+      given.installedApps ??
+      new DesktopApps(options.netns === undefined ? {} : { netns: options.netns }),
+  };
+
+  const secret = randomBytes(32).toString('hex');
+  const sockets = new Set<Socket>();
+  const server = createServer();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  let port: number;
+  try {
+    port = await listen(server, options.port, address);
+  } catch (error) {
+    await backends.tunnel.dispose();
+    throw error;
+  }
+  // Nothing connects before the address is printed, so the handlers can wait for the port.
+  const expectedHost = `${isIPv6(address) ? `[${address}]` : address}:${port}`;
+  const origin = `http://${expectedHost}`;
+  const headers = securityHeaders(origin);
+  const bridge = new BridgeServer({ secret, host: expectedHost, origin, backends });
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // Another name for this address (DNS rebinding) gets nothing.
+    if (req.headers.host !== expectedHost) {
+      answerText(res, 421, 'Misdirected Request', headers);
+      return;
+    }
+    serveStatic(options.staticDir, req, res, headers).catch(() => {
+      if (!res.headersSent) answerText(res, 500, 'Internal Server Error', headers);
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    bridge.handleUpgrade(req, socket, head),
+  );
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${origin}/#${SECRET_FRAGMENT_KEY}=${secret}`,
+    port,
+    secret,
+    backends,
+    close: () => {
+      closing ??= (async () => {
+        await bridge.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const socket of sockets) socket.destroy();
+        });
+        await backends.tunnel.dispose();
+      })();
+      return closing;
+    },
+  };
+}
