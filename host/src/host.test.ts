@@ -8,6 +8,7 @@ import {
   bridgeProtocols,
   openSocket,
   startTestHost,
+  type SocketOptions,
   type TestHost,
 } from '../test_support/host_harness';
 import { startHost } from './host';
@@ -165,28 +166,19 @@ describe('bridge admission', () => {
     }
   });
 
-  it.each([
-    ['another path', { path: '/other' }, 404],
-    ['another Host (DNS rebinding)', { hostHeader: 'evil.example:8610' }, 403],
-    ['localhost as Host', { hostHeader: 'localhost:PORT' }, 403],
-    ['another Origin', { origin: 'http://evil.example' }, 403],
-    ['the same address on another port', { origin: 'http://127.0.0.1:1' }, 403],
-    ['no Origin', { origin: null }, 403],
-    ['no secret', { protocols: [BRIDGE_PROTOCOL] }, 401],
-    ['a wrong secret', { protocols: bridgeProtocols('0'.repeat(64)) }, 401],
-    ['an empty secret', { protocols: [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX] }, 401],
-    ['no bridge protocol', { protocols: [`${SECRET_PROTOCOL_PREFIX}SECRET`] }, 400],
-  ] as const)('refuses %s', async (_what, options, status) => {
-    const resolved = {
-      ...options,
-      ...('hostHeader' in options
-        ? { hostHeader: options.hostHeader.replace('PORT', String(test.host.port)) }
-        : {}),
-      ...('protocols' in options
-        ? { protocols: options.protocols.map((p) => p.replace('SECRET', test.host.secret)) }
-        : {}),
-    };
-    expect(await openSocket(test, resolved)).toEqual({ status });
+  it.each<[string, (t: TestHost) => SocketOptions, number]>([
+    ['another path', () => ({ path: '/other' }), 404],
+    ['another Host (DNS rebinding)', (t) => ({ hostHeader: `evil.example:${t.host.port}` }), 403],
+    ['localhost as Host', (t) => ({ hostHeader: `localhost:${t.host.port}` }), 403],
+    ['another Origin', () => ({ origin: 'http://evil.example' }), 403],
+    ['the same address on another port', () => ({ origin: 'http://127.0.0.1:1' }), 403],
+    ['no Origin', () => ({ origin: null }), 403],
+    ['no secret', () => ({ protocols: [BRIDGE_PROTOCOL] }), 401],
+    ['a wrong secret', () => ({ protocols: bridgeProtocols('0'.repeat(64)) }), 401],
+    ['an empty secret', () => ({ protocols: [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX] }), 401],
+    ['no bridge protocol', (t) => ({ protocols: [SECRET_PROTOCOL_PREFIX + t.host.secret] }), 400],
+  ])('refuses %s', async (_what, options, status) => {
+    expect(await openSocket(test, options(test))).toEqual({ status });
     expect(logs.lines().join('\n')).not.toContain(test.host.secret);
   });
 });
