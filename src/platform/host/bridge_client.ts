@@ -1,0 +1,215 @@
+import { createLogger } from '../../core/logging/logger';
+import { PlatformError, type Unsubscribe } from '../ports';
+import {
+  BRIDGE_PROTOCOL,
+  SECRET_PROTOCOL_PREFIX,
+  type BridgeMethod,
+  type BridgeMethods,
+} from './bridge_protocol';
+
+const _log = createLogger('host_bridge_client');
+
+/** The part of a WebSocket the client uses (the browser's, or `ws` in tests). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
+
+export interface BridgeClientOptions {
+  /** ws:// address of the bridge. */
+  url: string;
+  secret: string;
+  createSocket?: SocketFactory;
+  /** Waits between reconnection attempts; the last one repeats. */
+  reconnectDelaysMs?: readonly number[];
+}
+
+const OPEN = 1;
+const DEFAULT_RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 5000];
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+function closedError(): PlatformError {
+  return new PlatformError('bridge_closed', 'Se perdió la conexión con el host del dispositivo');
+}
+
+/**
+ * The page's end of the bridge: numbered requests with their answers, and events. When the
+ * socket drops, every call still waiting fails with a PlatformError and the client connects
+ * again; `onReconnect` listeners then restore what lived on the old connection.
+ */
+export class BridgeClient {
+  private socket: SocketLike | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private readonly createSocket: SocketFactory;
+  private readonly delays: readonly number[];
+  private attempt = 0;
+  private stopped = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts connections; what a page set up on one connection is gone on the next. */
+  generation = 0;
+
+  constructor(private readonly options: BridgeClientOptions) {
+    this.createSocket =
+      options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols) as SocketLike);
+    this.delays = options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS;
+  }
+
+  /** Opens the first connection; fails when the host refuses it or cannot be reached. */
+  connect(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.open(
+        () => resolve(),
+        () =>
+          reject(
+            new PlatformError(
+              'host_unreachable',
+              'No se pudo conectar con el host del dispositivo. Abrí la dirección que muestra el host al iniciar.',
+            ),
+          ),
+      );
+    });
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  call<M extends BridgeMethod>(method: M, params: BridgeMethods[M]): Promise<unknown> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return Promise.reject(closedError());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  onEvent(name: string, listener: (data: unknown) => void): Unsubscribe {
+    let listeners = this.eventListeners.get(name);
+    if (!listeners) {
+      listeners = new Set();
+      this.eventListeners.set(name, listeners);
+    }
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Runs `listener` each time a dropped connection has been opened again. */
+  onReconnect(listener: () => void): Unsubscribe {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  /** Closes for good: no reconnection. */
+  close(): void {
+    this.stopped = true;
+    clearTimeout(this.reconnectTimer);
+    this.socket?.close();
+  }
+
+  private open(onFirstOpen?: () => void, onFirstFailure?: () => void): void {
+    const protocols = [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + this.options.secret];
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(this.options.url, protocols);
+    } catch (error) {
+      _log.error(`❌ No se pudo abrir el puente: ${String(error)}`);
+      if (onFirstFailure) onFirstFailure();
+      else this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    let opened = false;
+    socket.addEventListener('open', () => {
+      opened = true;
+      this.attempt = 0;
+      this.generation++;
+      if (onFirstOpen) {
+        onFirstOpen();
+        return;
+      }
+      _log.info('🔄 Puente con el host reconectado');
+      for (const listener of [...this.reconnectListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          _log.error(`❌ Error al restaurar tras reconectar: ${String(error)}`);
+        }
+      }
+    });
+    socket.addEventListener('message', (event) => this.receive(event.data));
+    socket.addEventListener('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      for (const call of waiting) call.reject(closedError());
+      if (!opened && onFirstFailure) {
+        onFirstFailure();
+        return;
+      }
+      if (this.stopped) return;
+      if (opened) _log.warning('⚠️ Se cortó el puente con el host; reconectando');
+      this.scheduleReconnect();
+    });
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped) return;
+    const delay = this.delays[Math.min(this.attempt, this.delays.length - 1)] ?? 1000;
+    this.attempt++;
+    this.reconnectTimer = setTimeout(() => this.open(), delay);
+  }
+
+  private receive(raw: unknown): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      _log.warning('⚠️ Mensaje del host ilegible');
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const m = message as Record<string, unknown>;
+    if (typeof m.event === 'string') {
+      for (const listener of [...(this.eventListeners.get(m.event) ?? [])]) {
+        try {
+          listener(m.data);
+        } catch (error) {
+          _log.error(`❌ Error atendiendo el evento ${m.event}: ${String(error)}`);
+        }
+      }
+      return;
+    }
+    if (typeof m.id !== 'number') {
+      if (m.error) _log.warning(`⚠️ El host rechazó un mensaje: ${JSON.stringify(m.error)}`);
+      return;
+    }
+    const call = this.pending.get(m.id);
+    if (!call) return;
+    this.pending.delete(m.id);
+    if (m.error !== undefined) {
+      const e = (m.error ?? {}) as { code?: unknown; message?: unknown };
+      call.reject(
+        new PlatformError(
+          typeof e.code === 'string' ? e.code : 'host_error',
+          typeof e.message === 'string' ? e.message : 'Error del host',
+        ),
+      );
+    } else {
+      call.resolve(m.result);
+    }
+  }
+}

@@ -1,0 +1,309 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort, rawRequest } from '../../../host/test_support/net';
+import { pageSockets, startTestHost, type TestHost } from '../../../host/test_support/host_harness';
+import { NodeHttpServerFactory } from '../../../host/src/sync_http_server';
+import { captureLogs } from '../../test_support/logs';
+import { FakeInstalledApps, FakeWifi } from '../../test_support/fake_platform';
+import { PlatformError, type TunnelStage } from '../ports';
+import { BridgeClient } from './bridge_client';
+import {
+  SECRET_STORAGE_KEY,
+  connectHost,
+  createHostFacilities,
+  takePageSecret,
+  type HostFacilities,
+  type PageContext,
+} from './host_platform';
+
+const KEY = Buffer.alloc(32, 2).toString('base64');
+const START = {
+  serverAddress: '198.51.100.7',
+  wgQuickConfig: `[Interface]\nPrivateKey = ${KEY}\nAddress = 10.2.0.2/32\nDNS = 1.1.1.1\n\n[Peer]\nPublicKey = ${KEY}\nAllowedIPs = 0.0.0.0/0\nEndpoint = 198.51.100.7:51820\nPersistentKeepalive = 25\n`,
+  providerBundleIdentifier: 'raz.evoduvi.zuz',
+};
+
+function fakePage(hash: string, stored: Record<string, string> = {}, port = 8610) {
+  const storage = new Map(Object.entries(stored));
+  const replaced: string[] = [];
+  const page: PageContext = {
+    location: { hash, pathname: '/', search: '', host: `127.0.0.1:${port}`, protocol: 'http:' },
+    history: { state: null, replaceState: (_s, _t, url) => replaced.push(String(url)) },
+    storage: {
+      getItem: (k) => storage.get(k) ?? null,
+      setItem: (k, v) => storage.set(k, v),
+      removeItem: (k) => storage.delete(k),
+    },
+  };
+  return { page, storage, replaced };
+}
+
+describe('the page secret', () => {
+  it('comes from the fragment, which leaves the address bar and stays for reloads', () => {
+    const { page, storage, replaced } = fakePage('#secret=abc123');
+    expect(takePageSecret(page)).toEqual({ secret: 'abc123', fromFragment: true });
+    expect(replaced).toEqual(['/']);
+    expect(storage.get(SECRET_STORAGE_KEY)).toBe('abc123');
+
+    const reload = fakePage('', { [SECRET_STORAGE_KEY]: 'abc123' });
+    expect(takePageSecret(reload.page)).toEqual({ secret: 'abc123', fromFragment: false });
+    expect(reload.replaced).toEqual([]);
+    expect(takePageSecret(fakePage('#other=1').page)).toBeNull();
+  });
+
+  it('without one, connecting fails with a clear error', async () => {
+    await expect(connectHost({ page: fakePage('').page })).rejects.toMatchObject({
+      code: 'no_secret',
+    });
+  });
+});
+
+describe('the host facilities over a real bridge', () => {
+  let test: TestHost;
+  let sockets: ReturnType<typeof pageSockets>;
+  let facilities: HostFacilities;
+  let apps: FakeInstalledApps;
+  let wifi: FakeWifi;
+  let logs: ReturnType<typeof captureLogs>;
+
+  beforeEach(async () => {
+    logs = captureLogs();
+    apps = new FakeInstalledApps();
+    wifi = new FakeWifi();
+    test = await startTestHost({
+      installedApps: apps,
+      wifi,
+      httpServer: new NodeHttpServerFactory({ bindAddress: '127.0.0.1' }),
+    });
+    sockets = pageSockets(test);
+    const { page } = fakePage(`#secret=${test.host.secret}`, {}, test.host.port);
+    facilities = await connectHost({ page, createSocket: sockets.factory });
+  });
+
+  afterEach(async () => {
+    for (const ws of sockets.made) ws.close();
+    await test.stop();
+    logs.stop();
+  });
+
+  it('connects only with the secret of this host start, and forgets a stale one', async () => {
+    const stale = fakePage('', { [SECRET_STORAGE_KEY]: 'f'.repeat(64) }, test.host.port);
+    await expect(
+      connectHost({ page: stale.page, createSocket: sockets.factory }),
+    ).rejects.toMatchObject({
+      code: 'host_unreachable',
+    });
+    expect(stale.storage.has(SECRET_STORAGE_KEY)).toBe(false);
+  });
+
+  it('stores preferences and secrets in the host data folder, the secrets encrypted', async () => {
+    await facilities.preferences.write('device_type', 'tablet');
+    await facilities.encryptedStore.write('proton_wg_configs', [START.wgQuickConfig]);
+    await facilities.encryptedStore.write('proton_wg_selected_idx', 0);
+    await facilities.preferences.write('kill_timer_enabled', false);
+    expect(await facilities.preferences.read('device_type')).toBe('tablet');
+    expect(await facilities.preferences.read('kill_timer_enabled')).toBe(false);
+    expect(await facilities.encryptedStore.read('proton_wg_configs')).toEqual([
+      START.wgQuickConfig,
+    ]);
+    expect(await facilities.encryptedStore.read('proton_wg_selected_idx')).toBe(0);
+    await facilities.preferences.remove('device_type');
+    expect(await facilities.preferences.read('device_type')).toBeNull();
+    expect(await readFile(`${test.dataDir}/secure_store.json`, 'utf8')).not.toContain(KEY);
+  });
+
+  it('runs the tunnel and reports its stages and counters', async () => {
+    const stages: TunnelStage[] = [];
+    const stop = facilities.tunnel.onStage((stage) => stages.push(stage));
+    await vi.waitFor(() => expect(stages).toEqual(['disconnected']));
+
+    await facilities.tunnel.initialize('kiru_vpn_wg0');
+    await facilities.tunnel.start(START);
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
+    expect(await facilities.nativeBridge.invoke('isVpnConnected')).toBe(true);
+    expect(await facilities.nativeBridge.invoke('getTrafficStats')).toMatchObject({
+      rx: expect.any(Number),
+      tx: expect.any(Number),
+    });
+
+    const late: TunnelStage[] = [];
+    const stopLate = facilities.tunnel.onStage((stage) => late.push(stage));
+    await vi.waitFor(() => expect(late).toEqual(['connected']));
+
+    await facilities.tunnel.stop();
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'));
+    expect(late.at(-1)).toBe('disconnected');
+    stop();
+    stopLate();
+  });
+
+  it('keeps a permission failure recognisable as a PlatformError', async () => {
+    test.tunnel.hooks.setPermission(false, false);
+    await facilities.tunnel.initialize('kiru_vpn_wg0');
+    const failure = await facilities.tunnel.start(START).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect((failure as PlatformError).code.toLowerCase()).toContain('permission');
+    expect(await facilities.nativeBridge.invoke('requestVpnPermission')).toBe(false);
+  });
+
+  it('lists, gets and starts installed apps with their icon bytes', async () => {
+    const icon = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+    apps.apps = [
+      { name: 'Kodi', packageName: 'kodi.desktop', icon },
+      { name: 'Bare', packageName: 'bare.desktop' },
+    ];
+    const query = {
+      excludeSystemApps: true,
+      withIcon: true,
+      packageNamePrefix: '',
+      platformType: 'web',
+    };
+    const list = await facilities.installedApps.list(query);
+    expect(list).toEqual([
+      { name: 'Kodi', packageName: 'kodi.desktop', icon },
+      { name: 'Bare', packageName: 'bare.desktop' },
+    ]);
+    expect(apps.listQueries).toEqual([query]);
+    expect(await facilities.installedApps.get('kodi.desktop', '')).toEqual({
+      name: 'Kodi',
+      packageName: 'kodi.desktop',
+      icon,
+    });
+    expect(await facilities.installedApps.get('none', '')).toBeNull();
+    apps.onStart = () => null;
+    expect(await facilities.installedApps.start('kodi.desktop')).toBeNull();
+    expect(apps.started).toEqual(['kodi.desktop']);
+  });
+
+  it('gives the Wi-Fi address, or null, and passes its failure on', async () => {
+    wifi.onGet = () => '192.168.1.34';
+    expect(await facilities.wifi.getWifiIPv4()).toBe('192.168.1.34');
+    wifi.onGet = () => null;
+    expect(await facilities.wifi.getWifiIPv4()).toBeNull();
+    wifi.onGet = () => {
+      throw new PlatformError('no_network', 'sin red');
+    };
+    await expect(facilities.wifi.getWifiIPv4()).rejects.toMatchObject({
+      code: 'no_network',
+      message: 'sin red',
+    });
+  });
+
+  describe('HTTP', () => {
+    let server: Server;
+    let base: string;
+    beforeEach(async () => {
+      server = createServer((req, res) => {
+        if (req.url === '/silent') return;
+        res.writeHead(200, { 'Content-Type': 'application/json', 'X-Thing': 'A' });
+        req.pipe(res);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterEach(async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+
+    it('sends through the host and gives back status, headers and bytes', async () => {
+      const body = Uint8Array.from([0xc3, 0xa9, 0x00, 0xff]);
+      const response = await facilities.httpClient.request({
+        method: 'POST',
+        url: `${base}/echo`,
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body,
+        timeoutMs: 5000,
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers['x-thing']).toBe('A');
+      expect(response.body).toEqual(body);
+    });
+
+    it('keeps the caller time limit, or none', async () => {
+      await expect(
+        facilities.httpClient.request({ method: 'GET', url: `${base}/silent`, timeoutMs: 100 }),
+      ).rejects.toMatchObject({ code: 'timeout' });
+      const unlimited = await facilities.httpClient.request({
+        method: 'GET',
+        url: `${base}/x`,
+        timeoutMs: Number.POSITIVE_INFINITY,
+      });
+      expect(unlimited.status).toBe(200);
+    });
+
+    it('serves requests to the page handler and stops on close', async () => {
+      const port = await freePort();
+      const seen: string[] = [];
+      const handle = await facilities.httpServer.listen(
+        { host: '0.0.0.0', port },
+        async (request) => {
+          seen.push(
+            `${request.method} ${request.target} ${new TextDecoder().decode(request.body)}`,
+          );
+          return { status: 200, body: new TextEncoder().encode('{"status":"ok"}') };
+        },
+      );
+      const answer = await rawRequest({ port, method: 'POST', path: '/sync', body: '[]' });
+      expect(answer.status).toBe(200);
+      expect(answer.body.toString()).toBe('{"status":"ok"}');
+      expect(seen).toEqual(['POST /sync []']);
+      await handle.close();
+      await handle.close();
+      await expect(rawRequest({ port, method: 'GET', path: '/' })).rejects.toThrow(/ECONNREFUSED/);
+    });
+
+    it('answers 500 when the page handler fails', async () => {
+      const port = await freePort();
+      const handle = await facilities.httpServer.listen({ host: '0.0.0.0', port }, () =>
+        Promise.reject(new Error('boom')),
+      );
+      expect((await rawRequest({ port, method: 'GET', path: '/' })).status).toBe(500);
+      await handle.close();
+    });
+  });
+
+  it('after the socket drops: pending calls fail, and stages flow again once reconnected', async () => {
+    const stages: TunnelStage[] = [];
+    facilities.tunnel.onStage((stage) => stages.push(stage));
+    await vi.waitFor(() => expect(stages).toEqual(['disconnected']));
+    const port = await freePort();
+    const server = await facilities.httpServer.listen({ host: '0.0.0.0', port }, async () => ({
+      status: 204,
+      body: new Uint8Array(),
+    }));
+
+    wifi.onGet = () => new Promise(() => undefined);
+    const pending = facilities.wifi.getWifiIPv4();
+    sockets.made[0]?.terminate();
+    await expect(pending).rejects.toMatchObject({ code: 'bridge_closed' });
+    expect(await facilities.preferences.read('x').catch((e: unknown) => e)).toBeInstanceOf(
+      PlatformError,
+    );
+
+    await vi.waitFor(() => expect(sockets.made).toHaveLength(2));
+    await vi.waitFor(async () => expect(await facilities.preferences.read('x')).toBeNull());
+    // The host stopped the server of the dropped connection; closing the old handle is harmless.
+    await vi.waitFor(async () => {
+      await expect(rawRequest({ port, method: 'GET', path: '/' })).rejects.toThrow(/ECONNREFUSED/);
+    });
+    await server.close();
+
+    await facilities.tunnel.initialize('kiru_vpn_wg0');
+    await facilities.tunnel.start(START);
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
+  });
+});
+
+describe('bridge client', () => {
+  it('refuses calls while no socket is open', async () => {
+    const client = new BridgeClient({ url: 'ws://127.0.0.1:1/bridge', secret: 's' });
+    const facilities = createHostFacilities(client);
+    await expect(facilities.preferences.read('k')).rejects.toMatchObject({ code: 'bridge_closed' });
+  });
+});

@@ -1,0 +1,310 @@
+import { createLogger } from '../../core/logging/logger';
+import {
+  PlatformError,
+  TUNNEL_STAGES,
+  type AppEntry,
+  type HttpRequestHandler,
+  type HttpServerResponse,
+  type KeyValueStore,
+  type NativeBridgeMethod,
+  type Platform,
+  type StoredValue,
+  type TunnelStage,
+} from '../ports';
+import { BridgeClient, type SocketFactory } from './bridge_client';
+import {
+  BRIDGE_PATH,
+  EVENT_HTTP_SERVER_REQUEST,
+  EVENT_TUNNEL_STAGE,
+  SECRET_FRAGMENT_KEY,
+  decodeBytes,
+  encodeBytes,
+  type HttpServerRequestEventData,
+  type TunnelStageEventData,
+  type WireAppEntry,
+  type WireHttpResponse,
+} from './bridge_protocol';
+
+const _log = createLogger('host_platform');
+
+/** The facilities the device host answers; the rest are the browser's own. */
+export type HostFacilities = Pick<
+  Platform,
+  | 'preferences'
+  | 'encryptedStore'
+  | 'tunnel'
+  | 'nativeBridge'
+  | 'installedApps'
+  | 'wifi'
+  | 'httpClient'
+  | 'httpServer'
+>;
+
+/** Where a reloaded page finds the secret once the address bar no longer shows it. */
+export const SECRET_STORAGE_KEY = 'kiru-host-secret';
+
+export interface PageContext {
+  location: Pick<Location, 'hash' | 'pathname' | 'search' | 'host' | 'protocol'>;
+  history: Pick<History, 'replaceState' | 'state'>;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+}
+
+/**
+ * The page's secret: from the address's fragment, which is then removed from the address bar
+ * and kept for reloads of this tab, or from what an earlier load of the tab kept.
+ */
+export function takePageSecret(
+  page: PageContext,
+): { secret: string; fromFragment: boolean } | null {
+  const fragment = new URLSearchParams(page.location.hash.replace(/^#/, ''));
+  const given = fragment.get(SECRET_FRAGMENT_KEY);
+  if (given) {
+    page.storage.setItem(SECRET_STORAGE_KEY, given);
+    page.history.replaceState(
+      page.history.state,
+      '',
+      page.location.pathname + page.location.search,
+    );
+    return { secret: given, fromFragment: true };
+  }
+  const kept = page.storage.getItem(SECRET_STORAGE_KEY);
+  return kept ? { secret: kept, fromFragment: false } : null;
+}
+
+function bridgeStore(
+  client: BridgeClient,
+  prefix: 'preferences' | 'encryptedStore',
+): KeyValueStore {
+  return {
+    read: async (key) => (await client.call(`${prefix}.read`, { key })) as StoredValue | null,
+    write: async (key, value) => {
+      await client.call(`${prefix}.write`, { key, value });
+    },
+    remove: async (key) => {
+      await client.call(`${prefix}.remove`, { key });
+    },
+  };
+}
+
+function fromWireApp(wire: WireAppEntry): AppEntry {
+  const app: AppEntry = { name: wire.name, packageName: wire.packageName };
+  if (wire.icon) app.icon = decodeBytes(wire.icon);
+  return app;
+}
+
+function isTunnelStage(value: unknown): value is TunnelStage {
+  return (TUNNEL_STAGES as readonly unknown[]).includes(value);
+}
+
+function hostTunnel(client: BridgeClient): HostFacilities['tunnel'] {
+  const listeners = new Set<(stage: TunnelStage) => void>();
+  let lastStage: TunnelStage | null = null;
+  const subscribe = () =>
+    client.call('tunnel.subscribe', {}).catch((error: unknown) => {
+      _log.warning(`⚠️ No se pudo seguir las etapas del túnel: ${String(error)}`);
+    });
+
+  client.onEvent(EVENT_TUNNEL_STAGE, (data) => {
+    const stage = (data as TunnelStageEventData | null)?.stage;
+    if (!isTunnelStage(stage)) {
+      _log.warning(`⚠️ Etapa de túnel desconocida: ${String(stage)}`);
+      return;
+    }
+    lastStage = stage;
+    for (const listener of [...listeners]) listener(stage);
+  });
+  client.onReconnect(() => {
+    if (listeners.size > 0) void subscribe();
+  });
+
+  return {
+    initialize: async (interfaceName) => {
+      await client.call('tunnel.initialize', { interfaceName });
+    },
+    start: async (request) => {
+      await client.call('tunnel.start', {
+        serverAddress: request.serverAddress,
+        wgQuickConfig: request.wgQuickConfig,
+        providerBundleIdentifier: request.providerBundleIdentifier,
+      });
+    },
+    stop: async () => {
+      await client.call('tunnel.stop', {});
+    },
+    onStage: (listener) => {
+      const first = listeners.size === 0;
+      listeners.add(listener);
+      if (first) {
+        // The host tells a new subscription the current stage first.
+        void subscribe();
+      } else if (lastStage !== null) {
+        const current = lastStage;
+        setTimeout(() => {
+          if (listeners.has(listener)) listener(current);
+        }, 0);
+      }
+      return () => {
+        if (!listeners.delete(listener) || listeners.size > 0) return;
+        lastStage = null;
+        if (client.connected) {
+          client.call('tunnel.unsubscribe', {}).catch(() => undefined);
+        }
+      };
+    },
+  };
+}
+
+function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
+  // Servers by id, on the connection that started them; the host stops them when it drops.
+  const handlers = new Map<number, HttpRequestHandler>();
+  let handlersGeneration = client.generation;
+  const current = () => {
+    if (handlersGeneration !== client.generation) {
+      handlers.clear();
+      handlersGeneration = client.generation;
+    }
+    return handlers;
+  };
+
+  client.onEvent(EVENT_HTTP_SERVER_REQUEST, (data) => {
+    const request = data as HttpServerRequestEventData;
+    const handler = current().get(request.serverId);
+    if (!handler) return;
+    const answer = async (): Promise<HttpServerResponse> => {
+      try {
+        return await handler({
+          method: request.method,
+          target: request.target,
+          body: decodeBytes(request.body),
+        });
+      } catch (error) {
+        _log.error(`❌ Error atendiendo ${request.method} ${request.target}: ${String(error)}`);
+        return { status: 500, body: new Uint8Array() };
+      }
+    };
+    void answer().then((response) =>
+      client
+        .call('httpServer.respond', {
+          serverId: request.serverId,
+          requestId: request.requestId,
+          status: response.status,
+          body: encodeBytes(response.body),
+        })
+        .catch((error: unknown) => {
+          _log.warning(`⚠️ No se pudo entregar la respuesta HTTP: ${String(error)}`);
+        }),
+    );
+  });
+
+  return {
+    listen: async (options, handler) => {
+      const { serverId } = (await client.call('httpServer.listen', {
+        host: options.host,
+        port: options.port,
+      })) as { serverId: number };
+      const generation = client.generation;
+      current().set(serverId, handler);
+      return {
+        close: async () => {
+          if (generation !== client.generation || !current().delete(serverId)) return;
+          try {
+            await client.call('httpServer.close', { serverId });
+          } catch (error) {
+            // A dropped connection has stopped the server already.
+            if (!(error instanceof PlatformError && error.code === 'bridge_closed')) throw error;
+          }
+        },
+      };
+    },
+  };
+}
+
+/** The eight facilities over an open bridge client. */
+export function createHostFacilities(client: BridgeClient): HostFacilities {
+  return {
+    preferences: bridgeStore(client, 'preferences'),
+    encryptedStore: bridgeStore(client, 'encryptedStore'),
+    tunnel: hostTunnel(client),
+    nativeBridge: {
+      invoke: (method: NativeBridgeMethod) => client.call('nativeBridge.invoke', { method }),
+    },
+    installedApps: {
+      list: async (query) => {
+        const apps = (await client.call('installedApps.list', {
+          excludeSystemApps: query.excludeSystemApps,
+          withIcon: query.withIcon,
+          packageNamePrefix: query.packageNamePrefix,
+          platformType: query.platformType,
+        })) as WireAppEntry[];
+        return apps.map(fromWireApp);
+      },
+      get: async (packageName, platformType) => {
+        const app = (await client.call('installedApps.get', {
+          packageName,
+          platformType,
+        })) as WireAppEntry | null;
+        return app ? fromWireApp(app) : null;
+      },
+      start: async (packageName) =>
+        (await client.call('installedApps.start', { packageName })) as boolean | null,
+    },
+    wifi: {
+      getWifiIPv4: async () => (await client.call('wifi.getWifiIPv4', {})) as string | null,
+    },
+    httpClient: {
+      request: async (request) => {
+        const response = (await client.call('httpClient.request', {
+          method: request.method,
+          url: request.url,
+          ...(request.headers ? { headers: request.headers } : {}),
+          ...(request.body ? { body: encodeBytes(request.body) } : {}),
+          timeoutMs: Number.isFinite(request.timeoutMs) ? request.timeoutMs : null,
+        })) as WireHttpResponse;
+        return {
+          status: response.status,
+          headers: response.headers,
+          body: decodeBytes(response.body),
+        };
+      },
+    },
+    httpServer: hostHttpServer(client),
+  };
+}
+
+export interface ConnectHostOptions {
+  page?: PageContext;
+  createSocket?: SocketFactory;
+}
+
+/**
+ * Connects this page to the device host that served it and gives its facilities. Fails with a
+ * PlatformError when the page has no secret or the host refuses or cannot be reached.
+ */
+export async function connectHost(options: ConnectHostOptions = {}): Promise<HostFacilities> {
+  const page: PageContext = options.page ?? {
+    location: window.location,
+    history: window.history,
+    storage: window.sessionStorage,
+  };
+  const taken = takePageSecret(page);
+  if (!taken) {
+    throw new PlatformError(
+      'no_secret',
+      'Falta la clave de la página. Abrí la dirección completa que muestra el host al iniciar.',
+    );
+  }
+  const scheme = page.location.protocol === 'https:' ? 'wss' : 'ws';
+  const client = new BridgeClient({
+    url: `${scheme}://${page.location.host}${BRIDGE_PATH}`,
+    secret: taken.secret,
+    ...(options.createSocket ? { createSocket: options.createSocket } : {}),
+  });
+  try {
+    await client.connect();
+  } catch (error) {
+    // A kept secret belongs to an earlier start of the host; the next load needs a fresh one.
+    if (!taken.fromFragment) page.storage.removeItem(SECRET_STORAGE_KEY);
+    throw error;
+  }
+  return createHostFacilities(client);
+}
