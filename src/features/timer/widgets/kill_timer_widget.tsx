@@ -1,0 +1,373 @@
+import AddRounded from '@mui/icons-material/AddRounded';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import RemoveRounded from '@mui/icons-material/RemoveRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Switch from '@mui/material/Switch';
+import { useAtomValue, useStore } from 'jotai/react';
+import { describeError } from '../../../core/failures';
+import { createLogger } from '../../../core/logging/logger';
+import type { Color } from '../../../core/theme/color';
+import { Palette } from '../../../core/theme/palette';
+import { sp } from '../../../core/theme/text_scale';
+import { GlassPanel } from '../../ui/widgets/glass_panel';
+import { TvFocusButton } from '../../ui/widgets/tv_focus_button';
+import { vpnProvider } from '../../vpn/providers/vpn_provider';
+import {
+  KILL_TIMER_PRESETS,
+  killTimerProvider,
+  type KillTimerState,
+} from '../providers/kill_timer_provider';
+
+// The kill timer's panel: the on/off switch, a ring with the time left, the preset durations,
+// minus and plus, and start, pause and reset. It keeps nothing: everything follows from the
+// timer's record and whether the tunnel is up, so a countdown shows correctly whenever the panel
+// is shown again.
+
+const _log = createLogger('kill_timer_widget');
+
+/** The last seconds of a running countdown, drawn in amber. */
+const WARNING_FROM_SECONDS = 15;
+const DISABLED_OPACITY = 0.35;
+const BODY_FADE_MS = 250;
+const PRESET_CHANGE_MS = 200;
+
+const RING_SIDE = 112;
+const RING_STROKE = 8;
+
+const muted = Palette.white.withOpacity(0.54);
+const faint = Palette.white.withOpacity(0.24);
+
+/** The new setting stays on screen when storing it fails; the failure is only logged. */
+function settle(change: Promise<void>): void {
+  change.catch((error: unknown) => {
+    _log.warning(`⚠️ No se pudo guardar el temporizador: ${describeError(error)}`);
+  });
+}
+
+/** Whether the countdown is within its last seconds. */
+export function isWarningSpan(timer: KillTimerState): boolean {
+  return (
+    timer.isActive && timer.remainingSeconds >= 1 && timer.remainingSeconds <= WARNING_FROM_SECONDS
+  );
+}
+
+/** The part of the ring that is filled: the time left over the duration. */
+export function ringProgress(timer: KillTimerState): number {
+  if (timer.selectedSeconds <= 0) return 1;
+  return timer.remainingSeconds / timer.selectedSeconds;
+}
+
+function Ring({ progress, color }: { progress: number; color: Color }) {
+  const radius = (RING_SIDE - RING_STROKE) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const filled = Math.min(1, Math.max(0, progress)) * circumference;
+  const c = RING_SIDE / 2;
+  return (
+    <svg
+      width={RING_SIDE}
+      height={RING_SIDE}
+      viewBox={`0 0 ${RING_SIDE} ${RING_SIDE}`}
+      aria-hidden="true"
+      // Twelve o'clock first, filling clockwise.
+      style={{ position: 'absolute', inset: 0, transform: 'rotate(-90deg)' }}
+    >
+      <circle
+        cx={c}
+        cy={c}
+        r={radius}
+        fill="none"
+        stroke={Palette.white.withOpacity(0.08).css}
+        strokeWidth={RING_STROKE}
+      />
+      <circle
+        data-part="ring-progress"
+        data-progress={progress.toFixed(3)}
+        cx={c}
+        cy={c}
+        r={radius}
+        fill="none"
+        stroke={color.css}
+        strokeWidth={RING_STROKE}
+        strokeLinecap="round"
+        strokeDasharray={`${filled} ${circumference}`}
+        // A zero-length dash with round caps would still draw a dot.
+        strokeOpacity={filled > 0 ? 1 : 0}
+        style={{ transition: 'stroke-dasharray 300ms linear, stroke 200ms' }}
+      />
+    </svg>
+  );
+}
+
+export interface ChipProps {
+  label: string;
+  icon: SvgIconComponent;
+  color: Color;
+  onTap?: (() => void) | undefined;
+}
+
+/** An action chip: tinted in its colour while it has an action, greyed without one. */
+export function _Chip({ label, icon: Icon, color, onTap }: ChipProps) {
+  const enabled = onTap !== undefined;
+  const ink = enabled ? color : faint;
+  return (
+    <TvFocusButton onTap={onTap} borderRadius={14} scaleOnFocus>
+      <div
+        data-chip={label}
+        data-enabled={enabled}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          padding: '7px 14px',
+          borderRadius: 10.5,
+          background: (enabled ? color.withOpacity(0.15) : Palette.white.withOpacity(0.05)).css,
+          border: `1px solid ${(enabled ? color.withOpacity(0.6) : Palette.white.withOpacity(0.1)).css}`,
+          color: ink.css,
+          fontSize: sp(13),
+          fontWeight: 700,
+          letterSpacing: 0.5,
+        }}
+      >
+        <Icon style={{ fontSize: 18, color: ink.css }} />
+        <span>{label}</span>
+      </div>
+    </TvFocusButton>
+  );
+}
+
+export interface TimerAdjustButtonProps {
+  icon: SvgIconComponent;
+  onTap?: (() => void) | undefined;
+  ariaLabel: string;
+}
+
+/** The minus or plus button; it looks the same with or without an action. */
+export function _TimerAdjustButton({ icon: Icon, onTap, ariaLabel }: TimerAdjustButtonProps) {
+  return (
+    <TvFocusButton onTap={onTap} borderRadius={12} scaleOnFocus ariaLabel={ariaLabel}>
+      <div
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: 8.5,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: Palette.cyan.withOpacity(0.12).css,
+          border: `1px solid ${Palette.cyan.withOpacity(0.3).css}`,
+        }}
+      >
+        <Icon style={{ fontSize: 20, color: Palette.cyan.css }} />
+      </div>
+    </TvFocusButton>
+  );
+}
+
+function PresetChip({
+  seconds,
+  selected,
+  dimmed,
+  onTap,
+}: {
+  seconds: number;
+  selected: boolean;
+  dimmed: boolean;
+  onTap: (() => void) | undefined;
+}) {
+  const transition = ['background', 'border-color', 'color']
+    .map((p) => `${p} ${PRESET_CHANGE_MS}ms ease-out`)
+    .join(', ');
+  const numberColor = selected ? Palette.cyan : dimmed ? faint : Palette.white.withOpacity(0.7);
+  return (
+    <TvFocusButton
+      onTap={onTap}
+      borderRadius={14}
+      scaleOnFocus
+      ariaLabel={`${seconds} seg`}
+      style={{ flex: '1 1 0', display: 'block' }}
+    >
+      <div
+        data-preset={seconds}
+        data-selected={selected}
+        style={{
+          display: 'flex',
+          alignItems: 'baseline',
+          justifyContent: 'center',
+          gap: 3,
+          padding: '7px 0',
+          borderRadius: 10.5,
+          background: (selected ? Palette.cyan.withOpacity(0.15) : Palette.white.withOpacity(0.05))
+            .css,
+          border: `1px solid ${(selected ? Palette.cyan : Palette.white.withOpacity(0.1)).css}`,
+          color: numberColor.css,
+          transition,
+        }}
+      >
+        <span style={{ fontSize: sp(16), fontWeight: 700, transition }}>{seconds}</span>
+        <span style={{ fontSize: sp(11), color: (selected ? Palette.cyan : muted).css }}>seg</span>
+      </div>
+    </TvFocusButton>
+  );
+}
+
+/** The kill timer's panel; watches the timer and the connection state. */
+export function KillTimerWidget() {
+  const timer = useAtomValue(killTimerProvider);
+  const connected = useAtomValue(vpnProvider).kind === 'connected';
+  const store = useStore();
+  // Read once per action, so an action always reaches the holder of this store.
+  const notifier = () => store.get(killTimerProvider.notifier);
+
+  const accent = connected ? Palette.green : Palette.cyan;
+  const warning = isWarningSpan(timer);
+  const idle = !timer.isActive;
+  const ringColor = warning ? Palette.amber : timer.isActive ? accent : accent.withOpacity(0.3);
+  const timeColor = warning ? Palette.amber : idle ? muted : accent;
+  const whileIdle = (action: () => void) => (idle ? action : undefined);
+  const whileConnected = (action: () => void) => (connected ? action : undefined);
+
+  return (
+    <GlassPanel insets={16} radius={20} blur={12}>
+      <div data-kill-timer="" style={{ display: 'flex', flexDirection: 'column' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <TimerOutlined style={{ fontSize: 20, color: Palette.cyan.css }} />
+          <span
+            style={{
+              flex: 1,
+              color: Palette.cyan.css,
+              fontSize: sp(13),
+              fontWeight: 700,
+              letterSpacing: 2,
+            }}
+          >
+            TEMPORIZADOR
+          </span>
+          <Switch
+            checked={timer.isEnabled}
+            onChange={(_event, checked) => settle(notifier().setEnabled(checked))}
+            slotProps={{ input: { 'aria-label': 'TEMPORIZADOR' } }}
+            sx={{
+              '& .MuiSwitch-switchBase.Mui-checked': { color: accent.css },
+              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+                backgroundColor: accent.css,
+              },
+              '& .MuiSwitch-switchBase.Mui-focusVisible .MuiSwitch-thumb': {
+                outline: `3px solid ${Palette.cyan.css}`,
+              },
+            }}
+          />
+        </div>
+        <div
+          data-part="body"
+          data-enabled={timer.isEnabled}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 12,
+            marginTop: 6,
+            opacity: timer.isEnabled ? 1 : DISABLED_OPACITY,
+            transition: `opacity ${BODY_FADE_MS}ms`,
+            // Closed to touch only: a remote still moves the focus in and presses a preset.
+            pointerEvents: timer.isEnabled ? 'auto' : 'none',
+          }}
+        >
+          <div
+            data-part="ring"
+            data-warning={warning}
+            style={{ position: 'relative', width: RING_SIDE, height: RING_SIDE, margin: '0 auto' }}
+          >
+            <Ring progress={ringProgress(timer)} color={ringColor} />
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <span
+                data-part="time"
+                style={{
+                  color: timeColor.css,
+                  fontSize: sp(24),
+                  fontWeight: 700,
+                  fontVariantNumeric: 'tabular-nums',
+                  transition: 'color 200ms',
+                }}
+              >
+                {timer.formattedTime}
+              </span>
+              <span style={{ color: muted.css, fontSize: sp(11) }}>restante</span>
+            </div>
+          </div>
+          <div style={{ display: 'flex', gap: 8 }}>
+            {KILL_TIMER_PRESETS.map((seconds) => (
+              <PresetChip
+                key={seconds}
+                seconds={seconds}
+                selected={seconds === timer.selectedSeconds}
+                dimmed={timer.isActive}
+                onTap={whileIdle(() => settle(notifier().setDuration(seconds)))}
+              />
+            ))}
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+            <_TimerAdjustButton
+              icon={RemoveRounded}
+              ariaLabel="Restar 10 segundos"
+              onTap={whileIdle(() => settle(notifier().decrementDuration()))}
+            />
+            <span
+              data-part="duration"
+              style={{
+                minWidth: 72,
+                textAlign: 'center',
+                color: Palette.white.css,
+                fontSize: sp(15),
+                fontWeight: 600,
+              }}
+            >
+              {`${timer.selectedSeconds} seg`}
+            </span>
+            <_TimerAdjustButton
+              icon={AddRounded}
+              ariaLabel="Sumar 10 segundos"
+              onTap={whileIdle(() => settle(notifier().incrementDuration()))}
+            />
+          </div>
+          <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
+            {idle ? (
+              <_Chip
+                label="Iniciar"
+                icon={PlayArrowRounded}
+                color={Palette.green}
+                onTap={whileConnected(() => notifier().start())}
+              />
+            ) : (
+              <>
+                <_Chip
+                  label="Pausar"
+                  icon={PauseRounded}
+                  color={Palette.amber}
+                  onTap={whileConnected(() => notifier().pause())}
+                />
+                <_Chip
+                  label="Reset"
+                  icon={StopRounded}
+                  color={Palette.red}
+                  onTap={() => notifier().cancel()}
+                />
+              </>
+            )}
+          </div>
+        </div>
+      </div>
+    </GlassPanel>
+  );
+}

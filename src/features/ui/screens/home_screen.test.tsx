@@ -1,0 +1,260 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Provider } from 'jotai/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AsyncValue } from '../../../core/state/async_value';
+import { createContainer, type Store } from '../../../core/state/container';
+import { PlatformError } from '../../../platform/ports';
+import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { ProtonConfigState } from '../../vpn/models/proton_config_state';
+import { VpnDisconnected, type VpnState } from '../../vpn/models/vpn_state';
+import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { vpnProvider } from '../../vpn/providers/vpn_provider';
+import { messageBarProvider } from '../widgets/message_bar';
+import { _handleTap, NO_CONFIG_TEXT } from './home_screen';
+import { _chipName, _ServerPanel } from './home_screen_server_panel';
+
+const fixture = (name: string) =>
+  readFileSync(join(__dirname, '../../vpn/services/__fixtures__', name), 'utf8');
+const NL = fixture('nl-free-1.conf');
+const JP = fixture('jp-free-3.conf');
+const LONG_NAME = NL.replace('# NL-FREE#1', '# NL-AMSTERDAM-FREE#1');
+
+interface Setup {
+  platform: FakePlatform;
+  store: Store;
+}
+
+async function setUp(texts: readonly string[] = []): Promise<Setup> {
+  const platform = createFakePlatform();
+  if (texts.length > 0) platform.encryptedStore.values.set('proton_wg_configs', [...texts]);
+  const store = createContainer(platform);
+  // The controller subscribes to the tunnel's stages once it has initialised the tunnel.
+  store.get(vpnProvider.notifier);
+  await waitFor(() => expect(platform.tunnel.listenerCount).toBe(1));
+  await waitFor(() => expect(store.get(protonConfigProvider).kind).toBe('data'));
+  return { platform, store };
+}
+
+async function stateOf(store: Store, kind: VpnState['kind']): Promise<VpnState> {
+  await waitFor(() => expect(store.get(vpnProvider).kind).toBe(kind));
+  return store.get(vpnProvider);
+}
+
+function activeServer(store: Store) {
+  const value = store.get(protonConfigProvider);
+  if (value.kind !== 'data' || value.value.active === undefined) throw new Error('no config');
+  return value.value.active.toServerModel();
+}
+
+afterEach(() => cleanup());
+
+describe('_handleTap', () => {
+  it('connects to the active configuration while disconnected', async () => {
+    const { platform, store } = await setUp([NL, JP]);
+    const openSettings = vi.fn();
+    _handleTap(VpnDisconnected.instance, store, openSettings);
+    const state = await stateOf(store, 'connected');
+    expect(state.kind === 'connected' && state.server.ip).toBe('203.0.113.10');
+    expect(platform.tunnel.startCalls).toHaveLength(1);
+    expect(openSettings).not.toHaveBeenCalled();
+  });
+
+  it('disconnects while connected', async () => {
+    const { platform, store } = await setUp([NL]);
+    void store.get(vpnProvider.notifier).connect(activeServer(store));
+    _handleTap(await stateOf(store, 'connected'), store, vi.fn());
+    await stateOf(store, 'disconnected');
+    expect(platform.tunnel.stopCalls).toBe(1);
+  });
+
+  it('does nothing at all during a connection attempt', async () => {
+    const { platform, store } = await setUp([NL]);
+    platform.tunnel.onStart = () => new Promise(() => undefined);
+    const vpn = store.get(vpnProvider.notifier);
+    void vpn.connect(activeServer(store));
+    const connecting = await stateOf(store, 'connecting');
+    const calls = ['connect', 'disconnect', 'retry'].map((m) =>
+      vi.spyOn(vpn, m as 'connect' | 'disconnect' | 'retry'),
+    );
+    _handleTap(connecting, store, vi.fn());
+    for (const call of calls) expect(call).not.toHaveBeenCalled();
+    expect(platform.tunnel.stopCalls).toBe(0);
+  });
+
+  it('retries the server of the failed attempt, not the one selected since', async () => {
+    const { platform, store } = await setUp([NL, JP]);
+    platform.tunnel.onStart = () => {
+      throw new PlatformError('START_FAILED', 'no');
+    };
+    const vpn = store.get(vpnProvider.notifier);
+    void vpn.connect(activeServer(store));
+    const failed = await stateOf(store, 'error');
+    await store.get(protonConfigProvider.notifier).selectConfig(1);
+    expect(activeServer(store).ip).toBe('192.0.2.77');
+
+    platform.tunnel.onStart = () => undefined;
+    _handleTap(failed, store, vi.fn());
+    const state = await stateOf(store, 'connected');
+    expect(state.kind === 'connected' && state.server.ip).toBe('203.0.113.10');
+    expect(platform.tunnel.startCalls.map((c) => c.serverAddress)).toEqual([
+      '203.0.113.10',
+      '203.0.113.10',
+    ]);
+  });
+
+  it('ignores a press while the store is still loading', async () => {
+    const platform = createFakePlatform();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = platform.encryptedStore.read.bind(platform.encryptedStore);
+    platform.encryptedStore.read = async (key) => {
+      await gate;
+      return read(key);
+    };
+    const store = createContainer(platform);
+    expect(store.get(protonConfigProvider).kind).toBe('loading');
+    const openSettings = vi.fn();
+    _handleTap(VpnDisconnected.instance, store, openSettings);
+    expect(store.get(messageBarProvider).current).toBeNull();
+    expect(platform.tunnel.startCalls).toHaveLength(0);
+    release();
+  });
+
+  it.each([
+    ['is empty', (platform: FakePlatform) => platform.encryptedStore.values.clear()],
+    ['failed to load', (platform: FakePlatform) => (platform.encryptedStore.failOn = () => true)],
+  ])(
+    'when the store %s, shows the persistent bar whose action opens the settings',
+    async (_name, prepare) => {
+      const platform = createFakePlatform();
+      prepare(platform);
+      const store = createContainer(platform);
+      await waitFor(() => expect(store.get(protonConfigProvider).kind).not.toBe('loading'));
+      const openSettings = vi.fn();
+      _handleTap(VpnDisconnected.instance, store, openSettings);
+      expect(store.get(messageBarProvider).current).toMatchObject({
+        text: NO_CONFIG_TEXT,
+        durationMs: 5000,
+        persistent: true,
+        action: { label: 'Ajustes' },
+      });
+      expect(platform.tunnel.startCalls).toHaveLength(0);
+      store.get(messageBarProvider.notifier).pressAction();
+      expect(openSettings).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+function renderPanel(store: Store, vpnState: VpnState) {
+  const value = store.get(protonConfigProvider);
+  return render(
+    <Provider store={store}>
+      <MemoryRouter initialEntries={['/']}>
+        <Routes>
+          <Route path="/" element={<_ServerPanel vpnState={vpnState} configValue={value} />} />
+          <Route path="/settings" element={<div>AJUSTES</div>} />
+        </Routes>
+      </MemoryRouter>
+    </Provider>,
+  );
+}
+
+function serverLine(container: HTMLElement): string {
+  return container.querySelector('[data-part="server-line"]')?.textContent ?? '';
+}
+
+describe('_ServerPanel', () => {
+  it('with one configuration names it and has no chip row', async () => {
+    const { store } = await setUp([NL]);
+    const { container } = renderPanel(store, VpnDisconnected.instance);
+    expect(serverLine(container)).toBe('🇳🇱NL-FREE#1203.0.113.10:51820');
+    expect(screen.queryByText('CAMBIAR SERVIDOR')).toBeNull();
+  });
+
+  it('with two shows one chip each; the selected one has no action', async () => {
+    const { store } = await setUp([NL, LONG_NAME]);
+    const { container } = renderPanel(store, VpnDisconnected.instance);
+    screen.getByText('CAMBIAR SERVIDOR');
+    const chips = [...container.querySelectorAll('[data-server-chip]')];
+    expect(chips.map((c) => [c.textContent, c.getAttribute('data-selected')])).toEqual([
+      ['🇳🇱NL-FREE#1', 'true'],
+      ['🇳🇱NL-AMSTERDAM', 'false'],
+    ]);
+    expect(chips[0]!.closest('[role="button"]')!.getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('while connected keeps naming the connection’s server after another is chosen', async () => {
+    const { store } = await setUp([NL, JP]);
+    void store.get(vpnProvider.notifier).connect(activeServer(store));
+    const connected = await stateOf(store, 'connected');
+    const { container, unmount } = renderPanel(store, connected);
+    const jp = container.querySelectorAll('[data-server-chip]')[1]!;
+    fireEvent.click(jp.closest('[role="button"]')!);
+    await waitFor(() => {
+      const value = store.get(protonConfigProvider);
+      expect(value.kind === 'data' && value.value.selectedIndex).toBe(1);
+    });
+    unmount();
+    const again = renderPanel(store, connected).container;
+    expect(again.querySelectorAll('[data-server-chip]')[1]!.getAttribute('data-selected')).toBe(
+      'true',
+    );
+    expect(serverLine(again)).toBe('🇳🇱NL-FREE#1203.0.113.10:51820');
+    cleanup();
+    expect(serverLine(renderPanel(store, VpnDisconnected.instance).container)).toBe(
+      '🇯🇵JP-FREE#3192.0.2.77:51820',
+    );
+  });
+
+  it.each([
+    ['loading', AsyncValue.loading<ProtonConfigState>(), 'Cargando...'],
+    ['failed', AsyncValue.error<ProtonConfigState>(new Error('x')), 'Error al cargar licencia'],
+    ['empty', AsyncValue.data(ProtonConfigState.empty), 'Sin licencia ProtonVPN'],
+  ])('a disconnected panel over a %s store', async (_name, value, text) => {
+    const { store } = await setUp([]);
+    render(
+      <Provider store={store}>
+        <MemoryRouter>
+          <_ServerPanel vpnState={VpnDisconnected.instance} configValue={value} />
+        </MemoryRouter>
+      </Provider>,
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('a connected panel over a loading store still names the connection’s server', async () => {
+    const { store } = await setUp([JP]);
+    void store.get(vpnProvider.notifier).connect(activeServer(store));
+    const connected = await stateOf(store, 'connected');
+    const { container } = render(
+      <Provider store={store}>
+        <MemoryRouter>
+          <_ServerPanel vpnState={connected} configValue={AsyncValue.loading()} />
+        </MemoryRouter>
+      </Provider>,
+    );
+    expect(serverLine(container)).toBe('🇯🇵JP-FREE#3192.0.2.77:51820');
+  });
+
+  it('its "Ajustes" button opens the settings, also with the remote', async () => {
+    const { store } = await setUp([NL]);
+    renderPanel(store, VpnDisconnected.instance);
+    const button = within(document.body).getByText('Ajustes').closest('[role="button"]')!;
+    await act(async () => {
+      fireEvent.keyDown(button, { key: 'Enter' });
+    });
+    expect(screen.getByText('AJUSTES')).toBeTruthy();
+  });
+
+  it.each([
+    ['NL-FREE#1', 'NL-FREE#1'],
+    ['123456789012', '123456789012'],
+    ['1234567890123', '123456789012'],
+  ])('chip name of %s is %s', (name, shown) => {
+    expect(_chipName(name)).toBe(shown);
+  });
+});

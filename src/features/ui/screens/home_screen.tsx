@@ -1,0 +1,542 @@
+import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import UploadRounded from '@mui/icons-material/UploadRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
+import { useAtomValue, useStore } from 'jotai/react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { describeError } from '../../../core/failures';
+import { createLogger } from '../../../core/logging/logger';
+import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
+import type { AsyncValue } from '../../../core/state/async_value';
+import type { Store } from '../../../core/state/container';
+import { TITLE_FONT } from '../../../core/theme/app_theme';
+import type { Color } from '../../../core/theme/color';
+import { BackgroundTints, Palette } from '../../../core/theme/palette';
+import { sp } from '../../../core/theme/text_scale';
+import { formatBytes } from '../../../core/utils/network_utils';
+import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
+import { KillTimerWidget } from '../../timer/widgets/kill_timer_widget';
+import type { ProtonConfigState } from '../../vpn/models/proton_config_state';
+import type { VpnConnected, VpnState } from '../../vpn/models/vpn_state';
+import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { vpnProvider } from '../../vpn/providers/vpn_provider';
+import { ConnectButton } from '../widgets/connect_button';
+import { GlassPanel, TvFrame } from '../widgets/glass_panel';
+import { messageBarProvider } from '../widgets/message_bar';
+import { SpeedIndicator } from '../widgets/speed_indicator';
+import { DeviceLayout, type ResolvedLayout } from './device_layout';
+import { _statusColor, _statusColorFor, elapsedSince } from './home_screen_format';
+import { _ServerPanel } from './home_screen_server_panel';
+
+// Route "/": the connect button with the connection's status, the server panel, the traffic
+// statistics and the kill timer; one scrolling column on phones and narrow screens, two columns
+// on wider tablet and TV screens. All it shows is derived from the watched providers and the
+// screen width at each render.
+
+const _log = createLogger('home_screen');
+
+export const NO_CONFIG_TEXT = 'Primero cargá tu licencia ProtonVPN en Ajustes.';
+const NO_CONFIG_BAR_MS = 5000;
+const STATUS_FADE_MS = 400;
+const BACKGROUND_CHANGE_MS = 800;
+const ITEM_GAP = 16;
+
+const muted = Palette.white.withOpacity(0.54);
+
+// ---------------------------------------------------------------------------------------------
+// The press of the connect button
+
+/**
+ * What a press of the connect button does in `state`, the connection state of the render that
+ * made the button. It returns at once; the connection goes on in the controller.
+ */
+export function _handleTap(state: VpnState, store: Store, openSettings: () => void): void {
+  const vpn = store.get(vpnProvider.notifier);
+  const report = (what: string) => (error: unknown) =>
+    _log.error(`❌ ${what}: ${describeError(error)}`);
+  switch (state.kind) {
+    case 'connected':
+      vpn.disconnect().catch(report('Error al desconectar'));
+      return;
+    case 'connecting':
+      // A press during an attempt neither cancels nor restarts it.
+      return;
+    case 'error':
+      // The server of the failed attempt, not the selection made since.
+      vpn.retry().catch(report('Error al reintentar'));
+      return;
+    case 'disconnected':
+      break;
+  }
+  const value = store.get(protonConfigProvider);
+  if (value.kind === 'loading') return;
+  const active = value.kind === 'data' ? value.value.active : undefined;
+  if (active === undefined) {
+    store.get(messageBarProvider.notifier).show({
+      text: NO_CONFIG_TEXT,
+      durationMs: NO_CONFIG_BAR_MS,
+      persistent: true,
+      action: { label: 'Ajustes', onPressed: openSettings, color: Palette.cyan.css },
+    });
+    return;
+  }
+  vpn.connect(active.toServerModel()).catch(report('Error al conectar'));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen width
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The viewport's width in logical (CSS) pixels, re-rendering on every resize and rotation. */
+function useScreenWidth(): number {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => document.documentElement.clientWidth || window.innerWidth,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parts shared by both layouts
+
+/** The state-tinted background: top colour by state, fading to night; colours move over 800 ms. */
+export function _Background({ state }: { state: VpnState }) {
+  return (
+    <div
+      data-background={state.kind}
+      aria-hidden="true"
+      style={{ position: 'fixed', inset: 0, background: Palette.night.css, zIndex: 0 }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          // The top colour masked from opaque to transparent is the gradient from it to night,
+          // and a plain colour can be transitioned where a gradient cannot.
+          background: BackgroundTints[state.kind].css,
+          maskImage: 'linear-gradient(to bottom, #000, transparent)',
+          WebkitMaskImage: 'linear-gradient(to bottom, #000, transparent)',
+          transition: `background-color ${BACKGROUND_CHANGE_MS}ms ease`,
+        }}
+      />
+    </div>
+  );
+}
+
+function Title({ size }: { size: number }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+      <h1
+        style={{
+          margin: 0,
+          fontFamily: TITLE_FONT,
+          fontSize: sp(size),
+          fontWeight: 800,
+          letterSpacing: 4,
+          color: Palette.white.css,
+          textAlign: 'center',
+        }}
+      >
+        KIRU VPN
+      </h1>
+      <span
+        style={{
+          fontSize: sp(11),
+          fontWeight: 600,
+          letterSpacing: 2.5,
+          color: Palette.cyan.css,
+          textAlign: 'center',
+        }}
+      >
+        CONEXIÓN SEGURA &amp; PRIVADA
+      </span>
+    </div>
+  );
+}
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
+
+interface LeavingLine {
+  readonly label: string;
+  readonly color: string;
+  readonly serial: number;
+}
+
+interface StatusLines {
+  readonly label: string;
+  /** Bumped on every change of label, so that each new line is a new element. */
+  readonly serial: number;
+  readonly leaving: LeavingLine | null;
+}
+
+/**
+ * The status text. When the label changes, the old line fades out while the new one fades in,
+ * over 400 ms, in the same place; a render with the same label animates nothing.
+ */
+export function StatusLine({ label, color, size }: { label: string; color: Color; size: number }) {
+  const [lines, setLines] = useState<StatusLines>({ label, serial: 0, leaving: null });
+  // The colour shown with the current label, kept for the moment it leaves.
+  const [shownColor, setShownColor] = useState(color.css);
+  let shown = lines;
+  if (lines.label !== label) {
+    shown = {
+      label,
+      serial: lines.serial + 1,
+      leaving: { label: lines.label, color: shownColor, serial: lines.serial },
+    };
+    setLines(shown);
+  }
+  if (shownColor !== color.css) setShownColor(color.css);
+  const text = {
+    gridArea: '1 / 1',
+    fontSize: sp(size),
+    fontWeight: 500,
+    letterSpacing: 1,
+    textAlign: 'center',
+  } as const;
+  return (
+    <div data-part="status" style={{ display: 'grid', justifyItems: 'center' }}>
+      {shown.leaving !== null && (
+        <Box
+          key={shown.leaving.serial}
+          component="span"
+          aria-hidden="true"
+          data-part="status-leaving"
+          onAnimationEnd={() => setLines((current) => ({ ...current, leaving: null }))}
+          sx={{
+            ...text,
+            color: shown.leaving.color,
+            opacity: 0,
+            animation: `${fadeOut} ${STATUS_FADE_MS}ms linear`,
+          }}
+        >
+          {shown.leaving.label}
+        </Box>
+      )}
+      <Box
+        key={shown.serial}
+        component="span"
+        role="status"
+        data-part="status-label"
+        sx={{
+          ...text,
+          color: color.css,
+          // The first line shows at once; only a change fades in.
+          animation: shown.serial === 0 ? 'none' : `${fadeIn} ${STATUS_FADE_MS}ms linear`,
+        }}
+      >
+        {shown.label}
+      </Box>
+    </div>
+  );
+}
+
+function ErrorText({ state }: { state: VpnState }) {
+  if (state.kind !== 'error') return null;
+  return (
+    <p
+      data-part="error"
+      style={{
+        margin: 0,
+        color: Palette.red.css,
+        fontSize: sp(13),
+        textAlign: 'center',
+        lineHeight: 1.4,
+      }}
+    >
+      {state.message}
+    </p>
+  );
+}
+
+/** The time since `connectedAt`, brought up to date once a second while it is shown. */
+function ElapsedTime({ connectedAt }: { connectedAt: Date }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    // Fire just after each whole second of the connection, so the seconds step evenly.
+    let timer: ReturnType<typeof setTimeout>;
+    const schedule = () => {
+      const sinceStart = Date.now() - connectedAt.getTime();
+      const wait = 1000 - (((sinceStart % 1000) + 1000) % 1000) + 5;
+      timer = setTimeout(() => {
+        setNow(Date.now());
+        schedule();
+      }, wait);
+    };
+    schedule();
+    return () => clearTimeout(timer);
+  }, [connectedAt]);
+  // A render of the screen for another reason reads the clock afresh.
+  const shownAt = Math.max(now, Date.now());
+  return <>{elapsedSince(connectedAt, shownAt)}</>;
+}
+
+export interface StatProps {
+  icon: SvgIconComponent;
+  label: string;
+  value: ReactNode;
+  accent: Color;
+}
+
+export function _Stat({ icon: Icon, label, value, accent }: StatProps) {
+  return (
+    <div
+      data-stat={label}
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+      }}
+    >
+      <Icon style={{ fontSize: 20, color: accent.css }} />
+      <span
+        data-part="value"
+        style={{
+          color: Palette.white.css,
+          fontSize: sp(14),
+          fontWeight: 700,
+          fontVariantNumeric: 'tabular-nums',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {value}
+      </span>
+      <span style={{ color: muted.css, fontSize: sp(10), fontWeight: 600, letterSpacing: 1 }}>
+        {label}
+      </span>
+    </div>
+  );
+}
+
+function StatDivider() {
+  return (
+    <div
+      style={{ width: 1, alignSelf: 'stretch', background: Palette.white.withOpacity(0.1).css }}
+    />
+  );
+}
+
+/** Duration, bytes down and bytes up of a connection; zeros without one. */
+export function _StatsPanel({ state }: { state: VpnConnected | null }) {
+  return (
+    <GlassPanel insets="14px 8px" radius={20} blur={12}>
+      <div data-stats-panel="" style={{ display: 'flex', alignItems: 'center' }}>
+        <_Stat
+          icon={AccessTimeRounded}
+          label="DURACIÓN"
+          accent={Palette.cyan}
+          value={state === null ? '00:00:00' : <ElapsedTime connectedAt={state.connectedAt} />}
+        />
+        <StatDivider />
+        <_Stat
+          icon={DownloadRounded}
+          label="DESCARGA"
+          accent={Palette.green}
+          value={formatBytes(state?.rxBytes ?? 0)}
+        />
+        <StatDivider />
+        <_Stat
+          icon={UploadRounded}
+          label="SUBIDA"
+          accent={Palette.amber}
+          value={formatBytes(state?.txBytes ?? 0)}
+        />
+      </div>
+    </GlassPanel>
+  );
+}
+
+function connectedOrNull(state: VpnState): VpnConnected | null {
+  return state.kind === 'connected' ? state : null;
+}
+
+/** The latency the speed indicator rates: the current server's while one is in use, else −1. */
+function latencyOf(state: VpnState): number {
+  return state.kind === 'connecting' || state.kind === 'connected' ? state.server.latency : -1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Layouts
+
+const safeArea = {
+  paddingTop: 'env(safe-area-inset-top)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+  paddingLeft: 'env(safe-area-inset-left)',
+  paddingRight: 'env(safe-area-inset-right)',
+} as const;
+
+interface LayoutProps {
+  state: VpnState;
+  configValue: AsyncValue<ProtonConfigState>;
+  layout: ResolvedLayout;
+  onTap: () => void;
+}
+
+function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) {
+  const { hPad, titleSize, statusSize, sectionGap, connectButtonSize } = layout;
+  return (
+    <div
+      data-layout="single"
+      style={{
+        position: 'relative',
+        height: '100%',
+        overflowY: 'auto',
+        // The platform's own bounce at the ends of the column.
+        overscrollBehaviorY: 'auto',
+        WebkitOverflowScrolling: 'touch',
+      }}
+    >
+      <div
+        style={{
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: ITEM_GAP,
+          padding: `24px ${hPad}px 32px`,
+          maxWidth: '100%',
+        }}
+      >
+        <Title size={titleSize} />
+        <div
+          style={{
+            marginTop: sectionGap - ITEM_GAP,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: ITEM_GAP,
+          }}
+        >
+          <ConnectButton state={state} onTap={onTap} size={connectButtonSize} />
+          <StatusLine label={state.statusLabel} color={_statusColor(state)} size={statusSize} />
+          <ErrorText state={state} />
+          <SpeedIndicator isConnected={state.kind === 'connected'} latency={latencyOf(state)} />
+        </div>
+        <div style={{ marginTop: sectionGap - ITEM_GAP }}>
+          <_ServerPanel vpnState={state} configValue={configValue} />
+        </div>
+        {state.kind === 'connected' && <_StatsPanel state={state} />}
+        <KillTimerWidget />
+      </div>
+    </div>
+  );
+}
+
+/** The two-column layout of wider tablet and TV screens, in the cyan-bordered frame. */
+export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps) {
+  const { hPad, titleSize, statusSize, sectionGap, connectButtonSize } = layout;
+  return (
+    <div data-layout="two-columns" style={{ boxSizing: 'border-box', height: '100%', padding: 16 }}>
+      <TvFrame>
+        <div style={{ display: 'flex', height: '100%' }}>
+          <div style={{ flex: '5 1 0', minWidth: 0, height: '100%', overflowY: 'auto' }}>
+            <div
+              data-column="left"
+              style={{
+                boxSizing: 'border-box',
+                minHeight: '100%',
+                display: 'flex',
+                flexDirection: 'column',
+                justifyContent: 'center',
+                alignItems: 'stretch',
+                gap: ITEM_GAP,
+                padding: `24px ${hPad / 2}px 24px ${hPad}px`,
+              }}
+            >
+              <Title size={titleSize} />
+              <div
+                style={{
+                  marginTop: sectionGap - ITEM_GAP,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  gap: ITEM_GAP,
+                }}
+              >
+                <ConnectButton state={state} onTap={onTap} size={connectButtonSize} />
+                <StatusLine
+                  label={state.statusLabel}
+                  color={_statusColorFor(state)}
+                  size={statusSize}
+                />
+                <ErrorText state={state} />
+              </div>
+              <_StatsPanel state={connectedOrNull(state)} />
+            </div>
+          </div>
+          <div
+            aria-hidden="true"
+            style={{ width: 1, flex: '0 0 1px', background: Palette.white.withOpacity(0.1).css }}
+          />
+          <div
+            data-column="right"
+            style={{
+              flex: '6 1 0',
+              minWidth: 0,
+              height: '100%',
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: ITEM_GAP,
+              padding: `24px ${hPad}px 24px ${hPad / 2}px`,
+            }}
+          >
+            <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: 6, margin: -6 }}>
+              <_ServerPanel vpnState={state} configValue={configValue} />
+            </div>
+            <div style={{ flex: '0 0 auto' }}>
+              <KillTimerWidget />
+            </div>
+          </div>
+        </div>
+      </TvFrame>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+export function HomeScreen() {
+  const state = useAtomValue(vpnProvider);
+  // Watched for the render alone: while a countdown runs it also moves the duration on.
+  useAtomValue(killTimerProvider);
+  const device = useAtomValue(deviceTypeProvider);
+  const configValue = useAtomValue(protonConfigProvider);
+  const width = useScreenWidth();
+  const store = useStore();
+  const navigate = useNavigate();
+
+  const layout = DeviceLayout.resolve(device, width);
+  const onTap = () => _handleTap(state, store, () => void navigate('/settings'));
+  const props: LayoutProps = { state, configValue, layout, onTap };
+  return (
+    <div
+      data-home-screen=""
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden', color: Palette.white.css }}
+    >
+      <_Background state={state} />
+      <div
+        style={{
+          ...safeArea,
+          position: 'relative',
+          zIndex: 1,
+          boxSizing: 'border-box',
+          height: '100%',
+        }}
+      >
+        {layout.useTwoColumns ? <_TabletLayout {...props} /> : <SingleColumnLayout {...props} />}
+      </div>
+    </div>
+  );
+}

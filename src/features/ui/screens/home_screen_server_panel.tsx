@@ -1,0 +1,288 @@
+import KeyOffRounded from '@mui/icons-material/KeyOffRounded';
+import TuneRounded from '@mui/icons-material/TuneRounded';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useStore } from 'jotai/react';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { describeError } from '../../../core/failures';
+import { createLogger } from '../../../core/logging/logger';
+import type { AsyncValue } from '../../../core/state/async_value';
+import { Palette } from '../../../core/theme/palette';
+import { sp } from '../../../core/theme/text_scale';
+import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
+import type { ProtonConfigState } from '../../vpn/models/proton_config_state';
+import type { ServerModel } from '../../vpn/models/server_model';
+import type { VpnState } from '../../vpn/models/vpn_state';
+import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { GlassPanel } from '../widgets/glass_panel';
+import { TvFocusButton } from '../widgets/tv_focus_button';
+
+// The home screen's server panel: the server in use, a way to the settings screen and, with two
+// or more stored configurations, a row of chips that switches the selected one.
+
+const _log = createLogger('home_screen');
+
+/** How much of a configuration's name a chip shows. */
+export const CHIP_NAME_LENGTH = 12;
+const CHIP_CHANGE_MS = 180;
+
+const muted = Palette.white.withOpacity(0.54);
+
+const label = {
+  color: muted.css,
+  fontSize: sp(10),
+  fontWeight: 700,
+  letterSpacing: 1.5,
+} as const;
+
+const ellipsis = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** A chip's text: the first 12 characters of the name, cut without an ellipsis. */
+export function _chipName(name: string): string {
+  return name.length > CHIP_NAME_LENGTH ? name.slice(0, CHIP_NAME_LENGTH) : name;
+}
+
+/** What the server line names: the connection's server while one stands, else the selection. */
+export type ServerLine =
+  | {
+      readonly kind: 'server';
+      readonly flag: string;
+      readonly title: string;
+      readonly address: string;
+    }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'error' }
+  | { readonly kind: 'empty' };
+
+function fromServer(server: ServerModel): ServerLine {
+  return {
+    kind: 'server',
+    flag: server.flag,
+    title: server.city,
+    address: `${server.ip}:${server.port}`,
+  };
+}
+
+function fromConfig(config: ProtonConfigModel): ServerLine {
+  return {
+    kind: 'server',
+    flag: config.countryFlag,
+    title: config.name,
+    address: `${config.endpoint}:${config.port}`,
+  };
+}
+
+export function serverLine(
+  vpnState: VpnState,
+  configValue: AsyncValue<ProtonConfigState>,
+): ServerLine {
+  if (vpnState.kind === 'connecting' || vpnState.kind === 'connected') {
+    return fromServer(vpnState.server);
+  }
+  switch (configValue.kind) {
+    case 'loading':
+      return { kind: 'loading' };
+    case 'error':
+      return { kind: 'error' };
+    case 'data': {
+      const active = configValue.value.active;
+      return active === undefined ? { kind: 'empty' } : fromConfig(active);
+    }
+  }
+}
+
+function ServerLineView({ line }: { line: ServerLine }) {
+  switch (line.kind) {
+    case 'loading':
+      return (
+        <Row>
+          <CircularProgress size={14} thickness={5} sx={{ color: Palette.cyan.css }} />
+          <span style={{ color: muted.css, fontSize: sp(13) }}>Cargando...</span>
+        </Row>
+      );
+    case 'error':
+      return (
+        <Row>
+          <span style={{ color: Palette.red.css, fontSize: sp(13), fontWeight: 600 }}>
+            Error al cargar licencia
+          </span>
+        </Row>
+      );
+    case 'empty':
+      return (
+        <Row>
+          <KeyOffRounded style={{ fontSize: 18, color: muted.css }} />
+          <span style={{ color: muted.css, fontSize: sp(13) }}>Sin licencia ProtonVPN</span>
+        </Row>
+      );
+    case 'server':
+      return (
+        <Row>
+          <span style={{ fontSize: sp(24), lineHeight: 1 }}>{line.flag}</span>
+          <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            <span
+              data-part="server-title"
+              style={{ ...ellipsis, color: Palette.white.css, fontSize: sp(15), fontWeight: 700 }}
+            >
+              {line.title}
+            </span>
+            <span
+              data-part="server-address"
+              style={{ ...ellipsis, color: muted.css, fontSize: sp(12) }}
+            >
+              {line.address}
+            </span>
+          </div>
+        </Row>
+      );
+  }
+}
+
+function Row({ children }: { children: ReactNode }) {
+  return (
+    <div
+      data-part="server-line"
+      style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0, minHeight: 40 }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function SwitchChip({
+  config,
+  selected,
+  onTap,
+}: {
+  config: ProtonConfigModel;
+  selected: boolean;
+  onTap: (() => void) | undefined;
+}) {
+  const transition = ['background', 'border-color']
+    .map((p) => `${p} ${CHIP_CHANGE_MS}ms ease-out`)
+    .join(', ');
+  return (
+    <TvFocusButton onTap={onTap} borderRadius={14} scaleOnFocus style={{ flex: '0 0 auto' }}>
+      <div
+        data-server-chip={config.id}
+        data-selected={selected}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          padding: '6px 12px',
+          borderRadius: 10.5,
+          whiteSpace: 'nowrap',
+          background: (selected ? Palette.cyan.withOpacity(0.15) : Palette.white.withOpacity(0.05))
+            .css,
+          border: `1px solid ${(selected ? Palette.cyan : Palette.white.withOpacity(0.12)).css}`,
+          transition,
+        }}
+      >
+        <span style={{ fontSize: sp(15), lineHeight: 1 }}>{config.countryFlag}</span>
+        <span
+          style={{
+            color: (selected ? Palette.cyan : muted).css,
+            fontSize: sp(12),
+            fontWeight: selected ? 700 : 500,
+          }}
+        >
+          {_chipName(config.name)}
+        </span>
+        {selected && (
+          <span
+            aria-hidden="true"
+            style={{ width: 6, height: 6, borderRadius: 3, background: Palette.cyan.css }}
+          />
+        )}
+      </div>
+    </TvFocusButton>
+  );
+}
+
+export interface ServerPanelProps {
+  vpnState: VpnState;
+  configValue: AsyncValue<ProtonConfigState>;
+}
+
+/** The panel of the home screen; the function's own name is what the hooks' lint reads. */
+export const _ServerPanel = function ServerPanel({ vpnState, configValue }: ServerPanelProps) {
+  const store = useStore();
+  const navigate = useNavigate();
+  const state = configValue.kind === 'data' ? configValue.value : null;
+
+  const select = (index: number) => {
+    store
+      .get(protonConfigProvider.notifier)
+      .selectConfig(index)
+      .catch((error: unknown) => {
+        _log.error(`❌ No se pudo seleccionar el servidor: ${describeError(error)}`);
+      });
+  };
+
+  return (
+    <GlassPanel insets={16} radius={20} blur={12}>
+      <div data-server-panel="" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
+            <span style={label}>SERVIDOR ACTIVO</span>
+            <ServerLineView line={serverLine(vpnState, configValue)} />
+          </div>
+          <TvFocusButton onTap={() => void navigate('/settings')} borderRadius={14} scaleOnFocus>
+            <div
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 6,
+                padding: '8px 12px',
+                borderRadius: 10.5,
+                background: Palette.cyan.withOpacity(0.1).css,
+                border: `1px solid ${Palette.cyan.withOpacity(0.35).css}`,
+                color: Palette.cyan.css,
+                fontSize: sp(13),
+                fontWeight: 700,
+              }}
+            >
+              <TuneRounded style={{ fontSize: 18, color: Palette.cyan.css }} />
+              <span>Ajustes</span>
+            </div>
+          </TvFocusButton>
+        </div>
+        {state !== null && state.count >= 2 && (
+          <>
+            <div style={{ height: 1, background: Palette.white.withOpacity(0.1).css }} />
+            <span style={label}>CAMBIAR SERVIDOR</span>
+            <div
+              data-part="server-chips"
+              style={{
+                display: 'flex',
+                gap: 8,
+                overflowX: 'auto',
+                // Room for a focused chip's ring and growth inside the scrolling row.
+                padding: 6,
+                margin: -6,
+                scrollbarWidth: 'none',
+              }}
+            >
+              {state.configs.map((config, index) => {
+                const selected = index === state.selectedIndex;
+                return (
+                  <SwitchChip
+                    key={config.id}
+                    config={config}
+                    selected={selected}
+                    onTap={selected ? undefined : () => select(index)}
+                  />
+                );
+              })}
+            </div>
+          </>
+        )}
+      </div>
+    </GlassPanel>
+  );
+};
