@@ -57,7 +57,8 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
     eventName: 'syncRequest',
     listener: (event: SyncRequestEvent) => void,
   ): Promise<PluginListenerHandle>;
-  addListener(eventName: EventName, listener: Listener): Promise<PluginListenerHandle> {
+  addListener(eventName: EventName, given: (event: never) => void): Promise<PluginListenerHandle> {
+    const listener = given as Listener;
     const handle: PluginListenerHandle = {
       remove: async () => {
         this.listeners.get(eventName)?.delete(listener);
