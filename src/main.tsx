@@ -1,3 +1,83 @@
+import { Capacitor } from '@capacitor/core';
+import { Provider } from 'jotai/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { describeError } from './core/failures';
+import { createLogger } from './core/logging/logger';
+import { createContainer } from './core/state/container';
+import { Palette } from './core/theme/palette';
+import { NotificationService } from './features/timer/services/notification_service';
+import './features/ui/app/fonts';
+import { KiruVpnApp } from './features/ui/app/kiru_vpn_app';
+import { applyTextScale, prepareStart } from './features/ui/app/start_up';
+import { connectHost } from './platform/host/host_platform';
+import type { Platform } from './platform/ports';
+import { installProcessPlatform } from './platform/process_platform';
+import { createWebFacilities } from './platform/web/web_facilities';
 
-createRoot(document.getElementById('root')!).render(<div>KIRU VPN</div>);
+// Start-up: choose the platform once, prepare what must hold before the first frame, then run the
+// app inside the app-wide dependency container. Everything else starts lazily.
+
+const _log = createLogger('main');
+
+/** Android's plugins on a device; in a browser, the device host that served the page. */
+async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    // Loaded only on Android, so Capacitor's plugins stay out of the browser's bundle.
+    const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor_platform');
+    return createCapacitorPlatform();
+  }
+  const host = await connectHost();
+  return { ...host, ...createWebFacilities(window) };
+}
+
+/** Without a platform nothing works: say why, in place of the app. */
+function showStartFailure(root: HTMLElement, error: unknown): void {
+  root.textContent = '';
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.textContent = error instanceof Error ? error.message : String(error);
+  Object.assign(message.style, {
+    margin: '0',
+    padding: '32px 24px',
+    minHeight: '100vh',
+    boxSizing: 'border-box',
+    background: Palette.night.css,
+    color: Palette.white.css,
+    fontFamily: 'Inter, sans-serif',
+    textAlign: 'center',
+  });
+  root.append(message);
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root element');
+
+  let platform: Platform;
+  try {
+    platform = await choosePlatform();
+  } catch (error) {
+    _log.error(`❌ No se pudo iniciar la plataforma: ${describeError(error)}`);
+    showStartFailure(root, error);
+    return;
+  }
+  // The notification and sync services live outside the container and reach the platform here.
+  installProcessPlatform(platform);
+  await applyTextScale(platform, document.documentElement);
+  const initialRoute = await prepareStart({
+    platform,
+    initializeNotifications: () => NotificationService.instance.initialize(),
+  });
+
+  const store = createContainer(platform);
+  createRoot(root).render(
+    <StrictMode>
+      <Provider store={store}>
+        <KiruVpnApp initialRoute={initialRoute} />
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,85 @@
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { ReactNode } from 'react';
+import { createMemoryRouter, useLocation } from 'react-router';
+import { AppLinkerScreen } from '../screens/app_linker_screen';
+import { DeviceTypeScreen } from '../screens/device_type_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { SettingsScreen } from '../screens/settings_screen';
+import { SyncScreen } from '../screens/sync_screen';
+
+// The route table. Screens navigate by these names only, on a memory router: a stack with push,
+// replace and pop that behaves the same in Android's WebView and in a browser tab.
+
+export const RouteNames = {
+  home: '/',
+  deviceType: '/device-type',
+  settings: '/settings',
+  appLinker: '/app-linker',
+  sync: '/sync',
+} as const;
+
+/** How long a page takes to come in. */
+export const PAGE_TRANSITION_MS = 300;
+
+/** The page transitions: named routes rise and fade in; an unknown name only fades in. */
+export const pageTransitionStyles = (
+  <GlobalStyles
+    styles={{
+      '@keyframes kiru-page-open': {
+        from: { opacity: 0, transform: 'translateY(4%)' },
+        to: { opacity: 1, transform: 'none' },
+      },
+      '@keyframes kiru-page-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
+      '.kiru-page': { position: 'fixed', inset: 0, overflow: 'hidden auto' },
+      '.kiru-page[data-transition="open"]': {
+        animation: `kiru-page-open ${PAGE_TRANSITION_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
+      },
+      '.kiru-page[data-transition="fade"]': {
+        animation: `kiru-page-fade ${PAGE_TRANSITION_MS}ms cubic-bezier(0, 0, 0.58, 1)`,
+      },
+    }}
+  />
+);
+
+function Page({ transition, children }: { transition: 'open' | 'fade'; children: ReactNode }) {
+  const location = useLocation();
+  return (
+    <div
+      key={location.key}
+      className="kiru-page"
+      data-transition={transition}
+      data-route={location.pathname}
+    >
+      {children}
+    </div>
+  );
+}
+
+const named = (path: string, screen: ReactNode) => ({
+  path,
+  element: <Page transition="open">{screen}</Page>,
+});
+
+export function createAppRouter(initialRoute: string) {
+  return createMemoryRouter(
+    [
+      named(RouteNames.home, <HomeScreen />),
+      named(RouteNames.deviceType, <DeviceTypeScreen />),
+      named(RouteNames.settings, <SettingsScreen />),
+      named(RouteNames.appLinker, <AppLinkerScreen />),
+      named(RouteNames.sync, <SyncScreen />),
+      // Any other name opens the home screen, fading in.
+      {
+        path: '*',
+        element: (
+          <Page transition="fade">
+            <HomeScreen />
+          </Page>
+        ),
+      },
+    ],
+    { initialEntries: [initialRoute] },
+  );
+}
+
+export type AppRouter = ReturnType<typeof createAppRouter>;

@@ -1,0 +1,76 @@
+import type { Page } from '@playwright/test';
+
+// Driving the app like a TV remote: arrow keys and Enter only.
+
+const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
+
+/**
+ * Marks every control a user could operate in the topmost dialog or sheet (else the page) and
+ * walks the arrow keys from control to control. Returns the labels of the controls the arrows
+ * never reach from the first one, and how many there are in all.
+ */
+export async function unreachableByArrows(
+  page: Page,
+): Promise<{ total: number; unreached: string[] }> {
+  const total = await page.evaluate(() => {
+    const modals = [...document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)')];
+    const scope = modals[modals.length - 1] ?? document.body;
+    const selector = 'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex]';
+    const controls = [...scope.querySelectorAll<HTMLElement>(selector)].filter((el) => {
+      const rect = el.getBoundingClientRect();
+      return (
+        el.tabIndex >= 0 &&
+        !(el as HTMLButtonElement).disabled &&
+        el.closest('[inert], [aria-hidden="true"]') === null &&
+        el.checkVisibility({ visibilityProperty: true }) &&
+        rect.width > 0 &&
+        rect.height > 0
+      );
+    });
+    document
+      .querySelectorAll('[data-e2e-node]')
+      .forEach((el) => el.removeAttribute('data-e2e-node'));
+    controls.forEach((el, i) => el.setAttribute('data-e2e-node', String(i)));
+    (document.activeElement as HTMLElement | null)?.blur();
+    return controls.length;
+  });
+  const focused = () =>
+    page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.e2eNode ?? null);
+
+  await page.keyboard.press('ArrowDown');
+  const first = await focused();
+  const seen = new Set<string>(first === null ? [] : [first]);
+  const queue = first === null ? [] : [first];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    for (const key of ARROWS) {
+      await page.evaluate(
+        (n) => document.querySelector<HTMLElement>(`[data-e2e-node="${n}"]`)?.focus(),
+        node,
+      );
+      await page.keyboard.press(key);
+      const next = await focused();
+      if (next !== null && !seen.has(next)) {
+        seen.add(next);
+        queue.push(next);
+      }
+    }
+  }
+  const unreached = await page.evaluate(
+    (reached) =>
+      [...document.querySelectorAll<HTMLElement>('[data-e2e-node]')]
+        .filter((el) => !reached.includes(el.dataset.e2eNode!))
+        .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName),
+    [...seen],
+  );
+  return { total, unreached };
+}
+
+/** The label of the control with the focus, or "(nada)". */
+export async function focusedLabel(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body) return '(nada)';
+    return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+  });
+}
