@@ -39,8 +39,6 @@ interface Fixtures {
   host: RunningHost;
   tunnel: SimulatedTunnelHooks;
   openApp: (options?: OpenAppOptions) => Promise<void>;
-  /** Requests of the page that went to another origin. */
-  foreignRequests: string[];
 }
 
 /** The page's address for `host`, with the page secret kept in the fragment. */
@@ -84,12 +82,9 @@ export const test = base.extend<Fixtures & { simulatedTunnel: SimulatedBackend }
     }
   },
 
-  foreignRequests: async ({}, use) => {
-    await use([]);
-  },
-
-  page: async ({ page, host, foreignRequests }, use) => {
+  page: async ({ page, host }, use) => {
     const own = new URL(host.url).host;
+    const foreignRequests: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.protocol === 'data:' || url.protocol === 'blob:') return;
