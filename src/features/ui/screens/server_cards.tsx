@@ -2,7 +2,7 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { memo, type ReactNode } from 'react';
+import { memo } from 'react';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
@@ -19,19 +19,6 @@ export interface ServerCardProps {
   isActive: boolean;
   onSelect: () => void;
   onDelete: () => void;
-}
-
-/** A button inside the card: its presses are its own and do not also press the card. */
-function Inner({ children }: { children: ReactNode }) {
-  return (
-    <span
-      style={{ display: 'contents' }}
-      onClick={(event) => event.stopPropagation()}
-      onPointerDown={(event) => event.stopPropagation()}
-    >
-      {children}
-    </span>
-  );
 }
 
 /** One stored configuration. The whole card selects it; it does not grow when focused. */
@@ -101,39 +88,36 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
           </div>
         </div>
         {!isActive && (
-          <Inner>
-            <TvFocusButton onTap={onSelect} borderRadius={10}>
-              <div
-                style={{
-                  padding: '5px 12px',
-                  borderRadius: 7,
-                  color: Palette.cyan.css,
-                  background: Palette.cyan.withOpacity(0.12).css,
-                  border: `1px solid ${Palette.cyan.withOpacity(0.5).css}`,
-                  fontSize: sp(12),
-                  fontWeight: 600,
-                }}
-              >
-                Usar
-              </div>
-            </TvFocusButton>
-          </Inner>
-        )}
-        <Inner>
-          <TvFocusButton onTap={onDelete} borderRadius={10} ariaLabel={`Eliminar ${config.name}`}>
+          <TvFocusButton onTap={onSelect} borderRadius={10}>
             <div
               style={{
-                display: 'flex',
-                padding: 5,
+                padding: '5px 12px',
                 borderRadius: 7,
-                color: Palette.red.css,
-                background: Palette.red.withOpacity(0.12).css,
+                color: Palette.cyan.css,
+                background: Palette.cyan.withOpacity(0.12).css,
+                border: `1px solid ${Palette.cyan.withOpacity(0.5).css}`,
+                fontSize: sp(12),
+                fontWeight: 600,
               }}
             >
-              <DeleteOutlineRounded sx={{ fontSize: sp(20) }} />
+              Usar
             </div>
           </TvFocusButton>
-        </Inner>
+        )}
+
+        <TvFocusButton onTap={onDelete} borderRadius={10} ariaLabel={`Eliminar ${config.name}`}>
+          <div
+            style={{
+              display: 'flex',
+              padding: 5,
+              borderRadius: 7,
+              color: Palette.red.css,
+              background: Palette.red.withOpacity(0.12).css,
+            }}
+          >
+            <DeleteOutlineRounded sx={{ fontSize: sp(20) }} />
+          </div>
+        </TvFocusButton>
       </div>
     </TvFocusButton>
   );
