@@ -10,17 +10,8 @@ export default defineConfig({
   // Bundled before the first test, so that no dependency found mid-run reloads the page with a
   // second copy of React.
   optimizeDeps: {
-    include: [
-      'react',
-      'react/jsx-dev-runtime',
-      'react-dom',
-      'react-dom/client',
-      'jotai/react',
-      'jotai/vanilla',
-      'react-router',
-      '@mui/material/**/*.js',
-      '@mui/icons-material/*.js',
-    ],
+    entries: ['tests/browser/**/*.test.tsx', 'src/**/*.tsx'],
+    include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client'],
   },
   test: {
     include: ['tests/browser/**/*.test.tsx'],

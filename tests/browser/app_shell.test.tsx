@@ -1,0 +1,134 @@
+import Dialog from '@mui/material/Dialog';
+import { Provider } from 'jotai/react';
+import { act, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createContainer } from '../../src/core/state/container';
+import { KiruVpnApp } from '../../src/features/ui/app/kiru_vpn_app';
+import { RouteStack, closeTopModal, type BackRouter } from '../../src/features/ui/app/back_action';
+import { createAppRouter } from '../../src/features/ui/app/routes';
+import { createFakePlatform, type FakePlatform } from '../../src/test_support/fake_platform';
+import { mount, type Mounted } from './mount';
+
+let view: Mounted | undefined;
+afterEach(() => view?.unmount());
+
+async function waitFor<T>(read: () => T | null | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = read();
+    if (value !== null && value !== undefined && value !== false) return value;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+const page = () => document.querySelector<HTMLElement>('.kiru-page');
+
+async function startApp(initialRoute: string, platform: FakePlatform = createFakePlatform()) {
+  await platform.preferences.write('device_type', 'mobile');
+  const store = createContainer(platform);
+  view = await mount(
+    <Provider store={store}>
+      <KiruVpnApp initialRoute={initialRoute} />
+    </Provider>,
+  );
+  return platform;
+}
+
+describe('KiruVpnApp', () => {
+  it('opens the initial route; an unknown name shows the home screen, fading in', async () => {
+    await startApp('/no-existe');
+    const shown = await waitFor(() => page(), 'a page');
+    expect(shown.dataset.route).toBe('/no-existe');
+    expect(shown.dataset.transition).toBe('fade');
+    expect(shown.querySelector('[data-home-screen]')).not.toBeNull();
+    const [fade] = shown.getAnimations();
+    expect((fade as CSSAnimation).animationName).toBe('kiru-page-fade');
+    expect(getComputedStyle(shown).animationTimingFunction).toBe('cubic-bezier(0, 0, 0.58, 1)');
+    expect(document.title).toBe('KIRU VPN');
+  });
+
+  it('the chooser route opens the chooser with the default transition', async () => {
+    await startApp('/device-type');
+    const shown = await waitFor(() => page(), 'a page');
+    expect(shown.dataset.transition).toBe('open');
+    expect(shown.querySelector('[data-device-type-screen]')).not.toBeNull();
+  });
+
+  it('back pops the route stack, and at the root leaves the app', async () => {
+    const platform = await startApp('/');
+    await waitFor(() => page()?.querySelector('[data-home-screen]'), 'the home screen');
+    const settings = [...document.querySelectorAll<HTMLElement>('[data-tv-focus-button]')].find(
+      (b) => b.getAttribute('aria-label') === 'Ajustes' || b.textContent?.includes('Ajustes'),
+    );
+    expect(settings).toBeDefined();
+    act(() => settings!.click());
+    await waitFor(() => page()?.dataset.route === '/settings', 'the settings screen');
+    act(() => platform.lifecycle.pressBack());
+    await waitFor(() => page()?.dataset.route === '/', 'the home screen again');
+    expect(platform.lifecycle.exits).toBe(0);
+    act(() => platform.lifecycle.pressBack());
+    expect(platform.lifecycle.exits).toBe(1);
+  });
+
+  it('takes the platform text scale, clamped, again whenever the app comes back', async () => {
+    const platform = createFakePlatform();
+    await startApp('/', platform);
+    platform.textScale.scale = 1.5;
+    act(() => platform.lifecycle.resume());
+    await waitFor(() => document.documentElement.style.fontSize === '17.6px', 'the scale 1.1');
+    platform.textScale.scale = 0.5;
+    act(() => platform.lifecycle.resume());
+    await waitFor(() => document.documentElement.style.fontSize === '13.6px', 'the scale 0.85');
+    document.documentElement.style.fontSize = '';
+  });
+});
+
+describe('back action pieces', () => {
+  it('follows push, replace and pop to know the depth of the stack', async () => {
+    const router = createAppRouter('/device-type');
+    const stack = new RouteStack(router as unknown as BackRouter);
+    expect(stack.depth).toBe(0);
+    await router.navigate('/', { replace: true });
+    expect(stack.depth).toBe(0);
+    await router.navigate('/settings');
+    await router.navigate('/sync');
+    expect(stack.depth).toBe(2);
+    await router.navigate(-1);
+    expect(stack.depth).toBe(1);
+    await router.navigate('/device-type', { replace: true });
+    expect(stack.depth).toBe(1);
+    await router.navigate(-1);
+    expect(stack.depth).toBe(0);
+    router.dispose();
+  });
+
+  it('closes the topmost dialog as its Escape key does', async () => {
+    function Dialogs() {
+      const [open, setOpen] = useState([true, true]);
+      return (
+        <>
+          <Dialog open={open[0]!} onClose={() => setOpen(([, b]) => [false, b!])}>
+            <button>primero</button>
+          </Dialog>
+          <Dialog open={open[1]!} onClose={() => setOpen(([a]) => [a!, false])}>
+            <button>segundo</button>
+          </Dialog>
+        </>
+      );
+    }
+    view = await mount(<Dialogs />);
+    const dialogs = () =>
+      [...document.querySelectorAll('[role="dialog"]')].map((d) => d.textContent);
+    expect(dialogs()).toEqual(['primero', 'segundo']);
+    act(() => {
+      expect(closeTopModal(document)).toBe(true);
+    });
+    await waitFor(() => dialogs().length === 1, 'one dialog to close');
+    expect(dialogs()).toEqual(['primero']);
+    act(() => {
+      closeTopModal(document);
+    });
+    await waitFor(() => dialogs().length === 0, 'the other dialog to close');
+    expect(closeTopModal(document)).toBe(false);
+  });
+});
