@@ -108,7 +108,9 @@ export function AppLinkerScreen() {
       <AppBar>
         <Toolbar sx={{ gap: 1.5 }}>
           <TvFocusButton onTap={close} borderRadius={12} ariaLabel="Volver">
-            <ArrowBackIcon sx={{ display: 'block', p: 1, color: Palette.white.css }} />
+            <span style={{ display: 'flex', padding: 8 }}>
+              <ArrowBackIcon sx={{ color: Palette.white.css }} />
+            </span>
           </TvFocusButton>
           <Typography component="h1">APP VINCULADA</Typography>
         </Toolbar>

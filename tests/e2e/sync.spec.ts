@@ -1,0 +1,197 @@
+import { execFile } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { FileEncryptedStore } from '../../host/src/stores/file_stores';
+import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
+import { DIST_DIR, REPO_ROOT } from './support/paths';
+
+// Device sync end to end: a TV and a phone, each a device host with its page in a network
+// namespace of its own, joined by a veth link. The TV's QR code is captured from its page and
+// played to the phone's camera (Chromium's fake capture device); the phone posts its
+// configurations to the TV's sync server over the link.
+
+const exec = promisify(execFile);
+const SHOTS = join(REPO_ROOT, 'docs', 'screenshots');
+const fixture = (name: string) =>
+  readFile(join(REPO_ROOT, 'src/features/vpn/services/__fixtures__', name), 'utf8');
+
+const RECEIVED = '✅ Servidores sincronizados con éxito';
+const SENT = '✅ Servidores enviados con éxito';
+const SEND_FAILED = '❌ Error al enviar. Asegúrate de estar en la misma red Wi-Fi.';
+
+const TV_VIEW = { viewport: { width: 1280, height: 720 } };
+const TABLET_PORTRAIT_VIEW = { viewport: { width: 800, height: 1280 }, hasTouch: true };
+const PHONE_VIEW = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+};
+
+// Each test drives both devices itself, so it runs once, not once per viewport project; the
+// tests of this file run one after the other.
+test.describe.configure({ mode: 'serial' });
+
+let lab: NetnsLab | undefined;
+test.beforeEach(async () => {
+  test.skip(test.info().project.name !== 'tv', 'Drives a TV and a phone itself');
+  const reason = await netnsUnavailable();
+  test.skip(reason !== null, reason ?? '');
+  lab = await NetnsLab.create();
+});
+test.afterEach(async () => {
+  await lab?.dispose();
+  lab = undefined;
+});
+
+async function openPage(browser: Browser, host: NamespacedHost, view: object): Promise<Page> {
+  const context = await browser.newContext({ ...view, locale: 'es-AR', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await expect(page.locator('[data-route="/"]')).toBeVisible();
+  return page;
+}
+
+/** Moves the focus with the arrow keys until `target` has it, as a remote would. */
+async function arrowTo(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  for (let step = 0; step < 40; step++) {
+    const keys = await target.evaluate((el) => {
+      const active = document.activeElement;
+      if (active !== null && el.contains(active)) return [];
+      if (active === null || active === document.body) return ['ArrowDown'];
+      const a = active.getBoundingClientRect();
+      const t = el.getBoundingClientRect();
+      const dx = t.left + t.width / 2 - (a.left + a.width / 2);
+      const dy = t.top + t.height / 2 - (a.top + a.height / 2);
+      const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
+      const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+      const apart = t.bottom <= a.top || t.top >= a.bottom;
+      return apart ? [vertical, horizontal] : [horizontal, vertical];
+    });
+    if (keys.length === 0) return;
+    const before = await page.evaluate(() => document.activeElement?.outerHTML ?? '');
+    for (const key of keys) {
+      await page.keyboard.press(key);
+      if ((await page.evaluate(() => document.activeElement?.outerHTML ?? '')) !== before) break;
+    }
+  }
+  throw new Error(`The arrow keys never reached ${target.toString()}`);
+}
+
+async function pressWithRemote(page: Page, target: Locator): Promise<void> {
+  await arrowTo(page, target);
+  await page.keyboard.press('Enter');
+}
+
+/** The TV's QR code as a video for Chromium's fake camera. */
+async function qrVideo(tvPage: Page, dir: string): Promise<string> {
+  const png = join(dir, 'qr.png');
+  const y4m = join(dir, 'qr.y4m');
+  await tvPage.locator('[data-sync-qr] svg').screenshot({ path: png });
+  await exec('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-loop', '1', '-i', png],
+    // The edges go: a code at a fractional position brings a sliver of its frame along.
+    ...['-vf', 'crop=iw-4:ih-4,scale=240:240,pad=640:480:(ow-iw)/2:(oh-ih)/2:white'],
+    ...['-r', '10', '-t', '2', '-pix_fmt', 'yuv420p', y4m],
+  ]);
+  return y4m;
+}
+
+function cameraPlaying(video: string) {
+  return {
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
+}
+
+/** A screenshot once the page has finished coming in. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page
+    .locator('.kiru-page')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, name) });
+}
+
+const bar = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+test('a phone sends its configurations to the TV whose QR code it reads', async () => {
+  const { tv, phone } = lab!;
+  const configs = [await fixture('nl-free-1.conf'), await fixture('jp-free-3.conf')].map((t) =>
+    t.trim(),
+  );
+  const tvHost = await lab!.startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
+  const phoneHost = await lab!.startHost(phone, DIST_DIR, {
+    preferences: { device_type: 'mobile' },
+    encryptedStore: { proton_wg_configs: configs },
+  });
+
+  // The TV, with its remote.
+  const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
+  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Ajustes' }));
+  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Vincular Celular' }));
+  await expect(tvPage.getByText('VINCULAR CELULAR')).toBeVisible();
+  await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
+  await shoot(tvPage, 'sync-tv.png');
+  const video = await qrVideo(tvPage, lab!.dir);
+
+  // The phone, by touch, with the TV's code before its camera.
+  const phoneBrowser = await lab!.launchBrowser(phone, cameraPlaying(video));
+  const phonePage = await openPage(phoneBrowser, phoneHost, PHONE_VIEW);
+  await phonePage.getByRole('button', { name: 'Ajustes' }).tap();
+  await phonePage.getByRole('button', { name: 'Enviar Licencias a TV' }).tap();
+
+  await expect(bar(phonePage, SENT)).toBeVisible({ timeout: 20_000 });
+  await expect(phonePage.locator('[data-route="/settings"]')).toBeVisible();
+  await expect(bar(tvPage, RECEIVED)).toBeVisible();
+  await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
+  await expect(tvPage.getByText('NL-FREE#1')).toBeVisible();
+  await expect(tvPage.getByText('JP-FREE#3')).toBeVisible();
+  await expect
+    .poll(() => new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs'))
+    .toEqual(configs);
+});
+
+test('a TV that left its sync screen before the phone read the code receives nothing', async () => {
+  const { tv, phone } = lab!;
+  const tvHost = await lab!.startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
+  const phoneHost = await lab!.startHost(phone, DIST_DIR, {
+    preferences: { device_type: 'mobile' },
+    encryptedStore: { proton_wg_configs: [(await fixture('se-free-8.conf')).trim()] },
+  });
+
+  // A tablet held upright, by touch.
+  const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TABLET_PORTRAIT_VIEW);
+  await tvPage.getByRole('button', { name: 'Ajustes' }).tap();
+  await tvPage.getByRole('button', { name: 'Vincular Celular' }).tap();
+  await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
+  await shoot(tvPage, 'sync-tablet-portrait.png');
+  const video = await qrVideo(tvPage, lab!.dir);
+  await tvPage.getByRole('button', { name: 'Volver' }).tap();
+  await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
+
+  // The phone, with a remote's keys.
+  const phoneBrowser = await lab!.launchBrowser(phone, cameraPlaying(video));
+  const phonePage = await openPage(phoneBrowser, phoneHost, PHONE_VIEW);
+  await pressWithRemote(phonePage, phonePage.getByRole('button', { name: 'Ajustes' }));
+  await pressWithRemote(
+    phonePage,
+    phonePage.getByRole('button', { name: 'Enviar Licencias a TV' }),
+  );
+
+  await expect(bar(phonePage, SEND_FAILED)).toBeVisible({ timeout: 20_000 });
+  await expect(phonePage.getByText('ENVIAR A TV')).toBeVisible();
+  await shoot(phonePage, 'sync-phone.png');
+  await expect(bar(tvPage, RECEIVED)).toHaveCount(0);
+  expect(await new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs')).toBeNull();
+
+  // Back leaves the phone's sync screen too.
+  await pressWithRemote(phonePage, phonePage.getByRole('button', { name: 'Volver' }));
+  await expect(phonePage.locator('[data-route="/settings"]')).toBeVisible();
+});
