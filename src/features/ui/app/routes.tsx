@@ -1,11 +1,18 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { createMemoryRouter, useLocation } from 'react-router';
-import { AppLinkerScreen } from '../screens/app_linker_screen';
 import { DeviceTypeScreen } from '../screens/device_type_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { SettingsScreen } from '../screens/settings_screen';
-import { SyncScreen } from '../screens/sync_screen';
+
+// The sync and app linker screens are seldom opened: they load on demand, outside the first
+// bundle (the sync screen brings the QR code renderer).
+const SyncScreen = lazy(() =>
+  import('../screens/sync_screen').then((unit) => ({ default: unit.SyncScreen })),
+);
+const AppLinkerScreen = lazy(() =>
+  import('../screens/app_linker_screen').then((unit) => ({ default: unit.AppLinkerScreen })),
+);
 
 // The route table. Screens navigate by these names only, on a memory router: a stack with push,
 // replace and pop that behaves the same in Android's WebView and in a browser tab.
@@ -66,8 +73,18 @@ export function createAppRouter(initialRoute: string) {
       named(RouteNames.home, <HomeScreen />),
       named(RouteNames.deviceType, <DeviceTypeScreen />),
       named(RouteNames.settings, <SettingsScreen />),
-      named(RouteNames.appLinker, <AppLinkerScreen />),
-      named(RouteNames.sync, <SyncScreen />),
+      named(
+        RouteNames.appLinker,
+        <Suspense>
+          <AppLinkerScreen />
+        </Suspense>,
+      ),
+      named(
+        RouteNames.sync,
+        <Suspense>
+          <SyncScreen />
+        </Suspense>,
+      ),
       // Any other name opens the home screen, fading in.
       {
         path: '*',
