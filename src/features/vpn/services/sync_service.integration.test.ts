@@ -1,0 +1,228 @@
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  pageSockets,
+  startTestHost,
+  type TestHost,
+} from '../../../../host/test_support/host_harness';
+import { rawRequest } from '../../../../host/test_support/net';
+import { NodeHttpServerFactory } from '../../../../host/src/sync_http_server';
+import { connectHost, type HostFacilities } from '../../../platform/host/host_platform';
+import { captureLogs } from '../../../test_support/logs';
+import { SYNC_PORT, SyncService } from './sync_service';
+
+// Device sync over real sockets on loopback, through the device host: the TV's page runs the
+// server on port 54321 (bound to 127.0.0.1 here), the phone's page posts to it. Every test of
+// port 54321 lives in this file, and they run one after the other.
+
+interface Side {
+  test: TestHost;
+  facilities: HostFacilities;
+  sockets: ReturnType<typeof pageSockets>;
+}
+
+async function side(): Promise<Side> {
+  const test = await startTestHost({
+    httpServer: new NodeHttpServerFactory({ bindAddress: '127.0.0.1' }),
+  });
+  const sockets = pageSockets(test);
+  const location = {
+    hash: `#secret=${test.host.secret}`,
+    pathname: '/',
+    search: '',
+    host: `127.0.0.1:${test.host.port}`,
+    protocol: 'http:',
+  };
+  const kept = new Map<string, string>();
+  const facilities = await connectHost({
+    page: {
+      location,
+      history: { state: null, replaceState: () => undefined },
+      storage: {
+        getItem: (k) => kept.get(k) ?? null,
+        setItem: (k, v) => kept.set(k, v),
+        removeItem: (k) => kept.delete(k),
+      },
+    },
+    createSocket: sockets.factory,
+  });
+  return { test, facilities, sockets };
+}
+
+/** Another program on the sync port: `answer` gets each connection. */
+async function squat(answer: (socket: Socket) => void): Promise<() => Promise<void>> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    answer(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: SYNC_PORT, host: '127.0.0.1', exclusive: true }, resolve);
+  });
+  return async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+}
+
+const post = (body: string | Uint8Array, path = '/sync') =>
+  rawRequest({ port: SYNC_PORT, method: 'POST', path, body });
+
+const CONFIGS = [
+  '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\nAddress = 10.2.0.2/32\n\n[Peer]\nEndpoint = 1.2.3.4:51820\n',
+  '[Interface]\nAddress = 10.2.0.3/32\n# ñandú ✅\n',
+];
+
+let tv: Side;
+let phone: Side;
+let tvSync: SyncService;
+let phoneSync: SyncService;
+let received: string[][];
+let logs: ReturnType<typeof captureLogs>;
+
+beforeAll(async () => {
+  tv = await side();
+  phone = await side();
+});
+
+afterAll(async () => {
+  for (const s of [tv, phone]) {
+    for (const ws of s.sockets.made) ws.close();
+    await s.test.stop();
+  }
+});
+
+beforeEach(() => {
+  logs = captureLogs();
+  tvSync = new SyncService(tv.facilities);
+  phoneSync = new SyncService(phone.facilities, { sendTimeoutMs: 300 });
+  received = [];
+});
+
+afterEach(async () => {
+  await tvSync.stopServer();
+  logs.stop();
+});
+
+describe.sequential('device sync on port 54321', () => {
+  it('moves every configuration text from the phone to the TV', async () => {
+    await tvSync.startServer((configs) => received.push(configs));
+    expect(await phoneSync.sendConfigs('127.0.0.1', CONFIGS)).toBe(true);
+    expect(received).toEqual([CONFIGS]);
+  });
+
+  it('answers the wire cases with their status and compact body, and no content type', async () => {
+    await tvSync.startServer((configs) => received.push(configs));
+    const cases: Array<[() => ReturnType<typeof post>, number, string]> = [
+      [() => rawRequest({ port: SYNC_PORT, method: 'GET', path: '/sync' }), 404, ''],
+      [() => post('["a"]', '/other'), 404, ''],
+      [
+        () => post('{"a":1}'),
+        400,
+        '{"status":"error","message":"FormatException: Data is not a list"}',
+      ],
+      [() => post('12'), 400, '{"status":"error","message":"FormatException: Data is not a list"}'],
+      [
+        () => post('"a"'),
+        400,
+        '{"status":"error","message":"FormatException: Data is not a list"}',
+      ],
+      [() => post('[]'), 200, '{"status":"ok"}'],
+      [() => post('["q"]', '/sync?via=qr'), 200, '{"status":"ok"}'],
+    ];
+    for (const [send, status, body] of cases) {
+      const got = await send();
+      expect(got.status).toBe(status);
+      expect(got.body.toString()).toBe(body);
+      expect(got.headers['content-type']).toBeUndefined();
+    }
+    const notJson = await post('not json');
+    expect(notJson.status).toBe(400);
+    expect(notJson.body.toString()).toMatch(/^\{"status":"error","message":"SyntaxError: .*"\}$/);
+    expect(received).toEqual([[], ['q']]);
+  });
+
+  it('refuses a body above 1 MiB without handing it over, and keeps serving', async () => {
+    await tvSync.startServer((configs) => received.push(configs));
+    const limit = 1024 * 1024;
+    const fits = JSON.stringify(['x'.repeat(limit - 4)]);
+    expect(fits.length).toBe(limit);
+    expect((await post(fits)).status).toBe(200);
+    expect((await post(fits + ' ')).status).toBe(413);
+    expect(received).toHaveLength(1);
+    expect((await post('["after"]')).status).toBe(200);
+    expect(received.at(-1)).toEqual(['after']);
+  });
+
+  it('closes the first server when a second one starts', async () => {
+    const first: string[][] = [];
+    await tvSync.startServer((configs) => first.push(configs));
+    await tvSync.startServer((configs) => received.push(configs));
+    expect(await phoneSync.sendConfigs('127.0.0.1', ['b'])).toBe(true);
+    expect(first).toEqual([]);
+    expect(received).toEqual([['b']]);
+  });
+
+  it('is false when nothing listens, after one error line', async () => {
+    await tvSync.startServer((configs) => received.push(configs));
+    await tvSync.stopServer();
+    logs.records.length = 0;
+    expect(await phoneSync.sendConfigs('127.0.0.1', CONFIGS)).toBe(false);
+    const errors = logs.records.filter((r) => r.module === 'sync_service');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]?.message).toMatch(
+      /^❌ Error enviando configuraciones a 127\.0\.0\.1: .*ECONNREFUSED/,
+    );
+    expect(errors[0]?.message).not.toContain('yAnz5TF');
+  });
+
+  it('is false when the server never answers within the time limit', async () => {
+    let connections = 0;
+    const leave = await squat(() => connections++);
+    try {
+      expect(await phoneSync.sendConfigs('127.0.0.1', ['a'])).toBe(false);
+      expect(connections).toBe(1);
+      expect(
+        logs.lines().some((l) => l.startsWith('❌ Error enviando configuraciones a 127.0.0.1: ')),
+      ).toBe(true);
+    } finally {
+      await leave();
+    }
+  });
+
+  it('runs no server and tells the caller nothing while another program holds the port', async () => {
+    const leave = await squat((socket) =>
+      socket.end('HTTP/1.1 418 Teapot\r\nContent-Length: 0\r\n\r\n'),
+    );
+    try {
+      await expect(
+        tvSync.startServer((configs) => received.push(configs)),
+      ).resolves.toBeUndefined();
+      expect(
+        logs
+          .lines()
+          .some((l) => l.startsWith('❌ No se pudo iniciar el servidor de sincronización: ')),
+      ).toBe(true);
+      expect((await post('["a"]')).status).toBe(418);
+      expect(received).toEqual([]);
+      await tvSync.stopServer();
+    } finally {
+      await leave();
+    }
+  });
+
+  it('stops the server when the TV page goes away', async () => {
+    const page = await side();
+    try {
+      await new SyncService(page.facilities).startServer(() => undefined);
+      expect((await post('[]')).status).toBe(200);
+      for (const ws of page.sockets.made) ws.close();
+      await vi.waitFor(async () => {
+        await expect(post('[]')).rejects.toThrow(/ECONNREFUSED/);
+      });
+    } finally {
+      await page.test.stop();
+    }
+  });
+});
