@@ -44,6 +44,7 @@ class SyncHttpServer(
         MAX_WORKERS, MAX_WORKERS, 0L, TimeUnit.MILLISECONDS, ArrayBlockingQueue<Runnable>(MAX_QUEUED)
     )
     private var serverSocket: ServerSocket? = null
+    private val lock = Any()
 
     @Volatile private var closed = false
 
@@ -73,9 +74,11 @@ class SyncHttpServer(
 
     /** Closes at once: the listener, every open connection and every wait for an answer. */
     fun close() {
-        closed = true
-        serverSocket?.let { closeQuietly(it) }
-        for (connection in connections) closeQuietly(connection)
+        synchronized(lock) {
+            closed = true
+            serverSocket?.let { closeQuietly(it) }
+            for (connection in connections) closeQuietly(connection)
+        }
         for (waiting in pending.values) waiting.cancel(true)
         workers.shutdownNow()
     }
@@ -87,7 +90,11 @@ class SyncHttpServer(
             } catch (e: IOException) {
                 break
             }
-            connections.add(client)
+            // Under the lock, a connection is either closed by close() or sees that it ran.
+            synchronized(lock) {
+                if (closed) closeQuietly(client) else connections.add(client)
+            }
+            if (closed) break
             try {
                 workers.execute { serve(client) }
             } catch (e: RejectedExecutionException) {

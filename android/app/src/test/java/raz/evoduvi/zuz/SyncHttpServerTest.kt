@@ -6,6 +6,8 @@ import java.net.ConnectException
 import java.net.InetSocketAddress
 import java.net.ServerSocket
 import java.net.Socket
+import java.net.SocketException
+import java.net.SocketTimeoutException
 import java.nio.charset.StandardCharsets
 import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
@@ -58,6 +60,17 @@ class SyncHttpServerTest {
             all.write(buffer, 0, count)
         }
     }
+
+    /** True when the server ends the connection unanswered: a close, or a reset of a connection
+     *  it had not yet accepted. A hanging connection fails with the read time-out. */
+    private fun endsWithoutAnswer(socket: Socket): Boolean =
+        try {
+            readAll(socket).isEmpty()
+        } catch (e: SocketTimeoutException) {
+            throw e
+        } catch (e: SocketException) {
+            true
+        }
 
     private fun nextRequest(): SyncHttpServer.SyncHttpRequest =
         requests.poll(5, TimeUnit.SECONDS) ?: throw AssertionError("no request reached the app")
@@ -133,7 +146,7 @@ class SyncHttpServerTest {
         nextRequest()
         server.close()
         for (socket in listOf(waiting, halfSent)) {
-            socket.use { assertEquals("the connection ends without an answer", 0, readAll(it).size) }
+            socket.use { assertTrue("the connection ends without an answer", endsWithoutAnswer(it)) }
         }
         try {
             Socket("127.0.0.1", port).close()
