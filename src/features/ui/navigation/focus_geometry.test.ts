@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { findNextFocus, firstInReadingOrder, type Direction, type Rect } from './focus_geometry';
+import {
+  findByCentre,
+  findNextFocus,
+  firstInReadingOrder,
+  type Direction,
+  type Rect,
+} from './focus_geometry';
 
 const box = (left: number, top: number, width = 100, height = 50): Rect => ({
   left,
@@ -64,5 +70,22 @@ describe('firstInReadingOrder', () => {
     expect(firstInReadingOrder([box(300, 100), box(0, 300), box(10, 100), box(500, 20)])).toBe(3);
     expect(firstInReadingOrder([box(300, 100), box(10, 100.5)])).toBe(1);
     expect(firstInReadingOrder([])).toBe(-1);
+  });
+});
+
+describe('findByCentre', () => {
+  const card = box(0, 0, 300, 80);
+  const selectButton = box(180, 20, 50, 40);
+  const deleteButton = box(240, 20, 50, 40);
+
+  it('from a card, finds its own buttons that lie that way, the nearest first', () => {
+    expect(findByCentre('right', card, [deleteButton, selectButton])).toBe(1);
+    expect(findByCentre('left', card, [deleteButton, selectButton])).toBe(-1);
+    expect(findByCentre('down', card, [deleteButton, selectButton])).toBe(-1);
+  });
+
+  it('from a button, finds the card around it only in the direction of the card centre', () => {
+    expect(findByCentre('left', deleteButton, [card])).toBe(0);
+    expect(findByCentre('right', deleteButton, [card])).toBe(-1);
   });
 });

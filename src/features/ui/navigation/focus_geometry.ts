@@ -138,3 +138,34 @@ export function firstInReadingOrder(candidates: readonly Rect[]): number {
   });
   return best;
 }
+
+/**
+ * The nearest rectangle whose centre lies beyond `src`'s centre in `direction`, for controls that
+ * overlap the current one (a button inside a focused card, or the card around a focused button),
+ * which the edge rules above cannot order. −1 when none does.
+ */
+export function findByCentre(direction: Direction, src: Rect, candidates: readonly Rect[]): number {
+  const cx = (src.left + src.right) / 2;
+  const cy = (src.top + src.bottom) / 2;
+  let best = -1;
+  let bestScore = Infinity;
+  candidates.forEach((rect, index) => {
+    const dx = (rect.left + rect.right) / 2 - cx;
+    const dy = (rect.top + rect.bottom) / 2 - cy;
+    const [major, minor] =
+      direction === 'left'
+        ? [-dx, dy]
+        : direction === 'right'
+          ? [dx, dy]
+          : direction === 'up'
+            ? [-dy, dx]
+            : [dy, dx];
+    if (major <= 1) return;
+    const score = 13 * major * major + minor * minor;
+    if (score < bestScore) {
+      bestScore = score;
+      best = index;
+    }
+  });
+  return best;
+}

@@ -1,4 +1,10 @@
-import { findNextFocus, firstInReadingOrder, type Direction, type Rect } from './focus_geometry';
+import {
+  findByCentre,
+  findNextFocus,
+  firstInReadingOrder,
+  type Direction,
+  type Rect,
+} from './focus_geometry';
 import { arrowDirection, isSelectKey } from './remote_keys';
 
 // Remote-control navigation on the DOM's own focus: the arrow keys move document.activeElement
@@ -56,6 +62,27 @@ function rectOf(element: Element): Rect {
 }
 
 /**
+ * The control to move to from `from`: first a control inside it that lies that way (a card's own
+ * buttons), then the nearest control beyond its edge, and last one that overlaps it with its centre
+ * that way (the card around a button).
+ */
+function nextFrom(
+  from: HTMLElement,
+  direction: Direction,
+  candidates: readonly HTMLElement[],
+): HTMLElement | undefined {
+  const src = rectOf(from);
+  const inside = candidates.filter((c) => c !== from && from.contains(c));
+  const insideIndex = findByCentre(direction, src, inside.map(rectOf));
+  if (insideIndex >= 0) return inside[insideIndex];
+  const apart = candidates.filter((c) => c !== from && !from.contains(c) && !c.contains(from));
+  const apartIndex = findNextFocus(direction, src, apart.map(rectOf));
+  if (apartIndex >= 0) return apart[apartIndex];
+  const around = candidates.filter((c) => c !== from && c.contains(from));
+  return around[findByCentre(direction, src, around.map(rectOf))];
+}
+
+/**
  * Moves the focus one step in `direction` within the active scope. With nothing focused in the
  * scope, the first control (top-most, then left-most) takes the focus. Returns whether the focus
  * moved.
@@ -64,13 +91,19 @@ export function moveFocus(direction: Direction, doc: Document = document): boole
   const scope = activeScope(doc);
   const candidates = focusableCandidates(scope);
   const active = doc.activeElement;
+  // Moving starts from the focused element, unless it is no control but holds controls (a
+  // dialog's container, which the toolkit focuses on opening) or lies outside the scope: then
+  // from the top.
   const from =
-    active instanceof HTMLElement && active !== doc.body && scope.contains(active) ? active : null;
-  const others = candidates.filter((c) => c !== from && !(from !== null && c.contains(from)));
-  const rects = others.map(rectOf);
-  const index =
-    from === null ? firstInReadingOrder(rects) : findNextFocus(direction, rectOf(from), rects);
-  const target = others[index];
+    active instanceof HTMLElement &&
+    scope.contains(active) &&
+    (candidates.includes(active) || !candidates.some((c) => active.contains(c)))
+      ? active
+      : null;
+  const target =
+    from === null
+      ? candidates[firstInReadingOrder(candidates.map(rectOf))]
+      : nextFrom(from, direction, candidates);
   if (target === undefined) return false;
   target.focus();
   target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
