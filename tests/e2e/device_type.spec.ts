@@ -1,5 +1,6 @@
 import { expect, test } from './support/fixtures';
 import { focusedLabel, unreachableByArrows } from './support/remote';
+import { saveScreenshot } from './support/screenshots';
 
 // The first-run chooser against the device host, on a portrait phone and a landscape TV.
 
@@ -33,6 +34,7 @@ test.describe('first start', () => {
     expect(left!.x).toBeLessThan(right!.x);
     expect(Math.abs(left!.width - right!.width)).toBeLessThan(1);
     expect(Math.abs(left!.height - right!.height)).toBeLessThan(1);
+    await saveScreenshot(page, `device-type-${info.project.name}`);
   });
 
   test('rotating the screen moves the recommendation to the other card', async ({
@@ -79,6 +81,7 @@ test.describe('choosing', () => {
     await other.click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('Confirmar Selección')).toBeVisible();
+    await saveScreenshot(page, `device-type-dialog-${info.project.name}`);
     // Exactly, with the empty line between the two sentences.
     expect(await dialog.locator('[data-part="confirmation-text"]').textContent()).toBe(
       tv

@@ -260,6 +260,7 @@ function ConfirmationDialog({ pending }: { pending: PendingConfirmation | null }
         style={{
           display: 'block',
           padding: '8px 14px',
+          whiteSpace: 'nowrap',
           color,
           fontWeight: 700,
           fontSize: sp(14),

@@ -1,0 +1,61 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { REPO_ROOT } from './support/paths';
+import { saveScreenshot } from './support/screenshots';
+
+// The connect button in the real app, over the simulated tunnel: its four looks, pressed with a
+// tap and with the remote. With KIRU_SCREENSHOTS=1 the run also refreshes docs/screenshots.
+
+const config = readFileSync(
+  join(REPO_ROOT, 'src/features/vpn/services/__fixtures__/nl-free-1.conf'),
+  'utf8',
+);
+
+test.use({ tunnelOptions: { stepMs: 1500 } });
+
+const connectButton = (page: Page): Locator =>
+  page.locator('[data-tv-focus-button]:has([data-connect-button])');
+
+const shot = (locator: Locator, state: string, project: string) =>
+  saveScreenshot(locator, `connect-button-${state}-${project}`);
+
+test.describe('connect button', () => {
+  test.use({
+    seed: { preferences: { device_type: 'mobile' }, encrypted: { proton_wg_configs: [config] } },
+  });
+
+  test('shows the four states of a connection; every state is pressed with a tap or Enter', async ({
+    page,
+    openApp,
+    tunnel,
+  }, info) => {
+    const project = info.project.name;
+    await openApp();
+    const button = connectButton(page);
+    const look = page.locator('[data-connect-button]');
+    await expect(look).toHaveAttribute('data-connect-button', 'disconnected');
+    await shot(button, 'disconnected', project);
+
+    if (project === 'phone') await button.tap();
+    else {
+      await button.focus();
+      await page.keyboard.press('Enter');
+    }
+    await expect(look).toHaveAttribute('data-connect-button', 'connecting');
+    await expect(look.locator('[data-part="arc"]')).toBeVisible();
+    await shot(button, 'connecting', project);
+
+    await expect(look).toHaveAttribute('data-connect-button', 'connected', { timeout: 15_000 });
+    await expect(look.locator('[data-part="ring"]')).toBeAttached();
+    await shot(button, 'connected', project);
+
+    await button.click();
+    await expect(look).toHaveAttribute('data-connect-button', 'disconnected', { timeout: 15_000 });
+    tunnel.failNextStart('WG_QUICK_FAILED', 'El túnel no arrancó.');
+    await button.click();
+    await expect(look).toHaveAttribute('data-connect-button', 'error', { timeout: 15_000 });
+    await shot(button, 'error', project);
+  });
+});
