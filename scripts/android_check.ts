@@ -9,6 +9,7 @@
 // any check fails.
 
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -167,11 +168,37 @@ check('capacitor.config.ts names the app', () => {
   expect(capacitorConfig.webDir === 'dist', `webDir is ${capacitorConfig.webDir}`);
 });
 
-check('npx cap sync android runs and leaves the committed project unchanged', () => {
+/** The content hash of every file of android/ that git does not ignore. */
+function androidFiles(): Map<string, string> {
+  const paths = run('git', [
+    'ls-files',
+    '--cached',
+    '--others',
+    '--exclude-standard',
+    '--',
+    'android',
+  ])
+    .split('\n')
+    .filter((path) => path !== '' && existsSync(join(root, path)));
+  return new Map(
+    paths.map((path) => [
+      path,
+      createHash('sha256')
+        .update(readFileSync(join(root, path)))
+        .digest('hex'),
+    ]),
+  );
+}
+
+check('npx cap sync android runs and changes nothing in the project', () => {
   if (!existsSync(join(root, 'dist/index.html'))) run('npx', ['vite', 'build']);
+  const before = androidFiles();
   run('npx', ['cap', 'sync', 'android']);
-  const changed = run('git', ['status', '--porcelain', '--', 'android']).trim();
-  expect(changed === '', `files changed by the sync (commit them or fix the project):\n${changed}`);
+  const after = androidFiles();
+  const changed = [...new Set([...before.keys(), ...after.keys()])].filter(
+    (path) => before.get(path) !== after.get(path),
+  );
+  expect(changed.length === 0, `the sync rewrote ${changed.join(', ')}: commit what it generates`);
   const plugins = JSON.parse(read(join(app, 'src/main/assets/capacitor.plugins.json'))) as Array<{
     pkg: string;
   }>;
