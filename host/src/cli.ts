@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { appBuildIsStale, buildApp } from './app_build';
 import { startHost } from './host';
 import type { TunnelBackend } from './tunnel/backend';
 
@@ -18,35 +17,6 @@ const USAGE = `Uso: npm start -- [opciones]
   --help               esta ayuda`;
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-async function newestChange(path: string): Promise<number> {
-  const info = await stat(path).catch(() => null);
-  if (!info) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const name of await readdir(path)) {
-    newest = Math.max(newest, await newestChange(join(path, name)));
-  }
-  return newest;
-}
-
-async function ensureBuilt(): Promise<void> {
-  const built = (await stat(join(repoRoot, 'dist', 'index.html')).catch(() => null))?.mtimeMs ?? 0;
-  const sources = Math.max(
-    ...(await Promise.all(
-      ['src', 'index.html', 'vite.config.ts'].map((p) => newestChange(join(repoRoot, p))),
-    )),
-  );
-  if (built >= sources) return;
-  console.log(built === 0 ? 'Construyendo la app…' : 'La app cambió; construyéndola de nuevo…');
-  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const code = await new Promise<number | null>((done, fail) => {
-    const child = spawn(process.execPath, [vite, 'build'], { cwd: repoRoot, stdio: 'inherit' });
-    child.once('error', fail);
-    child.once('exit', done);
-  });
-  if (code !== 0) throw new Error(`vite build terminó con el código ${code}`);
-}
 
 function defaultDataDir(): string {
   const config = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -72,7 +42,10 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`Puerto inválido: ${values.port}`);
 
-  await ensureBuilt();
+  if (await appBuildIsStale(repoRoot)) {
+    console.log('Construyendo la app…');
+    await buildApp(repoRoot);
+  }
   let tunnel: TunnelBackend | undefined;
   if (values['simulated-tunnel']) {
     const { createSimulatedBackend } = await import('./tunnel/simulated_backend');
