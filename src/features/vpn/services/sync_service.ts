@@ -107,7 +107,7 @@ export class SyncService {
   async sendConfigs(ip: string, configs: readonly string[]): Promise<boolean> {
     try {
       if (!isDottedIPv4(ip)) {
-        throw new FormatException(`Not a dotted IPv4 address: ${ip}`);
+        throw new FormatException(`No es una dirección IPv4 con puntos: ${ip}`);
       }
       const response = await this.withTimeLimit(
         this.ports.httpClient.request({
