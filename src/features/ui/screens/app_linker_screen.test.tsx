@@ -133,7 +133,7 @@ describe('AppLinkerScreen list', () => {
     );
     expect(shown).toEqual(created);
     // The app without an icon shows the generic symbol.
-    expect(document.querySelectorAll('[data-app-list] [data-testid="AppsIcon"]')).toHaveLength(1);
+    expect(document.querySelectorAll('[data-app-list] [data-app-icon="generic"]')).toHaveLength(1);
     cleanup();
     expect(revoked.sort()).toEqual([...created].sort());
   });

@@ -150,9 +150,9 @@ export function AppLinkerScreen() {
             minHeight: 0,
             overflowY: 'auto',
             overscrollBehavior: 'contain',
-            // Room for the focus ring and growth of the rows at the edges.
-            padding: '8px 10px 24px',
-            margin: '0 -10px',
+            // Room for the focus ring, its glow and the growth of a focused row.
+            padding: '12px 44px 44px',
+            margin: '-4px -44px 0',
           }}
         >
           {apps.kind === 'loading' ? (
@@ -195,7 +195,9 @@ function ListPlaceholder() {
           key={i}
           aria-hidden
           sx={{
-            height: 68,
+            // The size of a row inside the focus ring's transparent border.
+            height: 64,
+            margin: '3.5px',
             borderRadius: '14px',
             backgroundColor: FAINT,
             backgroundImage: `linear-gradient(100deg, transparent 30%, ${Palette.white.withOpacity(0.1).css} 50%, transparent 70%)`,
@@ -272,6 +274,7 @@ function AppIcon({ icon }: { icon: Uint8Array | undefined }) {
   if (icon === undefined || url === null) {
     return (
       <div
+        data-app-icon="generic"
         style={{
           ...box,
           display: 'flex',
@@ -284,5 +287,12 @@ function AppIcon({ icon }: { icon: Uint8Array | undefined }) {
       </div>
     );
   }
-  return <img src={url} alt="" style={{ ...box, objectFit: 'cover', display: 'block' }} />;
+  return (
+    <img
+      data-app-icon="image"
+      src={url}
+      alt=""
+      style={{ ...box, objectFit: 'cover', display: 'block' }}
+    />
+  );
 }
