@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIPv4, isIPv6, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { createLogger } from '../../src/core/logging/logger';
 import { SECRET_FRAGMENT_KEY } from '../../src/platform/host/bridge_protocol';
 import { DesktopApps } from './apps/desktop_apps';
 import { BridgeServer, type HostBackends } from './bridge_server';
@@ -38,6 +40,8 @@ export interface RunningHost {
   backends: HostBackends;
   close(): Promise<void>;
 }
+
+const _log = createLogger('host');
 
 /** A name `ip netns` accepts that cannot act as a path. */
 const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
@@ -79,6 +83,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw new Error(`Not a network namespace name: ${options.netns}`);
   }
   await ensurePrivateDir(options.dataDir);
+  if (((await stat(options.dataDir)).mode & 0o077) !== 0) {
+    _log.warning(`⚠️ Otros usuarios pueden ver la carpeta de datos ${options.dataDir}`);
+  }
   const given = options.backends ?? {};
   const backends: HostBackends = {
     tunnel: given.tunnel ?? (await defaultTunnel(options)),

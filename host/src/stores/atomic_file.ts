@@ -6,10 +6,13 @@ import { basename, dirname, join } from 'node:path';
 // file in the same folder, is flushed to disk, and takes the old name in one rename; the folder
 // is flushed too, so the rename itself survives a power cut.
 
-/** Creates `dir` (and its parents) if needed and makes it readable by its owner only. */
+/**
+ * Creates `dir` (and missing parents) readable by its owner only. A folder that exists keeps its
+ * mode: it may be one the user shares with others on purpose.
+ */
 export async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(dir, 0o700);
+  const created = await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (created !== undefined) await chmod(dir, 0o700);
 }
 
 function tempPathFor(path: string): string {

@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../src/test_support/logs';
@@ -63,6 +63,16 @@ describe.each([
   it('makes its folder and files readable by their owner only', async () => {
     await open(dataDir).write('k', 'v');
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    for (const name of await readdir(dataDir)) {
+      expect((await stat(join(dataDir, name))).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('leaves the mode of a folder that already exists, its own files still private', async () => {
+    await mkdir(dataDir, { mode: 0o755 });
+    await chmod(dataDir, 0o755);
+    await open(dataDir).write('k', 'v');
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o755);
     for (const name of await readdir(dataDir)) {
       expect((await stat(join(dataDir, name))).mode & 0o777).toBe(0o600);
     }
@@ -142,7 +152,6 @@ describe('encrypted file store', () => {
 
   it('narrows a key file that others could read', async () => {
     await new FileEncryptedStore(dataDir).write('a', '1');
-    const { chmod } = await import('node:fs/promises');
     await chmod(join(dataDir, ENCRYPTED_STORE_KEY_FILE), 0o644);
     expect(await new FileEncryptedStore(dataDir).read('a')).toBe('1');
     expect((await stat(join(dataDir, ENCRYPTED_STORE_KEY_FILE))).mode & 0o777).toBe(0o600);
