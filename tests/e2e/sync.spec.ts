@@ -147,9 +147,12 @@ test('a phone sends its configurations to the TV whose QR code it reads', async 
   await phonePage.getByRole('button', { name: 'Ajustes' }).tap();
   await phonePage.getByRole('button', { name: 'Enviar Licencias a TV' }).tap();
 
-  await expect(bar(phonePage, SENT)).toBeVisible({ timeout: 20_000 });
+  // Both bars show for 4 seconds from the moment the transfer lands: watch for them together.
+  await Promise.all([
+    expect(bar(phonePage, SENT)).toBeVisible({ timeout: 20_000 }),
+    expect(bar(tvPage, RECEIVED)).toBeVisible({ timeout: 20_000 }),
+  ]);
   await expect(phonePage.locator('[data-route="/settings"]')).toBeVisible();
-  await expect(bar(tvPage, RECEIVED)).toBeVisible();
   await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
   await expect(tvPage.getByText('NL-FREE#1')).toBeVisible();
   await expect(tvPage.getByText('JP-FREE#3')).toBeVisible();
