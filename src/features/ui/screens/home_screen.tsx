@@ -111,7 +111,7 @@ export function _Background({ state }: { state: VpnState }) {
     <div
       data-background={state.kind}
       aria-hidden="true"
-      style={{ position: 'fixed', inset: 0, background: Palette.night.css, zIndex: 0 }}
+      style={{ position: 'absolute', inset: 0, background: Palette.night.css, zIndex: 0 }}
     >
       <div
         style={{
@@ -523,7 +523,7 @@ export function HomeScreen() {
   return (
     <div
       data-home-screen=""
-      style={{ position: 'fixed', inset: 0, overflow: 'hidden', color: Palette.white.css }}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: Palette.white.css }}
     >
       <_Background state={state} />
       <div
