@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, seedFor, test } from './support/fixtures';
 import { REPO_ROOT } from './support/paths';
 import { saveScreenshot } from './support/screenshots';
 
@@ -23,7 +23,10 @@ const shot = (locator: Locator, state: string, project: string) =>
 
 test.describe('connect button', () => {
   test.use({
-    seed: { preferences: { device_type: 'mobile' }, encrypted: { proton_wg_configs: [config] } },
+    seed: seedFor((project) => ({
+      preferences: { device_type: project === 'tv' ? 'tablet' : 'mobile' },
+      encrypted: { proton_wg_configs: [config] },
+    })),
   });
 
   test('shows the four states of a connection; every state is pressed with a tap or Enter', async ({

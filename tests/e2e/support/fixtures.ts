@@ -1,4 +1,4 @@
-import { expect, test as base } from '@playwright/test';
+import { expect, test as base, type TestInfo } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +39,18 @@ interface Fixtures {
   host: RunningHost;
   tunnel: SimulatedTunnelHooks;
   openApp: (options?: OpenAppOptions) => Promise<void>;
+}
+
+/**
+ * A `seed` option that depends on the viewport project ("phone" or "tv"):
+ * `test.use({ seed: seedFor((project) => ({ preferences: { device_type: ... } })) })`.
+ */
+export function seedFor(build: (project: string) => Seed) {
+  // Playwright reads which fixtures a fixture uses from its first parameter; this one uses none.
+  // eslint-disable-next-line no-empty-pattern
+  return async ({}, use: (seed: Seed) => Promise<void>, info: TestInfo) => {
+    await use(build(info.project.name));
+  };
 }
 
 /** The page's address for `host`, with the page secret kept in the fragment. */

@@ -1,0 +1,47 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, seedFor, test } from './support/fixtures';
+import { REPO_ROOT } from './support/paths';
+import { focusedLabel, unreachableByArrows } from './support/remote';
+
+// The remote alone: on the home and settings screens every control is reached with the arrow
+// keys, Enter presses, and the back key returns.
+
+const conf = (name: string) =>
+  readFileSync(join(REPO_ROOT, 'src/features/vpn/services/__fixtures__', name), 'utf8');
+
+test.use({
+  seed: seedFor((project) => ({
+    preferences: { device_type: project === 'tv' ? 'tablet' : 'mobile' },
+    encrypted: { proton_wg_configs: [conf('nl-free-1.conf'), conf('jp-free-3.conf')] },
+  })),
+});
+
+test('every control of the home screen is reached with the arrows', async ({ page, openApp }) => {
+  await openApp();
+  await expect(page.locator('[data-home-screen]')).toBeVisible();
+  await expect(page.locator('[data-connect-button]')).toBeVisible();
+  const { total, unreached } = await unreachableByArrows(page);
+  expect(unreached).toEqual([]);
+  expect(total).toBeGreaterThan(3);
+});
+
+test('Enter opens the settings, whose controls are all reached; back returns home', async ({
+  page,
+  openApp,
+}) => {
+  await openApp();
+  await expect(page.locator('[data-home-screen]')).toBeVisible();
+  const settings = page.locator('[data-tv-focus-button]', { hasText: /^Ajustes$/ });
+  await settings.focus();
+  expect(await focusedLabel(page)).toBe('Ajustes');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-route="/settings"]')).toBeVisible();
+  const { unreached } = await unreachableByArrows(page);
+  expect(unreached).toEqual([]);
+  (await page.evaluateHandle(() => document.activeElement as HTMLElement))
+    .asElement()
+    ?.evaluate((el) => (el as HTMLElement).blur());
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-route="/"] [data-home-screen]')).toBeVisible();
+});
