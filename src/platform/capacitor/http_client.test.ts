@@ -142,6 +142,22 @@ describe('CapacitorHttpClient answers', () => {
     ).rejects.toMatchObject({ code: 'HTTP_FAILED', message: 'failed to connect to /192.168.1.34' });
   });
 
+  it('waits as long as the answer takes when the time limit is infinite', async () => {
+    vi.useFakeTimers();
+    let respond: (value: CapacitorResponse) => void = () => undefined;
+    request.mockReturnValue(new Promise((resolve) => (respond = resolve)));
+    const pending = new CapacitorHttpClient().request({
+      method: 'GET',
+      url: 'https://paste.example/raw/abc',
+      timeoutMs: Number.POSITIVE_INFINITY,
+    });
+    expect(sentOptions()).not.toHaveProperty('connectTimeout');
+    expect(sentOptions()).not.toHaveProperty('readTimeout');
+    await vi.advanceTimersByTimeAsync(24 * 60 * 60 * 1000);
+    respond({ status: 200, headers: {}, url: 'u', data: 'AA==' });
+    expect((await pending).body).toEqual(new Uint8Array(1));
+  });
+
   it('fails once the time limit passes without an answer', async () => {
     vi.useFakeTimers();
     request.mockReturnValue(new Promise(() => undefined));

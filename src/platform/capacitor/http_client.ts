@@ -27,6 +27,14 @@ function isJson(contentType: string | undefined): boolean {
   return contentType !== undefined && contentType.includes('application/json');
 }
 
+/** The largest delay timers keep; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** A time limit the platform can keep, or null for none (an infinite limit means none). */
+function timeLimit(timeoutMs: number): number | null {
+  return Number.isFinite(timeoutMs) && timeoutMs > 0 ? Math.min(timeoutMs, MAX_TIMER_MS) : null;
+}
+
 function requestOptions(request: HttpRequest): HttpOptions {
   const headers = { ...request.headers };
   const options: HttpOptions = {
@@ -34,9 +42,12 @@ function requestOptions(request: HttpRequest): HttpOptions {
     method: request.method,
     headers,
     responseType: 'arraybuffer',
-    connectTimeout: request.timeoutMs,
-    readTimeout: request.timeoutMs,
   };
+  const limit = timeLimit(request.timeoutMs);
+  if (limit !== null) {
+    options.connectTimeout = limit;
+    options.readTimeout = limit;
+  }
   if (request.body === undefined) return options;
   if (isJson(headerValue(headers, 'Content-Type'))) {
     try {
@@ -64,7 +75,8 @@ function responseBody(status: number, contentType: string | undefined, data: unk
 }
 
 /** Rejects when `timeoutMs` passes first; the native request is then left to its own limits. */
-function withDeadline<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+function withDeadline<T>(work: Promise<T>, timeoutMs: number | null): Promise<T> {
+  if (timeoutMs === null) return work;
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new PlatformError('TIMEOUT', `Request timeout after ${timeoutMs} ms`));
@@ -87,7 +99,7 @@ export class CapacitorHttpClient implements HttpClient {
     const options = requestOptions(request);
     const response = await withDeadline(
       callPlugin('HTTP_FAILED', () => CapacitorHttp.request(options)),
-      request.timeoutMs,
+      timeLimit(request.timeoutMs),
     );
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers)) {

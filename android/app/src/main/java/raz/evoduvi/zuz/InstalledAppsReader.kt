@@ -22,12 +22,12 @@ import java.io.ByteArrayOutputStream
  */
 class InstalledAppsReader(private val context: Context) {
 
+    @Suppress("DEPRECATION") // queryIntentActivities(Intent, int), the form every API level has
     fun list(excludeSystemApps: Boolean, withIcon: Boolean, packageNamePrefix: String): JSArray {
         val packageManager = context.packageManager
         val apps = LinkedHashMap<String, ApplicationInfo>()
         for (category in LAUNCHER_CATEGORIES) {
             val intent = Intent(Intent.ACTION_MAIN).addCategory(category)
-            @Suppress("DEPRECATION")
             for (resolved in packageManager.queryIntentActivities(intent, 0)) {
                 val app = resolved.activityInfo.applicationInfo
                 if (!apps.containsKey(app.packageName)) apps[app.packageName] = app
