@@ -56,9 +56,13 @@ function showOnce(store: Store, text: string): void {
   store.get(messageBarProvider.notifier).show({ text, durationMs: MESSAGE_MS });
 }
 
-/** Whether the screen is still shown, and closing it once. */
+/** Whether the screen is still shown, and closing it once; both stable for the screen's life. */
 function useScreenLifetime() {
   const navigate = useNavigate();
+  const latestNavigate = useRef(navigate);
+  useLayoutEffect(() => {
+    latestNavigate.current = navigate;
+  }, [navigate]);
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -70,8 +74,8 @@ function useScreenLifetime() {
   const close = useCallback(() => {
     if (!shown.current) return;
     shown.current = false;
-    void navigate(-1);
-  }, [navigate]);
+    void latestNavigate.current(-1);
+  }, []);
   return { isShown, close };
 }
 
