@@ -23,8 +23,6 @@ const _log = createLogger('capacitor_http_server');
 
 const EMPTY = new Uint8Array(0);
 
-let serverCount = 0;
-
 export class CapacitorHttpServerFactory implements HttpServerFactory {
   constructor(private readonly plugin: KiruVpnPlugin) {}
 
@@ -33,9 +31,8 @@ export class CapacitorHttpServerFactory implements HttpServerFactory {
     handler: HttpRequestHandler,
   ): Promise<HttpServerHandle> {
     // The id is chosen here so that requests arriving before `startSyncServer` resolves are
-    // already recognised as this server's.
-    serverCount += 1;
-    const serverId = `server-${serverCount}`;
+    // already recognised as this server's; random, so that a reloaded page never reuses one.
+    const serverId = crypto.randomUUID();
     const subscription = listen<SyncRequestEvent>(
       (deliver) => this.plugin.addListener('syncRequest', deliver),
       (event) => {
