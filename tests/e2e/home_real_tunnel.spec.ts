@@ -1,0 +1,106 @@
+import { expect, test as base } from '@playwright/test';
+import { randomBytes, randomInt } from 'node:crypto';
+import { access, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type RunningHost } from '../../host/src/host';
+import {
+  createTestPeer,
+  httpGetInNetns,
+  runInNetns,
+  type TestPeer,
+} from '../../host/src/tunnel/test_peer';
+import { TUNNEL_INTERFACE } from '../../host/src/tunnel/wg_quick_backend';
+import { DIST_DIR } from './support/paths';
+
+// The home screen over a real WireGuard tunnel: the device host brings the tunnel up with
+// wg-quick inside a network namespace of this test, to a peer of our own in a second namespace
+// that serves a page on its tunnel address. Nothing touches this machine's own routes or DNS,
+// and everything made here is removed again, also when the test fails. Needs root.
+
+const isRoot = process.getuid?.() === 0;
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+interface RealTunnel {
+  peer: TestPeer;
+  host: RunningHost;
+}
+
+// A fixture, so that its teardown runs whatever happens to the test, a timeout included.
+const test = base.extend<{ realTunnel: RealTunnel }>({
+  // eslint-disable-next-line no-empty-pattern
+  realTunnel: async ({}, use, info) => {
+    // The tunnel's interface name is machine-wide for wireguard-go: one real tunnel at a time.
+    test.skip(info.project.name !== 'tv', 'the TV-sized project runs the real tunnel');
+    const socket = join('/var/run/wireguard', `${TUNNEL_INTERFACE}.sock`);
+    expect(await exists(socket), `another ${TUNNEL_INTERFACE} runs on this machine`).toBe(false);
+    const tag = randomBytes(2).toString('hex');
+    const dataDir = await mkdtemp(join(tmpdir(), 'kiru-e2e-real-'));
+    let peer: TestPeer | null = null;
+    let host: RunningHost | null = null;
+    try {
+      peer = await createTestPeer({
+        prefix: `kiru-home-${tag}`,
+        subnet: randomInt(100, 250),
+        peerInterface: `kiru_hp${tag}`,
+        pageText: `Página del par ${tag}`,
+      });
+      host = await startHost({ port: 0, dataDir, staticDir: DIST_DIR, netns: peer.appNetns });
+      await use({ peer, host });
+    } finally {
+      if (host !== null) {
+        // The tunnel outlives the host by design; this test's tunnel goes with the test.
+        await host.backends.tunnel.tunnel.stop().catch(() => undefined);
+        await host.close();
+      }
+      await peer?.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+});
+
+test.skip(!isRoot, 'Un túnel real necesita root (ip netns y wg-quick): prueba omitida');
+
+test('connects from the home screen over a real tunnel, counts its bytes, disconnects', async ({
+  page,
+  realTunnel: { peer, host },
+}) => {
+  test.setTimeout(120_000);
+  expect((await host.backends.tunnel.readiness()).ok).toBe(true);
+  await host.backends.preferences.write('device_type', 'tablet');
+  await host.backends.encryptedStore.write('proton_wg_configs', [peer.clientConfig]);
+
+  await page.goto(host.url);
+  const panel = page.locator('[data-server-panel]');
+  await expect(panel.locator('[data-part="server-address"]')).toHaveText(peer.peerEndpoint, {
+    timeout: 15_000,
+  });
+  const status = page.locator('[data-part="status-label"]');
+  const button = page.locator('[data-tv-focus-button]:has(> [data-connect-button])');
+  await button.focus();
+  await page.keyboard.press('Enter');
+  await expect(status).toHaveText('Conectado', { timeout: 30_000 });
+  const up = await runInNetns(peer.appNetns, 'ip', ['link', 'show', TUNNEL_INTERFACE]);
+  expect(up.exitCode).toBe(0);
+
+  // Traffic through the tunnel: the peer's page, fetched from the app's namespace.
+  const answer = await httpGetInNetns(peer.appNetns, peer.pageUrl);
+  expect(answer.status).toBe(200);
+  expect(answer.body).toContain(peer.pageText);
+  const down = page.locator('[data-stat="DESCARGA"] [data-part="value"]');
+  const sent = page.locator('[data-stat="SUBIDA"] [data-part="value"]');
+  await expect(down).not.toHaveText('0 B', { timeout: 10_000 });
+  await expect(sent).not.toHaveText('0 B');
+
+  await page.keyboard.press('Enter');
+  await expect(status).toHaveText('Desconectado', { timeout: 30_000 });
+  const gone = await runInNetns(peer.appNetns, 'ip', ['link', 'show', TUNNEL_INTERFACE]);
+  expect(gone.exitCode).not.toBe(0);
+  await expect(down).toHaveText('0 B');
+});
