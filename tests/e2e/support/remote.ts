@@ -34,8 +34,13 @@ export async function unreachableByArrows(
     (document.activeElement as HTMLElement | null)?.blur();
     return controls.length;
   });
+  // Read after a task has run: a text area hands the focus on from a task of its own, once its
+  // caret has not moved.
   const focused = () =>
-    page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.e2eNode ?? null);
+    page.evaluate(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return (document.activeElement as HTMLElement | null)?.dataset.e2eNode ?? null;
+    });
 
   await page.keyboard.press('ArrowDown');
   const first = await focused();

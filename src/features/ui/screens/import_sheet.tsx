@@ -46,6 +46,8 @@ export const DEFAULT_URL_PREFIX = 'https://pastebin.com/raw/';
 
 const muted = Palette.white.withOpacity(0.6).css;
 
+const SHEET_MAX_WIDTH = 640;
+
 // ---------------------------------------------------------------------------------------------
 // Downloads
 
@@ -128,7 +130,7 @@ export function _MethodChip({ label, selected, onTap }: MethodChipProps) {
           fontWeight: selected ? 700 : 500,
         }}
       >
-        <FitText text={label} size={13} />
+        <FitText text={label} size={14} />
       </div>
     </TvFocusButton>
   );
@@ -592,7 +594,9 @@ export function ImportSheetHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const [serial, setSerial] = useState(0);
   const isOpen = useRef(false);
-  const paper = useRef<HTMLDivElement>(null);
+  // The drawer keeps a reference to its paper of its own (for dragging), so the sheet's content
+  // carries this one.
+  const content = useRef<HTMLDivElement>(null);
   const keyboardInset = useKeyboardInset(open);
 
   const openSheet = useCallback(() => {
@@ -608,7 +612,7 @@ export function ImportSheetHost({ children }: { children: ReactNode }) {
 
   // When the keyboard comes or goes, the focused field is scrolled back into what is visible.
   useEffect(() => {
-    const sheet = paper.current;
+    const sheet = content.current;
     const focused = document.activeElement;
     if (sheet !== null && focused instanceof HTMLElement && sheet.contains(focused)) {
       focused.scrollIntoView({ block: 'nearest' });
@@ -627,11 +631,13 @@ export function ImportSheetHost({ children }: { children: ReactNode }) {
         disableDiscovery
         slotProps={{
           paper: {
-            ref: paper,
             'aria-label': 'Agregar servidor',
             style: {
               boxSizing: 'border-box',
               maxHeight: '100%',
+              // A sheet on a wide screen keeps the width of a phone's, centred.
+              maxWidth: SHEET_MAX_WIDTH,
+              marginInline: 'auto',
               paddingBottom: keyboardInset,
               borderTopLeftRadius: 24,
               borderTopRightRadius: 24,
@@ -644,7 +650,9 @@ export function ImportSheetHost({ children }: { children: ReactNode }) {
           },
         }}
       >
-        <_ImportSheet key={serial} open={open} onClose={close} />
+        <div ref={content}>
+          <_ImportSheet key={serial} open={open} onClose={close} />
+        </div>
       </SwipeableDrawer>
     </OpenImportSheet.Provider>
   );

@@ -29,6 +29,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
       onTap={onSelect}
       borderRadius={16}
       scaleOnFocus={false}
+      ariaLabel={config.name}
       style={{ display: 'block', width: '100%' }}
     >
       <div

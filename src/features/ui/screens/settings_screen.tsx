@@ -52,7 +52,7 @@ const MAX_CONFIGS = 5;
 const MOBILE_LIST_MAX_HEIGHT = 240;
 /** The TV card's list of the other configurations scrolls beyond this height, from three on. */
 const TV_OTHERS_MAX_HEIGHT = 160;
-const TV_LEFT_COLUMN_WIDTH = 270;
+const TV_LEFT_COLUMN_WIDTH = 300;
 
 const muted = Palette.white.withOpacity(0.54).css;
 const faint = Palette.white.withOpacity(0.38).css;

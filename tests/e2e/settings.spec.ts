@@ -1,0 +1,236 @@
+import { test as base, expect } from './support/fixtures';
+import { unreachableByArrows } from './support/remote';
+import {
+  arrowTo,
+  cardNames,
+  configsOf,
+  deviceFor,
+  isTv,
+  openSettings,
+  press,
+  shoot,
+} from './settings_support';
+
+// The settings screen against the device host: a phone by touch, a TV by its remote.
+
+const LINKED = { linked_app_package: 'org.example.player', linked_app_name: 'Reproductor' };
+
+const test = base.extend({
+  // Playwright reads which fixtures a function needs from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
+  seed: async ({}, use, info) => {
+    await use({
+      preferences: { device_type: deviceFor(info), ...LINKED },
+      encrypted: {
+        proton_wg_configs: await configsOf(['NL-FREE#1', 'AR#12', 'JP-FREE#3']),
+        proton_wg_selected_idx: 1,
+      },
+    });
+  },
+});
+
+test('shows the configurations, sync, the linked app and the information panel', async ({
+  page,
+  openApp,
+}, info) => {
+  await openApp();
+  const settings = await openSettings(page, info);
+  const tv = isTv(info);
+  await expect(settings.locator('[data-layout]')).toHaveAttribute(
+    'data-layout',
+    tv ? 'two-columns' : 'single',
+  );
+  await expect(settings.getByText('AJUSTES', { exact: true })).toHaveCount(tv ? 1 : 0);
+  await expect(settings.getByText('LICENCIA PROTON VPN')).toBeVisible();
+  await expect(settings.getByText('SINCRONIZACIÓN')).toBeVisible();
+  await expect(settings.getByText('APP VINCULADA')).toBeVisible();
+  await expect(settings.getByText('Reproductor')).toBeVisible();
+  // TV: the active configuration first, the others beside it; phone: stored order.
+  expect(await cardNames(page)).toEqual(
+    tv ? ['AR#12*', 'NL-FREE#1', 'JP-FREE#3'] : ['NL-FREE#1', 'AR#12*', 'JP-FREE#3'],
+  );
+  await expect(settings.getByText('ACTIVO')).toHaveCount(1);
+  await expect(settings.getByRole('button', { name: 'Usar', exact: true })).toHaveCount(2);
+  if (tv) {
+    await expect(settings.getByText('Sincronizá tus servidores desde')).toBeVisible();
+  } else {
+    await expect(
+      settings.getByText('Enviá tus servidores cargados a tu Android TV escaneando un QR.'),
+    ).toBeVisible();
+  }
+  await shoot(page, `settings-${info.project.name}.png`);
+
+  await settings.getByText('INFORMACIÓN').scrollIntoViewIfNeeded();
+  for (const text of ['1.0.0', 'ChaCha20-Poly1305', tv ? 'WireGuard®' : 'WireGuard® + ProtonVPN']) {
+    await expect(settings.getByText(text, { exact: true })).toBeVisible();
+  }
+  // The right-hand column of the TV layout fits the screen without scrolling.
+  if (tv) {
+    const overflow = await settings
+      .locator('[data-column="right"]')
+      .evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(overflow).toBeLessThanOrEqual(0);
+  }
+});
+
+test('"Usar" selects a configuration, here and on the home screen', async ({
+  page,
+  openApp,
+  host,
+}, info) => {
+  await openApp();
+  const settings = await openSettings(page, info);
+  const jp = settings.locator('[data-server-card="JP-FREE#3"]');
+  await press(page, jp.getByRole('button', { name: 'Usar', exact: true }), info);
+  await expect(settings.locator('[data-server-card="JP-FREE#3"]')).toHaveAttribute(
+    'data-active',
+    'true',
+  );
+  await expect.poll(() => host.backends.encryptedStore.read('proton_wg_selected_idx')).toBe(2);
+  await press(page, settings.getByRole('button', { name: 'Menú Principal', exact: true }), info);
+  await expect(page.locator('[data-route="/"]').getByText('JP-FREE#3').first()).toBeVisible();
+});
+
+test('delete asks first: "Cancelar" keeps the configuration, "Eliminar" removes it', async ({
+  page,
+  openApp,
+  host,
+}, info) => {
+  await openApp();
+  const settings = await openSettings(page, info);
+  const deleteNl = settings.getByRole('button', { name: 'Eliminar NL-FREE#1', exact: true });
+
+  await press(page, deleteNl, info);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Eliminar servidor')).toBeVisible();
+  await expect(dialog.getByText('Se eliminará "NL-FREE#1".')).toBeVisible();
+  if (isTv(info)) await shoot(page, 'settings-delete-tv.png');
+  await press(page, dialog.getByRole('button', { name: 'Cancelar', exact: true }), info);
+  await expect(dialog).toHaveCount(0);
+  expect(await cardNames(page)).toContain('NL-FREE#1');
+
+  await press(page, deleteNl, info);
+  await press(page, dialog.getByRole('button', { name: 'Eliminar', exact: true }), info);
+  await expect(dialog).toHaveCount(0);
+  await expect(settings.locator('[data-server-card="NL-FREE#1"]')).toHaveCount(0);
+  // The index keeps its number: the configuration that followed the removed one is selected.
+  expect(await cardNames(page)).toEqual(
+    isTv(info) ? ['JP-FREE#3*', 'AR#12'] : ['AR#12', 'JP-FREE#3*'],
+  );
+  expect(await host.backends.encryptedStore.read('proton_wg_configs')).toHaveLength(2);
+
+  await press(page, settings.getByRole('button', { name: 'Menú Principal', exact: true }), info);
+  const home = page.locator('[data-route="/"]');
+  await expect(home.getByText('JP-FREE#3').first()).toBeVisible();
+  await expect(home.getByText('NL-FREE#1')).toHaveCount(0);
+});
+
+test('closing the delete dialog by the back key or a tap outside changes nothing', async ({
+  page,
+  openApp,
+  host,
+}, info) => {
+  await openApp();
+  const settings = await openSettings(page, info);
+  await press(
+    page,
+    settings.getByRole('button', { name: 'Eliminar JP-FREE#3', exact: true }),
+    info,
+  );
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  if (isTv(info)) await page.keyboard.press('Escape');
+  else await page.touchscreen.tap(10, 10);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('[data-route="/settings"]')).toBeVisible();
+  expect(await host.backends.encryptedStore.read('proton_wg_configs')).toHaveLength(3);
+});
+
+test('"Desvincular" clears the linked app and the card offers to choose one', async ({
+  page,
+  openApp,
+  host,
+}, info) => {
+  await openApp();
+  const settings = await openSettings(page, info);
+  await press(page, settings.getByRole('button', { name: 'Desvincular', exact: true }), info);
+  const next = isTv(info) ? 'Seleccionar app' : 'Seleccionar app vinculada';
+  await expect(settings.getByRole('button', { name: next, exact: true })).toBeVisible();
+  await expect(settings.getByText('Reproductor')).toHaveCount(0);
+  expect(await host.backends.preferences.read('linked_app_package')).toBeNull();
+  expect(await host.backends.preferences.read('linked_app_name')).toBeNull();
+});
+
+test('"Cambiar Dispositivo" puts the chooser in place of the settings screen', async ({
+  page,
+  openApp,
+}, info) => {
+  await openApp();
+  const settings = await openSettings(page, info);
+  await press(
+    page,
+    settings.getByRole('button', { name: 'Cambiar Dispositivo', exact: true }),
+    info,
+  );
+  await expect(page.locator('[data-route="/device-type"]')).toBeVisible();
+  // One step back from the chooser is the home screen.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-route="/"] [data-home-screen]')).toBeVisible();
+});
+
+test('the sync and linked-app buttons open their screens, and back returns here', async ({
+  page,
+  openApp,
+}, info) => {
+  await openApp();
+  const settings = await openSettings(page, info);
+  const sync = isTv(info) ? 'Vincular Celular' : 'Enviar Licencias a TV';
+  await press(page, settings.getByRole('button', { name: sync, exact: true }), info);
+  await expect(page.locator('[data-route="/sync"]')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-route="/settings"]')).toBeVisible();
+  await press(page, page.getByRole('button', { name: 'Cambiar', exact: true }), info);
+  await expect(page.locator('[data-route="/app-linker"]')).toBeVisible();
+});
+
+test.describe('with the remote', () => {
+  test('every control of the screen, and of the delete dialog, is reached with the arrows', async ({
+    page,
+    openApp,
+  }, info) => {
+    await openApp();
+    await openSettings(page, info);
+    const screen = await unreachableByArrows(page);
+    expect(screen.unreached).toEqual([]);
+    // Two buttons each, three cards with their buttons, the add, sync and linked-app buttons.
+    expect(screen.total).toBe(14);
+
+    await arrowTo(page, page.getByRole('button', { name: 'Eliminar AR#12', exact: true }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toBeVisible();
+    const dialog = await unreachableByArrows(page);
+    expect(dialog).toEqual({ total: 2, unreached: [] });
+  });
+
+  test('Enter on a focused card selects it; the card does not grow when focused', async ({
+    page,
+    openApp,
+  }, info) => {
+    test.skip(!isTv(info), 'The single column has its own touch test');
+    await openApp();
+    const settings = await openSettings(page, info);
+    const card = settings.locator('[data-tv-focus-button]', {
+      has: page.locator('[data-server-card="JP-FREE#3"]'),
+    });
+    const before = await card.boundingBox();
+    await arrowTo(page, card.first());
+    await expect(card.first()).toHaveAttribute('data-focused', 'true');
+    const focused = await card.first().boundingBox();
+    expect(focused!.width).toBeCloseTo(before!.width, 0);
+    await page.keyboard.press('Enter');
+    await expect(settings.locator('[data-server-card="JP-FREE#3"]')).toHaveAttribute(
+      'data-active',
+      'true',
+    );
+  });
+});
