@@ -169,9 +169,15 @@ const row = (page: Page, name: string) =>
   page.locator('[data-app-list] [data-tv-focus-button]').filter({ hasText: name });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page
-    .locator('.kiru-page')
-    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  // The page's entrance and any focus ring still changing; endless ones (a light sweep) go on.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
   await mkdir(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, name) });
 }

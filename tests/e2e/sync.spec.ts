@@ -110,11 +110,17 @@ function cameraPlaying(video: string) {
   };
 }
 
-/** A screenshot once the page has finished coming in. */
+/** A screenshot once the page has settled. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page
-    .locator('.kiru-page')
-    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  // The page's entrance and any focus ring still changing; endless ones (a light sweep) go on.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
   await mkdir(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, name) });
 }
