@@ -210,9 +210,10 @@ describe('SyncScreen on a phone', () => {
   );
 
   it.each([
-    ['a refused transfer', '10.204.0.1', 500],
-    ['a code that is not an address', 'https://example.com/', 200],
-  ])('reports %s, stays and tries again on the next read', async (_n, code, status) => {
+    ['a refused transfer', '10.204.0.1', 500, 1],
+    ['a code that is not an address', 'https://example.com/', 200, 0],
+    ['an address with a port', '10.204.0.1:54321', 200, 0],
+  ])('reports %s, stays and tries again on the next read', async (_n, code, status, sent) => {
     const { platform, barText } = await setUp(DeviceType.mobile, [NL]);
     platform.httpClient.onRequest = () => ({ ...ok, status });
     await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
@@ -221,6 +222,7 @@ describe('SyncScreen on a phone', () => {
       platform.codeScanner.onCode!(code);
     });
     await waitFor(() => expect(barText()).toBe(SEND_FAILED_TEXT));
+    expect(platform.httpClient.requests).toHaveLength(sent);
     expect(screen.queryByText('Enviando servidores...')).toBeNull();
     platform.httpClient.onRequest = () => ok;
     await act(async () => {
