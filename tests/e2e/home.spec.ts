@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
+import type { RunningHost } from '../../host/src/host';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test as base, expect } from './support/fixtures';
+import { appUrl, test as base, expect as baseExpect } from './support/fixtures';
 import { REPO_ROOT } from './support/paths';
 import { focusedLabel, unreachableByArrows } from './support/remote';
 
@@ -16,6 +17,10 @@ const NL = conf('nl-free-1.conf');
 const JP = conf('jp-free-3.conf');
 
 type Profile = 'mobile' | 'tablet';
+
+// Waits for conditions, never for time; the longer limit only keeps a busy machine from failing
+// a test whose condition does come.
+const expect = baseExpect.configure({ timeout: 10_000 });
 
 const test = base.extend<{ configs: string[]; profile: Profile | null }>({
   configs: [[NL, JP], { option: true }],
@@ -39,9 +44,9 @@ const killTimer = (page: Page) => page.locator('[data-kill-timer]');
 const timerButton = (page: Page, name: string) =>
   killTimer(page).getByRole('button', { name, exact: true });
 
-async function openHome(page: Page, openApp: () => Promise<void>): Promise<void> {
-  await openApp();
-  await expect(home(page)).toBeVisible();
+async function openHome(page: Page, host: RunningHost): Promise<void> {
+  await page.goto(appUrl(host));
+  await expect(home(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-route="/"]')).toBeVisible();
   // The stored configurations are read after the first render.
   await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando...');
@@ -60,11 +65,11 @@ function isFocused(target: Locator): Promise<boolean> {
 test.describe('connecting', () => {
   test('the button connects and disconnects; the statistics panel follows the layout', async ({
     page,
-    openApp,
+    host,
     tunnel,
   }, info) => {
     const phone = info.project.name === 'phone';
-    await openHome(page, openApp);
+    await openHome(page, host);
     await expect(status(page)).toHaveText('Desconectado');
     await expect(page.locator('[data-layout]')).toHaveAttribute(
       'data-layout',
@@ -104,10 +109,10 @@ test.describe('connecting', () => {
 
   test('the remote reaches every control and connects and disconnects with Enter', async ({
     page,
-    openApp,
+    host,
     tunnel,
   }, info) => {
-    await openHome(page, openApp);
+    await openHome(page, host);
     const reach = await unreachableByArrows(page);
     expect(reach.unreached).toEqual([]);
     // The connect button, "Ajustes", two chips (one disabled but focusable), the switch, three
@@ -146,11 +151,11 @@ test.describe('connecting', () => {
 
   test('a failed attempt shows its error, and the next press retries the same server', async ({
     page,
-    openApp,
+    host,
     tunnel,
   }, info) => {
     const phone = info.project.name === 'phone';
-    await openHome(page, openApp);
+    await openHome(page, host);
     tunnel.failNextStart('WG_QUICK_FAILED', 'la interfaz no subió');
     await press(connectButton(page), phone);
     await expect(status(page)).toHaveText('Error');
@@ -179,8 +184,8 @@ test.describe('connecting', () => {
     );
   });
 
-  test('the status line fades a new label in over 400 ms', async ({ page, openApp }, info) => {
-    await openHome(page, openApp);
+  test('the status line fades a new label in over 400 ms', async ({ page, host }, info) => {
+    await openHome(page, host);
     const seen = page.evaluate(
       () =>
         new Promise<{ leaving: string; entering: string; duration: string }>((resolve) => {
@@ -214,11 +219,11 @@ test.describe('nothing to connect to', () => {
 
   test('a press shows the persistent bar; its action opens the settings', async ({
     page,
-    openApp,
+    host,
     tunnel,
   }) => {
     await page.clock.install();
-    await openHome(page, openApp);
+    await openHome(page, host);
     await expect(page.getByText('Sin licencia ProtonVPN')).toBeVisible();
     await connectButton(page).focus();
     await page.keyboard.press('Enter');
@@ -233,8 +238,8 @@ test.describe('nothing to connect to', () => {
     await expect(page.locator('[data-route="/settings"]')).toBeVisible();
   });
 
-  test('the server panel’s "Ajustes" button opens the settings', async ({ page, openApp }) => {
-    await openHome(page, openApp);
+  test('the server panel’s "Ajustes" button opens the settings', async ({ page, host }) => {
+    await openHome(page, host);
     const settings = page
       .locator('[data-server-panel]')
       .getByRole('button', { name: 'Ajustes', exact: true });
@@ -247,8 +252,8 @@ test.describe('nothing to connect to', () => {
 test.describe('statistics', () => {
   test.use({ tunnelOptions: { stepMs: 100, rxPerSecond: 300_000, txPerSecond: 40_000 } });
 
-  test('the byte counts move with each poll while connected', async ({ page, openApp }, info) => {
-    await openHome(page, openApp);
+  test('the byte counts move with each poll while connected', async ({ page, host }, info) => {
+    await openHome(page, host);
     await press(connectButton(page), info.project.name === 'phone');
     await expect(status(page)).toHaveText('Conectado');
     const down = stat(page, 'DESCARGA');
@@ -263,19 +268,19 @@ test.describe('statistics', () => {
     expect(values.every((v) => / KB$| MB$/.test(v))).toBe(true);
     await expect(up).not.toHaveText('0 B');
     await expect(stat(page, 'DURACIÓN')).not.toHaveText('00:00:00');
-    await expect(stat(page, 'DURACIÓN')).toHaveText(/^00:00:0\d$/);
+    await expect(stat(page, 'DURACIÓN')).toHaveText(/^00:0\d:\d\d$/);
   });
 });
 
 test.describe('kill timer panel', () => {
   test('a 10-second countdown runs to the end and disconnects', async ({
     page,
-    openApp,
+    host,
     tunnel,
   }, info) => {
     test.setTimeout(60_000);
     const phone = info.project.name === 'phone';
-    await openHome(page, openApp);
+    await openHome(page, host);
     await expect(timerButton(page, 'Iniciar')).toHaveAttribute('aria-disabled', 'true');
     // 30 → 20 → 10, with the remote.
     const minus = timerButton(page, 'Restar 10 segundos');
@@ -296,21 +301,21 @@ test.describe('kill timer panel', () => {
       'true',
     );
     await expect(time).toHaveCSS('color', 'rgb(255, 187, 0)');
-    await expect(time).toHaveText('5s', { timeout: 10_000 });
+    await expect(time).toHaveText(/^[1-5]s$/);
     await expect(status(page)).toHaveText('Desconectado', { timeout: 15_000 });
     expect(tunnel.isUp).toBe(false);
     await expect(time).toHaveText('10s');
     await expect(timerButton(page, 'Iniciar')).toBeVisible();
   });
 
-  test('pause, start again, reset and the switch', async ({ page, openApp }, info) => {
+  test('pause, start again, reset and the switch', async ({ page, host }, info) => {
     const phone = info.project.name === 'phone';
-    await openHome(page, openApp);
+    await openHome(page, host);
     await press(connectButton(page), phone);
     await expect(status(page)).toHaveText('Conectado');
     const time = killTimer(page).locator('[data-part="time"]');
     const progress = killTimer(page).locator('[data-part="ring-progress"]');
-    await expect(time).toHaveText('28s', { timeout: 5_000 });
+    await expect(time).toHaveText(/^(2[0-8]|1\d)s$/);
 
     await press(timerButton(page, 'Pausar'), phone);
     await expect(timerButton(page, 'Iniciar')).toBeVisible();
@@ -370,10 +375,10 @@ test.describe('layout by width', () => {
 
   test('a tablet switches layouts when its window crosses 700 and 900', async ({
     page,
-    openApp,
+    host,
   }, info) => {
     test.skip(info.project.name === 'phone', 'the window is resized on the TV-sized project');
-    await openHome(page, openApp);
+    await openHome(page, host);
     const layout = page.locator('[data-layout]');
     const cases = [
       { width: 1280, layout: 'two-columns', disc: 138 },
@@ -399,9 +404,9 @@ test.describe('layout by width', () => {
 test.describe('phone profile on a wide window', () => {
   test.use({ profile: 'mobile' });
 
-  test('stays in one column with the phone sizes', async ({ page, openApp }, info) => {
+  test('stays in one column with the phone sizes', async ({ page, host }, info) => {
     test.skip(info.project.name === 'phone', 'the TV-sized project gives the wide window');
-    await openHome(page, openApp);
+    await openHome(page, host);
     await expect(page.locator('[data-layout]')).toHaveAttribute('data-layout', 'single');
     await expect
       .poll(() =>

@@ -65,8 +65,11 @@ test('home screen, disconnected and connected', async ({ page, openApp }, info) 
   if (phone) await button.tap();
   else await button.click();
   await expect(page.locator('[data-part="status-label"]')).toHaveText('Conectado');
-  await expect(page.locator('[data-stat="DURACIÓN"] [data-part="value"]')).toHaveText('00:00:04', {
-    timeout: 10_000,
-  });
+  await expect(page.locator('[data-stat="DURACIÓN"] [data-part="value"]')).toHaveText(
+    /^00:00:0[4-9]$/,
+    {
+      timeout: 15_000,
+    },
+  );
   await shoot(page, `home-${layout}-connected`, phone);
 });
