@@ -103,6 +103,8 @@ export const test = base.extend<Fixtures & { simulatedTunnel: SimulatedBackend }
       if (url.host !== own) foreignRequests.push(request.url());
     });
     await use(page);
+    // Closed before the host goes, so no call of the page reaches a host that is closing.
+    await page.close();
     expect(foreignRequests, 'requests to another origin').toEqual([]);
   },
 
