@@ -445,6 +445,46 @@ test.describe('closing', () => {
   });
 });
 
+test.describe('on-screen keyboard', () => {
+  test('the sheet rises above a keyboard laid over the page, keeping the focused field visible', async ({
+    page,
+    openApp,
+  }, info) => {
+    test.skip(isTv(info), 'A phone keyboard');
+    await openApp();
+    await openSheet(page, info);
+    await press(page, button(page, 'Pegar'), info);
+    const field = sheet(page).getByLabel('Configuración', { exact: true });
+    await field.tap();
+    // The browser lays a 360-pixel keyboard over the page: the visual viewport shrinks.
+    const keyboard = 360;
+    await page.evaluate((height) => {
+      const viewport = window.visualViewport!;
+      Object.defineProperty(viewport, 'height', {
+        configurable: true,
+        get: () => window.innerHeight - height,
+      });
+      viewport.dispatchEvent(new Event('resize'));
+    }, keyboard);
+    const paper = page.locator('.MuiDrawer-paper');
+    await expect(paper).toHaveCSS('padding-bottom', `${keyboard}px`);
+    const visibleBottom = page.viewportSize()!.height - keyboard;
+    await expect
+      .poll(async () => (await field.boundingBox())!.y + (await field.boundingBox())!.height)
+      .toBeLessThanOrEqual(visibleBottom);
+    // The keyboard goes away: so does the inset.
+    await page.evaluate(() => {
+      const viewport = window.visualViewport!;
+      Object.defineProperty(viewport, 'height', {
+        configurable: true,
+        get: () => window.innerHeight,
+      });
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    await expect(paper).toHaveCSS('padding-bottom', '0px');
+  });
+});
+
 test.describe('with the remote', () => {
   test('every control of every method is reached with the arrows, inside the sheet only', async ({
     page,

@@ -9,22 +9,19 @@ import {
   openSettings,
   press,
   shoot,
+  type FixtureName,
 } from './settings_support';
 
 // The settings screen against the device host: a phone by touch, a TV by its remote.
 
 const LINKED = { linked_app_package: 'org.example.player', linked_app_name: 'Reproductor' };
 
-const test = base.extend({
-  // Playwright reads which fixtures a function needs from its first parameter's pattern.
-  // eslint-disable-next-line no-empty-pattern
-  seed: async ({}, use, info) => {
+const test = base.extend<{ stored: FixtureName[] }>({
+  stored: [['NL-FREE#1', 'AR#12', 'JP-FREE#3'], { option: true }],
+  seed: async ({ stored }, use, info) => {
     await use({
       preferences: { device_type: deviceFor(info), ...LINKED },
-      encrypted: {
-        proton_wg_configs: await configsOf(['NL-FREE#1', 'AR#12', 'JP-FREE#3']),
-        proton_wg_selected_idx: 1,
-      },
+      encrypted: { proton_wg_configs: await configsOf(stored), proton_wg_selected_idx: 1 },
     });
   },
 });
@@ -191,6 +188,38 @@ test('the sync and linked-app buttons open their screens, and back returns here'
   await expect(page.locator('[data-route="/settings"]')).toBeVisible();
   await press(page, page.getByRole('button', { name: 'Cambiar', exact: true }), info);
   await expect(page.locator('[data-route="/app-linker"]')).toBeVisible();
+});
+
+test.describe('with five configurations', () => {
+  test.use({ stored: ['NL-FREE#1', 'AR#12', 'JP-FREE#3', 'CH-US#2', 'US-CA#5'] });
+
+  test('the limit note replaces the add button; on a 960×540 TV the cards still fit', async ({
+    page,
+    openApp,
+  }, info) => {
+    if (isTv(info)) await page.setViewportSize({ width: 960, height: 540 });
+    await openApp();
+    const settings = await openSettings(page, info);
+    await expect(settings.getByRole('button', { name: 'Agregar servidor' })).toHaveCount(0);
+    await expect(
+      settings.getByText(isTv(info) ? 'Máximo 5' : 'Máximo 5 servidores', { exact: true }),
+    ).toBeVisible();
+    if (!isTv(info)) return;
+    await expect(settings.locator('[data-layout]')).toHaveAttribute('data-layout', 'two-columns');
+    const overflow = await settings
+      .locator('[data-column="right"]')
+      .evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(overflow).toBeLessThanOrEqual(0);
+    // The four others scroll within their own area; the remote reaches the last one.
+    const last = settings.getByRole('button', { name: 'US-CA#5', exact: true });
+    await arrowTo(page, last);
+    await expect(last).toBeInViewport();
+    await page.keyboard.press('Enter');
+    await expect(settings.locator('[data-server-card="US-CA#5"]')).toHaveAttribute(
+      'data-active',
+      'true',
+    );
+  });
 });
 
 test.describe('with the remote', () => {

@@ -639,6 +639,8 @@ export function ImportSheetHost({ children }: { children: ReactNode }) {
               maxWidth: SHEET_MAX_WIDTH,
               marginInline: 'auto',
               paddingBottom: keyboardInset,
+              // Scrolling a field into view keeps it above the keyboard, not behind it.
+              scrollPaddingBottom: keyboardInset,
               borderTopLeftRadius: 24,
               borderTopRightRadius: 24,
               background: Palette.deepSurface.css,

@@ -52,7 +52,7 @@ const MAX_CONFIGS = 5;
 const MOBILE_LIST_MAX_HEIGHT = 240;
 /** The TV card's list of the other configurations scrolls beyond this height, from three on. */
 const TV_OTHERS_MAX_HEIGHT = 160;
-const TV_LEFT_COLUMN_WIDTH = 300;
+const TV_LEFT_COLUMN_WIDTH = 260;
 
 const muted = Palette.white.withOpacity(0.54).css;
 const faint = Palette.white.withOpacity(0.38).css;
@@ -129,8 +129,9 @@ function Pill({ icon: Icon, label, color, onTap, wide = false }: PillProps) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          gap: 8,
-          padding: '9px 16px',
+          gap: wide ? 6 : 8,
+          // Two wide pills share a row, on TV screens down to 960 wide.
+          padding: wide ? '9px 10px' : '9px 16px',
           borderRadius: 11,
           color: color.css,
           background: color.withOpacity(0.1).css,
@@ -219,20 +220,44 @@ function NavigationButtons({ actions }: { actions: SettingsActions }) {
 }
 
 /** A label (muted, 2 parts of the width) and its value (right-aligned, 3 parts). */
-export function _InfoRow({ label, value }: { label: string; value: string }) {
+export function _InfoRow({
+  label,
+  value,
+  size = 13,
+}: {
+  label: string;
+  value: string;
+  size?: number;
+}) {
   return (
-    <div style={{ display: 'flex', gap: 8, padding: '6px 0', fontSize: sp(13) }}>
+    <div style={{ display: 'flex', gap: 8, padding: '6px 0', fontSize: sp(size) }}>
       <span style={{ flex: '2 1 0', color: muted }}>{label}</span>
-      <span style={{ flex: '3 1 0', textAlign: 'right', color: Palette.white.css }}>{value}</span>
+      <span
+        style={{
+          flex: '3 1 0',
+          textAlign: 'right',
+          color: Palette.white.css,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {value}
+      </span>
     </div>
   );
 }
 
-function InfoPanel({ rows }: { rows: ReadonlyArray<readonly [string, string]> }) {
+/** The information rows in a glass panel; the TV's narrow column takes them smaller. */
+function InfoPanel({
+  rows,
+  compact = false,
+}: {
+  rows: ReadonlyArray<readonly [string, string]>;
+  compact?: boolean;
+}) {
   return (
-    <GlassPanel insets="8px 16px">
+    <GlassPanel insets={compact ? '8px 12px' : '8px 16px'}>
       {rows.map(([label, value]) => (
-        <_InfoRow key={label} label={label} value={value} />
+        <_InfoRow key={label} label={label} value={value} size={compact ? 12 : 13} />
       ))}
     </GlassPanel>
   );
@@ -679,7 +704,7 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
               display: 'flex',
               flexDirection: 'column',
               gap: 14,
-              padding: '24px 20px',
+              padding: '24px 16px',
               overflowY: 'auto',
             }}
           >
@@ -698,7 +723,7 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
             <NavigationButtons actions={actions} />
             <div style={{ flex: '1 1 auto' }} />
             <Heading>INFORMACIÓN</Heading>
-            <InfoPanel rows={INFO_ROWS_TV} />
+            <InfoPanel rows={INFO_ROWS_TV} compact />
           </div>
           <div
             aria-hidden="true"
