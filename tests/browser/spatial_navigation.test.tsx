@@ -213,3 +213,23 @@ describe('arrow-key navigation with buttons inside a card', () => {
     expect(focused()).toBe('tarjeta 2');
   });
 });
+
+describe('arrow keys from a game pad', () => {
+  it('move the focus out of a text field at once, since they move no caret', async () => {
+    view = await mount(
+      <div style={{ display: 'flex', gap: 10 }}>
+        <input aria-label="campo" defaultValue="abc" />
+        <button>después</button>
+      </div>,
+    );
+    const input = document.querySelector('input')!;
+    act(() => input.focus());
+    input.setSelectionRange(1, 1);
+    act(() => {
+      input.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }),
+      );
+    });
+    expect(focused()).toBe('después');
+  });
+});

@@ -191,8 +191,14 @@ function onKeyDown(event: KeyboardEvent): void {
 
   const direction = arrowDirection(event);
   if (direction === null) return;
-  if (active !== null && controlKeepsArrow(active, direction)) return;
-  if (active instanceof HTMLTextAreaElement && (direction === 'up' || direction === 'down')) {
+  // A made-up arrow (a game pad's d-pad) moves no caret, so it always moves the focus.
+  const native = event.isTrusted;
+  if (native && active !== null && controlKeepsArrow(active, direction)) return;
+  if (
+    native &&
+    active instanceof HTMLTextAreaElement &&
+    (direction === 'up' || direction === 'down')
+  ) {
     // Up and down move the caret between lines; only when it no longer moves, the focus does.
     const before = selectionOf(active);
     setTimeout(() => {
