@@ -43,9 +43,9 @@ test('shows the configurations, sync, the linked app and the information panel',
   await expect(settings.getByText('APP VINCULADA')).toBeVisible();
   await expect(settings.getByText('Reproductor')).toBeVisible();
   // TV: the active configuration first, the others beside it; phone: stored order.
-  expect(await cardNames(page)).toEqual(
-    tv ? ['AR#12*', 'NL-FREE#1', 'JP-FREE#3'] : ['NL-FREE#1', 'AR#12*', 'JP-FREE#3'],
-  );
+  await expect
+    .poll(() => cardNames(page))
+    .toEqual(tv ? ['AR#12*', 'NL-FREE#1', 'JP-FREE#3'] : ['NL-FREE#1', 'AR#12*', 'JP-FREE#3']);
   await expect(settings.getByText('ACTIVO')).toHaveCount(1);
   await expect(settings.getByRole('button', { name: 'Usar', exact: true })).toHaveCount(2);
   if (tv) {
@@ -200,10 +200,10 @@ test.describe('with five configurations', () => {
     if (isTv(info)) await page.setViewportSize({ width: 960, height: 540 });
     await openApp();
     const settings = await openSettings(page, info);
-    await expect(settings.getByRole('button', { name: 'Agregar servidor' })).toHaveCount(0);
     await expect(
       settings.getByText(isTv(info) ? 'Máximo 5' : 'Máximo 5 servidores', { exact: true }),
     ).toBeVisible();
+    await expect(settings.getByRole('button', { name: 'Agregar servidor' })).toHaveCount(0);
     if (!isTv(info)) return;
     await expect(settings.locator('[data-layout]')).toHaveAttribute('data-layout', 'two-columns');
     const overflow = await settings
@@ -228,7 +228,10 @@ test.describe('with the remote', () => {
     openApp,
   }, info) => {
     await openApp();
-    await openSettings(page, info);
+    const settings = await openSettings(page, info);
+    // Counted once the configurations and the linked app have been read.
+    await expect(settings.locator('[data-server-card]')).toHaveCount(3);
+    await expect(settings.getByRole('button', { name: 'Desvincular', exact: true })).toBeVisible();
     const screen = await unreachableByArrows(page);
     expect(screen.unreached).toEqual([]);
     // Two buttons each, three cards with their buttons, the add, sync and linked-app buttons.
