@@ -8,14 +8,14 @@ import { DesktopApps } from '../../host/src/apps/desktop_apps';
 import { startHost, type RunningHost } from '../../host/src/host';
 import type { AppEntry, InstalledApps, InstalledAppsQuery } from '../../src/platform/ports';
 import { expect, test as base } from './support/fixtures';
-import { DIST_DIR, REPO_ROOT } from './support/paths';
+import { DIST_DIR } from './support/paths';
+import { saveScreenshot } from './support/screenshots';
 import { unreachableByArrows } from './support/remote';
 
 // The app linker screen against a device host whose installed apps are the desktop entries of
 // a data folder made by the test: a phone used by touch, a TV used with its remote.
 
 const exec = promisify(execFile);
-const SHOTS = join(REPO_ROOT, 'docs', 'screenshots');
 
 /** The names the screen lists: sorted code unit by code unit, so capitals come first. */
 const LISTED = ['Firefox ESR', 'Kodi', 'Konsole', 'calculadora'];
@@ -168,20 +168,6 @@ const names = (page: Page) => page.locator('[data-app-list] [data-app-name]');
 const row = (page: Page, name: string) =>
   page.locator('[data-app-list] [data-tv-focus-button]').filter({ hasText: name });
 
-async function shoot(page: Page, name: string): Promise<void> {
-  // The page's entrance and any focus ring still changing; endless ones (a light sweep) go on.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, name) });
-}
-
 async function openAppLinker(page: Page, info: TestInfo): Promise<void> {
   await press(page, info, page.getByRole('button', { name: 'Ajustes' }));
   const choose = isTv(info) ? 'Seleccionar app' : 'Seleccionar app vinculada';
@@ -209,7 +195,7 @@ test('loads on demand, shows a moving placeholder while the apps are listed, the
   const sweep = () => placeholder.first().evaluate((el) => getComputedStyle(el).backgroundPosition);
   const first = await sweep();
   await expect.poll(sweep).not.toBe(first);
-  if (isTv(info)) await shoot(page, 'app-linker-tv-loading.png');
+  if (isTv(info)) await saveScreenshot(page, 'app-linker-tv-loading');
 
   apps.letThrough();
   await expect(names(page)).toHaveText(LISTED);
@@ -225,7 +211,7 @@ test('loads on demand, shows a moving placeholder while the apps are listed, the
     ).toBe(true);
   }
   await expect(row(page, 'calculadora').locator('[data-app-icon="generic"]')).toBeVisible();
-  await shoot(page, isTv(info) ? 'app-linker-tv.png' : 'app-linker-phone.png');
+  await saveScreenshot(page, isTv(info) ? 'app-linker-tv' : 'app-linker-phone');
 
   const { total, unreached } = await unreachableByArrows(page);
   expect(total).toBe(LISTED.length + 2);
@@ -241,7 +227,7 @@ test('searches by name in any case, never by package name', async ({ page, openA
   await expect(names(page)).toHaveText(['Kodi', 'Konsole']);
   if (isTv(info)) {
     await arrowTo(page, row(page, 'Konsole'));
-    await shoot(page, 'app-linker-tv-focus.png');
+    await saveScreenshot(page, 'app-linker-tv-focus');
   }
   await search(page, info, 'firefox');
   await expect(names(page)).toHaveText(['Firefox ESR']);

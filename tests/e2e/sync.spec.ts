@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { FileEncryptedStore } from '../../host/src/stores/file_stores';
 import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
 import { DIST_DIR, REPO_ROOT } from './support/paths';
+import { saveScreenshot } from './support/screenshots';
 
 // Device sync end to end: a TV and a phone, each a device host with its page in a network
 // namespace of its own, joined by a veth link. The TV's QR code is captured from its page and
@@ -13,7 +14,6 @@ import { DIST_DIR, REPO_ROOT } from './support/paths';
 // configurations to the TV's sync server over the link.
 
 const exec = promisify(execFile);
-const SHOTS = join(REPO_ROOT, 'docs', 'screenshots');
 const fixture = (name: string) =>
   readFile(join(REPO_ROOT, 'src/features/vpn/services/__fixtures__', name), 'utf8');
 
@@ -111,19 +111,6 @@ function cameraPlaying(video: string) {
 }
 
 /** A screenshot once the page has settled. */
-async function shoot(page: Page, name: string): Promise<void> {
-  // The page's entrance and any focus ring still changing; endless ones (a light sweep) go on.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, name) });
-}
 
 const bar = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
@@ -144,7 +131,7 @@ test('a phone sends its configurations to the TV whose QR code it reads', async 
   await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Vincular Celular' }));
   await expect(tvPage.getByText('VINCULAR CELULAR')).toBeVisible();
   await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
-  await shoot(tvPage, 'sync-tv.png');
+  await saveScreenshot(tvPage, 'sync-tv');
   const video = await qrVideo(tvPage, lab!.dir);
 
   // The phone, by touch, with the TV's code before its camera.
@@ -180,7 +167,7 @@ test('a TV that left its sync screen before the phone read the code receives not
   await tvPage.getByRole('button', { name: 'Ajustes' }).tap();
   await tvPage.getByRole('button', { name: 'Vincular Celular' }).tap();
   await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
-  await shoot(tvPage, 'sync-tablet-portrait.png');
+  await saveScreenshot(tvPage, 'sync-tablet-portrait');
   const video = await qrVideo(tvPage, lab!.dir);
   await tvPage.getByRole('button', { name: 'Volver' }).tap();
   await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
@@ -196,7 +183,7 @@ test('a TV that left its sync screen before the phone read the code receives not
 
   await expect(bar(phonePage, SEND_FAILED)).toBeVisible({ timeout: 20_000 });
   await expect(phonePage.getByText('ENVIAR A TV')).toBeVisible();
-  await shoot(phonePage, 'sync-phone.png');
+  await saveScreenshot(phonePage, 'sync-phone');
   await expect(bar(tvPage, RECEIVED)).toHaveCount(0);
   expect(await new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs')).toBeNull();
 
