@@ -3,7 +3,8 @@ import TabletAndroidRounded from '@mui/icons-material/TabletAndroidRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Dialog from '@mui/material/Dialog';
 import { useStore } from 'jotai/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useIsLandscape } from './screen_size';
 import { useNavigate } from 'react-router';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
@@ -25,16 +26,6 @@ const white = Palette.white;
 /** How long a card takes to shrink when pressed, and to grow back. */
 export const CARD_PRESS_MS = 120;
 const PRESSED_SCALE = 0.94;
-
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** Whether the screen is wider than tall; re-renders the caller when that changes. */
-export function useIsLandscape(): boolean {
-  return useSyncExternalStore(subscribeToResize, () => window.innerWidth > window.innerHeight);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The lock logo

@@ -5,7 +5,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useScreenWidth } from './screen_size';
 import { useNavigate } from 'react-router';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
@@ -88,19 +89,6 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
 
 // ---------------------------------------------------------------------------------------------
 // Screen width
-
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The viewport's width in logical (CSS) pixels, re-rendering on every resize and rotation. */
-function useScreenWidth(): number {
-  return useSyncExternalStore(
-    subscribeToResize,
-    () => document.documentElement.clientWidth || window.innerWidth,
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // Parts shared by both layouts

@@ -12,14 +12,9 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import { useAtomValue, useStore } from 'jotai/react';
-import {
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { useScreenWidth } from './screen_size';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
@@ -844,19 +839,6 @@ function DeleteDialog({
 
 // ---------------------------------------------------------------------------------------------
 // The screen
-
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The viewport's width in logical (CSS) pixels, re-rendering on every resize and rotation. */
-function useScreenWidth(): number {
-  return useSyncExternalStore(
-    subscribeToResize,
-    () => document.documentElement.clientWidth || window.innerWidth,
-  );
-}
 
 function logFailure(what: string) {
   return (error: unknown) => _log.warning(`⚠️ ${what}: ${describeError(error)}`);
