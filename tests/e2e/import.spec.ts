@@ -21,9 +21,9 @@ import {
   isTv,
   openSettings,
   press,
-  shoot,
   type FixtureName,
 } from './settings_support';
+import { saveScreenshot } from './support/screenshots';
 
 // The import sheet against the device host: each way in (file, QR code, URL, pasted text), the
 // store's limit and duplicate rules, and the sheet's own ways out; by touch on the phone and by
@@ -93,7 +93,7 @@ test.describe('file', () => {
   }, info) => {
     await openApp();
     await openSheet(page, info);
-    if (isTv(info)) await shoot(page, 'import-file-tv.png');
+    if (isTv(info)) await saveScreenshot(page, 'import-file-tv');
     const chooser = page.waitForEvent('filechooser');
     await press(page, button(page, 'Seleccionar archivo .conf'), info);
     const picker = await chooser;
@@ -166,7 +166,7 @@ test.describe('URL', () => {
       'https://pastebin.com/raw/',
     );
     await fill(page, 'URL', `  ${served.url('/raw/jp')}  `, info);
-    await shoot(page, `import-url-${info.project.name}.png`);
+    await saveScreenshot(page, `import-url-${info.project.name}`);
     if (isTv(info)) {
       // The field's own "done" key submits it.
       await page.keyboard.press('Enter');
@@ -350,7 +350,7 @@ test.describe('paste', () => {
     expect(await sheetError(page).evaluate((el) => (el as HTMLElement).innerText)).toBe(
       NO_INTERFACE,
     );
-    await shoot(page, `import-paste-error-${info.project.name}.png`);
+    await saveScreenshot(page, `import-paste-error-${info.project.name}`);
 
     // Switching method clears the error.
     await press(page, button(page, 'QR'), info);

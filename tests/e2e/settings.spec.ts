@@ -8,9 +8,9 @@ import {
   isTv,
   openSettings,
   press,
-  shoot,
   type FixtureName,
 } from './settings_support';
+import { saveScreenshot } from './support/screenshots';
 
 // The settings screen against the device host: a phone by touch, a TV by its remote.
 
@@ -55,7 +55,7 @@ test('shows the configurations, sync, the linked app and the information panel',
       settings.getByText('Enviá tus servidores cargados a tu Android TV escaneando un QR.'),
     ).toBeVisible();
   }
-  await shoot(page, `settings-${info.project.name}.png`);
+  await saveScreenshot(page, `settings-${info.project.name}`);
 
   await settings.getByText('INFORMACIÓN').scrollIntoViewIfNeeded();
   for (const text of ['1.0.0', 'ChaCha20-Poly1305', tv ? 'WireGuard®' : 'WireGuard® + ProtonVPN']) {
@@ -101,7 +101,7 @@ test('delete asks first: "Cancelar" keeps the configuration, "Eliminar" removes 
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Eliminar servidor')).toBeVisible();
   await expect(dialog.getByText('Se eliminará "NL-FREE#1".')).toBeVisible();
-  if (isTv(info)) await shoot(page, 'settings-delete-tv.png');
+  if (isTv(info)) await saveScreenshot(page, 'settings-delete-tv');
   await press(page, dialog.getByRole('button', { name: 'Cancelar', exact: true }), info);
   await expect(dialog).toHaveCount(0);
   expect(await cardNames(page)).toContain('NL-FREE#1');

@@ -1,13 +1,11 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect } from './support/fixtures';
 import { REPO_ROOT } from './support/paths';
 
 // Helpers of the settings and import sheet tests: fixtures, pressing like the user of each
-// viewport (a finger on the phone, the remote on the TV) and screenshots for the docs.
-
-export const SHOTS = join(REPO_ROOT, 'docs', 'screenshots');
+// viewport (a finger on the phone, the remote on the TV).
 
 export const fixture = async (name: string): Promise<string> =>
   (await readFile(join(REPO_ROOT, 'src/features/vpn/services/__fixtures__', name), 'utf8')).trim();
@@ -97,11 +95,4 @@ export function cardNames(page: Page): Promise<string[]> {
           `${(c as HTMLElement).dataset.serverCard}${(c as HTMLElement).dataset.active === 'true' ? '*' : ''}`,
       ),
     );
-}
-
-/** A screenshot for the docs, once the page and its sheets have stopped moving. */
-export async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, name) });
 }
