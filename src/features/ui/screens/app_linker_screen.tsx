@@ -1,12 +1,8 @@
 import AddCircleOutlineRoundedIcon from '@mui/icons-material/AddCircleOutlineRounded';
 import AppsIcon from '@mui/icons-material/Apps';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { atom } from 'jotai/vanilla';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
@@ -15,7 +11,6 @@ import { useNavigate } from 'react-router';
 import { describeError } from '../../../core/failures';
 import { asyncProvider } from '../../../core/state/async_value';
 import { platformAtom } from '../../../core/state/container';
-import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { linkedAppProvider } from '../../vpn/providers/linked_app_provider';
@@ -23,6 +18,7 @@ import { AppLinkerService, type InstalledApp } from '../../vpn/services/app_link
 import { GlassPanel } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
 import { TvFocusButton } from '../widgets/tv_focus_button';
+import { BackBarScreen } from '../widgets/back_bar_screen';
 
 // The chooser of the linked app, route "/app-linker": the installed apps with a search by name.
 // Choosing one stores it, confirms and closes the screen.
@@ -94,27 +90,7 @@ export function AppLinkerScreen() {
   );
 
   return (
-    <div
-      data-screen="app-linker"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: Palette.night.css,
-        color: Palette.white.css,
-        fontFamily: BODY_FONT,
-      }}
-    >
-      <AppBar>
-        <Toolbar sx={{ gap: 1.5 }}>
-          <TvFocusButton onTap={close} borderRadius={12} ariaLabel="Volver">
-            <span style={{ display: 'flex', padding: 8 }}>
-              <ArrowBackIcon sx={{ color: Palette.white.css }} />
-            </span>
-          </TvFocusButton>
-          <Typography component="h1">APP VINCULADA</Typography>
-        </Toolbar>
-      </AppBar>
+    <BackBarScreen name="app-linker" title={'APP VINCULADA'} onBack={close}>
       <div
         style={{
           flex: 1,
@@ -177,7 +153,7 @@ export function AppLinkerScreen() {
           )}
         </div>
       </div>
-    </div>
+    </BackBarScreen>
   );
 }
 

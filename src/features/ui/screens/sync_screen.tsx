@@ -1,10 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import VibrationIcon from '@mui/icons-material/Vibration';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import AppBar from '@mui/material/AppBar';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai/react';
 import { QRCodeSVG } from 'qrcode.react';
 import {
@@ -21,7 +17,6 @@ import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { platformAtom, type Store } from '../../../core/state/container';
-import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import type { ScannerSession } from '../../../platform/ports';
@@ -29,7 +24,7 @@ import { protonConfigProvider } from '../../vpn/providers/proton_config_provider
 import { SyncService } from '../../vpn/services/sync_service';
 import { GlassPanel } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
-import { TvFocusButton } from '../widgets/tv_focus_button';
+import { BackBarScreen } from '../widgets/back_bar_screen';
 
 // Device sync, route "/sync". On a tablet or TV the screen receives: it shows its local address
 // as a QR code and runs the sync server while it is open. On a phone it sends: the camera reads
@@ -144,27 +139,7 @@ export function SyncScreen() {
   );
 
   return (
-    <div
-      data-screen="sync"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: Palette.night.css,
-        color: Palette.white.css,
-        fontFamily: BODY_FONT,
-      }}
-    >
-      <AppBar>
-        <Toolbar sx={{ gap: 1.5 }}>
-          <TvFocusButton onTap={close} borderRadius={12} ariaLabel="Volver">
-            <span style={{ display: 'flex', padding: 8 }}>
-              <ArrowBackIcon sx={{ color: Palette.white.css }} />
-            </span>
-          </TvFocusButton>
-          <Typography component="h1">{isTv ? 'VINCULAR CELULAR' : 'ENVIAR A TV'}</Typography>
-        </Toolbar>
-      </AppBar>
+    <BackBarScreen name="sync" title={isTv ? 'VINCULAR CELULAR' : 'ENVIAR A TV'} onBack={close}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div
           style={{
@@ -182,7 +157,7 @@ export function SyncScreen() {
           {isTv ? _buildTvLayout(_localIp) : _buildMobileLayout(isSending, _handleQrScan)}
         </div>
       </div>
-    </div>
+    </BackBarScreen>
   );
 }
 

@@ -1,0 +1,48 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { BODY_FONT } from '../../../core/theme/app_theme';
+import { Palette } from '../../../core/theme/palette';
+import { TvFocusButton } from './tv_focus_button';
+
+/** A pushed screen: a bar with a back button and the title, over the screen's own content. */
+export function BackBarScreen({
+  name,
+  title,
+  onBack,
+  children,
+}: {
+  /** Marks the screen for tests (`data-screen`). */
+  name: string;
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-screen={name}
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: Palette.night.css,
+        color: Palette.white.css,
+        fontFamily: BODY_FONT,
+      }}
+    >
+      <AppBar>
+        <Toolbar sx={{ gap: 1.5 }}>
+          <TvFocusButton onTap={onBack} borderRadius={12} ariaLabel="Volver">
+            <span style={{ display: 'flex', padding: 8 }}>
+              <ArrowBackIcon sx={{ color: Palette.white.css }} />
+            </span>
+          </TvFocusButton>
+          <Typography component="h1">{title}</Typography>
+        </Toolbar>
+      </AppBar>
+      {children}
+    </div>
+  );
+}
