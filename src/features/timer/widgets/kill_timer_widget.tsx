@@ -95,7 +95,9 @@ function Ring({ progress, color }: { progress: number; color: Color }) {
         strokeDasharray={`${filled} ${circumference}`}
         // A zero-length dash with round caps would still draw a dot.
         strokeOpacity={filled > 0 ? 1 : 0}
-        style={{ transition: 'stroke-dasharray 300ms linear, stroke 200ms' }}
+        // The fill steps once a second without a transition: a dash length can only be animated
+        // on the main thread, which would then draw frames for most of every second.
+        style={{ transition: 'stroke 200ms' }}
       />
     </svg>
   );

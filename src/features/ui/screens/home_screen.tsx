@@ -5,7 +5,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenWidth } from './screen_size';
 import { useNavigate } from 'react-router';
 import { describeError } from '../../../core/failures';
@@ -246,15 +246,18 @@ function ErrorText({ state }: { state: VpnState }) {
 
 /** The time since `connectedAt`, brought up to date once a second while it is shown. */
 function ElapsedTime({ connectedAt }: { connectedAt: Date }) {
-  const [now, setNow] = useState(() => Date.now());
+  const shown = useRef<HTMLSpanElement>(null);
   useEffect(() => {
-    // Fire just after each whole second of the connection, so the seconds step evenly.
+    // Fire just after each whole second of the connection, so the seconds step evenly. The text
+    // is written in place: a render for it would be one more commit every second.
     let timer: ReturnType<typeof setTimeout>;
     const schedule = () => {
       const sinceStart = Date.now() - connectedAt.getTime();
       const wait = 1000 - (((sinceStart % 1000) + 1000) % 1000) + 5;
       timer = setTimeout(() => {
-        setNow(Date.now());
+        if (shown.current !== null) {
+          shown.current.textContent = elapsedSince(connectedAt, Date.now());
+        }
         schedule();
       }, wait);
     };
@@ -262,8 +265,7 @@ function ElapsedTime({ connectedAt }: { connectedAt: Date }) {
     return () => clearTimeout(timer);
   }, [connectedAt]);
   // A render of the screen for another reason reads the clock afresh.
-  const shownAt = Math.max(now, Date.now());
-  return <>{elapsedSince(connectedAt, shownAt)}</>;
+  return <span ref={shown}>{elapsedSince(connectedAt, Date.now())}</span>;
 }
 
 export interface StatProps {
@@ -356,6 +358,14 @@ function latencyOf(state: VpnState): number {
 // ---------------------------------------------------------------------------------------------
 // Layouts
 
+// The screen renders on every kill timer tick; the parts whose inputs stay the same skip those
+// renders.
+const MemoBackground = memo(_Background);
+const MemoTitle = memo(Title);
+const MemoStatusLine = memo(StatusLine);
+const MemoSpeedIndicator = memo(SpeedIndicator);
+const MemoServerPanel = memo(_ServerPanel);
+
 const safeArea = {
   paddingTop: 'env(safe-area-inset-top)',
   paddingBottom: 'env(safe-area-inset-bottom)',
@@ -395,7 +405,7 @@ function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) 
           maxWidth: '100%',
         }}
       >
-        <Title size={titleSize} />
+        <MemoTitle size={titleSize} />
         <div
           style={{
             marginTop: sectionGap - ITEM_GAP,
@@ -406,12 +416,12 @@ function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) 
           }}
         >
           <ConnectButton state={state} onTap={onTap} size={connectButtonSize} />
-          <StatusLine label={state.statusLabel} color={_statusColor(state)} size={statusSize} />
+          <MemoStatusLine label={state.statusLabel} color={_statusColor(state)} size={statusSize} />
           <ErrorText state={state} />
-          <SpeedIndicator isConnected={state.kind === 'connected'} latency={latencyOf(state)} />
+          <MemoSpeedIndicator isConnected={state.kind === 'connected'} latency={latencyOf(state)} />
         </div>
         <div style={{ marginTop: sectionGap - ITEM_GAP }}>
-          <_ServerPanel vpnState={state} configValue={configValue} />
+          <MemoServerPanel vpnState={state} configValue={configValue} />
         </div>
         {state.kind === 'connected' && <_StatsPanel state={state} />}
         <KillTimerWidget />
@@ -441,7 +451,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
                 padding: `24px ${hPad / 2}px 24px ${hPad}px`,
               }}
             >
-              <Title size={titleSize} />
+              <MemoTitle size={titleSize} />
               <div
                 style={{
                   marginTop: sectionGap - ITEM_GAP,
@@ -452,7 +462,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
                 }}
               >
                 <ConnectButton state={state} onTap={onTap} size={connectButtonSize} />
-                <StatusLine
+                <MemoStatusLine
                   label={state.statusLabel}
                   color={_statusColorFor(state)}
                   size={statusSize}
@@ -480,7 +490,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
             }}
           >
             <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: 6, margin: -6 }}>
-              <_ServerPanel vpnState={state} configValue={configValue} />
+              <MemoServerPanel vpnState={state} configValue={configValue} />
             </div>
             <div style={{ flex: '0 0 auto' }}>
               <KillTimerWidget />
@@ -513,7 +523,7 @@ export function HomeScreen() {
       data-home-screen=""
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: Palette.white.css }}
     >
-      <_Background state={state} />
+      <MemoBackground state={state} />
       <div
         style={{
           ...safeArea,

@@ -119,7 +119,14 @@ export function SpeedIndicator({ isConnected, latency }: SpeedIndicatorProps) {
           data-part="measuring"
           style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: sp(12) }}
         >
-          <CircularProgress size={12} thickness={5} sx={{ color: Palette.cyan.css }} />
+          <CircularProgress
+            size={12}
+            thickness={5}
+            // Turning only: the default look's shrinking dash is drawn on the main thread at every
+            // frame, the turn by the compositor.
+            disableShrink
+            sx={{ color: Palette.cyan.css }}
+          />
           <span style={{ fontStyle: 'italic', color: Palette.white.withOpacity(0.6).css }}>
             Midiendo latencia...
           </span>
