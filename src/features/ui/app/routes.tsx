@@ -3,10 +3,12 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { createMemoryRouter, useLocation } from 'react-router';
 import { DeviceTypeScreen } from '../screens/device_type_screen';
 import { HomeScreen } from '../screens/home_screen';
-import { SettingsScreen } from '../screens/settings_screen';
 
-// The sync and app linker screens are seldom opened: they load on demand, outside the first
-// bundle (the sync screen brings the QR code renderer).
+// The settings, sync and app linker screens are not the first: they load on demand, outside the
+// first bundle (settings bring the import sheet, the sync screen the QR code renderer).
+const SettingsScreen = lazy(() =>
+  import('../screens/settings_screen').then((unit) => ({ default: unit.SettingsScreen })),
+);
 const SyncScreen = lazy(() =>
   import('../screens/sync_screen').then((unit) => ({ default: unit.SyncScreen })),
 );
@@ -72,7 +74,12 @@ export function createAppRouter(initialRoute: string) {
     [
       named(RouteNames.home, <HomeScreen />),
       named(RouteNames.deviceType, <DeviceTypeScreen />),
-      named(RouteNames.settings, <SettingsScreen />),
+      named(
+        RouteNames.settings,
+        <Suspense>
+          <SettingsScreen />
+        </Suspense>,
+      ),
       named(
         RouteNames.appLinker,
         <Suspense>
