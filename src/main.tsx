@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describeError } from './core/failures';
 import { createLogger } from './core/logging/logger';
+import { deviceTypeProvider } from './core/providers/device_type_provider';
 import { createContainer } from './core/state/container';
 import { Palette } from './core/theme/palette';
 import { NotificationService } from './features/timer/services/notification_service';
@@ -64,13 +65,16 @@ async function main(): Promise<void> {
   }
   // The notification and sync services live outside the container and reach the platform here.
   installProcessPlatform(platform);
+  const store = createContainer(platform);
+  // The screens' layout follows the device profile, which its holder reads on first use: read
+  // beside the start-up steps, it is known by the first render, which then needs no second one.
+  store.get(deviceTypeProvider);
   await applyTextScale(platform, document.documentElement);
   const initialRoute = await prepareStart({
     platform,
     initializeNotifications: () => NotificationService.instance.initialize(),
   });
 
-  const store = createContainer(platform);
   createRoot(root).render(
     <StrictMode>
       <Provider store={store}>
