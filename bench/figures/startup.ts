@@ -1,0 +1,132 @@
+import type { Browser } from 'playwright-core';
+import { CPU_SLOWDOWN, openBenchPage } from '../support/browser';
+import { HOME_SCREEN, homeSeed, simulatedServerConfig, startBenchHost } from '../support/app_host';
+import type { Row } from '../support/report';
+import { formatMs, median } from '../support/stats';
+import type { StartSet } from './size';
+
+// Start-up: from navigation to the first screen painted and answering a key, with the CPU slowed
+// down 4×, each load in a fresh browser context (empty cache). The app opens on its home screen
+// (a returning user with a stored profile and configuration); the blank React page is built by
+// the same Vite configuration and served by the same host. Loads alternate between the two.
+//
+// In the page, from the first moment of the document: once a frame has been painted with the
+// first screen in it, an arrow key is sent on each following frame until it moves the focus to
+// a control of that screen (the app's remote navigation, the blank page's one listener). The
+// figure is that moment on the page's clock, whose zero is the start of the navigation.
+
+export const START_UP_BUDGET_RATIO = 1.5;
+
+const probe = (selector: string) => `(() => {
+  const selector = ${JSON.stringify(selector)};
+  const result = { painted: null, answered: null };
+  let finish;
+  result.done = new Promise((resolve) => (finish = resolve));
+  window.__benchStartUp = result;
+  const frame = () => requestAnimationFrame(() => {
+    const shown = document.querySelector(selector) !== null;
+    // A task queued from a frame callback runs once that frame is out.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const screen = document.querySelector(selector);
+      if (!shown || screen === null) return frame();
+      if (result.painted === null) result.painted = performance.now();
+      const before = document.activeElement;
+      (before ?? document.body).dispatchEvent(new KeyboardEvent('keydown', {
+        key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, bubbles: true, cancelable: true,
+      }));
+      const now = document.activeElement;
+      if (now !== null && now !== before && now !== document.body && screen.contains(now)) {
+        result.answered = performance.now();
+        finish({ painted: result.painted, answered: result.answered });
+      } else frame();
+    };
+    channel.port2.postMessage(null);
+  });
+  frame();
+})();`;
+
+interface Load {
+  painted: number;
+  answered: number;
+  /** The JS and CSS files the page fetched until then, relative to the origin. */
+  fetched: string[];
+}
+
+async function coldLoad(browser: Browser, url: string, selector: string): Promise<Load> {
+  const bench = await openBenchPage(browser, 'tv', {
+    slowdown: CPU_SLOWDOWN,
+    initScript: probe(selector),
+  });
+  try {
+    const fetched: string[] = [];
+    bench.page.on('request', (request) => {
+      const path = new URL(request.url()).pathname.replace(/^\//, '');
+      if (/\.(js|css)$/.test(path)) fetched.push(path);
+    });
+    await bench.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    const times = await bench.page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __benchStartUp: { done: Promise<{ painted: number; answered: number }> };
+          }
+        ).__benchStartUp.done,
+    );
+    return { ...times, fetched: [...fetched] };
+  } finally {
+    await bench.close();
+  }
+}
+
+export async function measureStartUp(
+  browser: Browser,
+  builds: { app: string; blank: string },
+  startSet: StartSet,
+  loads: number,
+): Promise<Row[]> {
+  const app = await startBenchHost(builds.app, homeSeed('tv', [simulatedServerConfig()]));
+  const blank = await startBenchHost(builds.blank);
+  try {
+    const appLoads: Load[] = [];
+    const blankLoads: Load[] = [];
+    // The first pair warms the machine (files, the host's code), not the browser's cache.
+    for (let i = 0; i <= loads; i++) {
+      const a = await coldLoad(browser, app.host.url, HOME_SCREEN);
+      const b = await coldLoad(browser, blank.host.url, '[data-first-screen]');
+      if (i === 0) continue;
+      appLoads.push(a);
+      blankLoads.push(b);
+    }
+    const appMedian = median(appLoads.map((l) => l.answered));
+    const blankMedian = median(blankLoads.map((l) => l.answered));
+    const ratio = appMedian / blankMedian;
+
+    const fetched = new Set(appLoads.flatMap((l) => l.fetched));
+    const lazyFetched = [...startSet.onDemand]
+      .filter(([, files]) => files.some((f) => fetched.has(f) && !startSet.files.has(f)))
+      .map(([name]) => name);
+    const beyondStartSet = [...fetched].filter((f) => !startSet.files.has(f));
+    return [
+      {
+        figure: `Start-up (${CPU_SLOWDOWN}× CPU, median of ${loads} cold loads)`,
+        measured: formatMs(appMedian),
+        baseline: `${formatMs(blankMedian)} blank React page`,
+        ratio,
+        budget: `≤ ${START_UP_BUDGET_RATIO}×`,
+        within: ratio <= START_UP_BUDGET_RATIO,
+        note:
+          `first painted at ${formatMs(median(appLoads.map((l) => l.painted)))} ` +
+          `(blank ${formatMs(median(blankLoads.map((l) => l.painted)))}); ` +
+          `the browser fetched ${fetched.size} JS/CSS files at start` +
+          (beyondStartSet.length > 0
+            ? `, beyond the start set: ${beyondStartSet.join(', ')}`
+            : '') +
+          (lazyFetched.length > 0 ? `; on-demand chunks fetched: ${lazyFetched.join(', ')}` : ''),
+      },
+    ];
+  } finally {
+    await app.close();
+    await blank.close();
+  }
+}
