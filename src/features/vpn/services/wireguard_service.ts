@@ -207,7 +207,9 @@ export class WireGuardService {
       return new WireGuardFailure(MSG_INVALID_SERVER_PUBLIC_KEY, 'INVALID_SERVER_PUBLIC_KEY');
     }
     try {
-      await this.initialize();
+      // Awaited only when there is something to wait for: the start request then leaves in the
+      // same task as the press, while the screen draws the connecting state.
+      if (!this._initialized) await this.initialize();
       const request: TunnelStartRequest = {
         serverAddress: server.ip,
         wgQuickConfig: wireGuardConfigText(server, privateKey),
