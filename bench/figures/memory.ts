@@ -10,7 +10,8 @@ import {
 } from '../support/app_host';
 import { heapAfterGc, openBenchPage } from '../support/browser';
 import type { Row } from '../support/report';
-import { formatMb } from '../support/stats';
+import { grown, heapCensus, type HeapCensus } from '../support/heap_snapshot';
+import { formatKb, formatMb } from '../support/stats';
 
 // Memory: the JS heap once garbage is collected, after one minute and after ten (or
 // BENCH_MEMORY_MINUTES) of use: connected with its statistics polled, the kill timer counting a
@@ -41,6 +42,8 @@ export async function measureMemory(
     let rounds = 0;
     let first: number | null = null;
     let last: number;
+    let firstCensus: HeapCensus | null = null;
+    let lastCensus: HeapCensus;
     // Both samples are taken at the same point of a round: just connected.
     for (;;) {
       if ((await statusText(page)) !== 'Conectado') {
@@ -49,15 +52,24 @@ export async function measureMemory(
         rounds++;
       }
       const elapsed = Date.now() - started;
-      if (first === null && elapsed >= FIRST_SAMPLE_MS) first = await heapAfterGc(cdp);
+      if (first === null && elapsed >= FIRST_SAMPLE_MS) {
+        first = await heapAfterGc(cdp);
+        firstCensus = await heapCensus(cdp);
+      }
       if (elapsed >= total) {
         last = await heapAfterGc(cdp);
+        lastCensus = await heapCensus(cdp);
         break;
       }
       // The countdown runs out and the tunnel goes down; the next round connects again.
       await waitForStatus(page, 'Desconectado', (KILL_TIMER_SECONDS + 30) * 1000);
     }
     first ??= last;
+    firstCensus ??= lastCensus;
+    // What the growth is made of, by constructor (minified in the app's own code) or kind.
+    const parts = grown(firstCensus, lastCensus)
+      .slice(0, 4)
+      .map((g) => `${g.key} +${formatKb(g.bytes)} (${g.count >= 0 ? '+' : ''}${g.count})`);
     const growth = (last - first) / first;
     return [
       {
@@ -66,7 +78,9 @@ export async function measureMemory(
         baseline: `${formatMb(first)} → ${formatMb(last)}`,
         budget: `≤ +${GROWTH_BUDGET * 100} %`,
         within: growth <= GROWTH_BUDGET,
-        note: `${rounds} rounds of connect, ${KILL_TIMER_SECONDS}-second kill timer, disconnect`,
+        note:
+          `${rounds} rounds of connect, ${KILL_TIMER_SECONDS}-second kill timer, disconnect; ` +
+          `grown most: ${parts.join(', ')}`,
       },
     ];
   } finally {

@@ -1,8 +1,10 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { CPU_SLOWDOWN, openBenchPage } from '../support/browser';
 import { HOME_SCREEN, homeSeed, simulatedServerConfig, startBenchHost } from '../support/app_host';
 import type { Row } from '../support/report';
-import { formatMs, median } from '../support/stats';
+import { formatKb, formatMs, median } from '../support/stats';
 import type { StartSet } from './size';
 
 // Start-up: from navigation to the first screen painted and answering a key, with the CPU slowed
@@ -16,6 +18,12 @@ import type { StartSet } from './size';
 // figure is that moment on the page's clock, whose zero is the start of the navigation.
 
 export const START_UP_BUDGET_RATIO = 1.5;
+
+/**
+ * The home screen in the layout of the stored profile (a TV's two columns): a first frame in
+ * another layout, replaced once the profile is read, is not yet the first screen.
+ */
+const SETTLED_HOME_SCREEN = `${HOME_SCREEN} [data-layout="two-columns"]`;
 
 const probe = (selector: string) => `(() => {
   const selector = ${JSON.stringify(selector)};
@@ -49,7 +57,7 @@ const probe = (selector: string) => `(() => {
 interface Load {
   painted: number;
   answered: number;
-  /** The JS and CSS files the page fetched until then, relative to the origin. */
+  /** The JS, CSS and font files the page fetched until then, relative to the origin. */
   fetched: string[];
 }
 
@@ -62,7 +70,7 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
     const fetched: string[] = [];
     bench.page.on('request', (request) => {
       const path = new URL(request.url()).pathname.replace(/^\//, '');
-      if (/\.(js|css)$/.test(path)) fetched.push(path);
+      if (/\.(js|css|woff2?)$/.test(path)) fetched.push(path);
     });
     await bench.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     const times = await bench.page.evaluate(
@@ -92,7 +100,7 @@ export async function measureStartUp(
     const blankLoads: Load[] = [];
     // The first pair warms the machine (files, the host's code), not the browser's cache.
     for (let i = 0; i <= loads; i++) {
-      const a = await coldLoad(browser, app.host.url, HOME_SCREEN);
+      const a = await coldLoad(browser, app.host.url, SETTLED_HOME_SCREEN);
       const b = await coldLoad(browser, blank.host.url, '[data-first-screen]');
       if (i === 0) continue;
       appLoads.push(a);
@@ -102,7 +110,11 @@ export async function measureStartUp(
     const blankMedian = median(blankLoads.map((l) => l.answered));
     const ratio = appMedian / blankMedian;
 
-    const fetched = new Set(appLoads.flatMap((l) => l.fetched));
+    const all = new Set(appLoads.flatMap((l) => l.fetched));
+    const fetched = new Set([...all].filter((f) => !/\.woff2?$/.test(f)));
+    const fonts = [...all].filter((f) => /\.woff2?$/.test(f));
+    let fontBytes = 0;
+    for (const font of fonts) fontBytes += (await stat(join(builds.app, font))).size;
     const lazyFetched = [...startSet.onDemand]
       .filter(([, files]) => files.some((f) => fetched.has(f) && !startSet.files.has(f)))
       .map(([name]) => name);
@@ -118,7 +130,8 @@ export async function measureStartUp(
         note:
           `first painted at ${formatMs(median(appLoads.map((l) => l.painted)))} ` +
           `(blank ${formatMs(median(blankLoads.map((l) => l.painted)))}); ` +
-          `the browser fetched ${fetched.size} JS/CSS files at start` +
+          `the browser fetched ${fetched.size} JS/CSS files at start, and ${fonts.length} ` +
+          `font faces (${formatKb(fontBytes)})` +
           (beyondStartSet.length > 0
             ? `, beyond the start set: ${beyondStartSet.join(', ')}`
             : '') +

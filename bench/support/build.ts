@@ -23,7 +23,7 @@ async function buildPage(root: string, outDir: string): Promise<void> {
   await build({
     root,
     configFile: CONFIG_FILE,
-    logLevel: 'warn',
+    logLevel: 'error',
     // The manifest lists each chunk's static and dynamic imports: the module preload graph.
     build: { outDir, emptyOutDir: true, manifest: true },
   });
