@@ -10,7 +10,7 @@ import type { AppEntry, InstalledApps, InstalledAppsQuery } from '../../src/plat
 import { expect, test as base } from './support/fixtures';
 import { DIST_DIR } from './support/paths';
 import { saveScreenshot } from './support/screenshots';
-import { unreachableByArrows } from './support/remote';
+import { arrowTo, unreachableByArrows } from './support/remote';
 
 // The app linker screen against a device host whose installed apps are the desktop entries of
 // a data folder made by the test: a phone used by touch, a TV used with its remote.
@@ -111,33 +111,6 @@ const test = base.extend<{ apps: GatedApps }>({
     }
   },
 });
-
-/** Moves the focus with the arrow keys until `target` has it, as a remote would. */
-async function arrowTo(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  for (let step = 0; step < 40; step++) {
-    const keys = await target.evaluate((el) => {
-      const active = document.activeElement;
-      if (active !== null && el.contains(active)) return [];
-      if (active === null || active === document.body) return ['ArrowDown'];
-      const a = active.getBoundingClientRect();
-      const t = el.getBoundingClientRect();
-      const dx = t.left + t.width / 2 - (a.left + a.width / 2);
-      const dy = t.top + t.height / 2 - (a.top + a.height / 2);
-      const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
-      const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
-      const apart = t.bottom <= a.top || t.top >= a.bottom;
-      return apart ? [vertical, horizontal] : [horizontal, vertical];
-    });
-    if (keys.length === 0) return;
-    const before = await page.evaluate(() => document.activeElement?.outerHTML ?? '');
-    for (const key of keys) {
-      await page.keyboard.press(key);
-      if ((await page.evaluate(() => document.activeElement?.outerHTML ?? '')) !== before) break;
-    }
-  }
-  throw new Error(`The arrow keys never reached ${target.toString()}`);
-}
 
 /** Presses like the user of the viewport: a finger on the phone, the remote on the TV. */
 async function press(page: Page, info: TestInfo, target: Locator): Promise<void> {

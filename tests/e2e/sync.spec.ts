@@ -6,6 +6,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { FileEncryptedStore } from '../../host/src/stores/file_stores';
 import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
 import { DIST_DIR, REPO_ROOT } from './support/paths';
+import { arrowTo } from './support/remote';
 import { saveScreenshot } from './support/screenshots';
 
 // Device sync end to end: a TV and a phone, each a device host with its page in a network
@@ -52,33 +53,6 @@ async function openPage(browser: Browser, host: NamespacedHost, view: object): P
   await page.goto(host.url);
   await expect(page.locator('[data-route="/"]')).toBeVisible();
   return page;
-}
-
-/** Moves the focus with the arrow keys until `target` has it, as a remote would. */
-async function arrowTo(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  for (let step = 0; step < 40; step++) {
-    const keys = await target.evaluate((el) => {
-      const active = document.activeElement;
-      if (active !== null && el.contains(active)) return [];
-      if (active === null || active === document.body) return ['ArrowDown'];
-      const a = active.getBoundingClientRect();
-      const t = el.getBoundingClientRect();
-      const dx = t.left + t.width / 2 - (a.left + a.width / 2);
-      const dy = t.top + t.height / 2 - (a.top + a.height / 2);
-      const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
-      const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
-      const apart = t.bottom <= a.top || t.top >= a.bottom;
-      return apart ? [vertical, horizontal] : [horizontal, vertical];
-    });
-    if (keys.length === 0) return;
-    const before = await page.evaluate(() => document.activeElement?.outerHTML ?? '');
-    for (const key of keys) {
-      await page.keyboard.press(key);
-      if ((await page.evaluate(() => document.activeElement?.outerHTML ?? '')) !== before) break;
-    }
-  }
-  throw new Error(`The arrow keys never reached ${target.toString()}`);
 }
 
 async function pressWithRemote(page: Page, target: Locator): Promise<void> {

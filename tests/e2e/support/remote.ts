@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 // Driving the app like a TV remote: arrow keys and Enter only.
 
@@ -78,4 +78,31 @@ export async function focusedLabel(page: Page): Promise<string> {
     if (el === null || el === document.body) return '(nada)';
     return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
   });
+}
+
+/** Moves the focus with the arrow keys until `target` has it, as a remote would. */
+export async function arrowTo(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  for (let step = 0; step < 40; step++) {
+    const keys = await target.evaluate((el) => {
+      const active = document.activeElement;
+      if (active !== null && el.contains(active)) return [];
+      if (active === null || active === document.body) return ['ArrowDown'];
+      const a = active.getBoundingClientRect();
+      const t = el.getBoundingClientRect();
+      const dx = t.left + t.width / 2 - (a.left + a.width / 2);
+      const dy = t.top + t.height / 2 - (a.top + a.height / 2);
+      const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
+      const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+      const apart = t.bottom <= a.top || t.top >= a.bottom;
+      return apart ? [vertical, horizontal] : [horizontal, vertical];
+    });
+    if (keys.length === 0) return;
+    const before = await page.evaluate(() => document.activeElement?.outerHTML ?? '');
+    for (const key of keys) {
+      await page.keyboard.press(key);
+      if ((await page.evaluate(() => document.activeElement?.outerHTML ?? '')) !== before) break;
+    }
+  }
+  throw new Error(`The arrow keys never reached ${target.toString()}`);
 }
