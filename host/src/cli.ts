@@ -2,8 +2,10 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { setLogSinks } from '../../src/core/logging/logger';
 import { appBuildIsStale, buildApp } from './app_build';
 import { startHost } from './host';
+import { consoleLineSink } from './log_lines';
 import type { TunnelBackend } from './tunnel/backend';
 
 // `npm start`: builds the app when its build is missing or out of date, then serves it and its
@@ -14,6 +16,7 @@ const USAGE = `Uso: npm start -- [opciones]
   --data-dir DIR       carpeta de datos ($XDG_CONFIG_HOME/kiru-vpn o ~/.config/kiru-vpn)
   --netns NOMBRE       el túnel y las apps abiertas viven en ese espacio de red
   --simulated-tunnel   un túnel simulado, para probar la interfaz sin root
+  --new-secret         una clave de página nueva: las páginas abiertas con la anterior quedan fuera
   --help               esta ayuda`;
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -24,12 +27,14 @@ function defaultDataDir(): string {
 }
 
 async function main(): Promise<void> {
+  setLogSinks([consoleLineSink]);
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8610' },
       'data-dir': { type: 'string' },
       netns: { type: 'string' },
       'simulated-tunnel': { type: 'boolean', default: false },
+      'new-secret': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -55,6 +60,7 @@ async function main(): Promise<void> {
     port,
     dataDir: values['data-dir'] ?? defaultDataDir(),
     staticDir: join(repoRoot, 'dist'),
+    newSecret: values['new-secret'],
     ...(values.netns === undefined ? {} : { netns: values.netns }),
     backends: tunnel ? { tunnel } : {},
   });
