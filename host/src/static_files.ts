@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
+import { chooseEncoding, CompressedFiles, isCompressible } from './compressed_files';
 import { targetPath } from './request_target';
 
 // Serves the built app from its folder on the host's own origin, with headers that keep the page
@@ -103,6 +104,8 @@ async function resolveFile(root: string, pathname: string): Promise<ServedFile |
   }
 }
 
+const compressedFiles = new CompressedFiles();
+
 export async function serveStatic(
   root: string,
   req: IncomingMessage,
@@ -125,10 +128,19 @@ export async function serveStatic(
   }
   const file = served.path;
   const info = await stat(file);
+  const extension = extname(file).toLowerCase();
+  const compressible = isCompressible(extension, info.size);
+  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+  const body =
+    encoding === null
+      ? null
+      : await compressedFiles.get(file, `${info.size}:${info.mtimeMs}`, encoding);
   res.writeHead(200, {
     ...headers,
-    'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': info.size,
+    'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
+    'content-length': body?.length ?? info.size,
+    ...(compressible ? { vary: 'accept-encoding' } : {}),
+    ...(encoding === null ? {} : { 'content-encoding': encoding }),
     // Vite names the files under assets/ by their content.
     'cache-control': served.inFolder.startsWith(`assets${sep}`)
       ? 'public, max-age=31536000, immutable'
@@ -136,6 +148,10 @@ export async function serveStatic(
   });
   if (req.method === 'HEAD') {
     res.end();
+    return;
+  }
+  if (body !== null) {
+    res.end(body);
     return;
   }
   createReadStream(file)
