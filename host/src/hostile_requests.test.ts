@@ -192,6 +192,7 @@ describe('hostile requests', () => {
         `X-Long: ${'x'.repeat(20_000)}`,
         'Bad Header Name: x',
         'X-Nul: a\u0000b',
+        'Accept-Encoding: br;q=x, gzip;;q=, *;q=1e400, identity',
       ),
     );
     const request = fc.record({

@@ -31,6 +31,13 @@ async function press(target: Locator, phone: boolean): Promise<void> {
   else await target.click();
 }
 
+/** The page has stored its connection record, which a later load of the page restores. */
+async function recordStored(running: RunningHost): Promise<void> {
+  await expect
+    .poll(() => running.backends.encryptedStore.read('vpn_active_server_json'))
+    .not.toBeNull();
+}
+
 let dataDir: string;
 let tunnel: SimulatedBackend;
 let host: RunningHost | null = null;
@@ -73,20 +80,23 @@ test('an open page outlives host restarts, and says so when a new secret refuses
   await expect(status(page)).toHaveText('Desconectado');
   await press(connectButton(page), phone);
   await expect(status(page)).toHaveText('Conectado');
+  await recordStored(first);
 
   // A restart on the same data folder: the same secret, the page is back by itself.
   await first.close();
   framesFromHost = 0;
   const second = await start(first.port);
   expect(second.secret).toBe(first.secret);
-  // The page, reconnected, subscribes to the tunnel again and hears of it.
+  // The page, reconnected, subscribes to the tunnel again and hears of it: a tunnel that goes
+  // now is seen go, and a press starts it again through the new host.
   await expect.poll(() => framesFromHost).toBeGreaterThan(0);
   await expect(status(page)).toHaveText('Conectado');
-  await press(connectButton(page), phone);
+  tunnel.hooks.dropTunnel();
   await expect(status(page)).toHaveText('Desconectado');
-  expect(tunnel.hooks.isUp).toBe(false);
   await press(connectButton(page), phone);
   await expect(status(page)).toHaveText('Conectado');
+  expect(tunnel.hooks.startCount).toBe(2);
+  await recordStored(second);
 
   // A new secret: the page says it is refused and where to go, in place of a dead app.
   await second.close();

@@ -114,13 +114,21 @@ function hostTunnel(client: BridgeClient): HostFacilities['tunnel'] {
     lastStage = stage;
     for (const listener of [...listeners]) listener(stage);
   });
+  // A host started again since knows nothing of this page: it is told the interface again.
+  let interfaceName: string | null = null;
   client.onReconnect(() => {
+    if (interfaceName !== null) {
+      client.call('tunnel.initialize', { interfaceName }).catch((error: unknown) => {
+        _log.warning(`⚠️ No se pudo inicializar el túnel otra vez: ${String(error)}`);
+      });
+    }
     if (listeners.size > 0) void subscribe();
   });
 
   return {
-    initialize: async (interfaceName) => {
-      await client.call('tunnel.initialize', { interfaceName });
+    initialize: async (name) => {
+      await client.call('tunnel.initialize', { interfaceName: name });
+      interfaceName = name;
     },
     start: async (request) => {
       await client.call('tunnel.start', {
