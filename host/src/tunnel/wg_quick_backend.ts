@@ -16,6 +16,7 @@ import { runCommand, type CommandResult, type CommandRunner } from './command_ru
 import { createSystemProbe, type SystemProbe } from './system_probe';
 import { parseTunnelConfig, renderWgQuickConfig, type TunnelConfig } from './tunnel_config';
 import { createNetnsDns, createSystemDns, type TunnelDns } from './tunnel_dns';
+import { readDeviceCounters, type DeviceCounters } from './wg_uapi';
 
 // The tunnel on this machine, run by wg-quick: kernel WireGuard where the kernel has it, the
 // userspace wireguard-go elsewhere. Optionally inside a network namespace, so that only what runs
@@ -491,8 +492,36 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     return flags.includes('UP') ? 'up' : 'down';
   }
 
-  private async trafficStats(): Promise<{ rx: number; tx: number }> {
-    const args = ['show', TUNNEL_INTERFACE, 'transfer'];
+  /**
+   * The counters and the latest handshake. wireguard-go answers on its control socket, which
+   * costs no process; kernel WireGuard has no socket and is asked through `wg show … dump`.
+   */
+  private async trafficStats(): Promise<TrafficAnswer> {
+    const counters = (await this.probe.kernelHasWireGuard())
+      ? await this.kernelCounters()
+      : await this.socketCounters();
+    if (counters === null) return { rx: 0, tx: 0 };
+    const answer: TrafficAnswer = { rx: counters.rxBytes, tx: counters.txBytes };
+    if (counters.lastHandshakeMs !== null) answer.lastHandshakeMs = counters.lastHandshakeMs;
+    return answer;
+  }
+
+  /** null when no wireguard-go runs the interface. */
+  private async socketCounters(): Promise<DeviceCounters | null> {
+    try {
+      return await readDeviceCounters(this.socketPath, QUERY_TIMEOUT_MS);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ECONNREFUSED') return null;
+      throw new PlatformError(
+        'STATS_FAILED',
+        `La interfaz no dio sus contadores: ${describe(error)}`,
+      );
+    }
+  }
+
+  private async kernelCounters(): Promise<DeviceCounters | null> {
+    const args = ['show', TUNNEL_INTERFACE, 'dump'];
     const [command, fullArgs] =
       this.netns === undefined
         ? ['wg', args]
@@ -504,22 +533,43 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
       result = null;
     }
     if (result === null || result.exitCode !== 0) {
-      if ((await this.linkState()) !== 'up') return { rx: 0, tx: 0 };
+      if ((await this.linkState()) !== 'up') return null;
       throw new PlatformError(
         'STATS_FAILED',
         `wg show falló: ${redactKeys(result?.stderr.trim() ?? 'no se pudo ejecutar wg')}`,
       );
     }
-    let rx = 0;
-    let tx = 0;
-    for (const line of result.stdout.split('\n')) {
-      const [, received, sent] = line.trim().split(/\s+/);
-      if (received === undefined || sent === undefined) continue;
-      rx += Number(received) || 0;
-      tx += Number(sent) || 0;
-    }
-    return { rx, tx };
+    return parseWgDump(result.stdout);
   }
+}
+
+/** The answer of "getTrafficStats": cumulative bytes, and the latest handshake when there is one. */
+interface TrafficAnswer {
+  rx: number;
+  tx: number;
+  lastHandshakeMs?: number;
+}
+
+/**
+ * The peers' lines of `wg show IF dump`: public key, preshared key, endpoint, allowed IPs, latest
+ * handshake (seconds, 0 for none), received, sent, keepalive. The interface's own first line,
+ * which holds its private key, has four fields and is skipped.
+ */
+export function parseWgDump(text: string): DeviceCounters {
+  let rxBytes = 0;
+  let txBytes = 0;
+  let lastHandshakeMs: number | null = null;
+  for (const line of text.split('\n')) {
+    const fields = line.split('\t');
+    if (fields.length !== 8) continue;
+    const handshake = Number(fields[4]);
+    rxBytes += Number(fields[5]) || 0;
+    txBytes += Number(fields[6]) || 0;
+    if (Number.isSafeInteger(handshake) && handshake > 0) {
+      lastHandshakeMs = Math.max(lastHandshakeMs ?? 0, handshake * 1000);
+    }
+  }
+  return { rxBytes, txBytes, lastHandshakeMs };
 }
 
 /** The tunnel backend that runs wg-quick on this machine, in `netns` when given. */

@@ -129,9 +129,12 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
     const after = (await backend.nativeBridge.invoke('getTrafficStats')) as {
       rx: number;
       tx: number;
+      lastHandshakeMs?: number;
     };
     expect(after.rx).toBeGreaterThan(before.rx);
     expect(after.tx).toBeGreaterThan(before.tx);
+    // The page came through, so a handshake has just been made.
+    expect(Date.now() - (after.lastHandshakeMs ?? 0)).toBeLessThan(60_000);
 
     const resolv = await runInNetns(peer.appNetns, 'cat', ['/etc/resolv.conf']);
     expect(resolv.stdout).toContain('nameserver 1.1.1.1');
