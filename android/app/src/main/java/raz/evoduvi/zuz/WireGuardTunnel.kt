@@ -2,6 +2,7 @@ package raz.evoduvi.zuz
 
 import android.content.Context
 import android.net.VpnService
+import android.util.Log
 import com.wireguard.android.backend.Backend
 import com.wireguard.android.backend.BackendException
 import com.wireguard.android.backend.GoBackend
@@ -28,6 +29,7 @@ object WireGuardTunnel {
     const val STAGE_CONNECTED = "connected"
     const val STAGE_DISCONNECTING = "disconnecting"
     const val STAGE_DISCONNECTED = "disconnected"
+    private const val TAG = "KiruVpn"
 
     private var backend: Backend? = null
     private var tunnel: AppTunnel? = null
@@ -54,16 +56,17 @@ object WireGuardTunnel {
 
     fun clearKillDeadline() = killDeadline.clear()
 
+    /** On the deadline's timer thread, which nothing thrown here may reach. */
     private fun deadlineReached() {
         try {
             deadlineListener?.invoke()
-        } finally {
-            try {
-                stop()
-            } catch (e: Exception) {
-                // Reported as the stage that follows; the timer thread must not die of it.
-                setStage(if (isUp()) STAGE_CONNECTED else STAGE_DISCONNECTED)
-            }
+        } catch (e: Throwable) {
+            Log.w(TAG, "The page could not be told of the kill deadline: ${e.javaClass.name}")
+        }
+        try {
+            stop()
+        } catch (e: Throwable) {
+            Log.w(TAG, "The kill deadline could not stop the tunnel: ${e.javaClass.name}")
         }
     }
 
