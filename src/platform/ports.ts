@@ -94,8 +94,8 @@ export interface TunnelPlugin {
 }
 
 /**
- * The kill timer's deadline, kept by the native side: at the deadline it stops the tunnel itself,
- * also while the page is frozen or covered by another app, and then tells the page.
+ * The kill timer's deadline, kept by the native side: at the deadline it tells the page and stops
+ * the tunnel itself, also while the page is frozen or covered by another app.
  */
 export interface KillDeadline {
   /** Sets the deadline (epoch milliseconds), replacing an earlier one. */
