@@ -31,6 +31,7 @@ import { protonConfigProvider } from '../../vpn/providers/proton_config_provider
 import { AppLinkerService, type LinkedApp } from '../../vpn/services/app_linker_service';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { TvFocusButton } from '../widgets/tv_focus_button';
+import { AutoConnectPanel } from './auto_connect_panel';
 import { DeviceLayout } from './device_layout';
 import { ImportSheetHost } from './import_sheet';
 import { _AddServerButton, _MaxReachedChip, _ServerCard } from './server_cards';
@@ -679,6 +680,8 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
         <_SyncCard device={device} actions={actions} />
         <Heading>APP VINCULADA</Heading>
         <_LinkedAppCard linkedApp={linkedApp} actions={actions} />
+        <Heading>CONEXIÓN</Heading>
+        <AutoConnectPanel />
         <Heading>INFORMACIÓN</Heading>
         <InfoPanel rows={INFO_ROWS_MOBILE} />
       </div>
@@ -716,6 +719,8 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
               AJUSTES
             </h1>
             <NavigationButtons actions={actions} />
+            <Heading>CONEXIÓN</Heading>
+            <AutoConnectPanel compact />
             <div style={{ flex: '1 1 auto' }} />
             <Heading>INFORMACIÓN</Heading>
             <InfoPanel rows={INFO_ROWS_TV} compact />

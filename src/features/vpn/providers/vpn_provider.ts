@@ -88,6 +88,11 @@ export class VpnNotifier extends StateHolder<VpnState> {
   private _operation = 0;
   /** The record's reads and writes, one after another: the store holds what was asked last. */
   private _recordQueue: Promise<unknown> = Promise.resolve();
+  /**
+   * Settles once start-up is over: the tunnel service is initialised and the state agrees with
+   * the platform (a tunnel that outlived the app is shown as connected). Never rejects.
+   */
+  readonly ready: Promise<void>;
 
   constructor(
     store: Store,
@@ -103,7 +108,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
       this.didChangeAppLifecycleState('resumed'),
     );
     // Created inside a provider's read: nothing here may replace the state before a first wait.
-    void this._init();
+    this.ready = this._init();
   }
 
   private get _killTimer(): KillTimerNotifier {
