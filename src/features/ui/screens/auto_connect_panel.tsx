@@ -9,7 +9,6 @@ import {
   autoConnectProvider,
   type AutoConnectSettings,
 } from '../../vpn/providers/auto_connect_provider';
-import { GlassPanel } from '../widgets/glass_panel';
 
 // The settings' connection panel: whether the tunnel comes up by itself when the app opens and,
 // where the platform can start it without the app, when the device boots.
@@ -59,8 +58,11 @@ function SwitchRow({
   );
 }
 
-/** "Conectar al abrir" and, on a platform that keeps the tunnel for itself, "Conectar al encender". */
-export function AutoConnectPanel({ compact = false }: { compact?: boolean }) {
+/**
+ * "Conectar al abrir" and, where the platform can start the tunnel without the app, "Conectar al
+ * encender"; `compact` leaves the hints out, for the TV card that says them once.
+ */
+export function AutoConnectSwitches({ compact = false }: { compact?: boolean }) {
   const value = useAtomValue(autoConnectProvider);
   const platform = useAtomValue(platformAtom);
   const store = useStore();
@@ -73,27 +75,25 @@ export function AutoConnectPanel({ compact = false }: { compact?: boolean }) {
     );
 
   return (
-    <GlassPanel insets={compact ? '8px 12px' : '10px 16px'}>
-      <div data-auto-connect="" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div data-auto-connect="" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <SwitchRow
+        label="Conectar al abrir"
+        hint="Al abrir la app se conecta al servidor elegido."
+        checked={settings.onOpen}
+        disabled={loading}
+        onChange={(on) => void save(store.get(autoConnectProvider.notifier).setOnOpen(on))}
+        compact={compact}
+      />
+      {platform.keptTunnel !== undefined && (
         <SwitchRow
-          label="Conectar al abrir"
-          hint="Al abrir la app se conecta al servidor activo."
-          checked={settings.onOpen}
+          label="Conectar al encender"
+          hint="Al encender el equipo se conecta al último servidor usado, sin abrir la app."
+          checked={settings.onBoot}
           disabled={loading}
-          onChange={(on) => void save(store.get(autoConnectProvider.notifier).setOnOpen(on))}
+          onChange={(on) => void save(store.get(autoConnectProvider.notifier).setOnBoot(on))}
           compact={compact}
         />
-        {platform.keptTunnel !== undefined && (
-          <SwitchRow
-            label="Conectar al encender"
-            hint="Al encender el equipo se conecta al último servidor usado, sin abrir la app."
-            checked={settings.onBoot}
-            disabled={loading}
-            onChange={(on) => void save(store.get(autoConnectProvider.notifier).setOnBoot(on))}
-            compact={compact}
-          />
-        )}
-      </div>
-    </GlassPanel>
+      )}
+    </div>
   );
 }

@@ -31,7 +31,7 @@ import { protonConfigProvider } from '../../vpn/providers/proton_config_provider
 import { AppLinkerService, type LinkedApp } from '../../vpn/services/app_linker_service';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { TvFocusButton } from '../widgets/tv_focus_button';
-import { AutoConnectPanel } from './auto_connect_panel';
+import { AutoConnectSwitches } from './auto_connect_panel';
 import { DeviceLayout } from './device_layout';
 import { ImportSheetHost } from './import_sheet';
 import { _AddServerButton, _MaxReachedChip, _ServerCard } from './server_cards';
@@ -681,7 +681,9 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
         <Heading>APP VINCULADA</Heading>
         <_LinkedAppCard linkedApp={linkedApp} actions={actions} />
         <Heading>CONEXIÓN</Heading>
-        <AutoConnectPanel />
+        <GlassPanel insets="10px 16px">
+          <AutoConnectSwitches />
+        </GlassPanel>
         <Heading>INFORMACIÓN</Heading>
         <InfoPanel rows={INFO_ROWS_MOBILE} />
       </div>
@@ -719,8 +721,6 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
               AJUSTES
             </h1>
             <NavigationButtons actions={actions} />
-            <Heading>CONEXIÓN</Heading>
-            <AutoConnectPanel compact />
             <div style={{ flex: '1 1 auto' }} />
             <Heading>INFORMACIÓN</Heading>
             <InfoPanel rows={INFO_ROWS_TV} compact />
@@ -746,6 +746,11 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
             <_TvProtonLicenseCard configs={configs} actions={actions} />
             <_TvSyncCard actions={actions} />
             <_TvLinkedAppCard linkedApp={linkedApp} actions={actions} />
+            <_TvCard
+              title="CONEXIÓN"
+              left={<TvText>{'Se conecta solo, sin apretar\nel botón de conexión.'}</TvText>}
+              right={<AutoConnectSwitches compact />}
+            />
           </div>
         </div>
       </TvFrame>
