@@ -459,12 +459,18 @@ describe('KillTimerNotifier', () => {
       expect(store.get(killTimerProvider).remainingSeconds).toBe(40);
     });
 
-    it('runs 30 seconds when nothing is stored', async () => {
+    it.each([
+      [null, 30],
+      [5, 10],
+      [99_999, 3600],
+    ])('for a stored %j runs and announces %i seconds', async (stored, runs) => {
       const { store, timer } = await loadedTimer();
       await timer.setDuration(60);
-      platform.preferences.values.delete('kill_timer_minutes');
+      if (stored === null) platform.preferences.values.delete('kill_timer_minutes');
+      else platform.preferences.values.set('kill_timer_minutes', stored);
       await timer.startIfConfigured();
-      expect(store.get(killTimerProvider)).toMatchObject({ selectedSeconds: 30, isActive: true });
+      expect(store.get(killTimerProvider)).toMatchObject({ selectedSeconds: runs, isActive: true });
+      expect(logs.lines()).toContain(`⏱ Temporizador iniciado: ${runs}s`);
     });
 
     it('does nothing while switched off: no countdown, notification or log line', async () => {
