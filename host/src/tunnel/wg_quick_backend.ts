@@ -356,11 +356,9 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
       const text = renderWgQuickConfig(config);
       this.setStage('connecting');
       let result = await this.wgQuickUp(text, kernel);
-      if (result.exitCode !== 0 && !replaceable && metAnotherTunnel(result)) {
-        // One made by someone else since the backend's own stop, or one still going away: it
-        // is replaced after all, and the start tried once more.
-        if ((await this.linkState()) !== 'absent') await this.bringDown(kernel);
-        if (!kernel) await this.waitForSocketRelease();
+      if (result.exitCode !== 0 && !replaceable && alreadyExists(result)) {
+        // Made by someone else since the backend's own stop: replaced after all.
+        await this.bringDown(kernel);
         result = await this.wgQuickUp(text, kernel);
       }
       if (result.exitCode !== 0) throw wgQuickFailure('up', result);
@@ -564,12 +562,9 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
   }
 }
 
-/**
- * wg-quick's refusal to make an interface whose name is taken, or its interface lost at once to
- * one of that name that was still going away.
- */
-function metAnotherTunnel(result: CommandResult): boolean {
-  return /already exists|Cannot find device/.test(result.stderr);
+/** wg-quick's refusal to make an interface whose name is taken. */
+function alreadyExists(result: CommandResult): boolean {
+  return /already exists/.test(result.stderr);
 }
 
 /** The answer of "getTrafficStats": cumulative bytes, and the latest handshake when there is one. */
