@@ -36,6 +36,7 @@ import { TvFocusButton } from '../widgets/tv_focus_button';
 import { DeviceLayout } from './device_layout';
 import { ImportSheetHost } from './import_sheet';
 import { _AddServerButton, _MaxReachedChip, _ServerCard } from './server_cards';
+import { safeAreaPadding } from '../../../core/theme/safe_area';
 
 // The settings screen: the stored configurations ("licencias"), device sync, the linked app,
 // the device profile and a short information panel, in a single column or, on wide tablet and TV
@@ -903,10 +904,7 @@ export function SettingsScreen() {
           style={{
             boxSizing: 'border-box',
             height: '100%',
-            paddingTop: 'env(safe-area-inset-top)',
-            paddingBottom: 'env(safe-area-inset-bottom)',
-            paddingLeft: 'env(safe-area-inset-left)',
-            paddingRight: 'env(safe-area-inset-right)',
+            ...safeAreaPadding(),
           }}
         >
           {DeviceLayout.useTwoColumns(device, width)
