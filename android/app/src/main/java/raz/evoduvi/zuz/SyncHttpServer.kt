@@ -154,6 +154,8 @@ class SyncHttpServer(
             respond(output, answer.status, answer.body)
         } catch (e: IOException) {
             // The peer went away or did not send its request in time; nothing to answer.
+        } catch (e: RuntimeException) {
+            // A fault of this server's own: an exception that left a worker would end the process.
         } finally {
             connections.remove(client)
             closeQuietly(client)
@@ -166,7 +168,12 @@ class SyncHttpServer(
         val waiting = CompletableFuture<Answer>()
         pending[id] = waiting
         try {
-            onRequest(SyncHttpRequest(id, method, target, body))
+            try {
+                onRequest(SyncHttpRequest(id, method, target, body))
+            } catch (e: RuntimeException) {
+                // The app could not be told of the request (its WebView went away, say).
+                return Answer(500, ByteArray(0))
+            }
             return waiting.get(answerTimeoutMs, TimeUnit.MILLISECONDS)
         } catch (e: TimeoutException) {
             return Answer(503, ByteArray(0))
