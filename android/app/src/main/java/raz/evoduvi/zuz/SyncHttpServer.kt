@@ -91,6 +91,8 @@ class SyncHttpServer(
                 server.accept()
             } catch (e: IOException) {
                 break
+            } catch (e: RuntimeException) {
+                break
             }
             // Under the lock, a connection is either closed by close() or sees that it ran.
             synchronized(lock) {
