@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { setLogSinks } from '../../src/core/logging/logger';
 import { appBuildIsStale, buildApp } from './app_build';
+import { connectOnStart, describeConnectOnStart } from './connect_on_start';
 import { startHost } from './host';
 import { consoleLineSink } from './log_lines';
 import type { TunnelBackend } from './tunnel/backend';
@@ -16,6 +17,7 @@ const USAGE = `Uso: npm start -- [opciones]
   --data-dir DIR       carpeta de datos ($XDG_CONFIG_HOME/kiru-vpn o ~/.config/kiru-vpn)
   --netns NOMBRE       el túnel y las apps abiertas viven en ese espacio de red
   --simulated-tunnel   un túnel simulado, para probar la interfaz sin root
+  --connect-on-start   al iniciar, conecta al servidor activo si no hay túnel
   --new-secret         una clave de página nueva: las páginas abiertas con la anterior quedan fuera
   --help               esta ayuda`;
 
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
       netns: { type: 'string' },
       'simulated-tunnel': { type: 'boolean', default: false },
+      'connect-on-start': { type: 'boolean', default: false },
       'new-secret': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -69,6 +72,9 @@ async function main(): Promise<void> {
     `${readiness.ok ? '✅ Túneles disponibles' : '⚠️ Túneles no disponibles'}: ${readiness.summary}`,
   );
   console.log(`Abrí KIRU VPN en: ${host.url}`);
+  if (values['connect-on-start']) {
+    console.log(describeConnectOnStart(await connectOnStart(host.backends)));
+  }
 
   const stop = () => {
     host.close().then(

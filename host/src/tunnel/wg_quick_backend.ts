@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createLogger, redact, registerSecret } from '../../../src/core/logging/logger';
 import {
   PlatformError,
+  TUNNEL_ERROR_CODES,
   type NativeBridge,
   type NativeBridgeMethod,
   type TunnelPlugin,
@@ -30,7 +31,8 @@ import { readDeviceCounters, type DeviceCounters } from './wg_uapi';
 const _log = createLogger('wg_quick_backend');
 
 export const TUNNEL_INTERFACE = 'kiru_vpn_wg0';
-export const PERMISSION_DENIED_CODE = 'VPN_PERMISSION_DENIED';
+/** The host may not manage interfaces: to the app, the missing VPN consent of every platform. */
+export const PERMISSION_DENIED_CODE = TUNNEL_ERROR_CODES.consentRequired;
 
 const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
 const WG_QUICK_TIMEOUT_MS = 60_000;
@@ -116,6 +118,11 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
   /** Bumped whenever watching stops, so a check under way knows its answer is stale. */
   private watchGeneration = 0;
   private pendingCleanup: Promise<void> = Promise.resolve();
+  /**
+   * The backend itself took the interface down (or found it gone) and has not brought it up
+   * since: the next start need not look for a tunnel to replace.
+   */
+  private tookDown = false;
 
   constructor(options: WgQuickBackendOptions) {
     if (options.netns !== undefined && !NETNS_NAME.test(options.netns)) {
@@ -350,18 +357,20 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     await this.pendingCleanup;
     this.stopWatching();
     this.setStage('preparing');
+    const replaceable = !this.tookDown;
+    this.tookDown = false;
     try {
       // The interface name is the app's own: a tunnel already up is replaced, as Android does.
-      if ((await this.linkState()) !== 'absent') await this.bringDown(kernel);
+      // After the backend's own stop nothing of its own is left, and looking costs a process.
+      if (replaceable && (await this.linkState()) !== 'absent') await this.bringDown(kernel);
       if (!kernel) await this.waitForSocketRelease();
-      const file = await this.writeConfigFile(renderWgQuickConfig(config));
+      const text = renderWgQuickConfig(config);
       this.setStage('connecting');
-      let result: CommandResult;
-      try {
-        result = await this.wgQuick('up', file, kernel);
-      } finally {
-        // wg-quick has read the key; it stays on disk no longer than that.
-        await rm(file, { force: true });
+      let result = await this.wgQuickUp(text, kernel);
+      if (result.exitCode !== 0 && !replaceable && alreadyExists(result)) {
+        // Made by someone else since the backend's own stop: replaced after all.
+        await this.bringDown(kernel);
+        result = await this.wgQuickUp(text, kernel);
       }
       if (result.exitCode !== 0) throw wgQuickFailure('up', result);
       if (config.allowedIps.includes(DEFAULT_ROUTE)) await this.routeIpv6IntoTunnel();
@@ -381,9 +390,20 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     }
   }
 
+  /** `wg-quick up` of `text`, from a file that stays on disk no longer than wg-quick reads it. */
+  private async wgQuickUp(text: string, kernel: boolean): Promise<CommandResult> {
+    const file = await this.writeConfigFile(text);
+    try {
+      return await this.wgQuick('up', file, kernel);
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+
   private async cleanUpAfterFailure(kernel: boolean): Promise<void> {
     try {
       if ((await this.linkState()) !== 'absent') await this.bringDown(kernel);
+      this.tookDown = true;
     } catch (error) {
       _log.warning(`⚠️ Quedó una interfaz a medio hacer: ${describe(error)}`);
     }
@@ -402,6 +422,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
       await this.dns.revert().catch((error: unknown) => {
         _log.warning(`⚠️ No se pudo quitar el DNS del túnel: ${describe(error)}`);
       });
+      this.tookDown = true;
       this.setStage('disconnected');
       return;
     }
@@ -421,6 +442,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
       if (after === 'up') this.startWatching();
       throw error;
     }
+    this.tookDown = true;
     this.setStage('disconnected');
     _log.info(`🔌 Túnel ${TUNNEL_INTERFACE} abajo`);
   }
@@ -527,8 +549,9 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     await rm(file, { force: true });
     const handle = await open(file, 'wx', 0o600);
     try {
+      // Not synced: wg-quick reads it at once and it is deleted right after, so it never needs
+      // to outlive a crash of the machine.
       await handle.writeFile(text);
-      await handle.sync();
     } finally {
       await handle.close();
     }
@@ -596,6 +619,11 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     }
     return parseWgDump(result.stdout);
   }
+}
+
+/** wg-quick's refusal to make an interface whose name is taken. */
+function alreadyExists(result: CommandResult): boolean {
+  return /already exists/.test(result.stderr);
 }
 
 /** The answer of "getTrafficStats": cumulative bytes, and the latest handshake when there is one. */

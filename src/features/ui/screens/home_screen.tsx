@@ -32,6 +32,7 @@ import { SpeedIndicator } from '../widgets/speed_indicator';
 import { DeviceLayout, type ResolvedLayout } from './device_layout';
 import { _statusColor, _statusColorFor, elapsedSince } from './home_screen_format';
 import { _ServerPanel } from './home_screen_server_panel';
+import { safeAreaPadding } from '../../../core/theme/safe_area';
 
 // Route "/": the connect button with the connection's status, the server panel, the traffic
 // statistics and the kill timer; one scrolling column on phones and narrow screens, two columns
@@ -87,6 +88,7 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
       text: NO_CONFIG_TEXT,
       durationMs: NO_CONFIG_BAR_MS,
       persistent: true,
+      leavesWithScreen: true,
       action: { label: 'Ajustes', onPressed: openSettings, color: Palette.cyan.css },
     });
     return;
@@ -377,7 +379,13 @@ function StatsPanel({ state }: { state: VpnConnected | null }) {
   const [downText, upText] = countsOf(store.get(vpnProvider));
   return (
     <GlassPanel insets="14px 8px" radius={20} blur={12}>
-      <div data-stats-panel="" style={{ display: 'flex', alignItems: 'center' }}>
+      <div
+        // Each connection, and the zeros without one, starts on figures of its own: React does
+        // not know what was written in place, and could leave the last connection's shown.
+        key={connectedAt?.getTime() ?? 'none'}
+        data-stats-panel=""
+        style={{ display: 'flex', alignItems: 'center' }}
+      >
         <_Stat
           icon={AccessTimeRounded}
           label="DURACIÓN"
@@ -427,12 +435,7 @@ const MemoStatusLine = memo(StatusLine);
 const MemoSpeedIndicator = memo(SpeedIndicator);
 const MemoServerPanel = memo(_ServerPanel);
 
-const safeArea = {
-  paddingTop: 'env(safe-area-inset-top)',
-  paddingBottom: 'env(safe-area-inset-bottom)',
-  paddingLeft: 'env(safe-area-inset-left)',
-  paddingRight: 'env(safe-area-inset-right)',
-} as const;
+const safeArea = safeAreaPadding();
 
 interface LayoutProps {
   state: VpnState;
