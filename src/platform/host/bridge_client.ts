@@ -53,12 +53,10 @@ function unreachableError(): PlatformError {
   );
 }
 
-export const SECRET_REFUSED_CODE = 'secret_refused';
-
 function secretRefusedError(): PlatformError {
   return new PlatformError(
-    SECRET_REFUSED_CODE,
-    'El host del dispositivo no acepta la clave de esta página (se reinició con una clave nueva). Abrí la dirección completa que muestra el host al iniciar.',
+    'secret_refused',
+    'El host del dispositivo no acepta la clave de esta página. Abrí la dirección completa que muestra el host al iniciar.',
   );
 }
 
@@ -91,10 +89,7 @@ export class BridgeClient {
   /** Opens the first connection; fails when the host refuses it or cannot be reached. */
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.open(
-        () => resolve(),
-        (error) => reject(error),
-      );
+      this.open(() => resolve(), reject);
     });
   }
 
