@@ -1,7 +1,7 @@
-import { describeError, FormatException, StateError } from '../../../core/failures';
+import { FormatException, StateError, userMessage } from '../../../core/failures';
 import { dataOr } from '../../../core/state/async_value';
 import type { Store } from '../../../core/state/container';
-import { PlatformError, type PickedFile } from '../../../platform/ports';
+import type { PickedFile } from '../../../platform/ports';
 import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import {
   LOAD_FAILED_MESSAGE,
@@ -65,8 +65,8 @@ export async function addConfigFiles(
       } else if (error instanceof StateError && error.message !== LOAD_FAILED_MESSAGE) {
         refused.push({ name: file.name, reason: full ? 'limit' : 'duplicate' });
       } else {
-        const detail = error instanceof PlatformError ? error.message : describeError(error);
-        refused.push({ name: file.name, reason: 'failed', detail: detail.replace(/\.$/, '') });
+        const detail = userMessage(error).replace(/\.$/, '');
+        refused.push({ name: file.name, reason: 'failed', detail });
       }
     }
   }

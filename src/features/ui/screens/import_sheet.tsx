@@ -18,13 +18,13 @@ import {
   type ReactNode,
 } from 'react';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import { AppException, describeError, FormatException } from '../../../core/failures';
+import { AppException, describeError, FormatException, userMessage } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { platformAtom } from '../../../core/state/container';
 import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
-import { PlatformError, type PickedFile, type ScannerSession } from '../../../platform/ports';
+import type { PickedFile, ScannerSession } from '../../../platform/ports';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { messageBarProvider } from '../widgets/message_bar';
 import { TvFocusButton } from '../widgets/tv_focus_button';
@@ -51,11 +51,6 @@ export const DEFAULT_URL_PREFIX = 'https://pastebin.com/raw/';
 const muted = Palette.white.withOpacity(0.6).css;
 
 const SHEET_MAX_WIDTH = 640;
-
-/** What the sheet shows for a failure: a platform failure's own message, else its description. */
-function errorText(error: unknown): string {
-  return error instanceof PlatformError ? error.message : describeError(error);
-}
 
 export function notConfText(name: string): string {
   return `${name} no es un archivo .${CONF_EXTENSION}.`;
@@ -358,7 +353,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       await store.get(protonConfigProvider.notifier).addConfig(text);
     } catch (error) {
       setBusy(false);
-      setError(errorText(error));
+      setError(userMessage(error));
       return;
     }
     if (isOpen.current) onClose();
@@ -389,7 +384,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       files = await store.get(platformAtom).filePicker.pickFiles({ extensions: [CONF_EXTENSION] });
     } catch (error) {
       _log.warning(`⚠️ Selector de archivos no disponible: ${describeError(error)}`);
-      if (isOpen.current) setError(errorText(error));
+      if (isOpen.current) setError(userMessage(error));
       return;
     }
     if (files.length > 1) {
@@ -423,7 +418,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       picked = await platform.filePicker.pickImage();
     } catch (error) {
       _log.warning(`⚠️ Selector de imágenes no disponible: ${describeError(error)}`);
-      if (isOpen.current) setError(errorText(error));
+      if (isOpen.current) setError(userMessage(error));
       return;
     }
     if (picked === null || !isOpen.current || busy.current || scanned.current) return;
@@ -461,7 +456,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       text = _decodeBody(response.body, response.headers['content-type']);
     } catch (error) {
       setBusy(false);
-      setError(errorText(error));
+      setError(userMessage(error));
       return;
     }
     await _saveText(text);
