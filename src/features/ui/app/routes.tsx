@@ -58,6 +58,7 @@ function Page({ transition, children }: { transition: 'open' | 'fade'; children:
       className="kiru-page"
       data-transition={transition}
       data-route={location.pathname}
+      data-route-key={location.key}
     >
       {children}
     </div>
