@@ -57,6 +57,17 @@ export const TUNNEL_STAGES = [
 ] as const;
 export type TunnelStage = (typeof TUNNEL_STAGES)[number];
 
+/**
+ * Tunnel failure codes the app acts on, the same from every platform's tunnel plugin and native
+ * bridge.
+ */
+export const TUNNEL_ERROR_CODES = {
+  /** The system's VPN consent is missing: the app asks for it and starts again. */
+  consentRequired: 'VPN_PERMISSION_REQUIRED',
+  /** The system cannot ask for VPN consent (some TV boxes), so no third-party VPN can run. */
+  vpnUnsupported: 'VPN_UNSUPPORTED',
+} as const;
+
 export interface TunnelStartRequest {
   /** The peer's host, without port. */
   serverAddress: string;
@@ -70,7 +81,7 @@ export interface TunnelPlugin {
   initialize(interfaceName: string): Promise<void>;
   /**
    * Resolves once the platform has accepted the tunnel. Fails with a PlatformError carrying a
-   * text code; a missing VPN consent gives a code that contains "permission".
+   * text code; a missing VPN consent gives `TUNNEL_ERROR_CODES.consentRequired`.
    */
   start(request: TunnelStartRequest): Promise<void>;
   /** Resolves when the tunnel is stopped or was not running. */
@@ -80,6 +91,19 @@ export interface TunnelPlugin {
    * subscribing.
    */
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe;
+}
+
+/**
+ * The kill timer's deadline, kept by the native side: at the deadline it tells the page and stops
+ * the tunnel itself, also while the page is frozen or covered by another app.
+ */
+export interface KillDeadline {
+  /** Sets the deadline (epoch milliseconds), replacing an earlier one. */
+  set(atEpochMs: number): Promise<void>;
+  /** Forgets the deadline; nothing happens when none is set. */
+  clear(): Promise<void>;
+  /** The deadline came and the tunnel was stopped; told also to a page that was frozen then. */
+  onReached(listener: () => void): Unsubscribe;
 }
 
 export type NativeBridgeMethod =
@@ -288,6 +312,7 @@ export interface Platform {
   preferences: KeyValueStore;
   encryptedStore: KeyValueStore;
   tunnel: TunnelPlugin;
+  killDeadline: KillDeadline;
   nativeBridge: NativeBridge;
   notifications: LocalNotifications;
   installedApps: InstalledApps;

@@ -37,7 +37,7 @@ export interface SimulatedStart {
  *   its preparing stage, as a wg-quick failure would; later starts succeed again.
  * - `dropTunnel()`: a tunnel that is up goes down by itself (stage disconnected, counters 0).
  * - `setPermission(granted, grantOnRequest)`: whether the host may run tunnels, and whether
- *   "requestVpnPermission" grants it; without it a start fails with "VPN_PERMISSION_DENIED".
+ *   "requestVpnPermission" grants it; without it a start fails with "VPN_PERMISSION_REQUIRED".
  * - `reset()`: back to a fresh tunnel (down, permitted, no failure planned, nothing counted).
  * - `isUp`, `startCount`, `stopCount`, `lastStart`: what has happened.
  */

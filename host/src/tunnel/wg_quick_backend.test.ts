@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -74,6 +75,7 @@ class PretendMachine {
         dirMode: dir.mode & 0o777,
       };
       if (this.upFails !== null) return fail(this.upFails);
+      if (this.linkUp) return fail("wg-quick: `kiru_vpn_wg0' already exists");
       this.linkUp = true;
       return ok();
     }
@@ -205,11 +207,50 @@ describe('wg-quick backend on a pretend machine', () => {
     await expect(stat(join(dir, 'run', 'kiru_vpn_wg0.conf'))).rejects.toThrow();
   });
 
-  it('sums the traffic of every peer, and gives zero while down', async () => {
+  it('reads counters and handshakes from the control socket, without a process per read', async () => {
     expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
     await backend.tunnel.start(REQUEST);
-    machine.transfer = `${PUBLIC_KEY}\t1200\t300\nAAAA${PUBLIC_KEY.slice(4)}\t34\t5\n`;
-    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 1234, tx: 305 });
+    const asked: string[] = [];
+    const socket = createServer((connection) => {
+      connection.setEncoding('utf8');
+      connection.on('data', (request: string) => {
+        asked.push(request);
+        connection.write(
+          `private_key=${'ab'.repeat(32)}\nlisten_port=40000\n` +
+            `public_key=${'cd'.repeat(32)}\nlast_handshake_time_sec=1700000000\n` +
+            'last_handshake_time_nsec=250000000\nrx_bytes=1200\ntx_bytes=300\n' +
+            `public_key=${'ef'.repeat(32)}\nlast_handshake_time_sec=0\n` +
+            'last_handshake_time_nsec=0\nrx_bytes=34\ntx_bytes=5\nerrno=0\n\n',
+        );
+      });
+    });
+    await mkdir(join(dir, 'wireguard'), { recursive: true });
+    const path = join(dir, 'wireguard', 'kiru_vpn_wg0.sock');
+    await new Promise<void>((resolve) => socket.listen(path, resolve));
+    try {
+      machine.run.mockClear();
+      expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({
+        rx: 1234,
+        tx: 305,
+        lastHandshakeMs: 1_700_000_000_250,
+      });
+      expect(asked).toEqual(['get=1\n\n']);
+      expect(machine.run).not.toHaveBeenCalled();
+    } finally {
+      await new Promise((resolve) => socket.close(resolve));
+    }
+  });
+
+  it('asks kernel WireGuard through one dump and never keeps its private key', async () => {
+    machine.probe.kernelHasWireGuard = async () => true;
+    await backend.tunnel.start(REQUEST);
+    machine.transfer =
+      `${PRIVATE_KEY}\t${PUBLIC_KEY}\t40000\toff\n` +
+      `${PUBLIC_KEY}\t(none)\t203.0.113.10:51820\t0.0.0.0/0\t1700000000\t1200\t300\t25\n` +
+      `AAAA${PUBLIC_KEY.slice(4)}\t(none)\t(none)\t10.0.0.0/8\t0\t34\t5\toff\n`;
+    const answer = await backend.nativeBridge.invoke('getTrafficStats');
+    expect(answer).toEqual({ rx: 1234, tx: 305, lastHandshakeMs: 1_700_000_000_000 });
+    expect(JSON.stringify(answer)).not.toContain(PRIVATE_KEY);
   });
 
   it('reports a tunnel that was already up, and one that goes by itself', async () => {
@@ -224,6 +265,33 @@ describe('wg-quick backend on a pretend machine', () => {
     machine.linkUp = false;
     await gone;
     expect(stages).toEqual(['connected', 'disconnected']);
+  });
+
+  it('after its own stop starts without looking for a tunnel, and still replaces one made since', async () => {
+    const isLook = (c: Call) =>
+      c.file === 'ip' && c.args.includes('link') && c.args.includes('show');
+    const isWgQuick = (action: string) => (c: Call) =>
+      c.args.includes('wg-quick') && c.args.includes(action);
+    await backend.tunnel.start(REQUEST);
+    await backend.tunnel.stop();
+
+    machine.calls.length = 0;
+    await backend.tunnel.start(REQUEST);
+    const up = machine.calls.findIndex(isWgQuick('up'));
+    expect(up).toBeGreaterThanOrEqual(0);
+    expect(machine.calls.slice(0, up).filter(isLook)).toEqual([]);
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(true);
+    await backend.tunnel.stop();
+
+    // Someone else brings up an interface of that name before the next start.
+    machine.linkUp = true;
+    machine.calls.length = 0;
+    backend.tunnel.onStage((stage) => stages.push(stage));
+    await backend.tunnel.start(REQUEST);
+    expect(machine.calls.filter(isWgQuick('up'))).toHaveLength(2);
+    expect(machine.calls.filter(isWgQuick('down'))).toHaveLength(1);
+    expect(stages.at(-1)).toBe('connected');
+    expect(machine.linkUp).toBe(true);
   });
 
   it('stops without complaint when nothing is running', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createLogger, redact, registerSecret } from '../../../src/core/logging/logger';
 import {
   PlatformError,
+  TUNNEL_ERROR_CODES,
   type NativeBridge,
   type NativeBridgeMethod,
   type TunnelPlugin,
@@ -15,6 +16,7 @@ import { runCommand, type CommandResult, type CommandRunner } from './command_ru
 import { createSystemProbe, type SystemProbe } from './system_probe';
 import { parseTunnelConfig, renderWgQuickConfig, type TunnelConfig } from './tunnel_config';
 import { createNetnsDns, createSystemDns, type TunnelDns } from './tunnel_dns';
+import { readDeviceCounters, type DeviceCounters } from './wg_uapi';
 
 // The tunnel on this machine, run by wg-quick: kernel WireGuard where the kernel has it, the
 // userspace wireguard-go elsewhere. Optionally inside a network namespace, so that only what runs
@@ -23,7 +25,8 @@ import { createNetnsDns, createSystemDns, type TunnelDns } from './tunnel_dns';
 const _log = createLogger('wg_quick_backend');
 
 export const TUNNEL_INTERFACE = 'kiru_vpn_wg0';
-export const PERMISSION_DENIED_CODE = 'VPN_PERMISSION_DENIED';
+/** The host may not manage interfaces: to the app, the missing VPN consent of every platform. */
+export const PERMISSION_DENIED_CODE = TUNNEL_ERROR_CODES.consentRequired;
 export const INSTALL_HINT = 'apt-get install wireguard-tools wireguard-go iproute2';
 
 const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
@@ -109,6 +112,11 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
   /** Bumped whenever watching stops, so a check under way knows its answer is stale. */
   private watchGeneration = 0;
   private pendingCleanup: Promise<void> = Promise.resolve();
+  /**
+   * The backend itself took the interface down (or found it gone) and has not brought it up
+   * since: the next start need not look for a tunnel to replace.
+   */
+  private tookDown = false;
 
   constructor(options: WgQuickBackendOptions) {
     if (options.netns !== undefined && !NETNS_NAME.test(options.netns)) {
@@ -340,18 +348,20 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     await this.pendingCleanup;
     this.stopWatching();
     this.setStage('preparing');
+    const replaceable = !this.tookDown;
+    this.tookDown = false;
     try {
       // The interface name is the app's own: a tunnel already up is replaced, as Android does.
-      if ((await this.linkState()) !== 'absent') await this.bringDown(kernel);
+      // After the backend's own stop nothing of its own is left, and looking costs a process.
+      if (replaceable && (await this.linkState()) !== 'absent') await this.bringDown(kernel);
       if (!kernel) await this.waitForSocketRelease();
-      const file = await this.writeConfigFile(renderWgQuickConfig(config));
+      const text = renderWgQuickConfig(config);
       this.setStage('connecting');
-      let result: CommandResult;
-      try {
-        result = await this.wgQuick('up', file, kernel);
-      } finally {
-        // wg-quick has read the key; it stays on disk no longer than that.
-        await rm(file, { force: true });
+      let result = await this.wgQuickUp(text, kernel);
+      if (result.exitCode !== 0 && !replaceable && alreadyExists(result)) {
+        // Made by someone else since the backend's own stop: replaced after all.
+        await this.bringDown(kernel);
+        result = await this.wgQuickUp(text, kernel);
       }
       if (result.exitCode !== 0) throw wgQuickFailure('up', result);
       try {
@@ -370,9 +380,20 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     }
   }
 
+  /** `wg-quick up` of `text`, from a file that stays on disk no longer than wg-quick reads it. */
+  private async wgQuickUp(text: string, kernel: boolean): Promise<CommandResult> {
+    const file = await this.writeConfigFile(text);
+    try {
+      return await this.wgQuick('up', file, kernel);
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+
   private async cleanUpAfterFailure(kernel: boolean): Promise<void> {
     try {
       if ((await this.linkState()) !== 'absent') await this.bringDown(kernel);
+      this.tookDown = true;
     } catch (error) {
       _log.warning(`⚠️ Quedó una interfaz a medio hacer: ${describe(error)}`);
     }
@@ -391,6 +412,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
       await this.dns.revert().catch((error: unknown) => {
         _log.warning(`⚠️ No se pudo quitar el DNS del túnel: ${describe(error)}`);
       });
+      this.tookDown = true;
       this.setStage('disconnected');
       return;
     }
@@ -410,6 +432,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
       if (after === 'up') this.startWatching();
       throw error;
     }
+    this.tookDown = true;
     this.setStage('disconnected');
     _log.info(`🔌 Túnel ${TUNNEL_INTERFACE} abajo`);
   }
@@ -469,8 +492,9 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     await rm(file, { force: true });
     const handle = await open(file, 'wx', 0o600);
     try {
+      // Not synced: wg-quick reads it at once and it is deleted right after, so it never needs
+      // to outlive a crash of the machine.
       await handle.writeFile(text);
-      await handle.sync();
     } finally {
       await handle.close();
     }
@@ -489,8 +513,36 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     return flags.includes('UP') ? 'up' : 'down';
   }
 
-  private async trafficStats(): Promise<{ rx: number; tx: number }> {
-    const args = ['show', TUNNEL_INTERFACE, 'transfer'];
+  /**
+   * The counters and the latest handshake. wireguard-go answers on its control socket, which
+   * costs no process; kernel WireGuard has no socket and is asked through `wg show … dump`.
+   */
+  private async trafficStats(): Promise<TrafficAnswer> {
+    const counters = (await this.probe.kernelHasWireGuard())
+      ? await this.kernelCounters()
+      : await this.socketCounters();
+    if (counters === null) return { rx: 0, tx: 0 };
+    const answer: TrafficAnswer = { rx: counters.rxBytes, tx: counters.txBytes };
+    if (counters.lastHandshakeMs !== null) answer.lastHandshakeMs = counters.lastHandshakeMs;
+    return answer;
+  }
+
+  /** null when no wireguard-go runs the interface. */
+  private async socketCounters(): Promise<DeviceCounters | null> {
+    try {
+      return await readDeviceCounters(this.socketPath, QUERY_TIMEOUT_MS);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ECONNREFUSED') return null;
+      throw new PlatformError(
+        'STATS_FAILED',
+        `La interfaz no dio sus contadores: ${describe(error)}`,
+      );
+    }
+  }
+
+  private async kernelCounters(): Promise<DeviceCounters | null> {
+    const args = ['show', TUNNEL_INTERFACE, 'dump'];
     const [command, fullArgs] =
       this.netns === undefined
         ? ['wg', args]
@@ -502,22 +554,48 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
       result = null;
     }
     if (result === null || result.exitCode !== 0) {
-      if ((await this.linkState()) !== 'up') return { rx: 0, tx: 0 };
+      if ((await this.linkState()) !== 'up') return null;
       throw new PlatformError(
         'STATS_FAILED',
         `wg show falló: ${redactKeys(result?.stderr.trim() ?? 'no se pudo ejecutar wg')}`,
       );
     }
-    let rx = 0;
-    let tx = 0;
-    for (const line of result.stdout.split('\n')) {
-      const [, received, sent] = line.trim().split(/\s+/);
-      if (received === undefined || sent === undefined) continue;
-      rx += Number(received) || 0;
-      tx += Number(sent) || 0;
-    }
-    return { rx, tx };
+    return parseWgDump(result.stdout);
   }
+}
+
+/** wg-quick's refusal to make an interface whose name is taken. */
+function alreadyExists(result: CommandResult): boolean {
+  return /already exists/.test(result.stderr);
+}
+
+/** The answer of "getTrafficStats": cumulative bytes, and the latest handshake when there is one. */
+interface TrafficAnswer {
+  rx: number;
+  tx: number;
+  lastHandshakeMs?: number;
+}
+
+/**
+ * The peers' lines of `wg show IF dump`: public key, preshared key, endpoint, allowed IPs, latest
+ * handshake (seconds, 0 for none), received, sent, keepalive. The interface's own first line,
+ * which holds its private key, has four fields and is skipped.
+ */
+export function parseWgDump(text: string): DeviceCounters {
+  let rxBytes = 0;
+  let txBytes = 0;
+  let lastHandshakeMs: number | null = null;
+  for (const line of text.split('\n')) {
+    const fields = line.split('\t');
+    if (fields.length !== 8) continue;
+    const handshake = Number(fields[4]);
+    rxBytes += Number(fields[5]) || 0;
+    txBytes += Number(fields[6]) || 0;
+    if (Number.isSafeInteger(handshake) && handshake > 0) {
+      lastHandshakeMs = Math.max(lastHandshakeMs ?? 0, handshake * 1000);
+    }
+  }
+  return { rxBytes, txBytes, lastHandshakeMs };
 }
 
 /** The tunnel backend that runs wg-quick on this machine, in `netns` when given. */

@@ -55,6 +55,9 @@ export interface BridgeMethods {
   'tunnel.subscribe': Record<string, never>;
   'tunnel.unsubscribe': Record<string, never>;
   'nativeBridge.invoke': { method: string };
+  /** At `atEpochMs` the host stops the tunnel and every page gets `killDeadline.reached`. */
+  'killDeadline.set': { atEpochMs: number };
+  'killDeadline.clear': Record<string, never>;
   'installedApps.list': {
     excludeSystemApps: boolean;
     withIcon: boolean;
@@ -106,6 +109,7 @@ export interface HttpServerRequestEventData {
 
 export const EVENT_TUNNEL_STAGE = 'tunnel.stage';
 export const EVENT_HTTP_SERVER_REQUEST = 'httpServer.request';
+export const EVENT_KILL_DEADLINE_REACHED = 'killDeadline.reached';
 
 export function encodeBytes(bytes: Uint8Array): string {
   return base64.encode(bytes);

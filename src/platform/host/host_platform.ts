@@ -15,6 +15,7 @@ import { BridgeClient, type SocketFactory } from './bridge_client';
 import {
   BRIDGE_PATH,
   EVENT_HTTP_SERVER_REQUEST,
+  EVENT_KILL_DEADLINE_REACHED,
   EVENT_TUNNEL_STAGE,
   SECRET_FRAGMENT_KEY,
   decodeBytes,
@@ -33,6 +34,7 @@ export type HostFacilities = Pick<
   | 'preferences'
   | 'encryptedStore'
   | 'tunnel'
+  | 'killDeadline'
   | 'nativeBridge'
   | 'installedApps'
   | 'wifi'
@@ -154,6 +156,25 @@ function hostTunnel(client: BridgeClient): HostFacilities['tunnel'] {
   };
 }
 
+function hostKillDeadline(client: BridgeClient): HostFacilities['killDeadline'] {
+  const listeners = new Set<() => void>();
+  client.onEvent(EVENT_KILL_DEADLINE_REACHED, () => {
+    for (const listener of [...listeners]) listener();
+  });
+  return {
+    set: async (atEpochMs) => {
+      await client.call('killDeadline.set', { atEpochMs: Math.round(atEpochMs) });
+    },
+    clear: async () => {
+      await client.call('killDeadline.clear', {});
+    },
+    onReached: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
   // Servers by id, on the connection that started them; the host stops them when it drops.
   const handlers = new Map<number, HttpRequestHandler>();
@@ -219,12 +240,13 @@ function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
   };
 }
 
-/** The eight facilities over an open bridge client. */
+/** The nine facilities over an open bridge client. */
 export function createHostFacilities(client: BridgeClient): HostFacilities {
   return {
     preferences: bridgeStore(client, 'preferences'),
     encryptedStore: bridgeStore(client, 'encryptedStore'),
     tunnel: hostTunnel(client),
+    killDeadline: hostKillDeadline(client),
     nativeBridge: {
       invoke: (method: NativeBridgeMethod) => client.call('nativeBridge.invoke', { method }),
     },

@@ -7,6 +7,8 @@ import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Switch from '@mui/material/Switch';
 import { useAtomValue, useStore } from 'jotai/react';
+import { selectAtom } from 'jotai/utils';
+import { useEffect } from 'react';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import type { Color } from '../../../core/theme/color';
@@ -15,8 +17,10 @@ import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../../ui/widgets/glass_panel';
 import { focusRingSx } from '../../ui/widgets/focus_ring';
 import { TvFocusButton } from '../../ui/widgets/tv_focus_button';
+import { messageBarProvider } from '../../ui/widgets/message_bar';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import {
+  isPresetDuration,
   KILL_TIMER_PRESETS,
   killTimerProvider,
   type KillTimerState,
@@ -37,6 +41,10 @@ const PRESET_CHANGE_MS = 200;
 
 const RING_SIDE = 112;
 const RING_STROKE = 8;
+
+export const CUSTOM_DURATION_TEXT = 'personalizado';
+export const TIMER_CUT_TEXT = '⏱ Temporizador cumplido: la VPN se desconectó';
+const TIMER_CUT_BAR_MS = 6000;
 
 const muted = Palette.white.withOpacity(0.54);
 const faint = Palette.white.withOpacity(0.24);
@@ -216,22 +224,84 @@ function PresetChip({
   );
 }
 
-/** The kill timer's panel; watches the timer and the connection state. */
-export function KillTimerWidget() {
+/** Whether the tunnel is up; unlike the connection's record, it stays put across polls. */
+const connectedAtom = selectAtom(vpnProvider, (state) => state.kind === 'connected');
+
+/** What the panel's controls show: none of it changes on a tick of the countdown. */
+const controlsAtom = selectAtom(
+  killTimerProvider,
+  ({ isEnabled, isActive, selectedSeconds }) => ({ isEnabled, isActive, selectedSeconds }),
+  (a, b) =>
+    a.isEnabled === b.isEnabled &&
+    a.isActive === b.isActive &&
+    a.selectedSeconds === b.selectedSeconds,
+);
+
+function accentOf(connected: boolean): Color {
+  return connected ? Palette.green : Palette.cyan;
+}
+
+/** The ring with the time left: the one part of the panel that each tick renders. */
+function Countdown() {
   const timer = useAtomValue(killTimerProvider);
-  const connected = useAtomValue(vpnProvider).kind === 'connected';
+  const accent = accentOf(useAtomValue(connectedAtom));
+  const warning = isWarningSpan(timer);
+  const ringColor = warning ? Palette.amber : timer.isActive ? accent : accent.withOpacity(0.3);
+  const timeColor = warning ? Palette.amber : timer.isActive ? accent : muted;
+  return (
+    <div
+      data-part="ring"
+      data-warning={warning}
+      style={{
+        position: 'relative',
+        width: RING_SIDE,
+        height: RING_SIDE,
+        margin: '0 auto',
+        // A new time lays out and paints this box alone.
+        contain: 'strict',
+      }}
+    >
+      <Ring progress={ringProgress(timer)} color={ringColor} />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <span
+          data-part="time"
+          style={{
+            color: timeColor.css,
+            fontSize: sp(24),
+            fontWeight: 700,
+            fontVariantNumeric: 'tabular-nums',
+            transition: 'color 200ms',
+          }}
+        >
+          {timer.formattedTime}
+        </span>
+        <span style={{ color: muted.css, fontSize: sp(11) }}>restante</span>
+      </div>
+    </div>
+  );
+}
+
+/** The kill timer's panel; watches the timer and whether the tunnel is up. */
+export function KillTimerWidget() {
+  const timer = useAtomValue(controlsAtom);
+  const connected = useAtomValue(connectedAtom);
   const store = useStore();
   // Read once per action, so an action always reaches the holder of this store.
   const notifier = () => store.get(killTimerProvider.notifier);
 
-  const accent = connected ? Palette.green : Palette.cyan;
-  const warning = isWarningSpan(timer);
+  const accent = accentOf(connected);
   const idle = !timer.isActive;
-  const ringColor = warning ? Palette.amber : timer.isActive ? accent : accent.withOpacity(0.3);
-  const timeColor = warning ? Palette.amber : idle ? muted : accent;
   const whileIdle = (action: () => void) => (idle ? action : undefined);
   const whileConnected = (action: () => void) => (connected ? action : undefined);
-
   return (
     <GlassPanel insets={16} radius={20} blur={12}>
       <div data-kill-timer="" style={{ display: 'flex', flexDirection: 'column' }}>
@@ -280,37 +350,7 @@ export function KillTimerWidget() {
             pointerEvents: timer.isEnabled ? 'auto' : 'none',
           }}
         >
-          <div
-            data-part="ring"
-            data-warning={warning}
-            style={{ position: 'relative', width: RING_SIDE, height: RING_SIDE, margin: '0 auto' }}
-          >
-            <Ring progress={ringProgress(timer)} color={ringColor} />
-            <div
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <span
-                data-part="time"
-                style={{
-                  color: timeColor.css,
-                  fontSize: sp(24),
-                  fontWeight: 700,
-                  fontVariantNumeric: 'tabular-nums',
-                  transition: 'color 200ms',
-                }}
-              >
-                {timer.formattedTime}
-              </span>
-              <span style={{ color: muted.css, fontSize: sp(11) }}>restante</span>
-            </div>
-          </div>
+          <Countdown />
           <div style={{ display: 'flex', gap: 8 }}>
             {KILL_TIMER_PRESETS.map((seconds) => (
               <PresetChip
@@ -329,16 +369,25 @@ export function KillTimerWidget() {
               onTap={whileIdle(() => settle(notifier().decrementDuration()))}
             />
             <span
-              data-part="duration"
               style={{
                 minWidth: 72,
-                textAlign: 'center',
-                color: Palette.white.css,
-                fontSize: sp(15),
-                fontWeight: 600,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
               }}
             >
-              {`${timer.selectedSeconds} seg`}
+              <span
+                data-part="duration"
+                style={{ color: Palette.white.css, fontSize: sp(15), fontWeight: 600 }}
+              >
+                {`${timer.selectedSeconds} seg`}
+              </span>
+              {/* No chip is lit for a duration outside the presets; this says why. */}
+              {isPresetDuration(timer.selectedSeconds) ? null : (
+                <span data-part="custom-duration" style={{ color: muted.css, fontSize: sp(11) }}>
+                  {CUSTOM_DURATION_TEXT}
+                </span>
+              )}
             </span>
             <_TimerAdjustButton
               icon={AddRounded}
@@ -375,4 +424,23 @@ export function KillTimerWidget() {
       </div>
     </GlassPanel>
   );
+}
+
+/**
+ * Says with a message bar when the kill timer has cut the connection: the system notification
+ * may have been refused, and the user should not find the tunnel down without a word. Placed once,
+ * at the app root.
+ */
+export function KillTimerCutBar() {
+  const store = useStore();
+  useEffect(
+    () =>
+      store.get(killTimerProvider.notifier).onCut(() => {
+        store
+          .get(messageBarProvider.notifier)
+          .show({ text: TIMER_CUT_TEXT, durationMs: TIMER_CUT_BAR_MS });
+      }),
+    [store],
+  );
+  return null;
 }

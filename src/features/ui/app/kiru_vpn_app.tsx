@@ -10,6 +10,7 @@ import { themeModeProvider } from '../../../core/theme/theme_mode_provider';
 import { installFocusKeeper } from '../navigation/focus_keeper';
 import { installGamepadKeys } from '../navigation/gamepad_keys';
 import { installSpatialNavigation } from '../navigation/spatial_navigation';
+import { KillTimerCutBar } from '../../timer/widgets/kill_timer_widget';
 import { focusRingStyles } from '../widgets/focus_ring';
 import { MessageBarHost } from '../widgets/message_bar';
 import { installBackAction } from './back_action';
@@ -61,6 +62,7 @@ export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
       {focusRingStyles}
       <RouterProvider router={router} />
       <MessageBarHost />
+      <KillTimerCutBar />
     </ThemeProvider>
   );
 }

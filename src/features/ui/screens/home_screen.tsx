@@ -11,7 +11,7 @@ import { useNavigate } from 'react-router';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import type { AsyncValue } from '../../../core/state/async_value';
+import { dataOr, type AsyncValue } from '../../../core/state/async_value';
 import type { Store } from '../../../core/state/container';
 import { TITLE_FONT } from '../../../core/theme/app_theme';
 import type { Color } from '../../../core/theme/color';
@@ -20,10 +20,11 @@ import { sp } from '../../../core/theme/text_scale';
 import { formatBytes } from '../../../core/utils/network_utils';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
 import { KillTimerWidget } from '../../timer/widgets/kill_timer_widget';
-import type { ProtonConfigState } from '../../vpn/models/proton_config_state';
+import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import type { VpnConnected, VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
+import { shownVpnStateAtom } from './home_screen_state';
 import { ConnectButton } from '../widgets/connect_button';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
@@ -31,6 +32,7 @@ import { SpeedIndicator } from '../widgets/speed_indicator';
 import { DeviceLayout, type ResolvedLayout } from './device_layout';
 import { _statusColor, _statusColorFor, elapsedSince } from './home_screen_format';
 import { _ServerPanel } from './home_screen_server_panel';
+import { safeAreaPadding } from '../../../core/theme/safe_area';
 
 // Route "/": the connect button with the connection's status, the server panel, the traffic
 // statistics and the kill timer; one scrolling column on phones and narrow screens, two columns
@@ -65,10 +67,16 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
     case 'connecting':
       // A press during an attempt neither cancels nor restarts it.
       return;
-    case 'error':
-      // The server of the failed attempt, not the selection made since.
-      vpn.retry().catch(report('Error al reintentar'));
-      return;
+    case 'error': {
+      // The failed server again while it is still the selected one; a server chosen since is
+      // what the panel names, so that is what the press connects.
+      const selected = dataOr(store.get(protonConfigProvider), ProtonConfigState.empty).active;
+      if (state.server === undefined || selected === undefined || selected.id === state.server.id) {
+        vpn.retry().catch(report('Error al reintentar'));
+        return;
+      }
+      break;
+    }
     case 'disconnected':
       break;
   }
@@ -94,10 +102,10 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
 // Parts shared by both layouts
 
 /** The state-tinted background: top colour by state, fading to night; colours move over 800 ms. */
-export function _Background({ state }: { state: VpnState }) {
+export function _Background({ kind }: { kind: VpnState['kind'] }) {
   return (
     <div
-      data-background={state.kind}
+      data-background={kind}
       aria-hidden="true"
       style={{ position: 'absolute', inset: 0, background: Palette.night.css, zIndex: 0 }}
     >
@@ -107,7 +115,7 @@ export function _Background({ state }: { state: VpnState }) {
           inset: 0,
           // The top colour masked from opaque to transparent is the gradient from it to night,
           // and a plain colour can be transitioned where a gradient cannot.
-          background: BackgroundTints[state.kind].css,
+          background: BackgroundTints[kind].css,
           maskImage: 'linear-gradient(to bottom, #000, transparent)',
           WebkitMaskImage: 'linear-gradient(to bottom, #000, transparent)',
           transition: `background-color ${BACKGROUND_CHANGE_MS}ms ease`,
@@ -244,28 +252,61 @@ function ErrorText({ state }: { state: VpnState }) {
   );
 }
 
-/** The time since `connectedAt`, brought up to date once a second while it is shown. */
-function ElapsedTime({ connectedAt }: { connectedAt: Date }) {
-  const shown = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    // Fire just after each whole second of the connection, so the seconds step evenly. The text
-    // is written in place: a render for it would be one more commit every second.
-    let timer: ReturnType<typeof setTimeout>;
-    const schedule = () => {
-      const sinceStart = Date.now() - connectedAt.getTime();
-      const wait = 1000 - (((sinceStart % 1000) + 1000) % 1000) + 5;
-      timer = setTimeout(() => {
-        if (shown.current !== null) {
-          shown.current.textContent = elapsedSince(connectedAt, Date.now());
-        }
-        schedule();
-      }, wait);
-    };
+interface FigureNodes {
+  readonly duration: HTMLElement;
+  readonly down: HTMLElement;
+  readonly up: HTMLElement;
+}
+
+function countsOf(state: VpnState): readonly [string, string] {
+  const connected = connectedOrNull(state);
+  return [formatBytes(connected?.rxBytes ?? 0), formatBytes(connected?.txBytes ?? 0)];
+}
+
+/**
+ * Keeps the figures of the connection made at `connectedAt` up to date, written in place: a
+ * render for them would be a commit every second and one more on every poll. While a countdown
+ * runs, everything steps on its tick, so that one frame a second draws the ring and the figures
+ * together (new byte counts wait for the next tick); otherwise the duration steps just after each
+ * whole second of the connection and the counts show as they come. Returns the stop.
+ */
+function followConnection(store: Store, connectedAt: Date, nodes: FigureNodes): () => void {
+  const countdownRuns = () => store.get(killTimerProvider).isActive;
+  const writeDuration = () => {
+    nodes.duration.textContent = elapsedSince(connectedAt, Date.now());
+  };
+  const writeCounts = () => {
+    const [down, up] = countsOf(store.get(vpnProvider));
+    // An unchanged text is left alone: writing it would still lay the panel out again.
+    if (nodes.down.textContent !== down) nodes.down.textContent = down;
+    if (nodes.up.textContent !== up) nodes.up.textContent = up;
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const schedule = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (countdownRuns()) return;
+    const sinceStart = Date.now() - connectedAt.getTime();
+    const wait = 1000 - (((sinceStart % 1000) + 1000) % 1000) + 5;
+    timer = setTimeout(() => {
+      writeDuration();
+      schedule();
+    }, wait);
+  };
+  const stopTicks = store.sub(killTimerProvider, () => {
+    writeDuration();
+    writeCounts();
     schedule();
-    return () => clearTimeout(timer);
-  }, [connectedAt]);
-  // A render of the screen for another reason reads the clock afresh.
-  return <span ref={shown}>{elapsedSince(connectedAt, Date.now())}</span>;
+  });
+  const stopPolls = store.sub(vpnProvider, () => {
+    if (!countdownRuns()) writeCounts();
+  });
+  schedule();
+  return () => {
+    stopTicks();
+    stopPolls();
+    clearTimeout(timer);
+  };
 }
 
 export interface StatProps {
@@ -316,8 +357,25 @@ function StatDivider() {
   );
 }
 
-/** Duration, bytes down and bytes up of a connection; zeros without one. */
-export function _StatsPanel({ state }: { state: VpnConnected | null }) {
+/**
+ * Duration, bytes down and bytes up of a connection; zeros without one. `state` is the shown
+ * record: the figures are read fresh, and move on in place between renders.
+ */
+function StatsPanel({ state }: { state: VpnConnected | null }) {
+  const duration = useRef<HTMLSpanElement>(null);
+  const down = useRef<HTMLSpanElement>(null);
+  const up = useRef<HTMLSpanElement>(null);
+  const store = useStore();
+  const connectedAt = state?.connectedAt ?? null;
+  useEffect(() => {
+    if (connectedAt === null) return;
+    return followConnection(store, connectedAt, {
+      duration: duration.current!,
+      down: down.current!,
+      up: up.current!,
+    });
+  }, [store, connectedAt]);
+  const [downText, upText] = countsOf(store.get(vpnProvider));
   return (
     <GlassPanel insets="14px 8px" radius={20} blur={12}>
       <div data-stats-panel="" style={{ display: 'flex', alignItems: 'center' }}>
@@ -325,21 +383,25 @@ export function _StatsPanel({ state }: { state: VpnConnected | null }) {
           icon={AccessTimeRounded}
           label="DURACIÓN"
           accent={Palette.cyan}
-          value={state === null ? '00:00:00' : <ElapsedTime connectedAt={state.connectedAt} />}
+          value={
+            <span ref={duration}>
+              {connectedAt === null ? '00:00:00' : elapsedSince(connectedAt, Date.now())}
+            </span>
+          }
         />
         <StatDivider />
         <_Stat
           icon={DownloadRounded}
           label="DESCARGA"
           accent={Palette.green}
-          value={formatBytes(state?.rxBytes ?? 0)}
+          value={<span ref={down}>{downText}</span>}
         />
         <StatDivider />
         <_Stat
           icon={UploadRounded}
           label="SUBIDA"
           accent={Palette.amber}
-          value={formatBytes(state?.txBytes ?? 0)}
+          value={<span ref={up}>{upText}</span>}
         />
       </div>
     </GlassPanel>
@@ -358,20 +420,15 @@ function latencyOf(state: VpnState): number {
 // ---------------------------------------------------------------------------------------------
 // Layouts
 
-// The screen renders on every kill timer tick; the parts whose inputs stay the same skip those
-// renders.
+// The screen renders when the shown connection state, the configurations or the layout change;
+// the parts whose inputs stay the same skip those renders.
 const MemoBackground = memo(_Background);
 const MemoTitle = memo(Title);
 const MemoStatusLine = memo(StatusLine);
 const MemoSpeedIndicator = memo(SpeedIndicator);
 const MemoServerPanel = memo(_ServerPanel);
 
-const safeArea = {
-  paddingTop: 'env(safe-area-inset-top)',
-  paddingBottom: 'env(safe-area-inset-bottom)',
-  paddingLeft: 'env(safe-area-inset-left)',
-  paddingRight: 'env(safe-area-inset-right)',
-} as const;
+const safeArea = safeAreaPadding();
 
 interface LayoutProps {
   state: VpnState;
@@ -423,7 +480,7 @@ function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) 
         <div style={{ marginTop: sectionGap - ITEM_GAP }}>
           <MemoServerPanel vpnState={state} configValue={configValue} />
         </div>
-        {state.kind === 'connected' && <_StatsPanel state={state} />}
+        {state.kind === 'connected' && <StatsPanel state={state} />}
         <KillTimerWidget />
       </div>
     </div>
@@ -469,7 +526,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
                 />
                 <ErrorText state={state} />
               </div>
-              <_StatsPanel state={connectedOrNull(state)} />
+              <StatsPanel state={connectedOrNull(state)} />
             </div>
           </div>
           <div
@@ -506,9 +563,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
 // The screen
 
 export function HomeScreen() {
-  const state = useAtomValue(vpnProvider);
-  // Watched for the render alone: while a countdown runs it also moves the duration on.
-  useAtomValue(killTimerProvider);
+  const state = useAtomValue(shownVpnStateAtom);
   const device = useAtomValue(deviceTypeProvider);
   const configValue = useAtomValue(protonConfigProvider);
   const width = useScreenWidth();
@@ -523,7 +578,7 @@ export function HomeScreen() {
       data-home-screen=""
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: Palette.white.css }}
     >
-      <MemoBackground state={state} />
+      <MemoBackground kind={state.kind} />
       <div
         style={{
           ...safeArea,

@@ -43,7 +43,8 @@ const RECORD_KEYS = [ACTIVE_SERVER_JSON_KEY, CONNECTED_AT_KEY, BASELINE_RX_KEY, 
 
 export const INIT_FAILED_MESSAGE = 'No se pudo inicializar el motor VPN';
 const STATS_POLL_MS = 2000;
-const LAUNCH_DELAY_MS = 5000;
+/** How long after a connect the linked app is opened; the settings screen says so. */
+export const LAUNCH_DELAY_MS = 5000;
 const FIRST_STAGE_WAIT_MS = 4000;
 
 /** The app's lifecycle states; only the return to the foreground matters here. */
@@ -387,8 +388,23 @@ export class VpnNotifier extends StateHolder<VpnState> {
   /** Reconciles the state with the platform's answer whether the tunnel is up. */
   private async _syncOnResume(): Promise<void> {
     if (!this.mounted || this.state instanceof VpnConnecting) return;
+    const asked = {
+      kind: this.state.kind,
+      operation: this._operation,
+      epoch: this._connectionEpoch,
+    };
     try {
       const up = await this.wireGuard.isVpnConnected();
+      // A connect, disconnect or drop during the wait makes the answer stale; its own stages and
+      // the next return to the foreground tell the rest.
+      if (
+        !this.mounted ||
+        this.state.kind !== asked.kind ||
+        this._operation !== asked.operation ||
+        this._connectionEpoch !== asked.epoch
+      ) {
+        return;
+      }
       const connected = this.state instanceof VpnConnected;
       if (up && !connected) await this._restoreConnectedState();
       else if (!up && connected) this._onExternalDisconnect();

@@ -1,0 +1,102 @@
+import { createConnection } from 'node:net';
+
+// wireguard-go's control socket (the cross-platform userspace API): a Unix socket per interface
+// that answers "get=1" with the device's settings and its peers' counters, one "key=value" per
+// line, ending with "errno=N" and a blank line. Reading it starts no process, unlike `wg show`.
+// The answer also holds the interface's private key: only the counters and handshake times are
+// kept, nothing else leaves this module.
+
+export interface DeviceCounters {
+  /** Bytes received from all peers. */
+  rxBytes: number;
+  /** Bytes sent to all peers. */
+  txBytes: number;
+  /** Milliseconds since the epoch of the newest handshake with any peer; null before the first. */
+  lastHandshakeMs: number | null;
+}
+
+const ANSWER_LIMIT = 256 * 1024;
+
+/** The counters of a "get=1" answer; throws on an answer with a non-zero errno or none. */
+export function parseUapiGet(answer: string): DeviceCounters {
+  let rxBytes = 0;
+  let txBytes = 0;
+  let lastHandshakeMs: number | null = null;
+  let handshakeSec = 0;
+  let errno: number | null = null;
+  // Handshake seconds and nanoseconds come as two lines per peer, seconds first.
+  const closeHandshake = (nsec: number): void => {
+    if (handshakeSec <= 0) return;
+    const ms = handshakeSec * 1000 + Math.floor(nsec / 1e6);
+    lastHandshakeMs = Math.max(lastHandshakeMs ?? 0, ms);
+  };
+  for (const line of answer.split('\n')) {
+    const equals = line.indexOf('=');
+    if (equals < 0) continue;
+    const key = line.slice(0, equals);
+    const value = Number(line.slice(equals + 1));
+    switch (key) {
+      case 'rx_bytes':
+        if (Number.isSafeInteger(value)) rxBytes += value;
+        break;
+      case 'tx_bytes':
+        if (Number.isSafeInteger(value)) txBytes += value;
+        break;
+      case 'last_handshake_time_sec':
+        handshakeSec = Number.isSafeInteger(value) ? value : 0;
+        break;
+      case 'last_handshake_time_nsec':
+        closeHandshake(Number.isSafeInteger(value) ? value : 0);
+        handshakeSec = 0;
+        break;
+      case 'errno':
+        errno = Number.isSafeInteger(value) ? value : -1;
+        break;
+      default:
+        break;
+    }
+  }
+  closeHandshake(0);
+  if (errno !== 0) throw new Error(`la interfaz respondió errno=${errno ?? 'nada'}`);
+  return { rxBytes, txBytes, lastHandshakeMs };
+}
+
+/** Asks the control socket at `socketPath` for the device's counters. */
+export function readDeviceCounters(socketPath: string, timeoutMs: number): Promise<DeviceCounters> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(socketPath);
+    let answer = '';
+    let settled = false;
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      outcome();
+    };
+    const timer = setTimeout(
+      () => settle(() => reject(new Error('la interfaz no respondió a tiempo'))),
+      timeoutMs,
+    );
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write('get=1\n\n'));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.length > ANSWER_LIMIT) {
+        settle(() => reject(new Error('respuesta demasiado larga')));
+      } else if (answer.endsWith('\n\n')) {
+        settle(() => {
+          try {
+            resolve(parseUapiGet(answer));
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      }
+    });
+    socket.on('error', (error) => settle(() => reject(error)));
+    socket.on('close', () =>
+      settle(() => reject(new Error('la interfaz cerró la conexión sin responder'))),
+    );
+  });
+}
