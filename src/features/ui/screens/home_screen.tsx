@@ -88,6 +88,7 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
       text: NO_CONFIG_TEXT,
       durationMs: NO_CONFIG_BAR_MS,
       persistent: true,
+      leavesWithScreen: true,
       action: { label: 'Ajustes', onPressed: openSettings, color: Palette.cyan.css },
     });
     return;
