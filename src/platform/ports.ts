@@ -306,6 +306,19 @@ export interface TextScale {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Tunnels started without the app
+
+/**
+ * The configuration of the last tunnel started, which the native side keeps (encrypted) to start
+ * the tunnel again without the app: at boot, by the system's always-on VPN setting, from a quick
+ * settings tile. Only Android has one.
+ */
+export interface KeptTunnel {
+  /** Forgets the kept configuration unless it is one of `wgQuickConfigs`. */
+  retainOnly(wgQuickConfigs: readonly string[]): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every facility, as `main` hands them to the app. */
 export interface Platform {
@@ -325,4 +338,6 @@ export interface Platform {
   systemBars: SystemBars;
   lifecycle: AppLifecycle;
   textScale: TextScale;
+  /** Where the platform can start the tunnel without the app. */
+  keptTunnel?: KeptTunnel;
 }

@@ -33,6 +33,7 @@ import { AppLinkerService, type LinkedApp } from '../../vpn/services/app_linker_
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { useIconUrl } from '../widgets/icon_url';
 import { TvFocusButton } from '../widgets/tv_focus_button';
+import { AutoConnectSwitches } from './auto_connect_panel';
 import { DeviceLayout } from './device_layout';
 import { ImportSheetHost } from './import_sheet';
 import { _AddServerButton, _MaxReachedChip, _ServerCard } from './server_cards';
@@ -683,6 +684,10 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
         <_SyncCard device={device} actions={actions} />
         <Heading>APP VINCULADA</Heading>
         <_LinkedAppCard linkedApp={linkedApp} actions={actions} />
+        <Heading>CONEXIÓN</Heading>
+        <GlassPanel insets="10px 16px">
+          <AutoConnectSwitches />
+        </GlassPanel>
         <Heading>INFORMACIÓN</Heading>
         <InfoPanel rows={INFO_ROWS_MOBILE} />
       </div>
@@ -745,6 +750,11 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
             <_TvProtonLicenseCard configs={configs} actions={actions} />
             <_TvSyncCard actions={actions} />
             <_TvLinkedAppCard linkedApp={linkedApp} actions={actions} />
+            <_TvCard
+              title="CONEXIÓN"
+              left={<TvText>{'Se conecta solo, sin apretar\nel botón de conexión.'}</TvText>}
+              right={<AutoConnectSwitches compact />}
+            />
           </div>
         </div>
       </TvFrame>
