@@ -36,8 +36,12 @@ vi.mock('@mui/material/Switch', () => ({
 
 const NL = readFileSync(join(__dirname, '../../vpn/services/__fixtures__/nl-free-1.conf'), 'utf8');
 
-async function setUp(timerEnabled: boolean): Promise<{ store: Store; container: HTMLElement }> {
+async function setUp(
+  timerEnabled: boolean,
+  device = 'mobile',
+): Promise<{ store: Store; container: HTMLElement }> {
   const platform = createFakePlatform();
+  platform.preferences.values.set('device_type', device);
   // Each poll reads new byte counts, as a tunnel in use gives.
   let polls = 0;
   platform.nativeBridge.answers.getTrafficStats = () => {
@@ -132,5 +136,21 @@ describe('HomeScreen renders while connected', () => {
       seen.push(duration(container));
     }
     expect(seen).toEqual(['00:00:01', '00:00:02', '00:00:03', '00:00:04']);
+  });
+
+  it('shows zeros again once disconnected, in the two columns that keep the panel', async () => {
+    const { store, container } = await setUp(true, 'tablet');
+    expect(container.querySelector('[data-layout="two-columns"]')).not.toBeNull();
+    await run(5000);
+    expect(duration(container)).not.toBe('00:00:00');
+    expect(stat(container, 'DESCARGA')).not.toBe('0 B');
+    await act(() => store.get(vpnProvider.notifier).disconnect());
+    await run(1000);
+    expect(store.get(vpnProvider).kind).toBe('disconnected');
+    expect([duration(container), stat(container, 'DESCARGA'), stat(container, 'SUBIDA')]).toEqual([
+      '00:00:00',
+      '0 B',
+      '0 B',
+    ]);
   });
 });
