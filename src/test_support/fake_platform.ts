@@ -229,8 +229,11 @@ export class FakeFilePicker implements FilePicker {
 export class FakeCodeScanner implements CodeScanner {
   onCode: ((text: string) => void) | undefined;
   stops = 0;
+  /** Set to make the camera fail to open. */
+  failure: Error | undefined;
 
   async start(_view: HTMLVideoElement, onCode: (text: string) => void) {
+    if (this.failure !== undefined) throw this.failure;
     this.onCode = onCode;
     return {
       stop: () => {

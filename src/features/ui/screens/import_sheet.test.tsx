@@ -16,6 +16,8 @@ import {
   ImportSheetHost,
   notConfText,
   notUtf8Text,
+  URL_TIME_LIMIT_MS,
+  URL_TIMEOUT_TEXT,
   useOpenImportSheet,
 } from './import_sheet';
 
@@ -334,7 +336,7 @@ describe('_ImportSheet', () => {
   });
 
   describe('URL', () => {
-    it('GETs the trimmed URL with no time limit and saves the Latin-1 body', async () => {
+    it('GETs the trimmed URL, ended by the platform just after the limit, and saves the body', async () => {
       const { platform, store } = await setUp();
       const named = NL.replace('# NL-FREE#1', '# NL-FREE#1 Ámsterdam');
       platform.httpClient.onRequest = () =>
@@ -343,7 +345,7 @@ describe('_ImportSheet', () => {
       fireEvent.click(button('Cargar'));
       await waitFor(() => expect(sheetOpen()).toBe(false));
       expect(platform.httpClient.requests).toEqual([
-        { method: 'GET', url: 'https://example.test/raw/abc', timeoutMs: Infinity },
+        { method: 'GET', url: 'https://example.test/raw/abc', timeoutMs: URL_TIME_LIMIT_MS + 1000 },
       ]);
       const value = store.get(protonConfigProvider);
       expect(value.kind === 'data' && value.value.active?.name).toBe('NL-FREE#1 Ámsterdam');
@@ -407,6 +409,49 @@ describe('_ImportSheet', () => {
       expect(screen.queryByText('Cargar')).toBeNull();
       await act(async () => respond(answer({ status: 404 })));
       expect(errorText()).toBe('Exception: HTTP 404');
+    });
+
+    describe('a download that does not answer', () => {
+      afterEach(() => vi.useRealTimers());
+
+      async function startHanging() {
+        const set = await setUp();
+        let respond!: (response: HttpResponse) => void;
+        set.platform.httpClient.onRequest = () => new Promise((resolve) => (respond = resolve));
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        typeUrl('https://example.test/raw/abc');
+        fireEvent.click(button('Cargar'));
+        expect(screen.queryByText('Cargar')).toBeNull();
+        return { ...set, respond: (r: HttpResponse) => act(async () => respond(r)) };
+      }
+
+      it('is given up after the limit with a Spanish message; its late answer is dropped', async () => {
+        const { count, respond } = await startHanging();
+        await act(async () => vi.advanceTimersByTime(URL_TIME_LIMIT_MS - 1));
+        expect(errorText()).toBeNull();
+        await act(async () => vi.advanceTimersByTime(1));
+        expect(errorText()).toBe(URL_TIMEOUT_TEXT);
+        expect(screen.getByText('Cargar')).toBeTruthy();
+        await respond(answer({ body: utf8(NL) }));
+        expect(count()).toBe(0);
+        expect(sheetOpen()).toBe(true);
+      });
+
+      it('back gives it up and keeps the sheet open; a second back closes the sheet', async () => {
+        const { count, respond } = await startHanging();
+        const escape = () =>
+          act(async () => {
+            fireEvent.keyDown(button('URL'), { key: 'Escape' });
+          });
+        await escape();
+        expect(screen.getByText('Cargar')).toBeTruthy();
+        expect(errorText()).toBeNull();
+        expect(sheetOpen()).toBe(true);
+        await respond(answer({ body: utf8(NL) }));
+        expect(count()).toBe(0);
+        await escape();
+        expect(sheetOpen()).toBe(false);
+      });
     });
   });
 });

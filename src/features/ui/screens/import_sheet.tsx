@@ -106,6 +106,48 @@ export function _decodeBody(body: Uint8Array, contentType: string | undefined): 
   }
 }
 
+/** How long a download may take before the sheet gives up on it. */
+export const URL_TIME_LIMIT_MS = 15_000;
+const PLATFORM_LIMIT_MARGIN_MS = 1_000;
+export const URL_TIMEOUT_TEXT =
+  'La descarga tardó más de 15 segundos. Revisá la URL y tu conexión, y probá de nuevo.';
+
+type DownloadOutcome<T> =
+  | { readonly kind: 'done'; readonly value: T }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'cancelled' };
+
+/**
+ * `work`, given up when `limitMs` passes or when the function put in `cancelSlot` is called
+ * (the back key); a request given up on is left to end by itself and its answer is dropped.
+ */
+export function _leavable<T>(
+  work: Promise<T>,
+  limitMs: number,
+  cancelSlot: { current: (() => void) | null },
+): Promise<DownloadOutcome<T>> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      if (cancelSlot.current === cancel) cancelSlot.current = null;
+    };
+    const settle = (outcome: DownloadOutcome<T>) => {
+      done();
+      resolve(outcome);
+    };
+    const cancel = () => settle({ kind: 'cancelled' });
+    const timer = setTimeout(() => settle({ kind: 'timeout' }), limitMs);
+    cancelSlot.current = cancel;
+    work.then(
+      (value) => settle({ kind: 'done', value }),
+      (error: unknown) => {
+        done();
+        reject(error);
+      },
+    );
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Controls
 
@@ -171,46 +213,56 @@ function FitText({ text, size }: { text: string; size: number }) {
   );
 }
 
-/** A method's full-width action, or the progress ring that stands in its place while busy. */
+/**
+ * A method's full-width action. While busy a progress ring stands in its place and the button
+ * does nothing: the focus stays on it, and is there again when the action ends.
+ */
 function ActionButton({
   busy,
   icon,
   caption,
   onTap,
+  initialFocus,
 }: {
   busy: boolean;
   icon: ReactNode;
   caption: string;
   onTap: () => void;
+  initialFocus?: boolean;
 }) {
-  if (busy) {
-    return (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-        <CircularProgress size={32} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
-      </div>
-    );
-  }
   return (
-    <TvFocusButton onTap={onTap} borderRadius={14} style={{ display: 'block', width: '100%' }}>
-      <div
-        style={{
-          boxSizing: 'border-box',
-          height: 50,
-          borderRadius: 11,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-          background: Palette.cyan.withOpacity(0.12).css,
-          border: `1px solid ${Palette.cyan.withOpacity(0.5).css}`,
-          color: Palette.cyan.css,
-          fontWeight: 600,
-          fontSize: sp(15),
-        }}
-      >
-        {icon}
-        <span>{caption}</span>
-      </div>
+    <TvFocusButton
+      onTap={busy ? undefined : onTap}
+      borderRadius={14}
+      style={{ display: 'block', width: '100%' }}
+      focusId={caption}
+      initialFocus={initialFocus}
+    >
+      {busy ? (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 5 }}>
+          <CircularProgress size={32} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
+        </div>
+      ) : (
+        <div
+          style={{
+            boxSizing: 'border-box',
+            height: 50,
+            borderRadius: 11,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 10,
+            background: Palette.cyan.withOpacity(0.12).css,
+            border: `1px solid ${Palette.cyan.withOpacity(0.5).css}`,
+            color: Palette.cyan.css,
+            fontWeight: 600,
+            fontSize: sp(15),
+          }}
+        >
+          {icon}
+          <span>{caption}</span>
+        </div>
+      )}
     </TvFocusButton>
   );
 }
@@ -310,6 +362,8 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   const [_scanned, setScannedState] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   const urlField = useRef<HTMLInputElement>(null);
+  /** Gives up the running download, if any. */
+  const cancelDownload = useRef<(() => void) | null>(null);
 
   // Mirrors read by handlers that may run before React has rendered the last change: a second
   // press in the same frame, a second QR detection, the end of a save after the sheet closed.
@@ -322,9 +376,14 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   useEffect(
     () => () => {
       isOpen.current = false;
+      cancelDownload.current?.();
     },
     [],
   );
+  // A sheet closed while it downloads drops the download, as it drops a file picked too late.
+  useEffect(() => {
+    if (!open) cancelDownload.current?.();
+  }, [open]);
 
   const setBusy = (value: boolean) => {
     busy.current = value;
@@ -382,11 +441,20 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
     setError(null);
     let text: string;
     try {
-      const response = await store.get(platformAtom).httpClient.request({
+      const request = store.get(platformAtom).httpClient.request({
         method: 'GET',
         url,
-        timeoutMs: Number.POSITIVE_INFINITY,
+        // The platform ends the request a moment after the sheet has given up on it, so the
+        // sheet's own limit decides what the user reads.
+        timeoutMs: URL_TIME_LIMIT_MS + PLATFORM_LIMIT_MARGIN_MS,
       });
+      const outcome = await _leavable(request, URL_TIME_LIMIT_MS, cancelDownload);
+      if (outcome.kind !== 'done') {
+        setBusy(false);
+        if (outcome.kind === 'timeout') setError(URL_TIMEOUT_TEXT);
+        return;
+      }
+      const response = outcome.value;
       if (response.status !== 200) throw new AppException(`HTTP ${response.status}`);
       text = _decodeBody(response.body, response.headers['content-type']);
     } catch (error) {
@@ -426,6 +494,8 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
             icon={<FolderOpenRounded />}
             caption="Seleccionar archivo .conf"
             onTap={startSave(_pickFile)}
+            // The sheet opens here, so that the first select press picks a file.
+            initialFocus
           />
         </>
       );
@@ -524,6 +594,13 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       data-import-sheet=""
       data-open={open}
       style={{ padding: '12px 20px 24px', fontFamily: BODY_FONT }}
+      onKeyDown={(event) => {
+        // Back while a download runs gives it up; the sheet stays, ready for another try.
+        if (event.key !== 'Escape' || cancelDownload.current === null) return;
+        event.preventDefault();
+        event.stopPropagation();
+        cancelDownload.current();
+      }}
     >
       <div
         aria-hidden
