@@ -10,7 +10,12 @@ import { CapacitorInstalledApps, CapacitorWifiInfo } from './installed_apps';
 import { createEncryptedStore, createPreferencesStore } from './key_value_stores';
 import { KiruVpn, type KiruVpnPlugin } from './kiru_vpn_plugin';
 import { CapacitorNotifications } from './notifications';
-import { CapacitorKillDeadline, CapacitorNativeBridge, CapacitorTunnel } from './tunnel';
+import {
+  CapacitorKeptTunnel,
+  CapacitorKillDeadline,
+  CapacitorNativeBridge,
+  CapacitorTunnel,
+} from './tunnel';
 
 /**
  * Every facility on Android: Capacitor's plugins, the app's own KiruVpn plugin, and the WebView's
@@ -34,5 +39,6 @@ export function createCapacitorPlatform(plugin: KiruVpnPlugin = KiruVpn): Platfo
     systemBars: new CapacitorSystemBars(plugin),
     lifecycle: new CapacitorAppLifecycle(),
     textScale: new CapacitorTextScale(),
+    keptTunnel: new CapacitorKeptTunnel(plugin),
   };
 }
