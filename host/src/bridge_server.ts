@@ -58,6 +58,8 @@ export interface BridgeServerOptions {
 
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
+const MAX_PROBE_TIMEOUT_MS = 10_000;
+
 const NATIVE_BRIDGE_METHODS: readonly NativeBridgeMethod[] = [
   'hasVpnPermission',
   'requestVpnPermission',
@@ -273,6 +275,13 @@ class BridgeSession {
         this.stageSubscription?.();
         this.stageSubscription = undefined;
         return null;
+      case 'tunnelProbe.measureLatency': {
+        const timeoutMs = integer(p, 'timeoutMs');
+        if (timeoutMs < 1 || timeoutMs > MAX_PROBE_TIMEOUT_MS) {
+          throw badRequest(`timeoutMs debe estar entre 1 y ${MAX_PROBE_TIMEOUT_MS}`);
+        }
+        return b.tunnel.tunnelProbe.measureLatency(text(p, 'dnsServer'), timeoutMs);
+      }
       case 'nativeBridge.invoke': {
         const name = text(p, 'method');
         if (!(NATIVE_BRIDGE_METHODS as readonly string[]).includes(name)) {

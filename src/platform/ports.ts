@@ -82,12 +82,23 @@ export interface TunnelPlugin {
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe;
 }
 
+/** What a running tunnel's far end answers, for the connection's health. */
+export interface TunnelProbe {
+  /**
+   * The round trip, in whole milliseconds, of one small DNS query sent through the running tunnel
+   * to `dnsServer` (an IPv4 address); null when no answer came within `timeoutMs` or no tunnel
+   * is up, so that nothing is sent outside a tunnel.
+   */
+  measureLatency(dnsServer: string, timeoutMs: number): Promise<number | null>;
+}
+
 export type NativeBridgeMethod =
   'hasVpnPermission' | 'requestVpnPermission' | 'isVpnConnected' | 'getTrafficStats';
 
 /**
  * The app's own native channel: VPN consent, tunnel status and traffic counters. Results are
- * untyped on purpose: the caller checks what arrives (booleans, or a map with "rx" and "tx").
+ * untyped on purpose: the caller checks what arrives (booleans, or a map with "rx" and "tx" and,
+ * once the peer has answered, "lastHandshakeMs": the latest handshake in ms since the epoch).
  */
 export interface NativeBridge {
   invoke(method: NativeBridgeMethod): Promise<unknown>;
@@ -288,6 +299,7 @@ export interface Platform {
   preferences: KeyValueStore;
   encryptedStore: KeyValueStore;
   tunnel: TunnelPlugin;
+  tunnelProbe: TunnelProbe;
   nativeBridge: NativeBridge;
   notifications: LocalNotifications;
   installedApps: InstalledApps;

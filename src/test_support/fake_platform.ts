@@ -24,6 +24,7 @@ import type {
   SystemBarsStyle,
   TextScale,
   TunnelPlugin,
+  TunnelProbe,
   TunnelStage,
   TunnelStartRequest,
   WifiInfo,
@@ -95,6 +96,17 @@ export class FakeNativeBridge implements NativeBridge {
   async invoke(method: NativeBridgeMethod): Promise<unknown> {
     this.calls.push(method);
     return this.answers[method]();
+  }
+}
+
+/** Answers every probe with `latencyMs` (null: no answer) and records what was asked. */
+export class FakeTunnelProbe implements TunnelProbe {
+  readonly probes: Array<{ dnsServer: string; timeoutMs: number }> = [];
+  latencyMs: Behaviour<[], number | null> = () => null;
+
+  async measureLatency(dnsServer: string, timeoutMs: number): Promise<number | null> {
+    this.probes.push({ dnsServer, timeoutMs });
+    return this.latencyMs();
   }
 }
 
@@ -269,6 +281,7 @@ export interface FakePlatform extends Platform {
   preferences: MemoryStore;
   encryptedStore: MemoryStore;
   tunnel: FakeTunnel;
+  tunnelProbe: FakeTunnelProbe;
   nativeBridge: FakeNativeBridge;
   notifications: FakeNotifications;
   installedApps: FakeInstalledApps;
@@ -288,6 +301,7 @@ export function createFakePlatform(): FakePlatform {
     preferences: new MemoryStore(),
     encryptedStore: new MemoryStore(),
     tunnel: new FakeTunnel(),
+    tunnelProbe: new FakeTunnelProbe(),
     nativeBridge: new FakeNativeBridge(),
     notifications: new FakeNotifications(),
     installedApps: new FakeInstalledApps(),

@@ -33,6 +33,7 @@ export type HostFacilities = Pick<
   | 'preferences'
   | 'encryptedStore'
   | 'tunnel'
+  | 'tunnelProbe'
   | 'nativeBridge'
   | 'installedApps'
   | 'wifi'
@@ -219,12 +220,18 @@ function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
   };
 }
 
-/** The eight facilities over an open bridge client. */
+/** The nine facilities over an open bridge client. */
 export function createHostFacilities(client: BridgeClient): HostFacilities {
   return {
     preferences: bridgeStore(client, 'preferences'),
     encryptedStore: bridgeStore(client, 'encryptedStore'),
     tunnel: hostTunnel(client),
+    tunnelProbe: {
+      measureLatency: async (dnsServer, timeoutMs) => {
+        const answer = await client.call('tunnelProbe.measureLatency', { dnsServer, timeoutMs });
+        return typeof answer === 'number' ? answer : null;
+      },
+    },
     nativeBridge: {
       invoke: (method: NativeBridgeMethod) => client.call('nativeBridge.invoke', { method }),
     },
