@@ -32,6 +32,7 @@ export class SecretStorage implements KeyValueStore {
 
 /** The keys whose values hold private keys. */
 export const SECRET_KEYS = [
+  'proton_wg_store',
   'proton_wg_configs',
   'proton_wg_config_ids',
   'proton_wg_selected_idx',

@@ -75,10 +75,12 @@ describe('KillTimerNotifier', () => {
     it.each([
       [20, 20],
       [60, 60],
-      [40, 30],
-      [90, 30],
+      [40, 40],
+      [90, 90],
+      [5, 10],
+      [99_999, 3600],
       ['60', 30],
-    ])('shows a stored duration of %j as %i', async (stored, shown) => {
+    ])('shows a stored duration of %j as the %i seconds it runs', async (stored, shown) => {
       platform.preferences.values.set('kill_timer_minutes', stored);
       const { store } = await loadedTimer();
       expect(store.get(killTimerProvider).selectedSeconds).toBe(shown);
@@ -95,14 +97,25 @@ describe('KillTimerNotifier', () => {
       expect(store.get(killTimerProvider)).toBe(KillTimerState.initial);
     });
 
-    it('does not let a slow read overwrite a choice made meanwhile', async () => {
+    it.each<[string, (timer: KillTimerNotifier) => Promise<void>, object]>([
+      ['a preset', (timer) => timer.setDuration(20), { selectedSeconds: 20, isEnabled: false }],
+      ['the switch', (timer) => timer.setEnabled(true), { selectedSeconds: 60, isEnabled: true }],
+    ])('merges a slow read with %s chosen meanwhile', async (_n, choose, merged) => {
       platform.preferences.values.set('kill_timer_minutes', 60);
+      platform.preferences.values.set('kill_timer_enabled', false);
+      const read = platform.preferences.read.bind(platform.preferences);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      platform.preferences.read = async (key) => {
+        await held;
+        return read(key);
+      };
       const store = createContainer(platform);
-      const timer = store.get(killTimerProvider.notifier);
-      const choice = timer.setDuration(20);
-      await vi.advanceTimersByTimeAsync(0);
+      const choice = choose(store.get(killTimerProvider.notifier));
+      release();
       await choice;
-      expect(store.get(killTimerProvider).selectedSeconds).toBe(20);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.get(killTimerProvider)).toMatchObject(merged);
     });
 
     it('stores the duration in seconds and the switch, and a new start reads both', async () => {
@@ -245,6 +258,83 @@ describe('KillTimerNotifier', () => {
       expect(store.get(killTimerProvider).remainingSeconds).toBe(0);
     });
 
+    describe('on a clock that jumps', () => {
+      /** The page slept: the clock moves on and no timer fires meanwhile. */
+      const sleep = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+      it('counts what is left on the clock at the next tick, warning once, then expiring on time', async () => {
+        const { store, timer } = await loadedTimer();
+        await timer.setDuration(60);
+        const onExpired = vi.fn(async () => undefined);
+        timer.onExpired = onExpired;
+        timer.start();
+        await seconds(2);
+        sleep(50_500);
+        await seconds(1);
+        expect(store.get(killTimerProvider)).toMatchObject({ remainingSeconds: 7, isActive: true });
+        expect(warnings()).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(6_499);
+        expect(onExpired).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(store.get(killTimerProvider)).toMatchObject({
+          remainingSeconds: 0,
+          isActive: false,
+        });
+        await vi.waitFor(() => expect(onExpired).toHaveBeenCalledTimes(1));
+        expect(warnings()).toHaveLength(1);
+      });
+
+      it('expires on the return to the foreground when the deadline passed in the background', async () => {
+        const { store, timer } = await loadedTimer();
+        await timer.setDuration(600);
+        const onExpired = vi.fn(async () => undefined);
+        timer.onExpired = onExpired;
+        timer.start();
+        sleep(3_600_000);
+        platform.lifecycle.resume();
+        expect(store.get(killTimerProvider)).toMatchObject({
+          remainingSeconds: 0,
+          isActive: false,
+        });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(onExpired).toHaveBeenCalledTimes(1);
+      });
+
+      it('freezes a pause at what the clock left', async () => {
+        const { store, timer } = await loadedTimer();
+        await timer.setDuration(60);
+        timer.start();
+        sleep(45_000);
+        timer.pause();
+        expect(store.get(killTimerProvider)).toMatchObject({
+          remainingSeconds: 15,
+          isActive: false,
+        });
+      });
+    });
+
+    it('tells its listeners once the expiry has cut the connection, not when the cut failed', async () => {
+      const { timer } = await loadedTimer();
+      await timer.setDuration(10);
+      const cut = vi.fn();
+      const unsubscribe = timer.onCut(cut);
+      timer.onExpired = async () => undefined;
+      timer.start();
+      await seconds(10);
+      await vi.waitFor(() => expect(cut).toHaveBeenCalledTimes(1));
+      timer.onExpired = () => Promise.reject(new Error('stop failed'));
+      timer.start();
+      await seconds(10);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cut).toHaveBeenCalledTimes(1);
+      unsubscribe();
+      timer.onExpired = async () => undefined;
+      timer.start();
+      await seconds(10);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cut).toHaveBeenCalledTimes(1);
+    });
+
     it('restarts from the full duration after a pause', async () => {
       const { store, timer } = await loadedTimer();
       await timer.setDuration(20);
@@ -310,10 +400,10 @@ describe('KillTimerNotifier', () => {
   });
 
   describe('startIfConfigured', () => {
-    it('runs a stored 40 seconds that the panel showed as 30', async () => {
+    it('runs a stored 40 seconds, which the panel showed before', async () => {
       platform.preferences.values.set('kill_timer_minutes', 40);
       const { store, timer } = await loadedTimer();
-      expect(store.get(killTimerProvider).selectedSeconds).toBe(30);
+      expect(store.get(killTimerProvider).selectedSeconds).toBe(40);
       await timer.startIfConfigured();
       expect(store.get(killTimerProvider)).toMatchObject({
         selectedSeconds: 40,

@@ -3,7 +3,7 @@ import { createLogger } from '../../../core/logging/logger';
 import { platformAtom, type Store } from '../../../core/state/container';
 import { notifierProvider, StateHolder } from '../../../core/state/state_holder';
 import { readBool, readInt } from '../../../core/storage/typed_store';
-import type { KeyValueStore } from '../../../platform/ports';
+import type { AppLifecycle, KeyValueStore, Unsubscribe } from '../../../platform/ports';
 import { NotificationService } from '../services/notification_service';
 
 const _log = createLogger('kill_timer_provider');
@@ -69,42 +69,65 @@ function clampSeconds(seconds: number): number {
   return Math.min(KILL_TIMER_MAX_SECONDS, Math.max(KILL_TIMER_MIN_SECONDS, seconds));
 }
 
+/** Whether `seconds` is one of the durations the panel offers as a chip. */
+export function isPresetDuration(seconds: number): boolean {
+  return (KILL_TIMER_PRESETS as readonly number[]).includes(seconds);
+}
+
 /**
- * The auto-disconnect countdown. It counts one second per firing of a one-second timer and,
- * once it reaches 0, calls `onExpired` (the connection controller's disconnect).
+ * The auto-disconnect countdown. It runs to a deadline on the wall clock: every tick, and every
+ * return of the app to the foreground, computes the seconds left from it, so a page whose timers
+ * were throttled in the background still warns and cuts on time. At 0 it calls `onExpired` (the
+ * connection controller's disconnect).
  */
 export class KillTimerNotifier extends StateHolder<KillTimerState> {
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** `Date.now()` at which the running countdown ends. */
+  private _deadline: number | undefined;
+  /** The running countdown has warned, or is too short to warn. */
+  private _warned = false;
   /** Counts cancels, so a start that waited for the store sees one that came meanwhile. */
   private _cancelGeneration = 0;
+  /** What the user set before the stored values arrived; the late load leaves it alone. */
+  private readonly _setBeforeLoad = { duration: false, enabled: false };
+  private _loaded = false;
+  private readonly _loading: Promise<void>;
+  private readonly _resumeSubscription: Unsubscribe | undefined;
+  private readonly _cutListeners = new Set<() => void>();
   /** Set by the connection controller; the timer knows nothing else of it. */
   onExpired: (() => Promise<unknown>) | undefined;
 
   constructor(
     store: Store,
     private readonly preferences: KeyValueStore,
+    lifecycle?: AppLifecycle,
   ) {
     super(store, KillTimerState.initial);
-    void this._loadPreset();
+    this._resumeSubscription = lifecycle?.onResumed(() => {
+      if (this._deadline !== undefined) this._tick();
+    });
+    this._loading = this._loadPreset();
   }
 
+  /**
+   * Reads the stored duration and switch. The duration shown is the one a countdown will run,
+   * preset or not. Whatever the user changed while the store was read is newer and stays.
+   */
   private async _loadPreset(): Promise<void> {
     try {
       const stored = await readInt(this.preferences, KILL_TIMER_SECONDS_KEY);
       const enabled = (await readBool(this.preferences, KILL_TIMER_ENABLED_KEY)) ?? true;
-      const seconds =
-        stored !== null && (KILL_TIMER_PRESETS as readonly number[]).includes(stored)
-          ? stored
-          : DEFAULT_SECONDS;
-      // A user action or a started countdown while the store was read is newer than the store.
-      if (this.state !== KillTimerState.initial) return;
+      const seconds = stored === null ? DEFAULT_SECONDS : clampSeconds(stored);
+      if (!this._setBeforeLoad.enabled && !enabled && this.state.isActive) this.cancel();
+      const keepDuration = this._setBeforeLoad.duration || this.state.isActive;
       this.state = this.state.copyWith({
-        selectedSeconds: seconds,
-        remainingSeconds: seconds,
-        isEnabled: enabled,
+        ...(keepDuration ? {} : { selectedSeconds: seconds, remainingSeconds: seconds }),
+        ...(this._setBeforeLoad.enabled ? {} : { isEnabled: enabled }),
       });
     } catch (error) {
       _log.warning(`⚠️ No se pudo leer el temporizador guardado: ${describeError(error)}`);
+    } finally {
+      this._loaded = true;
     }
   }
 
@@ -112,8 +135,15 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
   async setDuration(seconds: number): Promise<void> {
     if (this.state.isActive) return;
     const duration = clampSeconds(seconds);
+    if (!this._loaded) this._setBeforeLoad.duration = true;
     this.state = this.state.copyWith({ selectedSeconds: duration, remainingSeconds: duration });
     await this.preferences.write(KILL_TIMER_SECONDS_KEY, duration);
+  }
+
+  /** Calls `listener` each time an expired countdown has cut the connection. */
+  onCut(listener: () => void): Unsubscribe {
+    this._cutListeners.add(listener);
+    return () => this._cutListeners.delete(listener);
   }
 
   incrementDuration(): Promise<void> {
@@ -126,6 +156,7 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
 
   async setEnabled(enabled: boolean): Promise<void> {
     if (this.state.isActive) this.cancel();
+    if (!this._loaded) this._setBeforeLoad.enabled = true;
     this.state = this.state.copyWith({ isEnabled: enabled });
     await this.preferences.write(KILL_TIMER_ENABLED_KEY, enabled);
     _log.info(enabled ? '⏱ Temporizador habilitado' : '⏱ Temporizador deshabilitado');
@@ -134,16 +165,22 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
   /** Starts a full countdown from the chosen duration, when enabled and not already running. */
   start(): void {
     if (this.state.isActive || !this.state.isEnabled) return;
-    this.state = this.state.copyWith({
-      remainingSeconds: this.state.selectedSeconds,
-      isActive: true,
-    });
-    this._timer = setInterval(() => this._tick(), 1000);
+    const seconds = this.state.selectedSeconds;
+    this._deadline = Date.now() + seconds * 1000;
+    this._warned = seconds <= WARNING_AT_SECONDS;
+    this.state = this.state.copyWith({ remainingSeconds: seconds, isActive: true });
+    this._scheduleTick();
   }
 
   pause(): void {
+    const remainingSeconds = this._secondsLeft();
     this._stopTimer();
-    this.state = this.state.copyWith({ isActive: false });
+    this.state = this.state.copyWith({
+      isActive: false,
+      ...(remainingSeconds === undefined
+        ? {}
+        : { remainingSeconds: Math.max(1, remainingSeconds) }),
+    });
   }
 
   cancel(): void {
@@ -161,8 +198,10 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
    * more than remembering the duration.
    */
   async startIfConfigured(): Promise<void> {
-    if (!this.state.isEnabled) return;
     const generation = this._cancelGeneration;
+    // The stored switch decides, not the initial record shown while it is read.
+    await this._loading;
+    if (!this.state.isEnabled) return;
     let seconds = this.state.selectedSeconds;
     try {
       seconds = (await readInt(this.preferences, KILL_TIMER_SECONDS_KEY)) ?? DEFAULT_SECONDS;
@@ -179,14 +218,40 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
 
   override dispose(): void {
     this._stopTimer();
+    this._resumeSubscription?.();
     super.dispose();
   }
 
+  /** Whole seconds left to the deadline, rounded up; none without a running countdown. */
+  private _secondsLeft(): number | undefined {
+    if (this._deadline === undefined) return undefined;
+    return Math.ceil((this._deadline - Date.now()) / 1000);
+  }
+
+  /** The next tick, when the time left next crosses a whole second. */
+  private _scheduleTick(): void {
+    if (this._deadline === undefined) return;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    const left = this._deadline - Date.now();
+    const delay = left <= 0 ? 0 : left % 1000 || 1000;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._tick();
+    }, delay);
+  }
+
   private _tick(): void {
-    const next = this.state.remainingSeconds - 1;
-    if (next > 0) {
-      this.state = this.state.copyWith({ remainingSeconds: next });
-      if (next === WARNING_AT_SECONDS) this._notify((service) => service.showTimerWarning());
+    const left = this._secondsLeft();
+    if (left === undefined) return;
+    if (left > 0) {
+      if (left !== this.state.remainingSeconds) {
+        this.state = this.state.copyWith({ remainingSeconds: left });
+      }
+      if (!this._warned && left <= WARNING_AT_SECONDS) {
+        this._warned = true;
+        this._notify((service) => service.showTimerWarning());
+      }
+      this._scheduleTick();
       return;
     }
     this._stopTimer();
@@ -202,12 +267,15 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
       _log.warning(
         `⚠️ Error al cortar la VPN al terminar el temporizador: ${describeError(error)}`,
       );
+      return;
     }
+    for (const listener of this._cutListeners) listener();
   }
 
   private _stopTimer(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
+    if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+    this._deadline = undefined;
   }
 
   /** Asks for a notification without waiting; its failure never touches the countdown. */
@@ -222,6 +290,7 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
   }
 }
 
-export const killTimerProvider = notifierProvider(
-  (get, store) => new KillTimerNotifier(store, get(platformAtom).preferences),
-);
+export const killTimerProvider = notifierProvider((get, store) => {
+  const platform = get(platformAtom);
+  return new KillTimerNotifier(store, platform.preferences, platform.lifecycle);
+});

@@ -7,6 +7,7 @@ import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Switch from '@mui/material/Switch';
 import { useAtomValue, useStore } from 'jotai/react';
+import { useEffect } from 'react';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import type { Color } from '../../../core/theme/color';
@@ -14,8 +15,10 @@ import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../../ui/widgets/glass_panel';
 import { TvFocusButton } from '../../ui/widgets/tv_focus_button';
+import { messageBarProvider } from '../../ui/widgets/message_bar';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import {
+  isPresetDuration,
   KILL_TIMER_PRESETS,
   killTimerProvider,
   type KillTimerState,
@@ -36,6 +39,10 @@ const PRESET_CHANGE_MS = 200;
 
 const RING_SIDE = 112;
 const RING_STROKE = 8;
+
+export const CUSTOM_DURATION_TEXT = 'personalizado';
+export const TIMER_CUT_TEXT = '⏱ Temporizador cumplido: la VPN se desconectó';
+const TIMER_CUT_BAR_MS = 6000;
 
 const muted = Palette.white.withOpacity(0.54);
 const faint = Palette.white.withOpacity(0.24);
@@ -326,16 +333,25 @@ export function KillTimerWidget() {
               onTap={whileIdle(() => settle(notifier().decrementDuration()))}
             />
             <span
-              data-part="duration"
               style={{
                 minWidth: 72,
-                textAlign: 'center',
-                color: Palette.white.css,
-                fontSize: sp(15),
-                fontWeight: 600,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
               }}
             >
-              {`${timer.selectedSeconds} seg`}
+              <span
+                data-part="duration"
+                style={{ color: Palette.white.css, fontSize: sp(15), fontWeight: 600 }}
+              >
+                {`${timer.selectedSeconds} seg`}
+              </span>
+              {/* No chip is lit for a duration outside the presets; this says why. */}
+              {isPresetDuration(timer.selectedSeconds) ? null : (
+                <span data-part="custom-duration" style={{ color: muted.css, fontSize: sp(11) }}>
+                  {CUSTOM_DURATION_TEXT}
+                </span>
+              )}
             </span>
             <_TimerAdjustButton
               icon={AddRounded}
@@ -372,4 +388,23 @@ export function KillTimerWidget() {
       </div>
     </GlassPanel>
   );
+}
+
+/**
+ * Says with a message bar when the kill timer has cut the connection: the system notification
+ * may have been refused, and the user should not find the tunnel down without a word. Placed once,
+ * at the app root.
+ */
+export function KillTimerCutBar() {
+  const store = useStore();
+  useEffect(
+    () =>
+      store.get(killTimerProvider.notifier).onCut(() => {
+        store
+          .get(messageBarProvider.notifier)
+          .show({ text: TIMER_CUT_TEXT, durationMs: TIMER_CUT_BAR_MS });
+      }),
+    [store],
+  );
+  return null;
 }

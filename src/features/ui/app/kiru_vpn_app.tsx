@@ -9,6 +9,7 @@ import { AppTheme } from '../../../core/theme/app_theme';
 import { themeModeProvider } from '../../../core/theme/theme_mode_provider';
 import { installGamepadKeys } from '../navigation/gamepad_keys';
 import { installSpatialNavigation } from '../navigation/spatial_navigation';
+import { KillTimerCutBar } from '../../timer/widgets/kill_timer_widget';
 import { MessageBarHost } from '../widgets/message_bar';
 import { installBackAction } from './back_action';
 import { createAppRouter, pageTransitionStyles } from './routes';
@@ -55,6 +56,7 @@ export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
       {pageTransitionStyles}
       <RouterProvider router={router} />
       <MessageBarHost />
+      <KillTimerCutBar />
     </ThemeProvider>
   );
 }

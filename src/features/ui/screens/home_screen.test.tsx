@@ -85,7 +85,10 @@ describe('_handleTap', () => {
     expect(platform.tunnel.stopCalls).toBe(0);
   });
 
-  it('retries the server of the failed attempt, not the one selected since', async () => {
+  it.each([
+    ['retries the failed server while it is still selected', 0, '203.0.113.10'],
+    ['connects the server selected since the failure', 1, '192.0.2.77'],
+  ])('%s', async (_n, selectAfterFailure, connectedTo) => {
     const { platform, store } = await setUp([NL, JP]);
     platform.tunnel.onStart = () => {
       throw new PlatformError('START_FAILED', 'no');
@@ -93,16 +96,15 @@ describe('_handleTap', () => {
     const vpn = store.get(vpnProvider.notifier);
     void vpn.connect(activeServer(store));
     const failed = await stateOf(store, 'error');
-    await store.get(protonConfigProvider.notifier).selectConfig(1);
-    expect(activeServer(store).ip).toBe('192.0.2.77');
+    await store.get(protonConfigProvider.notifier).selectConfig(selectAfterFailure);
 
     platform.tunnel.onStart = () => undefined;
     _handleTap(failed, store, vi.fn());
     const state = await stateOf(store, 'connected');
-    expect(state.kind === 'connected' && state.server.ip).toBe('203.0.113.10');
+    expect(state.kind === 'connected' && state.server.ip).toBe(connectedTo);
     expect(platform.tunnel.startCalls.map((c) => c.serverAddress)).toEqual([
       '203.0.113.10',
-      '203.0.113.10',
+      connectedTo,
     ]);
   });
 

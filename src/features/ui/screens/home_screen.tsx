@@ -11,7 +11,7 @@ import { useNavigate } from 'react-router';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import type { AsyncValue } from '../../../core/state/async_value';
+import { dataOr, type AsyncValue } from '../../../core/state/async_value';
 import type { Store } from '../../../core/state/container';
 import { TITLE_FONT } from '../../../core/theme/app_theme';
 import type { Color } from '../../../core/theme/color';
@@ -20,7 +20,7 @@ import { sp } from '../../../core/theme/text_scale';
 import { formatBytes } from '../../../core/utils/network_utils';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
 import { KillTimerWidget } from '../../timer/widgets/kill_timer_widget';
-import type { ProtonConfigState } from '../../vpn/models/proton_config_state';
+import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import type { VpnConnected, VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
@@ -65,10 +65,16 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
     case 'connecting':
       // A press during an attempt neither cancels nor restarts it.
       return;
-    case 'error':
-      // The server of the failed attempt, not the selection made since.
-      vpn.retry().catch(report('Error al reintentar'));
-      return;
+    case 'error': {
+      // The failed server again while it is still the selected one; a server chosen since is
+      // what the panel names, so that is what the press connects.
+      const selected = dataOr(store.get(protonConfigProvider), ProtonConfigState.empty).active;
+      if (state.server === undefined || selected === undefined || selected.id === state.server.id) {
+        vpn.retry().catch(report('Error al reintentar'));
+        return;
+      }
+      break;
+    }
     case 'disconnected':
       break;
   }

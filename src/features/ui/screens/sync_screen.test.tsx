@@ -14,7 +14,8 @@ import { SyncService } from '../../vpn/services/sync_service';
 import { messageBarProvider } from '../widgets/message_bar';
 import {
   NOTHING_TO_SEND_TEXT,
-  RECEIVED_TEXT,
+  NOTHING_VALID_TEXT,
+  receivedText,
   SEND_FAILED_TEXT,
   SENT_TEXT,
   SyncScreen,
@@ -24,6 +25,9 @@ const fixture = (name: string) =>
   readFileSync(join(__dirname, '../../vpn/services/__fixtures__', name), 'utf8').trim();
 const NL = fixture('nl-free-1.conf');
 const JP = fixture('jp-free-3.conf');
+const SIX = ['nl-free-1', 'ar-12', 'jp-free-3', 'ch-secure', 'us-ca-5', 'se-free-8'].map((name) =>
+  fixture(`${name}.conf`),
+);
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -79,31 +83,47 @@ describe('SyncScreen on a tablet or TV', () => {
     );
 
     const answer = await act(() =>
-      platform.httpServer.handler!({ method: 'POST', target: '/sync', body: encode([NL, JP]) }),
+      platform.httpServer.handler!({
+        method: 'POST',
+        target: '/sync',
+        body: encode(['nada', ...SIX]),
+      }),
     );
 
+    // The first five that parse are kept, and the message says so.
     expect(answer.status).toBe(200);
-    expect(barText()).toBe(RECEIVED_TEXT);
+    expect(barText()).toBe(receivedText(5, 7));
     await screen.findByText('INICIO');
     expect(platform.httpServer.closes).toBe(1);
-    await waitFor(() => {
+    const value = store.get(protonConfigProvider);
+    expect(value.kind === 'data' && value.value.configs.map((c) => c.rawConfig)).toEqual(
+      SIX.slice(0, 5),
+    );
+  });
+
+  it.each([[[]], [['nada']], [['nada', '']]])(
+    'refuses %j: the sender gets a 400, the TV an error, and its servers stay',
+    async (texts) => {
+      const { platform, store, barText } = await setUp(DeviceType.tablet, [NL, JP]);
+      await waitFor(() => expect(platform.httpServer.handler).toBeDefined());
+      const before = new Map(platform.encryptedStore.values);
+      const answer = await act(() =>
+        platform.httpServer.handler!({ method: 'POST', target: '/sync', body: encode(texts) }),
+      );
+      expect(answer.status).toBe(400);
+      const body = JSON.parse(new TextDecoder().decode(answer.body)) as Record<string, string>;
+      expect(body.status).toBe('error');
+      expect(body.message).toMatch(/^FormatException: /);
+      expect(barText()).toBe(NOTHING_VALID_TEXT);
+      screen.getByText('VINCULAR CELULAR');
       const value = store.get(protonConfigProvider);
       expect(value.kind === 'data' && value.value.configs.map((c) => c.rawConfig)).toEqual([
         NL,
         JP,
       ]);
-    });
-  });
-
-  it('closes with its message even when none of the received texts is a configuration', async () => {
-    const { platform, barText } = await setUp(DeviceType.tablet, [NL]);
-    await waitFor(() => expect(platform.httpServer.handler).toBeDefined());
-    await act(() =>
-      platform.httpServer.handler!({ method: 'POST', target: '/sync', body: encode(['nada']) }),
-    );
-    expect(barText()).toBe(RECEIVED_TEXT);
-    await screen.findByText('INICIO');
-  });
+      expect(platform.encryptedStore.values).toEqual(before);
+    },
+  );
 
   it('without an address keeps waiting and starts no server', async () => {
     const platform = createFakePlatform();
@@ -267,6 +287,18 @@ describe('SyncScreen on a phone', () => {
     expect(shown.mock.calls.map(([bar]) => bar.text)).toEqual([NOTHING_TO_SEND_TEXT]);
     expect(platform.httpClient.requests).toEqual([]);
     expect(screen.getByText('ENVIAR A TV')).toBeTruthy();
+  });
+
+  it('ignores a code that carries no text', async () => {
+    const { platform, store } = await setUp(DeviceType.mobile, [NL]);
+    await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
+    const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');
+    await act(async () => {
+      platform.codeScanner.onCode!('');
+    });
+    expect(shown).not.toHaveBeenCalled();
+    expect(screen.queryByText('Enviando servidores...')).toBeNull();
+    expect(platform.httpClient.requests).toEqual([]);
   });
 
   it('shows nothing and stays closed when the screen was left during the transfer', async () => {

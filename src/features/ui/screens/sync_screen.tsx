@@ -13,7 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { describeError } from '../../../core/failures';
+import { describeError, FormatException } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { platformAtom, type Store } from '../../../core/state/container';
@@ -33,7 +33,13 @@ import { BackBarScreen } from '../widgets/back_bar_screen';
 const _log = createLogger('sync_screen');
 
 const MESSAGE_MS = 4000;
-export const RECEIVED_TEXT = '✅ Servidores sincronizados con éxito';
+/** What the TV says after a transfer: how many configurations arrived and how many it kept. */
+export function receivedText(kept: number, received: number): string {
+  return `✅ Servidores sincronizados con éxito: ${kept} de ${received} guardados`;
+}
+export const NOTHING_VALID_TEXT =
+  '❌ Ninguno de los servidores recibidos es válido. Tus servidores no cambiaron.';
+export const RECEIVE_FAILED_TEXT = '❌ No se pudieron guardar los servidores recibidos.';
 export const SENT_TEXT = '✅ Servidores enviados con éxito';
 export const SEND_FAILED_TEXT = '❌ Error al enviar. Asegúrate de estar en la misma red Wi-Fi.';
 export const NOTHING_TO_SEND_TEXT = '❌ No hay servidores para enviar';
@@ -87,10 +93,22 @@ export function SyncScreen() {
 
   useEffect(() => {
     let open = true;
-    const onReceived = (texts: string[]) => {
-      void store.get(protonConfigProvider.notifier).replaceAll(texts);
+    // The sender is answered only once the store has taken the list, so a refusal reaches the
+    // phone as an error instead of a success.
+    const onReceived = async (texts: string[]) => {
+      const bars = store.get(messageBarProvider.notifier);
+      let kept: number;
+      try {
+        kept = (await store.get(protonConfigProvider.notifier).replaceAll(texts)).count;
+      } catch (error) {
+        if (open) {
+          const text = error instanceof FormatException ? NOTHING_VALID_TEXT : RECEIVE_FAILED_TEXT;
+          bars.show({ text, durationMs: MESSAGE_MS });
+        }
+        throw error;
+      }
       if (!open) return;
-      store.get(messageBarProvider.notifier).show({ text: RECEIVED_TEXT, durationMs: MESSAGE_MS });
+      bars.show({ text: receivedText(kept, texts.length), durationMs: MESSAGE_MS });
       close();
     };
     const _initSync = async () => {
@@ -113,7 +131,8 @@ export function SyncScreen() {
 
   const _handleQrScan = useCallback(
     async (text: string) => {
-      if (_isSending.current) return;
+      // A code that carries no text is no address to send to.
+      if (text === '' || _isSending.current) return;
       _isSending.current = true;
       setIsSending(true);
       const value = store.get(protonConfigProvider);

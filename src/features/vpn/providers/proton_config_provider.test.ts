@@ -10,6 +10,8 @@ import arTwelve from '../services/__fixtures__/ar-12.conf?raw';
 import jpFree3 from '../services/__fixtures__/jp-free-3.conf?raw';
 import nlFree1 from '../services/__fixtures__/nl-free-1.conf?raw';
 import {
+  LOAD_FAILED_MESSAGE,
+  type ProtonConfigNotifier,
   protonConfigProvider,
   protonConfigServiceProvider,
   type ProtonConfigState,
@@ -106,8 +108,8 @@ describe('protonConfigProvider', () => {
     const holder = store.get(protonConfigProvider.notifier);
     holder.dispose();
     platform.encryptedStore.open();
-    // The load reads the old-format key, the two lists and the index.
-    await vi.waitFor(() => expect(platform.encryptedStore.served).toBe(4));
+    // The load reads the old-format key, the record, the two lists and the index.
+    await vi.waitFor(() => expect(platform.encryptedStore.served).toBe(5));
     expect(value()).toEqual({ kind: 'loading' });
   });
 });
@@ -148,13 +150,43 @@ describe('ProtonConfigNotifier', () => {
     expect(platform.encryptedStore.values.get('proton_wg_configs')).toHaveLength(2);
   });
 
-  it('starts from the empty state while its value is an error', async () => {
-    storeConfigs([nlFree1]);
-    platform.encryptedStore.failOn = (op) => op === 'read';
-    await vi.waitFor(() => expect(value().kind).toBe('error'));
-    platform.encryptedStore.failOn = undefined;
-    await store.get(protonConfigProvider.notifier).addConfig(jpFree3);
-    expect((await loaded()).configs.map((c) => c.name)).toEqual(['JP-FREE#3']);
+  describe('after a failed load', () => {
+    const operations: Array<[string, (h: ProtonConfigNotifier) => Promise<unknown>, string[]]> = [
+      ['an add', (holder) => holder.addConfig(jpFree3), ['NL-FREE#1', 'AR#12', 'JP-FREE#3']],
+      ['a selection', (holder) => holder.selectConfig(1), ['NL-FREE#1', 'AR#12']],
+      ['a removal', (holder) => holder.removeConfig('id0'), ['AR#12']],
+    ];
+
+    async function failedLoad(): Promise<ProtonConfigNotifier> {
+      storeConfigs([nlFree1, arTwelve]);
+      platform.encryptedStore.failOn = (op) => op === 'read';
+      await vi.waitFor(() => expect(value().kind).toBe('error'));
+      return store.get(protonConfigProvider.notifier);
+    }
+
+    it.each(operations)('%s reads the store again and starts from it', async (_n, run, names) => {
+      const holder = await failedLoad();
+      platform.encryptedStore.failOn = undefined;
+      await run(holder);
+      expect((await loaded()).configs.map((c) => c.name)).toEqual(names);
+      expect(platform.encryptedStore.values.get('proton_wg_configs')).toHaveLength(names.length);
+    });
+
+    it.each(operations)(
+      '%s fails and writes nothing when the store stays unreadable',
+      async (_n, run) => {
+        const holder = await failedLoad();
+        const stored = new Map(platform.encryptedStore.values);
+        const error = await run(holder).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(String(error)).toBe(`Bad state: ${LOAD_FAILED_MESSAGE}`);
+        expect(platform.encryptedStore.writes).toEqual([]);
+        expect(platform.encryptedStore.values).toEqual(stored);
+        expect(value().kind).toBe('error');
+      },
+    );
   });
 
   it('selects and removes through the service', async () => {
@@ -180,14 +212,21 @@ describe('ProtonConfigNotifier', () => {
     expect((await loaded()).configs.map((c) => c.name)).toEqual(['AR#12', 'JP-FREE#3']);
   });
 
-  it('holds a replacement failure instead of passing it on', async () => {
-    await loaded();
-    platform.encryptedStore.failOn = (op) => op === 'write';
+  it.each([
+    ['no text that parses', () => undefined, ['nada']],
+    [
+      'a failing store',
+      () => (platform.encryptedStore.failOn = (op) => op === 'write'),
+      [arTwelve],
+    ],
+  ])('passes on a replacement with %s and keeps its value', async (_n, spoil, texts) => {
+    storeConfigs([nlFree1]);
+    const before = await loaded();
+    spoil();
     const kinds: string[] = [];
     store.sub(protonConfigProvider, () => kinds.push(value().kind));
-    await expect(
-      store.get(protonConfigProvider.notifier).replaceAll([arTwelve]),
-    ).resolves.toBeUndefined();
-    expect(kinds).toEqual(['loading', 'error']);
+    await expect(store.get(protonConfigProvider.notifier).replaceAll(texts)).rejects.toThrow();
+    expect(kinds).toEqual(['loading', 'data']);
+    expect(await loaded()).toBe(before);
   });
 });

@@ -646,6 +646,31 @@ describe('VpnNotifier', () => {
       await connecting;
     });
 
+    it.each<[string, (app: App) => Promise<void>, boolean, VpnState['kind']]>([
+      ['a connect finished', (app) => app.vpn.connect(A), false, 'connected'],
+      ['a disconnect finished', (app) => app.vpn.disconnect(), true, 'disconnected'],
+    ])(
+      'acts on no answer that came after %s meanwhile',
+      async (_n, meanwhile, staleAnswer, kind) => {
+        const app = await startApp();
+        if (kind === 'disconnected') await app.vpn.connect(A);
+        await settle();
+        const answer = deferred<boolean>();
+        platform.nativeBridge.answers.isVpnConnected = () => answer.promise;
+        platform.lifecycle.resume();
+        await settle();
+        await meanwhile(app);
+        await settle();
+        const stops = platform.tunnel.stopCalls;
+        const recorded = hasRecord();
+        answer.resolve(staleAnswer);
+        await settle();
+        expect(app.state().kind).toBe(kind);
+        expect(platform.tunnel.stopCalls).toBe(stops);
+        expect(hasRecord()).toBe(recorded);
+      },
+    );
+
     it('drops a connection whose tunnel went down in the background', async () => {
       const app = await startApp();
       await app.vpn.connect(A);

@@ -563,8 +563,24 @@ export class VpnNotifier extends StateHolder<VpnState> {
   private async _syncOnResume(): Promise<void> {
     // A restart takes the tunnel down and up again itself.
     if (!this.mounted || this.state instanceof VpnConnecting || this._restart !== undefined) return;
+    const asked = {
+      kind: this.state.kind,
+      operation: this._operation,
+      epoch: this._connectionEpoch,
+    };
     try {
       const up = await this.wireGuard.isVpnConnected();
+      // A connect, disconnect or drop during the wait makes the answer stale; its own stages and
+      // the next return to the foreground tell the rest.
+      if (
+        !this.mounted ||
+        this._restart !== undefined ||
+        this.state.kind !== asked.kind ||
+        this._operation !== asked.operation ||
+        this._connectionEpoch !== asked.epoch
+      ) {
+        return;
+      }
       const connected = this.state instanceof VpnConnected;
       if (up && !connected) await this._restoreConnectedState();
       else if (!up && connected) this._onExternalDisconnect();

@@ -5,6 +5,7 @@ import { SecretStorage } from '../../../core/storage/secret_storage';
 import { installProcessPlatform } from '../../../platform/process_platform';
 import { createFakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
+import type { StoredValue } from '../../../platform/ports';
 import { MemoryStore } from '../../../test_support/memory_store';
 import type { ProtonConfigModel } from '../models/proton_config_model';
 import { ProtonConfigState } from '../models/proton_config_state';
@@ -342,6 +343,30 @@ function stateOf(texts: string[], selectedIndex = 0): ProtonConfigState {
 
 const names = (state: ProtonConfigState): string[] => state.configs.map((c) => c.name);
 
+/** The single record a write leaves under `proton_wg_store`. */
+function recordOf(state: ProtonConfigState): string {
+  return JSON.stringify({
+    configs: state.configs.map((c) => ({ id: c.id, config: c.rawConfig })),
+    selectedIndex: state.selectedIndex,
+  });
+}
+
+/** The writes of one state: the record first, then the copy in the three lists. */
+function writesOf(state: ProtonConfigState) {
+  return [
+    { op: 'write', key: 'proton_wg_store', value: recordOf(state) },
+    { op: 'write', key: 'proton_wg_configs', value: state.configs.map((c) => c.rawConfig) },
+    { op: 'write', key: 'proton_wg_config_ids', value: state.configs.map((c) => c.id) },
+    { op: 'write', key: 'proton_wg_selected_idx', value: state.selectedIndex },
+  ];
+}
+
+/** What a load sees of a state: each id with its text, and the selected position. */
+const contentOf = (state: ProtonConfigState) => ({
+  pairs: state.configs.map((c) => [c.id, c.rawConfig]),
+  selectedIndex: state.selectedIndex,
+});
+
 describe('addConfig', () => {
   it('reports the limit of five before it reads the text', async () => {
     const store = new MemoryStore();
@@ -379,7 +404,7 @@ describe('addConfig', () => {
     expect(otherPort.count).toBe(2);
   });
 
-  it('appends and selects the new configuration and stores texts, ids and index in order', async () => {
+  it('appends and selects the new configuration and stores it as one record, then as lists', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     const store = new MemoryStore();
     const service = new ProtonConfigService(store);
@@ -389,15 +414,11 @@ describe('addConfig', () => {
     expect(after.selectedIndex).toBe(2);
     expect(after.active?.name).toBe('JP-FREE#3');
     expect(after.configs[2]?.id).toBe('1700000000000');
-    expect(store.writes).toEqual([
-      {
-        op: 'write',
-        key: 'proton_wg_configs',
-        value: [nlFree1, arTwelve, jpFree3].map((t) => t.trim()),
-      },
-      { op: 'write', key: 'proton_wg_config_ids', value: ['id0', 'id1', '1700000000000'] },
-      { op: 'write', key: 'proton_wg_selected_idx', value: 2 },
-    ]);
+    expect(store.writes).toEqual(writesOf(after));
+    expect(store.values.get('proton_wg_configs')).toEqual(
+      [nlFree1, arTwelve, jpFree3].map((t) => t.trim()),
+    );
+    expect(store.values.get('proton_wg_config_ids')).toEqual(['id0', 'id1', '1700000000000']);
     expect(names(before)).toEqual(['NL-FREE#1', 'AR#12']);
     expect(logs.lines()).toContain('➕ Config agregada → JP-FREE#3 (192.0.2.77:51820). Total: 3');
   });
@@ -473,14 +494,15 @@ describe('removeConfig', () => {
 });
 
 describe('selectConfig', () => {
-  it('writes only the index and logs the configuration', async () => {
+  it('stores the new index and logs the configuration', async () => {
     const store = new MemoryStore();
     const after = await new ProtonConfigService(store).selectConfig(
       stateOf([nlFree1, arTwelve, jpFree3]),
       1,
     );
     expect(after.active?.name).toBe('AR#12');
-    expect(store.writes).toEqual([{ op: 'write', key: 'proton_wg_selected_idx', value: 1 }]);
+    expect(store.writes).toEqual(writesOf(after));
+    expect(store.values.get('proton_wg_selected_idx')).toBe(1);
     expect(logs.lines()).toContain('🎯 Config seleccionada → AR#12');
   });
 
@@ -577,6 +599,7 @@ describe('loadAll', () => {
     expect(state.configs.map((c) => [c.id, c.name])).toEqual([['1700000000000', 'US-CA#5']]);
     expect(state.selectedIndex).toBe(0);
     expect(Object.fromEntries(store.values)).toEqual({
+      proton_wg_store: recordOf(state),
       proton_wg_configs: [usCa5.trim()],
       proton_wg_config_ids: ['1700000000000'],
       proton_wg_selected_idx: 0,
@@ -615,30 +638,85 @@ describe('loadAll', () => {
 });
 
 describe('replaceAll', () => {
-  it('stores every text that parses, without limit or duplicate rule, the first selected', async () => {
+  it('stores the first five texts that parse, without duplicate rule, the first selected', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     const store = new MemoryStore({ proton_wg_configs: ['old'], proton_wg_selected_idx: 3 });
-    const texts = [...SIX, wg({ endpoint: '203.0.113.10:51820' }), 'no es config'];
+    const sameServer = wg({ endpoint: '203.0.113.10:51820' });
+    const texts = ['no es config', nlFree1, sameServer, ...SIX.slice(1)];
     const state = await new ProtonConfigService(store).replaceAll(texts);
-    expect(state.count).toBe(7);
+    expect(names(state)).toEqual(['NL-FREE#1', '203.0.113.10', 'AR#12', 'JP-FREE#3', 'CH-US#2']);
     expect(state.selectedIndex).toBe(0);
     const ids = state.configs.map((c) => c.id);
-    expect(new Set(ids).size).toBe(7);
+    expect(new Set(ids).size).toBe(5);
     for (const id of ids) expect(id).toMatch(/^[1-9][0-9]*$/);
-    expect(store.values.get('proton_wg_configs')).toEqual(texts.slice(0, 7).map((t) => t.trim()));
-    expect(store.values.get('proton_wg_config_ids')).toEqual(ids);
-    expect(store.values.get('proton_wg_selected_idx')).toBe(0);
+    expect(store.writes).toEqual(writesOf(state));
     expect(logs.lines()).toContain(
       `⚠️ Error parseando config en bulk: FormatException: ${INCOMPLETE('PrivateKey, PublicKey, Endpoint')}`,
     );
-    expect(logs.lines()).toContain('🔄 Sincronización masiva completada. 7 servidores cargados.');
+    expect(logs.lines()).toContain('🔄 Sincronización masiva completada. 5 servidores cargados.');
   });
 
-  it('leaves the store untouched when no text parses', async () => {
+  it.each([[[]], [['x', '']]])('fails and writes nothing for %j', async (texts) => {
     const store = new MemoryStore({ proton_wg_configs: [nlFree1], proton_wg_config_ids: ['1'] });
-    const state = await new ProtonConfigService(store).replaceAll(['x', '']);
-    expect(state).toBe(ProtonConfigState.empty);
+    const error = await rejectionOf(new ProtonConfigService(store).replaceAll(texts));
+    expect(String(error)).toBe(
+      'FormatException: Ninguna de las configuraciones recibidas es válida',
+    );
     expect(store.writes).toEqual([]);
+  });
+});
+
+describe('a write cut short', () => {
+  type Values = Record<string, StoredValue>;
+
+  /** A store that takes the first `allowed` writes and removals, then fails every one. */
+  function cutAfter(allowed: number, values: Values): MemoryStore {
+    const store = new MemoryStore(values);
+    let done = 0;
+    store.failOn = (op) => op !== 'read' && done++ >= allowed;
+    return store;
+  }
+
+  const loaded = async (values: Values) =>
+    contentOf(await new ProtonConfigService(new MemoryStore(values)).loadAll());
+
+  const legacy: Values = {
+    proton_wg_configs: [nlFree1, arTwelve].map((t) => t.trim()),
+    proton_wg_config_ids: ['id0', 'id1'],
+    proton_wg_selected_idx: 0,
+  };
+
+  async function recorded(): Promise<Values> {
+    const store = new MemoryStore();
+    await new ProtonConfigService(store).replaceAll([chSecure, usCa5]);
+    return Object.fromEntries(store.values);
+  }
+
+  const operations: Array<[string, (s: ProtonConfigService, st: ProtonConfigState) => unknown]> = [
+    ['an add', (service, state) => service.addConfig(state, jpFree3)],
+    ['a removal', (service, state) => service.removeConfig(state, state.configs[0]!.id)],
+    ['a selection', (service, state) => service.selectConfig(state, 1)],
+    ['a replacement', (service) => service.replaceAll([seFree8])],
+  ];
+
+  it.each(operations)('leaves the old or the new state after any part of %s', async (_n, run) => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    for (const before of [legacy, await recorded()]) {
+      const whole = new MemoryStore(before);
+      const service = new ProtonConfigService(whole);
+      await run(service, await service.loadAll());
+      const old = await loaded(before);
+      const next = await loaded(Object.fromEntries(whole.values));
+      expect(next).not.toEqual(old);
+
+      for (let allowed = 0; allowed < whole.writes.length; allowed++) {
+        const store = cutAfter(allowed, before);
+        const cut = new ProtonConfigService(store);
+        await expect(Promise.resolve(run(cut, await cut.loadAll()))).rejects.toThrow();
+        store.failOn = undefined;
+        expect([old, next]).toContainEqual(await loaded(Object.fromEntries(store.values)));
+      }
+    }
   });
 });
 
@@ -654,6 +732,7 @@ describe('secret storage', () => {
     const service = new ProtonConfigService(new SecretStorage(encrypted, preferences));
     await service.addConfig(ProtonConfigState.empty, nlFree1);
     expect([...encrypted.values.keys()]).toEqual([
+      'proton_wg_store',
       'proton_wg_configs',
       'proton_wg_config_ids',
       'proton_wg_selected_idx',

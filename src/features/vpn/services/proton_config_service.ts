@@ -9,17 +9,27 @@ import { clampIndex, ProtonConfigState } from '../models/proton_config_state';
 
 const _log = createLogger('proton_config_service');
 
+/**
+ * The whole store in one value (JSON text of `StoredRecord`), so that a write interrupted at any
+ * point leaves either the old or the new state: never texts of one state with ids of another.
+ */
+export const STORE_KEY = 'proton_wg_store';
+/**
+ * The three lists stores held before `STORE_KEY`. They are read when that key is absent, and
+ * written after it, as a copy for versions of the app that know only them.
+ */
 const CONFIGS_KEY = 'proton_wg_configs';
 const IDS_KEY = 'proton_wg_config_ids';
 const SELECTED_KEY = 'proton_wg_selected_idx';
 /** One configuration text of the older single-configuration format; read once, then removed. */
 const OLD_CONFIG_KEY = 'proton_wg_raw_config';
 
-const MAX_CONFIGS = 5;
+export const MAX_CONFIGS = 5;
 const DEFAULT_PORT = 51820;
 const DEFAULT_ADDRESS = '10.2.0.2';
 const DEFAULT_DNS = '10.2.0.1';
 const MIN_KEY_LENGTH = 40;
+export const NOTHING_PARSED_MESSAGE = 'Ninguna de las configuraciones recibidas es válida';
 const MAX_KEY_LENGTH = 48;
 
 /**
@@ -166,9 +176,8 @@ export class ProtonConfigService {
       const migrated = await this.migrateOldConfig(store);
       if (migrated) return migrated;
 
-      const texts = (await readStringList(store, CONFIGS_KEY)) ?? [];
-      const ids = (await readStringList(store, IDS_KEY)) ?? [];
-      const storedIndex = (await readInt(store, SELECTED_KEY)) ?? 0;
+      const { texts, ids, storedIndex } =
+        decodeRecord(await readString(store, STORE_KEY)) ?? (await readLists(store));
       if (texts.length === 0) return ProtonConfigState.empty;
 
       const taken = new Set(ids);
@@ -258,35 +267,40 @@ export class ProtonConfigService {
   async selectConfig(state: ProtonConfigState, index: number): Promise<ProtonConfigState> {
     if (!Number.isSafeInteger(index) || index < 0 || index >= state.count) return state;
     const next = state.copyWith({ selectedIndex: index });
-    const store = this.store();
-    await logFailure('guardando la selección', () => store.write(SELECTED_KEY, index));
+    await this._persist(next, this.store());
     _log.info(`🎯 Config seleccionada → ${next.active?.name ?? ''}`);
     return next;
   }
 
   /**
-   * Replaces the whole store with the texts that parse, the first one selected. With none that
-   * parses the stored configurations stay as they are.
+   * Replaces the whole store with the first five texts that parse, the first one selected. When
+   * none parses it fails with a FormatException and writes nothing, so the stored configurations
+   * stay as they are.
    */
   async replaceAll(texts: readonly string[]): Promise<ProtonConfigState> {
     const configs: ProtonConfigModel[] = [];
     for (const text of texts) {
+      if (configs.length === MAX_CONFIGS) break;
       try {
         configs.push(ProtonConfigService._parseWithId(text, this._generateId()));
       } catch (error) {
         _log.warning(`⚠️ Error parseando config en bulk: ${describeError(error)}`);
       }
     }
-    if (configs.length === 0) return ProtonConfigState.empty;
+    if (configs.length === 0) throw new FormatException(NOTHING_PARSED_MESSAGE);
     const next = new ProtonConfigState({ configs, selectedIndex: 0 });
     await this._persist(next, this.store());
     _log.info(`🔄 Sincronización masiva completada. ${next.count} servidores cargados.`);
     return next;
   }
 
-  /** Writes the texts, then the ids, then the selected index, each write finished first. */
+  /**
+   * Writes the record, then the copy in the three lists: the texts, the ids, the selected index.
+   * A load reads the record whenever it is there, so each write finished leaves a consistent store.
+   */
   private async _persist(state: ProtonConfigState, store: KeyValueStore): Promise<void> {
     await logFailure('guardando las configuraciones', async () => {
+      await store.write(STORE_KEY, encodeRecord(state));
       await store.write(
         CONFIGS_KEY,
         state.configs.map((c) => c.rawConfig),
@@ -306,6 +320,71 @@ export class ProtonConfigService {
     }
     return this.secretStore;
   }
+}
+
+/** The stored form of `STORE_KEY`. */
+interface StoredRecord {
+  configs: Array<{ id: string; config: string }>;
+  selectedIndex: number;
+}
+
+interface StoredLists {
+  texts: string[];
+  ids: string[];
+  storedIndex: number;
+}
+
+function encodeRecord(state: ProtonConfigState): string {
+  const record: StoredRecord = {
+    configs: state.configs.map((c) => ({ id: c.id, config: c.rawConfig })),
+    selectedIndex: state.selectedIndex,
+  };
+  return JSON.stringify(record);
+}
+
+/** The lists of a stored record; none when there is no record or it is not of this form. */
+function decodeRecord(text: string | null): StoredLists | undefined {
+  if (text === null) return undefined;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    record = undefined;
+  }
+  if (!isStoredRecord(record)) {
+    // The lists are written after every record, so they hold the same state or the one before.
+    _log.warning('⚠️ Registro de configuraciones ilegible, se leen las listas');
+    return undefined;
+  }
+  return {
+    texts: record.configs.map((c) => c.config),
+    ids: record.configs.map((c) => c.id),
+    storedIndex: record.selectedIndex,
+  };
+}
+
+function isStoredRecord(value: unknown): value is StoredRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const { configs, selectedIndex } = value as Partial<Record<keyof StoredRecord, unknown>>;
+  return (
+    Number.isSafeInteger(selectedIndex) &&
+    Array.isArray(configs) &&
+    configs.every(
+      (entry: unknown) =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as { id?: unknown }).id === 'string' &&
+        typeof (entry as { config?: unknown }).config === 'string',
+    )
+  );
+}
+
+async function readLists(store: KeyValueStore): Promise<StoredLists> {
+  return {
+    texts: (await readStringList(store, CONFIGS_KEY)) ?? [],
+    ids: (await readStringList(store, IDS_KEY)) ?? [],
+    storedIndex: (await readInt(store, SELECTED_KEY)) ?? 0,
+  };
 }
 
 function beforeFirst(text: string, separator: string): string {

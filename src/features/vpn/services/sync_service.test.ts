@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FormatException } from '../../../core/failures';
 import { PlatformError, type HttpServerResponse } from '../../../platform/ports';
 import { installProcessPlatform } from '../../../platform/process_platform';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
@@ -122,6 +123,16 @@ describe('request handling', () => {
     expect(text(response)).toBe('{"status":"ok"}');
     expect((await deliver('POST', '/sync?from=phone', '[]')).status).toBe(200);
     expect(received).toEqual([[config, 'b'], []]);
+  });
+
+  it('answers 400 with the description of a failure the receiver raises', async () => {
+    await service.startServer(async () => {
+      await Promise.resolve();
+      throw new FormatException('Ninguna sirve');
+    });
+    const response = await deliver('POST', '/sync', '["nada"]');
+    expect(response.status).toBe(400);
+    expect(text(response)).toBe('{"status":"error","message":"FormatException: Ninguna sirve"}');
   });
 
   it.each(['{"configs":[]}', '42', '"text"', 'null', 'true'])(

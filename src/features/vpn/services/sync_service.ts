@@ -27,6 +27,13 @@ export interface SyncPorts {
   httpServer: HttpServerFactory;
 }
 
+/**
+ * What the receiver does with an accepted list; a promise it returns is waited for. A failure it
+ * raises is the sender's answer, a 400 with its description, so the phone does not report a
+ * transfer the TV refused.
+ */
+export type SyncReceiver = (configs: string[]) => unknown;
+
 export interface SyncServiceOptions {
   /** How long `sendConfigs` waits for an answer. */
   sendTimeoutMs?: number;
@@ -79,7 +86,7 @@ export class SyncService {
     }
   }
 
-  async startServer(onReceived: (configs: string[]) => void): Promise<void> {
+  async startServer(onReceived: SyncReceiver): Promise<void> {
     await this.stopServer();
     try {
       this._server = await this.ports.httpServer.listen(
@@ -142,7 +149,7 @@ export class SyncService {
   /** Answers one request of the sync server; never fails. */
   async _handleRequest(
     request: HttpServerRequest,
-    onReceived: (configs: string[]) => void,
+    onReceived: SyncReceiver,
   ): Promise<HttpServerResponse> {
     if (request.method !== 'POST' || pathOf(request.target) !== SYNC_PATH) {
       return { status: 404, body: new Uint8Array() };
@@ -151,7 +158,7 @@ export class SyncService {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(request.body);
       const data: unknown = JSON.parse(text);
       if (!Array.isArray(data)) throw new FormatException('Data is not a list');
-      onReceived(data.map((item: unknown) => String(item)));
+      await onReceived(data.map((item: unknown) => String(item)));
       return { status: 200, body: jsonBody({ status: 'ok' }) };
     } catch (error) {
       const description = describeError(error);
