@@ -67,6 +67,7 @@ const PLUGIN_METHODS = [
   'requestVpnPermission',
   'isVpnConnected',
   'getTrafficStats',
+  'measureLatency',
   'getInstalledApps',
   'getAppInfo',
   'startApp',

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium fonts-noto-color-emoji wireguard-tools wireguard-go iproute2 ffmpeg)
+packages=(chromium fonts-noto-color-emoji wireguard-tools wireguard-go iproute2 ffmpeg iputils-ping)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -10,7 +10,7 @@ import { CapacitorInstalledApps, CapacitorWifiInfo } from './installed_apps';
 import { createEncryptedStore, createPreferencesStore } from './key_value_stores';
 import { KiruVpn, type KiruVpnPlugin } from './kiru_vpn_plugin';
 import { CapacitorNotifications } from './notifications';
-import { CapacitorNativeBridge, CapacitorTunnel } from './tunnel';
+import { CapacitorNativeBridge, CapacitorTunnel, CapacitorTunnelProbe } from './tunnel';
 
 /**
  * Every facility on Android: Capacitor's plugins, the app's own KiruVpn plugin, and the WebView's
@@ -21,6 +21,7 @@ export function createCapacitorPlatform(plugin: KiruVpnPlugin = KiruVpn): Platfo
     preferences: createPreferencesStore(),
     encryptedStore: createEncryptedStore(),
     tunnel: new CapacitorTunnel(plugin),
+    tunnelProbe: new CapacitorTunnelProbe(plugin),
     nativeBridge: new CapacitorNativeBridge(plugin),
     notifications: new CapacitorNotifications(),
     installedApps: new CapacitorInstalledApps(plugin),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test_support/logs';
 import { PlatformError, type NativeBridgeMethod, type TunnelStage } from '../ports';
 import { FakeKiruVpnPlugin } from './testing/fake_kiru_vpn_plugin';
-import { CapacitorNativeBridge, CapacitorTunnel } from './tunnel';
+import { CapacitorNativeBridge, CapacitorTunnelProbe, CapacitorTunnel } from './tunnel';
 
 let plugin: FakeKiruVpnPlugin;
 let logs: ReturnType<typeof captureLogs>;
@@ -122,4 +122,18 @@ describe('CapacitorNativeBridge', () => {
       },
     );
   });
+});
+
+describe('CapacitorTunnelProbe', () => {
+  it.each([
+    [{ latencyMs: 37 }, 37],
+    [{ latencyMs: null }, null],
+  ])(
+    'hands the DNS server and time limit to the plugin and gives its answer %j',
+    async (answer, latency) => {
+      plugin.measureLatency.mockResolvedValue(answer);
+      expect(await new CapacitorTunnelProbe(plugin).measureLatency('1.1.1.1', 3000)).toBe(latency);
+      expect(plugin.measureLatency).toHaveBeenCalledWith({ dnsServer: '1.1.1.1', timeoutMs: 3000 });
+    },
+  );
 });

@@ -27,9 +27,14 @@ import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import { ConnectButton } from '../widgets/connect_button';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
-import { SpeedIndicator } from '../widgets/speed_indicator';
+import { _getSpeedColor, _getSpeedLabel, SpeedIndicator } from '../widgets/speed_indicator';
 import { DeviceLayout, type ResolvedLayout } from './device_layout';
-import { _statusColor, _statusColorFor, elapsedSince } from './home_screen_format';
+import {
+  _statusColor,
+  _statusColorFor,
+  elapsedSince,
+  handshakeAgeText,
+} from './home_screen_format';
 import { _ServerPanel } from './home_screen_server_panel';
 
 // Route "/": the connect button with the connection's status, the server panel, the traffic
@@ -250,28 +255,35 @@ function ErrorText({ state }: { state: VpnState }) {
   );
 }
 
-/** The time since `connectedAt`, brought up to date once a second while it is shown. */
-function ElapsedTime({ connectedAt }: { connectedAt: Date }) {
+/** A text of the time since `since` (epoch ms), brought up to date once a second while shown. */
+function SecondsText({ since, text }: { since: number; text: (now: number) => string }) {
   const shown = useRef<HTMLSpanElement>(null);
+  const latest = useRef(text);
+  latest.current = text;
   useEffect(() => {
-    // Fire just after each whole second of the connection, so the seconds step evenly. The text
-    // is written in place: a render for it would be one more commit every second.
+    // Fire just after each whole second since `since`, so the seconds step evenly. The text is
+    // written in place: a render for it would be one more commit every second.
     let timer: ReturnType<typeof setTimeout>;
     const schedule = () => {
-      const sinceStart = Date.now() - connectedAt.getTime();
-      const wait = 1000 - (((sinceStart % 1000) + 1000) % 1000) + 5;
+      const elapsed = Date.now() - since;
+      const wait = 1000 - (((elapsed % 1000) + 1000) % 1000) + 5;
       timer = setTimeout(() => {
-        if (shown.current !== null) {
-          shown.current.textContent = elapsedSince(connectedAt, Date.now());
-        }
+        if (shown.current !== null) shown.current.textContent = latest.current(Date.now());
         schedule();
       }, wait);
     };
     schedule();
     return () => clearTimeout(timer);
-  }, [connectedAt]);
+  }, [since]);
   // A render of the screen for another reason reads the clock afresh.
-  return <span ref={shown}>{elapsedSince(connectedAt, Date.now())}</span>;
+  return <span ref={shown}>{text(Date.now())}</span>;
+}
+
+/** The time since `connectedAt`. */
+function ElapsedTime({ connectedAt }: { connectedAt: Date }) {
+  return (
+    <SecondsText since={connectedAt.getTime()} text={(now) => elapsedSince(connectedAt, now)} />
+  );
 }
 
 export interface StatProps {
@@ -322,8 +334,57 @@ function StatDivider() {
   );
 }
 
-/** Duration, bytes down and bytes up of a connection; zeros without one. */
-export function _StatsPanel({ state }: { state: VpnConnected | null }) {
+/** The latency with its rating, as the speed indicator rates it. */
+function LatencyLine({ latency }: { latency: number }) {
+  const label = _getSpeedLabel(true, latency);
+  return (
+    <span data-part="latency" style={{ color: _getSpeedColor(true, latency).css, fontWeight: 700 }}>
+      {latency >= 0 ? `${latency} ms · ${label}` : label}
+    </span>
+  );
+}
+
+/** The tunnel's signs of life under the counts: the latency where asked, and the handshake age. */
+function HealthLine({ state, showLatency }: { state: VpnConnected; showLatency: boolean }) {
+  const handshake = state.health.lastHandshakeMs;
+  return (
+    <div
+      data-part="health"
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        gap: '4px 16px',
+        marginTop: 12,
+        paddingTop: 10,
+        borderTop: `1px solid ${Palette.white.withOpacity(0.1).css}`,
+        fontSize: sp(12),
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      {showLatency && <LatencyLine latency={state.server.latency} />}
+      <span data-part="handshake" style={{ color: muted.css }}>
+        {handshake === null ? (
+          handshakeAgeText(null, Date.now())
+        ) : (
+          <SecondsText since={handshake} text={(now) => handshakeAgeText(handshake, now)} />
+        )}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * Duration, bytes down and bytes up of a connection, zeros without one; while connected, the
+ * handshake age under them, and the latency where no speed indicator shows it.
+ */
+export function _StatsPanel({
+  state,
+  showLatency = false,
+}: {
+  state: VpnConnected | null;
+  showLatency?: boolean;
+}) {
   return (
     <GlassPanel insets="14px 8px" radius={20} blur={12}>
       <div data-stats-panel="" style={{ display: 'flex', alignItems: 'center' }}>
@@ -348,6 +409,7 @@ export function _StatsPanel({ state }: { state: VpnConnected | null }) {
           value={formatBytes(state?.txBytes ?? 0)}
         />
       </div>
+      {state !== null && <HealthLine state={state} showLatency={showLatency} />}
     </GlassPanel>
   );
 }
@@ -475,7 +537,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
                 />
                 <ErrorText state={state} />
               </div>
-              <_StatsPanel state={connectedOrNull(state)} />
+              <_StatsPanel state={connectedOrNull(state)} showLatency />
             </div>
           </div>
           <div

@@ -31,6 +31,7 @@ import org.json.JSONObject
 class KiruVpnPlugin : Plugin() {
     private val tunnelExecutor: ExecutorService = Executors.newSingleThreadExecutor()
     private val workExecutor: ExecutorService = Executors.newSingleThreadExecutor()
+    private val probeExecutor: ExecutorService = Executors.newSingleThreadExecutor()
     private val servers = ConcurrentHashMap<String, SyncHttpServer>()
     private lateinit var installedApps: InstalledAppsReader
     private lateinit var localAddress: WifiAddressReader
@@ -53,6 +54,7 @@ class KiruVpnPlugin : Plugin() {
         servers.clear()
         tunnelExecutor.shutdown()
         workExecutor.shutdown()
+        probeExecutor.shutdown()
     }
 
     // -----------------------------------------------------------------------------------------
@@ -131,8 +133,28 @@ class KiruVpnPlugin : Plugin() {
     @PluginMethod
     fun getTrafficStats(call: PluginCall) {
         settle(call) {
-            val (rx, tx) = WireGuardTunnel.statistics()
-            call.resolve(JSObject().put("rx", rx).put("tx", tx))
+            val stats = WireGuardTunnel.statistics()
+            val result = JSObject().put("rx", stats.rxBytes).put("tx", stats.txBytes)
+            if (stats.lastHandshakeMs > 0) result.put("lastHandshakeMs", stats.lastHandshakeMs)
+            call.resolve(result)
+        }
+    }
+
+    @PluginMethod
+    fun measureLatency(call: PluginCall) {
+        val dnsServer = requireString(call, "dnsServer") ?: return
+        val timeoutMs = call.getInt("timeoutMs") ?: 3_000
+        if (timeoutMs !in 1..10_000) {
+            call.reject("timeoutMs must be 1 to 10000", CODE_INVALID_ARGUMENT)
+            return
+        }
+        // Off the other executors: a probe may wait its whole time limit.
+        probeExecutor.execute {
+            settle(call) {
+                // Without a tunnel the query would leave unprotected: nothing is sent.
+                val latency = if (WireGuardTunnel.isUp()) LatencyProbe.measure(dnsServer, timeoutMs) else null
+                call.resolve(JSObject().put("latencyMs", latency ?: JSONObject.NULL))
+            }
         }
     }
 
