@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { chooseEncoding, CompressedFiles, isCompressible } from './compressed_files';
 
 // Serves the built app from its folder on the host's own origin, with headers that keep the page
 // from loading or sending anything to any other origin.
@@ -96,6 +97,8 @@ async function resolveFile(root: string, pathname: string): Promise<string | nul
   }
 }
 
+const compressedFiles = new CompressedFiles();
+
 export async function serveStatic(
   root: string,
   req: IncomingMessage,
@@ -113,10 +116,19 @@ export async function serveStatic(
     return;
   }
   const info = await stat(file);
+  const extension = extname(file).toLowerCase();
+  const compressible = isCompressible(extension, info.size);
+  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+  const body =
+    encoding === null
+      ? null
+      : await compressedFiles.get(file, `${info.size}:${info.mtimeMs}`, encoding);
   res.writeHead(200, {
     ...headers,
-    'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': info.size,
+    'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
+    'content-length': body?.length ?? info.size,
+    ...(compressible ? { vary: 'accept-encoding' } : {}),
+    ...(encoding === null ? {} : { 'content-encoding': encoding }),
     // Vite names the files under assets/ by their content.
     'cache-control': pathname.startsWith('/assets/')
       ? 'public, max-age=31536000, immutable'
@@ -124,6 +136,10 @@ export async function serveStatic(
   });
   if (req.method === 'HEAD') {
     res.end();
+    return;
+  }
+  if (body !== null) {
+    res.end(body);
     return;
   }
   createReadStream(file)

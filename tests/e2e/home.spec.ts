@@ -149,7 +149,7 @@ test.describe('connecting', () => {
     expect(tunnel.isUp).toBe(false);
   });
 
-  test('a failed attempt shows its error, and the next press retries the same server', async ({
+  test('a failed attempt shows its error; the next press retries it while it stays selected, else connects the new choice', async ({
     page,
     host,
     tunnel,
@@ -167,7 +167,14 @@ test.describe('connecting', () => {
       'error',
     );
 
-    // Choosing another server in the meantime does not change what the retry connects to.
+    // The retry of an unchanged selection goes to the failed server.
+    tunnel.failNextStart('WG_QUICK_FAILED', 'la interfaz no subió');
+    await press(connectButton(page), phone);
+    await expect.poll(() => tunnel.startCount).toBe(2);
+    await expect(status(page)).toHaveText('Error');
+    expect(tunnel.lastStart?.serverAddress).toBe('203.0.113.10');
+
+    // A server chosen since is what the panel names, and what the press connects.
     await press(page.locator('[data-tv-focus-button]:has([data-server-chip])').nth(1), phone);
     await expect(page.locator('[data-server-chip]').nth(1)).toHaveAttribute(
       'data-selected',
@@ -176,11 +183,10 @@ test.describe('connecting', () => {
     await press(connectButton(page), phone);
     await expect(status(page)).toHaveText('Conectado');
     await expect(error).toHaveCount(0);
-    expect(tunnel.startCount).toBe(2);
-    expect(tunnel.lastStart?.serverAddress).toBe('203.0.113.10');
-    // While connected the panel names the connection's server, not the new selection.
+    expect(tunnel.startCount).toBe(3);
+    expect(tunnel.lastStart?.serverAddress).toBe('192.0.2.77');
     await expect(page.locator('[data-server-panel] [data-part="server-title"]')).toHaveText(
-      'NL-FREE#1',
+      'JP-FREE#3',
     );
   });
 

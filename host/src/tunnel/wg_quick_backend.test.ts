@@ -75,6 +75,7 @@ class PretendMachine {
         dirMode: dir.mode & 0o777,
       };
       if (this.upFails !== null) return fail(this.upFails);
+      if (this.linkUp) return fail("wg-quick: `kiru_vpn_wg0' already exists");
       this.linkUp = true;
       return ok();
     }
@@ -264,6 +265,33 @@ describe('wg-quick backend on a pretend machine', () => {
     machine.linkUp = false;
     await gone;
     expect(stages).toEqual(['connected', 'disconnected']);
+  });
+
+  it('after its own stop starts without looking for a tunnel, and still replaces one made since', async () => {
+    const isLook = (c: Call) =>
+      c.file === 'ip' && c.args.includes('link') && c.args.includes('show');
+    const isWgQuick = (action: string) => (c: Call) =>
+      c.args.includes('wg-quick') && c.args.includes(action);
+    await backend.tunnel.start(REQUEST);
+    await backend.tunnel.stop();
+
+    machine.calls.length = 0;
+    await backend.tunnel.start(REQUEST);
+    const up = machine.calls.findIndex(isWgQuick('up'));
+    expect(up).toBeGreaterThanOrEqual(0);
+    expect(machine.calls.slice(0, up).filter(isLook)).toEqual([]);
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(true);
+    await backend.tunnel.stop();
+
+    // Someone else brings up an interface of that name before the next start.
+    machine.linkUp = true;
+    machine.calls.length = 0;
+    backend.tunnel.onStage((stage) => stages.push(stage));
+    await backend.tunnel.start(REQUEST);
+    expect(machine.calls.filter(isWgQuick('up'))).toHaveLength(2);
+    expect(machine.calls.filter(isWgQuick('down'))).toHaveLength(1);
+    expect(stages.at(-1)).toBe('connected');
+    expect(machine.linkUp).toBe(true);
   });
 
   it('stops without complaint when nothing is running', async () => {

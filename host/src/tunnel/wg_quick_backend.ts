@@ -114,6 +114,11 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
   /** Bumped whenever watching stops, so a check under way knows its answer is stale. */
   private watchGeneration = 0;
   private pendingCleanup: Promise<void> = Promise.resolve();
+  /**
+   * The backend itself took the interface down (or found it gone) and has not brought it up
+   * since: the next start need not look for a tunnel to replace.
+   */
+  private tookDown = false;
 
   constructor(options: WgQuickBackendOptions) {
     if (options.netns !== undefined && !NETNS_NAME.test(options.netns)) {
@@ -357,18 +362,20 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     await this.pendingCleanup;
     this.stopWatching();
     this.setStage('preparing');
+    const replaceable = !this.tookDown;
+    this.tookDown = false;
     try {
       // The interface name is the app's own: a tunnel already up is replaced, as Android does.
-      if ((await this.linkState()) !== 'absent') await this.bringDown(kernel);
+      // After the backend's own stop nothing of its own is left, and looking costs a process.
+      if (replaceable && (await this.linkState()) !== 'absent') await this.bringDown(kernel);
       if (!kernel) await this.waitForSocketRelease();
-      const file = await this.writeConfigFile(renderWgQuickConfig(config));
+      const text = renderWgQuickConfig(config);
       this.setStage('connecting');
-      let result: CommandResult;
-      try {
-        result = await this.wgQuick('up', file, kernel);
-      } finally {
-        // wg-quick has read the key; it stays on disk no longer than that.
-        await rm(file, { force: true });
+      let result = await this.wgQuickUp(text, kernel);
+      if (result.exitCode !== 0 && !replaceable && alreadyExists(result)) {
+        // Made by someone else since the backend's own stop: replaced after all.
+        await this.bringDown(kernel);
+        result = await this.wgQuickUp(text, kernel);
       }
       if (result.exitCode !== 0) throw wgQuickFailure('up', result);
       try {
@@ -387,9 +394,20 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     }
   }
 
+  /** `wg-quick up` of `text`, from a file that stays on disk no longer than wg-quick reads it. */
+  private async wgQuickUp(text: string, kernel: boolean): Promise<CommandResult> {
+    const file = await this.writeConfigFile(text);
+    try {
+      return await this.wgQuick('up', file, kernel);
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+
   private async cleanUpAfterFailure(kernel: boolean): Promise<void> {
     try {
       if ((await this.linkState()) !== 'absent') await this.bringDown(kernel);
+      this.tookDown = true;
     } catch (error) {
       _log.warning(`⚠️ Quedó una interfaz a medio hacer: ${describe(error)}`);
     }
@@ -408,6 +426,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       await this.dns.revert().catch((error: unknown) => {
         _log.warning(`⚠️ No se pudo quitar el DNS del túnel: ${describe(error)}`);
       });
+      this.tookDown = true;
       this.setStage('disconnected');
       return;
     }
@@ -427,6 +446,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       if (after === 'up') this.startWatching();
       throw error;
     }
+    this.tookDown = true;
     this.setStage('disconnected');
     _log.info(`🔌 Túnel ${TUNNEL_INTERFACE} abajo`);
   }
@@ -486,8 +506,9 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     await rm(file, { force: true });
     const handle = await open(file, 'wx', 0o600);
     try {
+      // Not synced: wg-quick reads it at once and it is deleted right after, so it never needs
+      // to outlive a crash of the machine.
       await handle.writeFile(text);
-      await handle.sync();
     } finally {
       await handle.close();
     }
@@ -555,6 +576,11 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     }
     return parseWgDump(result.stdout);
   }
+}
+
+/** wg-quick's refusal to make an interface whose name is taken. */
+function alreadyExists(result: CommandResult): boolean {
+  return /already exists/.test(result.stderr);
 }
 
 /** The answer of "getTrafficStats": cumulative bytes, and the latest handshake when there is one. */

@@ -7,6 +7,7 @@ import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Switch from '@mui/material/Switch';
 import { useAtomValue, useStore } from 'jotai/react';
+import { selectAtom } from 'jotai/utils';
 import { useEffect } from 'react';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
@@ -222,22 +223,84 @@ function PresetChip({
   );
 }
 
-/** The kill timer's panel; watches the timer and the connection state. */
-export function KillTimerWidget() {
+/** Whether the tunnel is up; unlike the connection's record, it stays put across polls. */
+const connectedAtom = selectAtom(vpnProvider, (state) => state.kind === 'connected');
+
+/** What the panel's controls show: none of it changes on a tick of the countdown. */
+const controlsAtom = selectAtom(
+  killTimerProvider,
+  ({ isEnabled, isActive, selectedSeconds }) => ({ isEnabled, isActive, selectedSeconds }),
+  (a, b) =>
+    a.isEnabled === b.isEnabled &&
+    a.isActive === b.isActive &&
+    a.selectedSeconds === b.selectedSeconds,
+);
+
+function accentOf(connected: boolean): Color {
+  return connected ? Palette.green : Palette.cyan;
+}
+
+/** The ring with the time left: the one part of the panel that each tick renders. */
+function Countdown() {
   const timer = useAtomValue(killTimerProvider);
-  const connected = useAtomValue(vpnProvider).kind === 'connected';
+  const accent = accentOf(useAtomValue(connectedAtom));
+  const warning = isWarningSpan(timer);
+  const ringColor = warning ? Palette.amber : timer.isActive ? accent : accent.withOpacity(0.3);
+  const timeColor = warning ? Palette.amber : timer.isActive ? accent : muted;
+  return (
+    <div
+      data-part="ring"
+      data-warning={warning}
+      style={{
+        position: 'relative',
+        width: RING_SIDE,
+        height: RING_SIDE,
+        margin: '0 auto',
+        // A new time lays out and paints this box alone.
+        contain: 'strict',
+      }}
+    >
+      <Ring progress={ringProgress(timer)} color={ringColor} />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <span
+          data-part="time"
+          style={{
+            color: timeColor.css,
+            fontSize: sp(24),
+            fontWeight: 700,
+            fontVariantNumeric: 'tabular-nums',
+            transition: 'color 200ms',
+          }}
+        >
+          {timer.formattedTime}
+        </span>
+        <span style={{ color: muted.css, fontSize: sp(11) }}>restante</span>
+      </div>
+    </div>
+  );
+}
+
+/** The kill timer's panel; watches the timer and whether the tunnel is up. */
+export function KillTimerWidget() {
+  const timer = useAtomValue(controlsAtom);
+  const connected = useAtomValue(connectedAtom);
   const store = useStore();
   // Read once per action, so an action always reaches the holder of this store.
   const notifier = () => store.get(killTimerProvider.notifier);
 
-  const accent = connected ? Palette.green : Palette.cyan;
-  const warning = isWarningSpan(timer);
+  const accent = accentOf(connected);
   const idle = !timer.isActive;
-  const ringColor = warning ? Palette.amber : timer.isActive ? accent : accent.withOpacity(0.3);
-  const timeColor = warning ? Palette.amber : idle ? muted : accent;
   const whileIdle = (action: () => void) => (idle ? action : undefined);
   const whileConnected = (action: () => void) => (connected ? action : undefined);
-
   return (
     <GlassPanel insets={16} radius={20} blur={12}>
       <div data-kill-timer="" style={{ display: 'flex', flexDirection: 'column' }}>
@@ -284,37 +347,7 @@ export function KillTimerWidget() {
             pointerEvents: timer.isEnabled ? 'auto' : 'none',
           }}
         >
-          <div
-            data-part="ring"
-            data-warning={warning}
-            style={{ position: 'relative', width: RING_SIDE, height: RING_SIDE, margin: '0 auto' }}
-          >
-            <Ring progress={ringProgress(timer)} color={ringColor} />
-            <div
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <span
-                data-part="time"
-                style={{
-                  color: timeColor.css,
-                  fontSize: sp(24),
-                  fontWeight: 700,
-                  fontVariantNumeric: 'tabular-nums',
-                  transition: 'color 200ms',
-                }}
-              >
-                {timer.formattedTime}
-              </span>
-              <span style={{ color: muted.css, fontSize: sp(11) }}>restante</span>
-            </div>
-          </div>
+          <Countdown />
           <div style={{ display: 'flex', gap: 8 }}>
             {KILL_TIMER_PRESETS.map((seconds) => (
               <PresetChip

@@ -16,6 +16,7 @@ import { sp } from '../../../core/theme/text_scale';
 import { linkedAppProvider } from '../../vpn/providers/linked_app_provider';
 import { AppLinkerService, type InstalledApp } from '../../vpn/services/app_linker_service';
 import { GlassPanel } from '../widgets/glass_panel';
+import { useIconUrl } from '../widgets/icon_url';
 import { messageBarProvider } from '../widgets/message_bar';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { BackBarScreen } from '../widgets/back_bar_screen';
@@ -221,33 +222,16 @@ const ONE_LINE = {
 
 const ICON_SIZE = 44;
 
-/** SVG is the one icon format an image element does not recognise from its bytes alone. */
-function iconType(bytes: Uint8Array): string {
-  const head = new TextDecoder().decode(bytes.subarray(0, 256)).trimStart();
-  return head.startsWith('<') ? 'image/svg+xml' : '';
-}
-
 /** The app's icon in a rounded square, or the generic apps symbol. */
 function AppIcon({ icon }: { icon: Uint8Array | undefined }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (icon === undefined) return;
-    const objectUrl = URL.createObjectURL(
-      new Blob([icon as Uint8Array<ArrayBuffer>], { type: iconType(icon) }),
-    );
-    setUrl(objectUrl);
-    return () => {
-      URL.revokeObjectURL(objectUrl);
-      setUrl(null);
-    };
-  }, [icon]);
+  const url = useIconUrl(icon);
   const box = {
     width: ICON_SIZE,
     height: ICON_SIZE,
     flex: 'none',
     borderRadius: 10,
   } as const;
-  if (icon === undefined || url === null) {
+  if (url === null) {
     return (
       <div
         data-app-icon="generic"

@@ -5,7 +5,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useScreenWidth } from './screen_size';
 import { useNavigate } from 'react-router';
 import { describeError } from '../../../core/failures';
@@ -24,6 +24,7 @@ import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import type { VpnConnected, VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
+import { shownVpnStateAtom } from './home_screen_state';
 import { ConnectButton } from '../widgets/connect_button';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
@@ -105,10 +106,10 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
 // Parts shared by both layouts
 
 /** The state-tinted background: top colour by state, fading to night; colours move over 800 ms. */
-export function _Background({ state }: { state: VpnState }) {
+export function _Background({ kind }: { kind: VpnState['kind'] }) {
   return (
     <div
-      data-background={state.kind}
+      data-background={kind}
       aria-hidden="true"
       style={{ position: 'absolute', inset: 0, background: Palette.night.css, zIndex: 0 }}
     >
@@ -118,7 +119,7 @@ export function _Background({ state }: { state: VpnState }) {
           inset: 0,
           // The top colour masked from opaque to transparent is the gradient from it to night,
           // and a plain colour can be transitioned where a gradient cannot.
-          background: BackgroundTints[state.kind].css,
+          background: BackgroundTints[kind].css,
           maskImage: 'linear-gradient(to bottom, #000, transparent)',
           WebkitMaskImage: 'linear-gradient(to bottom, #000, transparent)',
           transition: `background-color ${BACKGROUND_CHANGE_MS}ms ease`,
@@ -255,35 +256,75 @@ function ErrorText({ state }: { state: VpnState }) {
   );
 }
 
-/** A text of the time since `since` (epoch ms), brought up to date once a second while shown. */
-function SecondsText({ since, text }: { since: number; text: (now: number) => string }) {
-  const shown = useRef<HTMLSpanElement>(null);
-  const latest = useRef(text);
-  latest.current = text;
-  useEffect(() => {
-    // Fire just after each whole second since `since`, so the seconds step evenly. The text is
-    // written in place: a render for it would be one more commit every second.
-    let timer: ReturnType<typeof setTimeout>;
-    const schedule = () => {
-      const elapsed = Date.now() - since;
-      const wait = 1000 - (((elapsed % 1000) + 1000) % 1000) + 5;
-      timer = setTimeout(() => {
-        if (shown.current !== null) shown.current.textContent = latest.current(Date.now());
-        schedule();
-      }, wait);
-    };
-    schedule();
-    return () => clearTimeout(timer);
-  }, [since]);
-  // A render of the screen for another reason reads the clock afresh.
-  return <span ref={shown}>{text(Date.now())}</span>;
+interface FigureNodes {
+  readonly duration: HTMLElement;
+  readonly down: HTMLElement;
+  readonly up: HTMLElement;
+  /** Shown while connected only. */
+  readonly handshake: RefObject<HTMLElement | null>;
 }
 
-/** The time since `connectedAt`. */
-function ElapsedTime({ connectedAt }: { connectedAt: Date }) {
-  return (
-    <SecondsText since={connectedAt.getTime()} text={(now) => elapsedSince(connectedAt, now)} />
-  );
+function countsOf(state: VpnState): readonly [string, string] {
+  const connected = connectedOrNull(state);
+  return [formatBytes(connected?.rxBytes ?? 0), formatBytes(connected?.txBytes ?? 0)];
+}
+
+function handshakeTextOf(state: VpnState, now: number): string {
+  return handshakeAgeText(connectedOrNull(state)?.health.lastHandshakeMs ?? null, now);
+}
+
+/**
+ * Keeps the figures of the connection made at `connectedAt` up to date, written in place: a
+ * render for them would be a commit every second and one more on every poll. While a countdown
+ * runs, everything steps on its tick, so that one frame a second draws the ring and the figures
+ * together (new byte counts wait for the next tick); otherwise the duration steps just after each
+ * whole second of the connection and the counts show as they come. Returns the stop.
+ */
+function followConnection(store: Store, connectedAt: Date, nodes: FigureNodes): () => void {
+  const countdownRuns = () => store.get(killTimerProvider).isActive;
+  // The handshake's age moves on with the duration, and a new handshake comes with the counts.
+  const writeHandshake = () => {
+    const node = nodes.handshake.current;
+    const text = handshakeTextOf(store.get(vpnProvider), Date.now());
+    if (node !== null && node.textContent !== text) node.textContent = text;
+  };
+  const writeDuration = () => {
+    nodes.duration.textContent = elapsedSince(connectedAt, Date.now());
+    writeHandshake();
+  };
+  const writeCounts = () => {
+    const [down, up] = countsOf(store.get(vpnProvider));
+    // An unchanged text is left alone: writing it would still lay the panel out again.
+    if (nodes.down.textContent !== down) nodes.down.textContent = down;
+    if (nodes.up.textContent !== up) nodes.up.textContent = up;
+    writeHandshake();
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const schedule = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (countdownRuns()) return;
+    const sinceStart = Date.now() - connectedAt.getTime();
+    const wait = 1000 - (((sinceStart % 1000) + 1000) % 1000) + 5;
+    timer = setTimeout(() => {
+      writeDuration();
+      schedule();
+    }, wait);
+  };
+  const stopTicks = store.sub(killTimerProvider, () => {
+    writeDuration();
+    writeCounts();
+    schedule();
+  });
+  const stopPolls = store.sub(vpnProvider, () => {
+    if (!countdownRuns()) writeCounts();
+  });
+  schedule();
+  return () => {
+    stopTicks();
+    stopPolls();
+    clearTimeout(timer);
+  };
 }
 
 export interface StatProps {
@@ -345,8 +386,17 @@ function LatencyLine({ latency }: { latency: number }) {
 }
 
 /** The tunnel's signs of life under the counts: the latency where asked, and the handshake age. */
-function HealthLine({ state, showLatency }: { state: VpnConnected; showLatency: boolean }) {
-  const handshake = state.health.lastHandshakeMs;
+function HealthLine({
+  state,
+  showLatency,
+  handshake,
+  handshakeText,
+}: {
+  state: VpnConnected;
+  showLatency: boolean;
+  handshake: RefObject<HTMLSpanElement | null>;
+  handshakeText: string;
+}) {
   return (
     <div
       data-part="health"
@@ -363,28 +413,42 @@ function HealthLine({ state, showLatency }: { state: VpnConnected; showLatency: 
       }}
     >
       {showLatency && <LatencyLine latency={state.server.latency} />}
-      <span data-part="handshake" style={{ color: muted.css }}>
-        {handshake === null ? (
-          handshakeAgeText(null, Date.now())
-        ) : (
-          <SecondsText since={handshake} text={(now) => handshakeAgeText(handshake, now)} />
-        )}
+      <span ref={handshake} data-part="handshake" style={{ color: muted.css }}>
+        {handshakeText}
       </span>
     </div>
   );
 }
 
 /**
- * Duration, bytes down and bytes up of a connection, zeros without one; while connected, the
- * handshake age under them, and the latency where no speed indicator shows it.
+ * Duration, bytes down and bytes up of a connection; zeros without one. While connected, the
+ * handshake age under them, and the latency where no speed indicator shows it. `state` is the
+ * shown record: the figures are read fresh, and move on in place between renders.
  */
-export function _StatsPanel({
+function StatsPanel({
   state,
   showLatency = false,
 }: {
   state: VpnConnected | null;
   showLatency?: boolean;
 }) {
+  const duration = useRef<HTMLSpanElement>(null);
+  const down = useRef<HTMLSpanElement>(null);
+  const up = useRef<HTMLSpanElement>(null);
+  const handshake = useRef<HTMLSpanElement>(null);
+  const store = useStore();
+  const connectedAt = state?.connectedAt ?? null;
+  useEffect(() => {
+    if (connectedAt === null) return;
+    return followConnection(store, connectedAt, {
+      duration: duration.current!,
+      down: down.current!,
+      up: up.current!,
+      handshake,
+    });
+  }, [store, connectedAt]);
+  const [downText, upText] = countsOf(store.get(vpnProvider));
+  const handshakeText = handshakeTextOf(store.get(vpnProvider), Date.now());
   return (
     <GlassPanel insets="14px 8px" radius={20} blur={12}>
       <div data-stats-panel="" style={{ display: 'flex', alignItems: 'center' }}>
@@ -392,24 +456,35 @@ export function _StatsPanel({
           icon={AccessTimeRounded}
           label="DURACIÓN"
           accent={Palette.cyan}
-          value={state === null ? '00:00:00' : <ElapsedTime connectedAt={state.connectedAt} />}
+          value={
+            <span ref={duration}>
+              {connectedAt === null ? '00:00:00' : elapsedSince(connectedAt, Date.now())}
+            </span>
+          }
         />
         <StatDivider />
         <_Stat
           icon={DownloadRounded}
           label="DESCARGA"
           accent={Palette.green}
-          value={formatBytes(state?.rxBytes ?? 0)}
+          value={<span ref={down}>{downText}</span>}
         />
         <StatDivider />
         <_Stat
           icon={UploadRounded}
           label="SUBIDA"
           accent={Palette.amber}
-          value={formatBytes(state?.txBytes ?? 0)}
+          value={<span ref={up}>{upText}</span>}
         />
       </div>
-      {state !== null && <HealthLine state={state} showLatency={showLatency} />}
+      {state !== null && (
+        <HealthLine
+          state={state}
+          showLatency={showLatency}
+          handshake={handshake}
+          handshakeText={handshakeText}
+        />
+      )}
     </GlassPanel>
   );
 }
@@ -426,8 +501,8 @@ function latencyOf(state: VpnState): number {
 // ---------------------------------------------------------------------------------------------
 // Layouts
 
-// The screen renders on every kill timer tick; the parts whose inputs stay the same skip those
-// renders.
+// The screen renders when the shown connection state, the configurations or the layout change;
+// the parts whose inputs stay the same skip those renders.
 const MemoBackground = memo(_Background);
 const MemoTitle = memo(Title);
 const MemoStatusLine = memo(StatusLine);
@@ -491,7 +566,7 @@ function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) 
         <div style={{ marginTop: sectionGap - ITEM_GAP }}>
           <MemoServerPanel vpnState={state} configValue={configValue} />
         </div>
-        {state.kind === 'connected' && <_StatsPanel state={state} />}
+        {state.kind === 'connected' && <StatsPanel state={state} />}
         <KillTimerWidget />
       </div>
     </div>
@@ -537,7 +612,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
                 />
                 <ErrorText state={state} />
               </div>
-              <_StatsPanel state={connectedOrNull(state)} showLatency />
+              <StatsPanel state={connectedOrNull(state)} showLatency />
             </div>
           </div>
           <div
@@ -574,9 +649,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
 // The screen
 
 export function HomeScreen() {
-  const state = useAtomValue(vpnProvider);
-  // Watched for the render alone: while a countdown runs it also moves the duration on.
-  useAtomValue(killTimerProvider);
+  const state = useAtomValue(shownVpnStateAtom);
   const device = useAtomValue(deviceTypeProvider);
   const configValue = useAtomValue(protonConfigProvider);
   const width = useScreenWidth();
@@ -591,7 +664,7 @@ export function HomeScreen() {
       data-home-screen=""
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: Palette.white.css }}
     >
-      <MemoBackground state={state} />
+      <MemoBackground kind={state.kind} />
       <div
         style={{
           ...safeArea,

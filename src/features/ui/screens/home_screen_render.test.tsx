@@ -6,16 +6,20 @@ import { join } from 'node:path';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Store } from '../../../core/state/container';
+import { formatBytes } from '../../../core/utils/network_utils';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import type { VpnConnected } from '../../vpn/models/vpn_state';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
+import type * as SpeedIndicatorModule from '../widgets/speed_indicator';
 import { HomeScreen } from './home_screen';
 
-// How often the whole screen renders while a connection stands. The connect button stands in for
-// the screen: the screen renders it on every render of its own.
+// What renders while a connection stands. The connect button stands in for the screen (the
+// screen renders it on every render of its own), the kill timer's switch for the timer panel's
+// controls.
 
-const renders = vi.hoisted(() => ({ connectButton: 0 }));
+const renders = vi.hoisted(() => ({ connectButton: 0, timerSwitch: 0 }));
 
 vi.mock('../widgets/connect_button', () => ({
   ConnectButton: ({ onTap }: { onTap: () => void }) => {
@@ -24,8 +28,14 @@ vi.mock('../widgets/connect_button', () => ({
   },
 }));
 vi.mock('../widgets/speed_indicator', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../widgets/speed_indicator')>()),
+  ...(await importOriginal<typeof SpeedIndicatorModule>()),
   SpeedIndicator: () => null,
+}));
+vi.mock('@mui/material/Switch', () => ({
+  default: () => {
+    renders.timerSwitch++;
+    return null;
+  },
 }));
 
 const NL = readFileSync(join(__dirname, '../../vpn/services/__fixtures__/nl-free-1.conf'), 'utf8');
@@ -35,6 +45,12 @@ async function setUp(
   arrange: (platform: FakePlatform) => void = () => undefined,
 ): Promise<{ store: Store; container: HTMLElement }> {
   const platform = createFakePlatform();
+  // Each poll reads new byte counts, as a tunnel in use gives.
+  let polls = 0;
+  platform.nativeBridge.answers.getTrafficStats = () => {
+    polls++;
+    return { rx: polls * 2048, tx: polls * 1024 };
+  };
   arrange(platform);
   platform.encryptedStore.values.set('proton_wg_configs', [NL]);
   platform.preferences.values.set('kill_timer_enabled', timerEnabled);
@@ -58,13 +74,23 @@ async function setUp(
   return { store, container };
 }
 
-function duration(container: HTMLElement): string {
-  return container.querySelector('[data-stat="DURACIÓN"] [data-part="value"]')!.textContent!;
+function stat(container: HTMLElement, label: string): string {
+  return container.querySelector(`[data-stat="${label}"] [data-part="value"]`)!.textContent!;
+}
+
+const duration = (container: HTMLElement) => stat(container, 'DURACIÓN');
+
+/** Runs the clock in small steps: one act around the whole span would batch every update. */
+async function run(ms: number): Promise<void> {
+  for (let step = 0; step < ms / 100; step++) {
+    await act(() => vi.advanceTimersByTimeAsync(100));
+  }
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   renders.connectButton = 0;
+  renders.timerSwitch = 0;
 });
 
 afterEach(() => {
@@ -74,25 +100,39 @@ afterEach(() => {
 
 describe('HomeScreen renders while connected', () => {
   it.each([
-    // One render per traffic poll (every 2 s) and one per kill timer tick (every 1 s); a poll
-    // and a tick of the same moment may share one.
-    ['with the kill timer running: 10 to 15 renders in 10 s', true, 10, 15],
-    ['without a kill timer: 5 renders in 10 s', false, 5, 5],
-  ])('%s', async (_name, timerEnabled, least, most) => {
-    const { store } = await setUp(timerEnabled);
-    expect(store.get(killTimerProvider).isActive).toBe(timerEnabled);
-    const before = renders.connectButton;
-    // In small steps: one act around the whole span would batch every update into one render.
-    for (let step = 0; step < 100; step++) {
-      await act(() => vi.advanceTimersByTimeAsync(100));
-    }
-    const count = renders.connectButton - before;
-    expect(count).toBeGreaterThanOrEqual(least);
-    expect(count).toBeLessThanOrEqual(most);
-  });
+    ['with the kill timer running', true],
+    ['without a kill timer', false],
+  ])(
+    '%s: polls and ticks move the figures, yet render neither the screen nor the timer controls',
+    async (_name, timerEnabled) => {
+      const { store, container } = await setUp(timerEnabled);
+      expect(store.get(killTimerProvider).isActive).toBe(timerEnabled);
+      const time = () => container.querySelector('[data-part="time"]')!.textContent;
+      const [screenBefore, switchBefore, timeBefore] = [
+        renders.connectButton,
+        renders.timerSwitch,
+        time(),
+      ];
+      const bytesBefore = stat(container, 'DESCARGA');
+      await run(10_000);
+      expect(stat(container, 'DESCARGA')).not.toBe(bytesBefore);
+      expect(stat(container, 'DESCARGA')).toBe(
+        formatBytes((store.get(vpnProvider) as VpnConnected).rxBytes),
+      );
+      expect(stat(container, 'SUBIDA')).toBe(
+        formatBytes((store.get(vpnProvider) as VpnConnected).txBytes),
+      );
+      expect(time() !== timeBefore).toBe(timerEnabled);
+      expect(renders.connectButton - screenBefore).toBe(0);
+      expect(renders.timerSwitch - switchBefore).toBe(0);
+    },
+  );
 
-  it('moves the duration on every second, also between two renders of the screen', async () => {
-    const { container } = await setUp(false);
+  it.each([
+    ['without a kill timer, on the whole seconds of the connection', false],
+    ['with a kill timer running, on its ticks', true],
+  ])('moves the duration on every second: %s', async (_name, timerEnabled) => {
+    const { container } = await setUp(timerEnabled);
     expect(duration(container)).toBe('00:00:00');
     const seen: string[] = [];
     for (let second = 0; second < 4; second++) {

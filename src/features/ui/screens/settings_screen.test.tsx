@@ -293,13 +293,13 @@ describe('linked app', () => {
 
   it('"Cambiar" and the select buttons open the app linker', async () => {
     await setUp({ linkedApp: app });
-    expect(screen.getByText('Se abrirá 10s después de conectar la VPN.')).toBeTruthy();
+    expect(screen.getByText('Se abrirá 5s después de conectar la VPN.')).toBeTruthy();
     fireEvent.click(button('Cambiar'));
     fireEvent.click(await screen.findByText('APP-LINKER'));
     cleanup();
     await setUp();
     expect(
-      screen.getByText('Se abrirá automáticamente 10s después de conectar la VPN.'),
+      screen.getByText('Se abrirá automáticamente 5s después de conectar la VPN.'),
     ).toBeTruthy();
     fireEvent.click(button('Seleccionar app vinculada'));
     await screen.findByText('APP-LINKER');

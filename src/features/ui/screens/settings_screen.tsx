@@ -12,7 +12,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useScreenWidth } from './screen_size';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
@@ -28,8 +28,10 @@ import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
 import { clampIndex, type ProtonConfigState } from '../../vpn/models/proton_config_state';
 import { linkedAppProvider } from '../../vpn/providers/linked_app_provider';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { LAUNCH_DELAY_MS } from '../../vpn/providers/vpn_provider';
 import { AppLinkerService, type LinkedApp } from '../../vpn/services/app_linker_service';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
+import { useIconUrl } from '../widgets/icon_url';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { DeviceLayout } from './device_layout';
 import { ImportSheetHost } from './import_sheet';
@@ -38,6 +40,9 @@ import { _AddServerButton, _MaxReachedChip, _ServerCard } from './server_cards';
 // The settings screen: the stored configurations ("licencias"), device sync, the linked app,
 // the device profile and a short information panel, in a single column or, on wide tablet and TV
 // screens, in two columns.
+
+/** When the controller opens the linked app after a connect, as the cards say it. */
+const LAUNCH_AFTER = `${LAUNCH_DELAY_MS / 1000}s`;
 
 const _log = createLogger('settings_screen');
 
@@ -260,16 +265,7 @@ function InfoPanel({
 
 /** The image of a linked app's icon, or the generic apps icon. */
 function AppIcon({ icon, size }: { icon: Uint8Array | undefined; size: number }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (icon === undefined) {
-      setUrl(null);
-      return;
-    }
-    const created = URL.createObjectURL(new Blob([new Uint8Array(icon)]));
-    setUrl(created);
-    return () => URL.revokeObjectURL(created);
-  }, [icon]);
+  const url = useIconUrl(icon);
   if (url === null) {
     return <AppsRounded sx={{ fontSize: size, color: Palette.cyan.css, flex: 'none' }} />;
   }
@@ -426,7 +422,7 @@ export function _LinkedAppCard({
     content = (
       <Centered gap={14}>
         <p style={{ margin: 0, color: muted, fontSize: sp(14), textAlign: 'center' }}>
-          Se abrirá automáticamente 10s después de conectar la VPN.
+          {`Se abrirá automáticamente ${LAUNCH_AFTER} después de conectar la VPN.`}
         </p>
         <Pill
           icon={AppsRounded}
@@ -445,7 +441,7 @@ export function _LinkedAppCard({
           <div style={{ minWidth: 0, flex: '1 1 0' }}>
             <div style={{ ...ellipsis, fontWeight: 700, fontSize: sp(15) }}>{app.name}</div>
             <div style={{ color: muted, fontSize: sp(12) }}>
-              Se abrirá 10s después de conectar la VPN.
+              {`Se abrirá ${LAUNCH_AFTER} después de conectar la VPN.`}
             </div>
           </div>
         </div>
@@ -623,7 +619,9 @@ export function _TvLinkedAppCard({
   } else if (linkedApp.kind === 'error') {
     left = <span style={{ color: Palette.red.css, fontSize: sp(13) }}>Error al cargar</span>;
   } else if (linkedApp.value === null) {
-    left = <TvText>{'Se abrirá automáticamente 10s\ndespués de conectar la VPN.'}</TvText>;
+    left = (
+      <TvText>{`Se abrirá automáticamente ${LAUNCH_AFTER}\ndespués de conectar la VPN.`}</TvText>
+    );
     right = (
       <Centered>
         <Pill

@@ -40,6 +40,8 @@ export function GlassPanel({
         padding: insets,
         borderRadius: radius,
         overflow: 'hidden',
+        // A change inside a panel (a new number) lays out and paints the panel alone.
+        contain: 'layout paint',
         background: fill.css,
         border: `1px solid ${border.css}`,
         backdropFilter: `blur(${blur}px)`,

@@ -1,12 +1,12 @@
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import Speed from '@mui/icons-material/Speed';
 import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useLayoutEffect, useRef } from 'react';
 import { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { Curves } from './animation_loop';
+import { Spinner } from './spinner';
 
 // Rates a connection's latency in words and colour: a round badge with a speedometer, a label,
 // and a line with the latency in milliseconds or a hint that it is being measured.
@@ -119,14 +119,7 @@ export function SpeedIndicator({ isConnected, latency }: SpeedIndicatorProps) {
           data-part="measuring"
           style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: sp(12) }}
         >
-          <CircularProgress
-            size={12}
-            thickness={5}
-            // Turning only: the default look's shrinking dash is drawn on the main thread at every
-            // frame, the turn by the compositor.
-            disableShrink
-            sx={{ color: Palette.cyan.css }}
-          />
+          <Spinner size={12} thickness={5} color={Palette.cyan.css} />
           <span style={{ fontStyle: 'italic', color: Palette.white.withOpacity(0.6).css }}>
             Midiendo latencia...
           </span>

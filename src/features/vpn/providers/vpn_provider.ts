@@ -54,7 +54,8 @@ const RECORD_KEYS = [ACTIVE_SERVER_JSON_KEY, CONNECTED_AT_KEY, BASELINE_RX_KEY, 
 
 export const INIT_FAILED_MESSAGE = 'No se pudo inicializar el motor VPN';
 const STATS_POLL_MS = 2000;
-const LAUNCH_DELAY_MS = 5000;
+/** How long after a connect the linked app is opened; the settings screen says so. */
+export const LAUNCH_DELAY_MS = 5000;
 const FIRST_STAGE_WAIT_MS = 4000;
 
 /** The app's lifecycle states; only the return to the foreground matters here. */

@@ -1,0 +1,26 @@
+import { selectAtom } from 'jotai/utils';
+import type { VpnState } from '../../vpn/models/vpn_state';
+import { vpnProvider } from '../../vpn/providers/vpn_provider';
+
+// What the home screen's parts read of the connection. The controller replaces the connected
+// record on every statistics poll with new byte counts and handshake time; only the traffic
+// figures show those, so the screen, its connect button, background and server panel are handed
+// the record of the connection as it stood when anything else about it last changed.
+
+function sameBesidesCounts(previous: VpnState, next: VpnState): boolean {
+  if (previous === next) return true;
+  return (
+    previous.kind === 'connected' &&
+    next.kind === 'connected' &&
+    previous.server === next.server &&
+    previous.connectedAt === next.connectedAt &&
+    previous.health.reconnecting === next.health.reconnecting
+  );
+}
+
+/** The connection state; a new record with only new byte counts keeps the previous one. */
+export const shownVpnStateAtom = selectAtom(
+  vpnProvider,
+  (state: VpnState) => state,
+  sameBesidesCounts,
+);
