@@ -40,7 +40,7 @@ export interface SimulatedStart {
  *   its preparing stage, as a wg-quick failure would; later starts succeed again.
  * - `dropTunnel()`: a tunnel that is up goes down by itself (stage disconnected, counters 0).
  * - `setPeerSilent(silent)`: a silent peer answers no probe, makes no handshake and sends no
- *   bytes, while the tunnel stays up; a start or `reset()` makes it answer again.
+ *   bytes, while the tunnel stays up, also after a new start; `reset()` makes it answer again.
  * - `setPermission(granted, grantOnRequest)`: whether the host may run tunnels, and whether
  *   "requestVpnPermission" grants it; without it a start fails with "VPN_PERMISSION_DENIED".
  * - `reset()`: back to a fresh tunnel (down, permitted, no failure planned, nothing counted).
@@ -148,9 +148,8 @@ class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, Simula
     this.setStage('connecting');
     await this.step(generation);
     this.upSince = Date.now();
-    this.silent = false;
-    this.frozenRx = null;
-    this.handshakeAt = this.upSince;
+    if (this.silent) this.frozenRx = 0;
+    else this.handshakeAt = this.upSince;
     this.setStage('connected');
   }
 
