@@ -1,12 +1,23 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+/** The first Chromium with every es2022 feature (class static blocks in 94) and randomUUID (92). */
+export const MIN_WEBVIEW_VERSION = 94;
+/** In public/, so the build copies it beside index.html. */
+export const WEBVIEW_TOO_OLD_PAGE = 'webview_too_old.html';
+
 const config: CapacitorConfig = {
   appId: 'raz.evoduvi.zuz',
   appName: 'KIRU VPN',
   webDir: 'dist',
   android: {
-    // The app draws under transparent system bars itself (see the system-bars adapter).
+    // The app draws under transparent system bars itself (see the system-bars adapter); the
+    // native side hands the page the real insets as CSS variables (SafeAreaInsets.kt).
     adjustMarginsForEdgeToEdge: 'disable',
+    // An older WebView gets the page of server.errorPath instead of a blank screen.
+    minWebViewVersion: MIN_WEBVIEW_VERSION,
+  },
+  server: {
+    errorPath: WEBVIEW_TOO_OLD_PAGE,
   },
   plugins: {
     LocalNotifications: {

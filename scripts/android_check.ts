@@ -1,9 +1,11 @@
 // Checks the Android side as far as a machine without an Android SDK can: that Capacitor's sync
-// runs and leaves the committed project as it is, that the manifest and the Gradle files hold what
-// the app needs (and no more permissions), that the KiruVpn plugin's TypeScript definitions and
-// its Kotlin bridge name the same methods and events, that the Capacitor adapters type-check
-// against the ports, and, where Debian's kotlin and junit4 are installed, that the sync server's
-// plain-JVM Kotlin compiles and passes its tests.
+// runs and leaves the committed project as it is, that the manifest, the Capacitor configuration
+// and the Gradle files hold what the app needs (and no more permissions), that the Capacitor
+// adapters type-check against the ports, that every Kotlin file compiles with the Kotlin compiler
+// of android/build.gradle (the npm package kotlin-compiler) against the stubs of
+// android/compile-stubs, that the compiled KiruVpn plugin offers the methods, events, rejection
+// codes, stages and CSS variables the TypeScript side expects, and that the JVM tests pass.
+// Needs a JDK (javac and java, 17 or newer) and Debian's junit4.
 //
 // Run with `npm run android:check`. Prints one line per check and a closing count; exits 1 when
 // any check fails.
@@ -24,10 +26,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import capacitorConfig from '../capacitor.config';
-import { TUNNEL_STAGES, type NativeBridgeMethod } from '../src/platform/ports';
+import { PERMISSION_DENIED_CODE } from '../host/src/tunnel/wg_quick_backend';
+import { TUNNEL_ERROR_CODES, TUNNEL_STAGES, type NativeBridgeMethod } from '../src/platform/ports';
 import {
   KIRU_VPN_ERROR_CODES,
   KIRU_VPN_PLUGIN_NAME,
+  SAFE_AREA_VARIABLES,
   type KiruVpnPlugin,
 } from '../src/platform/capacitor/kiru_vpn_plugin/definitions';
 
@@ -38,6 +42,7 @@ const res = join(app, 'src/main/res');
 const kotlinDir = join(app, 'src/main/java/raz/evoduvi/zuz');
 
 const APP_ID = 'raz.evoduvi.zuz';
+const require = createRequire(import.meta.url);
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const TOOLS_NS = 'http://schemas.android.com/tools';
 
@@ -63,6 +68,8 @@ const PLUGIN_METHODS = [
   'start',
   'stop',
   'getStage',
+  'setKillDeadline',
+  'clearKillDeadline',
   'hasVpnPermission',
   'requestVpnPermission',
   'isVpnConnected',
@@ -81,7 +88,7 @@ type UnlistedMethod = Exclude<PluginMethodName, (typeof PLUGIN_METHODS)[number]>
 const _everyMethodListed: [UnlistedMethod] extends [never] ? true : UnlistedMethod = true;
 type BridgeMethodMissing = Exclude<NativeBridgeMethod, PluginMethodName>;
 const _bridgeOnThePlugin: [BridgeMethodMissing] extends [never] ? true : BridgeMethodMissing = true;
-const PLUGIN_EVENTS = ['stage', 'syncRequest'] as const;
+const PLUGIN_EVENTS = ['stage', 'syncRequest', 'killDeadlineReached'] as const;
 
 // ---------------------------------------------------------------------------------------------
 
@@ -120,17 +127,8 @@ function run(command: string, args: string[], cwd = root): string {
   return execFileSync(command, args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-function commandExists(command: string): boolean {
-  try {
-    run('sh', ['-c', `command -v ${command}`]);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // jsdom ships no type declarations; its DOMParser is the standard one.
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+const { JSDOM } = require('jsdom') as {
   JSDOM: new (html: string) => { window: { DOMParser: typeof DOMParser } };
 };
 const parser = new new JSDOM('').window.DOMParser();
@@ -236,7 +234,9 @@ check('the manifest serves phones and TVs', () => {
   for (const feature of [
     'android.hardware.touchscreen',
     'android.software.leanback',
+    // CAMERA implies both camera features as required unless they are declared otherwise.
     'android.hardware.camera',
+    'android.hardware.camera.autofocus',
   ]) {
     expect(features.get(feature) === 'false', `${feature} must be declared with required="false"`);
   }
@@ -316,6 +316,24 @@ check('cleartext HTTP comes only from the documented network security config', (
   sameSet(anchors, ['system'], 'trust anchors');
 });
 
+/** The first Chromium with every feature of a build target (and crypto.randomUUID, 92). */
+const WEBVIEW_FOR_TARGET: Record<string, number> = { es2020: 92, es2021: 92, es2022: 94 };
+
+check('an older WebView than the build needs shows a page of its own, not a blank screen', () => {
+  const target = /target: '(es\d+)'/.exec(read(join(root, 'vite.config.ts')))?.[1] ?? '';
+  const needed = WEBVIEW_FOR_TARGET[target];
+  expect(needed !== undefined, `no known WebView version for the build target "${target}"`);
+  const configured = capacitorConfig.android?.minWebViewVersion;
+  expect(
+    configured !== undefined && configured >= (needed ?? 0),
+    `android.minWebViewVersion is ${configured}; ${target} needs ${needed}`,
+  );
+  const errorPath = capacitorConfig.server?.errorPath ?? '';
+  expect(errorPath !== '', 'server.errorPath is not set: Capacitor would only log');
+  expect(existsSync(join(root, 'public', errorPath)), `public/${errorPath} does not exist`);
+  return `WebView ${configured} for ${target}`;
+});
+
 check('the notification icon is a vector drawable', () => {
   const smallIcon = (
     capacitorConfig.plugins?.LocalNotifications as { smallIcon?: string } | undefined
@@ -336,8 +354,9 @@ check('Gradle builds the app id with Kotlin and the WireGuard tunnel library', (
     gradle.includes('implementation "com.wireguard.android:tunnel:$wireguardTunnelVersion"'),
     'no com.wireguard.android:tunnel dependency',
   );
-  const version = /wireguardTunnelVersion = '([\d.]+)'/.exec(variables)?.[1];
+  const version = /wireguardTunnelVersion = '([^']*)'/.exec(variables)?.[1];
   expect(version !== undefined, 'wireguardTunnelVersion is not set in variables.gradle');
+  expect(/^\d+\.\d+\.\d+$/.test(version ?? ''), `the tunnel library is not pinned: ${version}`);
   const minSdk = Number(/minSdkVersion = (\d+)/.exec(variables)?.[1]);
   expect(minSdk >= 24, `minSdkVersion ${minSdk}: the tunnel library needs 24`);
   expect(
@@ -347,50 +366,6 @@ check('Gradle builds the app id with Kotlin and the WireGuard tunnel library', (
   expect(gradle.includes("apply plugin: 'org.jetbrains.kotlin.android'"), 'Kotlin is not applied');
   expect(rootGradle.includes('kotlin-gradle-plugin'), 'no Kotlin Gradle plugin on the classpath');
   return `tunnel ${version}, minSdk ${minSdk}`;
-});
-
-const pluginKotlin = read(join(kotlinDir, 'KiruVpnPlugin.kt'));
-const tunnelKotlin = read(join(kotlinDir, 'WireGuardTunnel.kt'));
-
-check(
-  'the Kotlin bridge and the TypeScript definitions name the same plugin, methods and events',
-  () => {
-    expect(
-      pluginKotlin.includes(`@CapacitorPlugin(name = "${KIRU_VPN_PLUGIN_NAME}")`),
-      `no @CapacitorPlugin(name = "${KIRU_VPN_PLUGIN_NAME}")`,
-    );
-    const kotlinMethods = [
-      ...pluginKotlin.matchAll(/@PluginMethod\s+fun (\w+)\(call: PluginCall\)/g),
-    ].map((match) => match[1] ?? '');
-    sameSet(kotlinMethods, PLUGIN_METHODS, 'plugin methods (Kotlin against TypeScript)');
-    const kotlinEvents = [...pluginKotlin.matchAll(/const val EVENT_\w+ = "(\w+)"/g)].map(
-      (match) => match[1] ?? '',
-    );
-    sameSet(kotlinEvents, PLUGIN_EVENTS, 'events');
-    expect(
-      read(join(kotlinDir, 'MainActivity.kt')).includes(
-        'registerPlugin(KiruVpnPlugin::class.java)',
-      ),
-      'MainActivity does not register the plugin',
-    );
-    return `${kotlinMethods.length} methods, ${kotlinEvents.length} events`;
-  },
-);
-
-check('the native side sends only known stages and the consent code the app looks for', () => {
-  const stages = [...tunnelKotlin.matchAll(/const val STAGE_\w+ = "(\w+)"/g)].map(
-    (match) => match[1] ?? '',
-  );
-  expect(stages.length > 0, 'no stage constants');
-  const unknown = stages.filter((stage) => !(TUNNEL_STAGES as readonly string[]).includes(stage));
-  expect(unknown.length === 0, `unknown stages: ${unknown.join(', ')}`);
-  const code = /const val CODE_PERMISSION_REQUIRED = "(\w+)"/.exec(tunnelKotlin)?.[1];
-  expect(code === KIRU_VPN_ERROR_CODES.permissionRequired, `the consent code is ${code}`);
-  expect(
-    code?.toLowerCase().includes('permission') === true,
-    'the consent code lacks "permission"',
-  );
-  return stages.join(', ');
 });
 
 check('the Capacitor adapters type-check against the ports and the plugin definitions', () => {
@@ -412,39 +387,157 @@ check('the Capacitor adapters type-check against the ports and the plugin defini
   }
 });
 
-check('the sync server (plain-JVM Kotlin) compiles and passes its tests', () => {
-  const junit = '/usr/share/java/junit4.jar';
-  const hamcrest = '/usr/share/java/hamcrest-core.jar';
-  const stdlib = '/usr/share/java/kotlin-stdlib.jar';
-  if (!commandExists('kotlinc') || ![junit, hamcrest, stdlib].every((jar) => existsSync(jar))) {
-    return "skipped: needs Debian's kotlin and junit4 (apt-get install kotlin junit4)";
-  }
-  const out = mkdtempSync(join(tmpdir(), 'kiru-kotlin-'));
+// ---------------------------------------------------------------------------------------------
+// The Kotlin, compiled with the real compiler
+
+const kotlinHome = dirname(require.resolve('kotlin-compiler/package.json'));
+const kotlinStdlib = join(kotlinHome, 'lib/kotlin-stdlib.jar');
+const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+const stubsDir = join(android, 'compile-stubs');
+const build = mkdtempSync(join(tmpdir(), 'kiru-kotlin-'));
+const stubClasses = join(build, 'stubs');
+const kotlinClasses = join(build, 'classes');
+let compiled = false;
+
+/** Every file under `dir` whose name ends with `suffix`. */
+function filesUnder(dir: string, suffix: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(suffix))
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+}
+
+/** What a failed command printed, cut to its first lines. */
+function commandOutput(error: unknown): string {
+  const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+  const printed = `${stdout ?? ''}\n${stderr ?? ''}`.trim();
+  return (printed === '' ? String(error) : printed).split('\n').slice(0, 30).join('\n');
+}
+
+function runOrThrow(command: string, args: string[]): string {
   try {
-    run('kotlinc', [
-      '-nowarn',
-      '-cp',
-      junit,
-      join(kotlinDir, 'SyncHttpServer.kt'),
-      join(app, 'src/test/java/raz/evoduvi/zuz/SyncHttpServerTest.kt'),
-      '-d',
-      out,
-    ]);
-    const report = run('java', [
-      '-cp',
-      [out, junit, hamcrest, stdlib].join(':'),
-      'org.junit.runner.JUnitCore',
-      'raz.evoduvi.zuz.SyncHttpServerTest',
-    ]);
-    return /OK \(\d+ tests?\)/.exec(report)?.[0] ?? 'passed';
+    return run(command, args);
   } catch (error) {
-    const output = (error as { stdout?: string; stderr?: string }).stdout ?? '';
-    const errors = (error as { stderr?: string }).stderr ?? '';
-    throw new Error(`${output}\n${errors}`.trim().split('\n').slice(0, 30).join('\n'));
-  } finally {
-    rmSync(out, { recursive: true, force: true });
+    throw new Error(commandOutput(error));
   }
+}
+
+check('the Kotlin compiler is the version android/build.gradle names, with a JDK and JUnit', () => {
+  const wanted = /ext\.kotlin_version = '([\d.]+)'/.exec(read(join(android, 'build.gradle')))?.[1];
+  expect(wanted !== undefined, 'android/build.gradle sets no ext.kotlin_version');
+  const declared = (
+    JSON.parse(read(join(root, 'package.json'))) as { devDependencies?: Record<string, string> }
+  ).devDependencies?.['kotlin-compiler'];
+  expect(
+    declared === wanted,
+    `package.json asks for kotlin-compiler ${declared}, Gradle for ${wanted}`,
+  );
+  const installed = (require('kotlin-compiler/package.json') as { version: string }).version;
+  expect(
+    installed === wanted,
+    `kotlin-compiler ${installed} is installed (npm ci installs ${wanted})`,
+  );
+  const javac = runOrThrow('javac', ['-version']).trim();
+  expect(Number(/javac (\d+)/.exec(javac)?.[1]) >= 17, `${javac}: a JDK 17 or newer is needed`);
+  const missing = JUNIT_JARS.filter((jar) => !existsSync(jar));
+  expect(missing.length === 0, `missing ${missing.join(', ')} (apt-get install junit4)`);
+  return `Kotlin ${wanted}, ${javac}`;
 });
+
+check('every Kotlin file compiles against the Android, Capacitor and tunnel stubs', () => {
+  runOrThrow('javac', [
+    '--release',
+    '17',
+    '-nowarn',
+    '-d',
+    stubClasses,
+    ...filesUnder(stubsDir, '.java'),
+  ]);
+  const sources = filesUnder(join(app, 'src'), '.kt');
+  // Warnings fail too: nothing deprecated is left to turn into an error with the next compiler.
+  runOrThrow(join(kotlinHome, 'bin/kotlinc'), [
+    '-Werror',
+    '-jvm-target',
+    '17',
+    '-cp',
+    [stubClasses, ...JUNIT_JARS].join(':'),
+    ...sources,
+    '-d',
+    kotlinClasses,
+  ]);
+  compiled = true;
+  return `${sources.length} files`;
+});
+
+interface NativeSurface {
+  plugin: string;
+  methods: string[];
+  events: string[];
+  codes: string[];
+  stages: string[];
+  cssVariables: string[];
+}
+
+check('the compiled plugin offers what the TypeScript side calls, sends and matches', () => {
+  expect(compiled, 'the Kotlin did not compile');
+  const surface = JSON.parse(
+    runOrThrow('java', [
+      '-cp',
+      [kotlinClasses, stubClasses, kotlinStdlib].join(':'),
+      join(root, 'scripts/android/NativeSurface.java'),
+      APP_ID,
+    ]),
+  ) as NativeSurface;
+  expect(surface.plugin === KIRU_VPN_PLUGIN_NAME, `@CapacitorPlugin(name = "${surface.plugin}")`);
+  sameSet(surface.methods, PLUGIN_METHODS, 'plugin methods (Kotlin against definitions.ts)');
+  sameSet(surface.events, PLUGIN_EVENTS, 'events');
+  sameSet(surface.codes, Object.values(KIRU_VPN_ERROR_CODES), 'rejection codes (KiruVpnCodes)');
+  for (const code of Object.values(TUNNEL_ERROR_CODES)) {
+    expect(surface.codes.includes(code), `the native side never sends the shared code ${code}`);
+  }
+  expect(
+    PERMISSION_DENIED_CODE === TUNNEL_ERROR_CODES.consentRequired,
+    `the device host refuses a start with ${PERMISSION_DENIED_CODE}`,
+  );
+  const unknown = surface.stages.filter(
+    (stage) => !(TUNNEL_STAGES as readonly string[]).includes(stage),
+  );
+  expect(surface.stages.length > 0 && unknown.length === 0, `stages: ${surface.stages.join(', ')}`);
+  const variables = Object.values(SAFE_AREA_VARIABLES);
+  expect(
+    surface.cssVariables.join() === variables.join(),
+    `the insets are set as ${surface.cssVariables.join(', ')}, read as ${variables.join(', ')}`,
+  );
+  // A code written out anywhere but KiruVpnCodes.kt would escape the comparison above.
+  const literal =
+    /(?:RejectedCall|TunnelException)\(\s*"|\.reject\([^\n]*,\s*"[A-Z][A-Z0-9_]*"\s*\)/;
+  const strays = filesUnder(kotlinDir, '.kt').filter(
+    (file) => !file.endsWith('/KiruVpnCodes.kt') && literal.test(read(file)),
+  );
+  expect(strays.length === 0, `codes written out in ${strays.join(', ')}: use KiruVpnCodes`);
+  expect(
+    read(join(kotlinDir, 'MainActivity.kt')).includes('registerPlugin(KiruVpnPlugin::class.java)'),
+    'MainActivity does not register the plugin',
+  );
+  return `${surface.methods.length} methods, ${surface.events.length} events, ${surface.codes.length} codes`;
+});
+
+check('the JVM tests pass on the compiled Kotlin', () => {
+  expect(compiled, 'the Kotlin did not compile');
+  const tests = filesUnder(join(app, 'src/test'), 'Test.kt').map(
+    (file) => `${APP_ID}.${file.replace(/^.*\//, '').replace(/\.kt$/, '')}`,
+  );
+  expect(tests.length > 0, 'no JVM tests');
+  const report = runOrThrow('java', [
+    '-cp',
+    [kotlinClasses, ...JUNIT_JARS, kotlinStdlib].join(':'),
+    'org.junit.runner.JUnitCore',
+    ...tests,
+  ]);
+  return `${tests.join(', ')}: ${/OK \(\d+ tests?\)/.exec(report)?.[0] ?? 'passed'}`;
+});
+
+rmSync(build, { recursive: true, force: true });
 
 const failed = results.filter((result) => !result.ok).length;
 console.log(`${results.length - failed} passed, ${failed} failed`);

@@ -8,6 +8,7 @@ import { deviceTypeProvider } from './core/providers/device_type_provider';
 import { createContainer } from './core/state/container';
 import { Palette } from './core/theme/palette';
 import { NotificationService } from './features/timer/services/notification_service';
+import { connectOnOpen } from './features/vpn/providers/auto_connect_provider';
 import './features/ui/app/fonts';
 import { KiruVpnApp } from './features/ui/app/kiru_vpn_app';
 import { applyTextScale, prepareStart } from './features/ui/app/start_up';
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
       </Provider>
     </StrictMode>,
   );
+  void connectOnOpen(store);
 }
 
 void main();

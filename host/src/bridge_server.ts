@@ -7,6 +7,7 @@ import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   EVENT_HTTP_SERVER_REQUEST,
+  EVENT_KILL_DEADLINE_REACHED,
   EVENT_TUNNEL_STAGE,
   SECRET_PROTOCOL_PREFIX,
   decodeBytes,
@@ -27,6 +28,7 @@ import {
   type HttpServerResponse,
   type InstalledApps,
   type KeyValueStore,
+  type KillDeadline,
   type NativeBridgeMethod,
   type StoredValue,
   type Unsubscribe,
@@ -39,6 +41,8 @@ const _log = createLogger('host_bridge');
 /** The facilities the bridge answers with, each replaceable in tests. */
 export interface HostBackends {
   tunnel: TunnelBackend;
+  /** Stops the tunnel at the kill timer's deadline, whatever the pages do. */
+  killDeadline: KillDeadline;
   preferences: KeyValueStore;
   encryptedStore: KeyValueStore;
   httpClient: HttpClient;
@@ -179,6 +183,7 @@ interface ServedServer {
 /** One page's connection: its stage subscription and the HTTP servers it started. */
 class BridgeSession {
   private stageSubscription: Unsubscribe | undefined;
+  private readonly deadlineSubscription: Unsubscribe;
   private readonly servers = new Map<number, ServedServer>();
   private nextServerId = 1;
   private nextRequestId = 1;
@@ -191,11 +196,15 @@ class BridgeSession {
     socket.on('message', (data, isBinary) => void this.receive(data, isBinary));
     socket.on('close', () => void this.dispose());
     socket.on('error', (error) => _log.warning(`⚠️ Error del puente: ${error.message}`));
+    this.deadlineSubscription = backends.killDeadline.onReached(() =>
+      this.send({ event: EVENT_KILL_DEADLINE_REACHED, data: null }),
+    );
   }
 
   async dispose(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.deadlineSubscription();
     this.stageSubscription?.();
     this.stageSubscription = undefined;
     const servers = [...this.servers.values()];
@@ -264,6 +273,7 @@ class BridgeSession {
           providerBundleIdentifier: text(p, 'providerBundleIdentifier'),
         });
       case 'tunnel.stop':
+        await b.killDeadline.clear();
         return b.tunnel.tunnel.stop();
       case 'tunnel.subscribe':
         this.stageSubscription ??= b.tunnel.tunnel.onStage((stage) => {
@@ -282,6 +292,10 @@ class BridgeSession {
         }
         return b.tunnel.tunnelProbe.measureLatency(text(p, 'dnsServer'), timeoutMs);
       }
+      case 'killDeadline.set':
+        return b.killDeadline.set(integer(p, 'atEpochMs'));
+      case 'killDeadline.clear':
+        return b.killDeadline.clear();
       case 'nativeBridge.invoke': {
         const name = text(p, 'method');
         if (!(NATIVE_BRIDGE_METHODS as readonly string[]).includes(name)) {

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { appBuildIsStale, buildApp } from './app_build';
+import { connectOnStart, describeConnectOnStart } from './connect_on_start';
 import { startHost } from './host';
 import type { TunnelBackend } from './tunnel/backend';
 
@@ -14,6 +15,7 @@ const USAGE = `Uso: npm start -- [opciones]
   --data-dir DIR       carpeta de datos ($XDG_CONFIG_HOME/kiru-vpn o ~/.config/kiru-vpn)
   --netns NOMBRE       el túnel y las apps abiertas viven en ese espacio de red
   --simulated-tunnel   un túnel simulado, para probar la interfaz sin root
+  --connect-on-start   al iniciar, conecta al servidor activo si no hay túnel
   --help               esta ayuda`;
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
       netns: { type: 'string' },
       'simulated-tunnel': { type: 'boolean', default: false },
+      'connect-on-start': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -63,6 +66,9 @@ async function main(): Promise<void> {
     `${readiness.ok ? '✅ Túneles disponibles' : '⚠️ Túneles no disponibles'}: ${readiness.summary}`,
   );
   console.log(`Abrí KIRU VPN en: ${host.url}`);
+  if (values['connect-on-start']) {
+    console.log(describeConnectOnStart(await connectOnStart(host.backends)));
+  }
 
   const stop = () => {
     host.close().then(

@@ -14,6 +14,7 @@ import { ensurePrivateDir } from './stores/atomic_file';
 import { FileEncryptedStore, FilePreferencesStore } from './stores/file_stores';
 import { NodeHttpServerFactory } from './sync_http_server';
 import type { TunnelBackend } from './tunnel/backend';
+import { HostKillDeadline } from './tunnel/kill_deadline';
 import { SystemWifiInfo } from './wifi';
 
 export interface HostOptions {
@@ -87,8 +88,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     _log.warning(`⚠️ Otros usuarios pueden ver la carpeta de datos ${options.dataDir}`);
   }
   const given = options.backends ?? {};
+  const tunnel = given.tunnel ?? (await defaultTunnel(options));
   const backends: HostBackends = {
-    tunnel: given.tunnel ?? (await defaultTunnel(options)),
+    tunnel,
+    killDeadline: given.killDeadline ?? new HostKillDeadline(tunnel.tunnel),
     preferences: given.preferences ?? new FilePreferencesStore(options.dataDir),
     encryptedStore: given.encryptedStore ?? new FileEncryptedStore(options.dataDir),
     httpClient: given.httpClient ?? new NodeHttpClient(),
@@ -144,6 +147,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close: () => {
       closing ??= (async () => {
         await bridge.close();
+        await backends.killDeadline.clear();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           for (const socket of sockets) socket.destroy();

@@ -57,6 +57,17 @@ export const TUNNEL_STAGES = [
 ] as const;
 export type TunnelStage = (typeof TUNNEL_STAGES)[number];
 
+/**
+ * Tunnel failure codes the app acts on, the same from every platform's tunnel plugin and native
+ * bridge.
+ */
+export const TUNNEL_ERROR_CODES = {
+  /** The system's VPN consent is missing: the app asks for it and starts again. */
+  consentRequired: 'VPN_PERMISSION_REQUIRED',
+  /** The system cannot ask for VPN consent (some TV boxes), so no third-party VPN can run. */
+  vpnUnsupported: 'VPN_UNSUPPORTED',
+} as const;
+
 export interface TunnelStartRequest {
   /** The peer's host, without port. */
   serverAddress: string;
@@ -70,7 +81,7 @@ export interface TunnelPlugin {
   initialize(interfaceName: string): Promise<void>;
   /**
    * Resolves once the platform has accepted the tunnel. Fails with a PlatformError carrying a
-   * text code; a missing VPN consent gives a code that contains "permission".
+   * text code; a missing VPN consent gives `TUNNEL_ERROR_CODES.consentRequired`.
    */
   start(request: TunnelStartRequest): Promise<void>;
   /** Resolves when the tunnel is stopped or was not running. */
@@ -90,6 +101,19 @@ export interface TunnelProbe {
    * is up, so that nothing is sent outside a tunnel.
    */
   measureLatency(dnsServer: string, timeoutMs: number): Promise<number | null>;
+}
+
+/**
+ * The kill timer's deadline, kept by the native side: at the deadline it tells the page and stops
+ * the tunnel itself, also while the page is frozen or covered by another app.
+ */
+export interface KillDeadline {
+  /** Sets the deadline (epoch milliseconds), replacing an earlier one. */
+  set(atEpochMs: number): Promise<void>;
+  /** Forgets the deadline; nothing happens when none is set. */
+  clear(): Promise<void>;
+  /** The deadline came and the tunnel was stopped; told also to a page that was frozen then. */
+  onReached(listener: () => void): Unsubscribe;
 }
 
 export type NativeBridgeMethod =
@@ -293,6 +317,19 @@ export interface TextScale {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Tunnels started without the app
+
+/**
+ * The configuration of the last tunnel started, which the native side keeps (encrypted) to start
+ * the tunnel again without the app: at boot, by the system's always-on VPN setting, from a quick
+ * settings tile. Only Android has one.
+ */
+export interface KeptTunnel {
+  /** Forgets the kept configuration unless it is one of `wgQuickConfigs`. */
+  retainOnly(wgQuickConfigs: readonly string[]): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every facility, as `main` hands them to the app. */
 export interface Platform {
@@ -300,6 +337,7 @@ export interface Platform {
   encryptedStore: KeyValueStore;
   tunnel: TunnelPlugin;
   tunnelProbe: TunnelProbe;
+  killDeadline: KillDeadline;
   nativeBridge: NativeBridge;
   notifications: LocalNotifications;
   installedApps: InstalledApps;
@@ -312,4 +350,6 @@ export interface Platform {
   systemBars: SystemBars;
   lifecycle: AppLifecycle;
   textScale: TextScale;
+  /** Where the platform can start the tunnel without the app. */
+  keptTunnel?: KeptTunnel;
 }

@@ -12,6 +12,7 @@ import type {
   HttpServerHandle,
   InstalledApps,
   InstalledAppsQuery,
+  KillDeadline,
   LocalNotifications,
   NativeBridge,
   NativeBridgeMethod,
@@ -81,6 +82,33 @@ export class FakeTunnel implements TunnelPlugin {
   emit(stage: TunnelStage): void {
     this.currentStage = stage;
     for (const listener of [...this.listeners]) listener(stage);
+  }
+}
+
+export class FakeKillDeadline implements KillDeadline {
+  /** The deadline the native side holds, or null. */
+  deadline: number | null = null;
+  onSet: Behaviour<[number], void> = () => undefined;
+  private listeners = new Set<() => void>();
+
+  async set(atEpochMs: number): Promise<void> {
+    this.deadline = atEpochMs;
+    await this.onSet(atEpochMs);
+  }
+
+  async clear(): Promise<void> {
+    this.deadline = null;
+  }
+
+  onReached(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The native side's deadline comes: it forgets it and tells the page. */
+  reach(): void {
+    this.deadline = null;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -282,6 +310,7 @@ export interface FakePlatform extends Platform {
   encryptedStore: MemoryStore;
   tunnel: FakeTunnel;
   tunnelProbe: FakeTunnelProbe;
+  killDeadline: FakeKillDeadline;
   nativeBridge: FakeNativeBridge;
   notifications: FakeNotifications;
   installedApps: FakeInstalledApps;
@@ -302,6 +331,7 @@ export function createFakePlatform(): FakePlatform {
     encryptedStore: new MemoryStore(),
     tunnel: new FakeTunnel(),
     tunnelProbe: new FakeTunnelProbe(),
+    killDeadline: new FakeKillDeadline(),
     nativeBridge: new FakeNativeBridge(),
     notifications: new FakeNotifications(),
     installedApps: new FakeInstalledApps(),

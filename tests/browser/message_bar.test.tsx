@@ -3,6 +3,8 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createContainer } from '../../src/core/state/container';
+import { KiruVpnApp } from '../../src/features/ui/app/kiru_vpn_app';
+import { NO_CONFIG_TEXT } from '../../src/features/ui/screens/home_screen';
 import { installSpatialNavigation } from '../../src/features/ui/navigation/spatial_navigation';
 import { MessageBarHost, messageBarProvider } from '../../src/features/ui/widgets/message_bar';
 import { createFakePlatform } from '../../src/test_support/fake_platform';
@@ -61,5 +63,44 @@ describe('MessageBarHost', () => {
     await userEvent.keyboard('{Escape}');
     expect(store.get(messageBarProvider).visible).toBe(true);
     expect(document.querySelector('.MuiSnackbarContent-root')!.textContent).toBe('hola');
+  });
+
+  it('shows one bar for two presses without a configuration, gone once the home screen is left', async () => {
+    const platform = createFakePlatform();
+    await platform.preferences.write('device_type', 'mobile');
+    const store = createContainer(platform);
+    view = await mount(
+      <Provider store={store}>
+        <KiruVpnApp initialRoute="/" />
+      </Provider>,
+    );
+    const connect = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>(
+        '[data-tv-focus-button]:has(> [data-connect-button])',
+      );
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-server-panel]')?.textContent).not.toContain('Cargando'),
+    );
+    await userEvent.click(connect);
+    await userEvent.click(connect);
+    const bars = () => [...document.querySelectorAll('.MuiSnackbarContent-root')];
+    await vi.waitFor(() =>
+      expect(bars().map((b) => b.textContent)).toEqual([`${NO_CONFIG_TEXT}Ajustes`]),
+    );
+    expect(store.get(messageBarProvider).serial).toBe(1);
+
+    // Settings opened from the home screen's own button, not from the bar.
+    const settings = document.querySelector<HTMLElement>(
+      '[data-server-panel] [data-tv-focus-button]',
+    );
+    await userEvent.click(settings!);
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-route="/settings"]')).not.toBeNull(),
+    );
+    await vi.waitFor(() => expect(bars()).toEqual([]));
+    await vi.waitFor(() => expect(store.get(messageBarProvider).current).toBeNull());
   });
 });

@@ -3,6 +3,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connectOnStart } from '../../host/src/connect_on_start';
 import { startHost, type RunningHost } from '../../host/src/host';
 import {
   createTestPeer,
@@ -66,6 +67,8 @@ const test = base.extend<{ realTunnel: RealTunnel }>({
 });
 
 test.skip(!isRoot, 'Un túnel real necesita root (ip netns y wg-quick): prueba omitida');
+// One tunnel of that name per machine: these tests run one after another.
+test.describe.configure({ mode: 'default' });
 
 test('connects from the home screen over a real tunnel, counts its bytes, measures its latency, mends a silent peer, disconnects', async ({
   page,
@@ -136,4 +139,36 @@ test('connects from the home screen over a real tunnel, counts its bytes, measur
   const gone = await runInNetns(peer.appNetns, 'ip', ['link', 'show', TUNNEL_INTERFACE]);
   expect(gone.exitCode).not.toBe(0);
   await expect(down).toHaveText('0 B');
+});
+
+test('a host started to connect brings the tunnel up before any page; the page shows it', async ({
+  page,
+  realTunnel: { peer, host },
+}) => {
+  test.setTimeout(120_000);
+  await host.backends.preferences.write('device_type', 'tablet');
+  await host.backends.encryptedStore.write('proton_wg_configs', [peer.clientConfig]);
+
+  expect(await connectOnStart(host.backends)).toMatchObject({ kind: 'connected' });
+  const up = await runInNetns(peer.appNetns, 'ip', ['link', 'show', TUNNEL_INTERFACE]);
+  expect(up.exitCode).toBe(0);
+  const answer = await httpGetInNetns(peer.appNetns, peer.pageUrl);
+  expect(answer.body).toContain(peer.pageText);
+
+  // The page learns of the tunnel as of one that outlived the app, bytes included.
+  await page.goto(host.url);
+  const status = page.locator('[data-part="status-label"]');
+  await expect(status).toHaveText('Conectado', { timeout: 15_000 });
+  await expect(page.locator('[data-stat="DESCARGA"] [data-part="value"]')).not.toHaveText('0 B', {
+    timeout: 10_000,
+  });
+  // A second start of the host finds the tunnel up and leaves it.
+  expect(await connectOnStart(host.backends)).toEqual({ kind: 'alreadyUp' });
+
+  const button = page.locator('[data-tv-focus-button]:has(> [data-connect-button])');
+  await button.focus();
+  await page.keyboard.press('Enter');
+  await expect(status).toHaveText('Desconectado', { timeout: 30_000 });
+  const gone = await runInNetns(peer.appNetns, 'ip', ['link', 'show', TUNNEL_INTERFACE]);
+  expect(gone.exitCode).not.toBe(0);
 });

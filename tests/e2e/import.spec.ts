@@ -111,7 +111,7 @@ test.describe('file', () => {
     expect(await host.backends.encryptedStore.read('proton_wg_configs')).toHaveLength(2);
   });
 
-  test('a file that is not UTF-8 imports nothing and shows nothing', async ({
+  test('a file that is not UTF-8, or not a .conf, imports nothing and says so', async ({
     page,
     openApp,
     host,
@@ -119,18 +119,18 @@ test.describe('file', () => {
     await openApp();
     await openSheet(page, info);
     const text = (await fixture('jp-free-3.conf')).replace('# JP-FREE#3', '# JP-FREE#3 Tōkyō');
-    const chooser = page.waitForEvent('filechooser');
-    await press(page, button(page, 'Seleccionar archivo .conf'), info);
+    const pick = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await press(page, button(page, 'Seleccionar archivo .conf'), info);
+      await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+    };
     // "ō" has no Latin-1 byte; "ó" in Latin-1 is not UTF-8.
-    await (
-      await chooser
-    ).setFiles({
-      name: 'jp.conf',
-      mimeType: 'application/octet-stream',
-      buffer: latin1(text.replace('Tōkyō', 'Tókyó')),
-    });
+    await pick('jp.conf', latin1(text.replace('Tōkyō', 'Tókyó')));
+    await expect(sheetError(page)).toHaveText('jp.conf no es un archivo de texto UTF-8.');
+    // A browser's chooser lets any file through when asked to show all.
+    await pick('jp.txt', Buffer.from(text));
+    await expect(sheetError(page)).toHaveText('jp.txt no es un archivo .conf.');
     await expect(button(page, 'Seleccionar archivo .conf')).toBeVisible();
-    await expect(sheetError(page)).toHaveCount(0);
     expect(await host.backends.encryptedStore.read('proton_wg_configs')).toHaveLength(1);
   });
 });
@@ -222,7 +222,7 @@ test.describe('URL', () => {
     const refused = closed.url('/raw/jp');
     await new Promise((resolve) => closed.server.close(resolve));
     await load(refused);
-    await expect(sheetError(page)).toContainText('Sin conexión con 127.0.0.1');
+    await expect(sheetError(page)).toHaveText(/^Sin conexión con 127\.0\.0\.1/);
 
     await expect(button(page, 'Cargar')).toBeVisible();
     expect(await host.backends.encryptedStore.read('proton_wg_configs')).toHaveLength(1);

@@ -234,8 +234,9 @@ test.describe('with the remote', () => {
     await expect(settings.getByRole('button', { name: 'Desvincular', exact: true })).toBeVisible();
     const screen = await unreachableByArrows(page);
     expect(screen.unreached).toEqual([]);
-    // Two buttons each, three cards with their buttons, the add, sync and linked-app buttons.
-    expect(screen.total).toBe(14);
+    // Two buttons each, three cards with their buttons, the add, sync and linked-app buttons,
+    // and the "Conectar al abrir" switch.
+    expect(screen.total).toBe(15);
 
     await arrowTo(page, page.getByRole('button', { name: 'Eliminar AR#12', exact: true }));
     await page.keyboard.press('Enter');

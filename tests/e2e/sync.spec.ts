@@ -165,3 +165,47 @@ test('a TV that left its sync screen before the phone read the code receives not
   await pressWithRemote(phonePage, phonePage.getByRole('button', { name: 'Volver' }));
   await expect(phonePage.locator('[data-route="/settings"]')).toBeVisible();
 });
+
+test('a TV refuses a transfer where nothing is a configuration, and keeps only five of seven', async () => {
+  const { tv, phone } = lab!;
+  const names = ['nl-free-1', 'ar-12', 'jp-free-3', 'ch-secure', 'us-ca-5', 'se-free-8'];
+  const texts = await Promise.all(names.map(async (n) => (await fixture(`${n}.conf`)).trim()));
+  const stored = [texts[0]!, texts[1]!];
+  const tvHost = await lab!.startHost(tv, DIST_DIR, {
+    preferences: { device_type: 'tablet' },
+    encryptedStore: { proton_wg_configs: stored },
+  });
+  const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
+  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Ajustes' }));
+  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Vincular Celular' }));
+  await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
+
+  /** A sender in the phone's namespace; its answer's status and body. */
+  const post = async (body: unknown) => {
+    const { stdout } = await exec('ip', [
+      ...['netns', 'exec', phone.name, 'curl', '-s', '--max-time', '10'],
+      ...['-w', '\n%{http_code}', '-H', 'Content-Type: application/json'],
+      ...['--data-binary', JSON.stringify(body), `http://${tv.address}:54321/sync`],
+    ]);
+    const at = stdout.lastIndexOf('\n');
+    return { status: Number(stdout.slice(at + 1)), body: stdout.slice(0, at) };
+  };
+  await expect.poll(async () => (await post('sondeo')).status).toBe(400);
+
+  for (const refused of [[], ['nada', '']]) {
+    const answer = await post(refused);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 'error' });
+    await expect(bar(tvPage, '❌ Ninguno de los servidores recibidos es válido')).toBeVisible();
+    await expect(tvPage.getByText('VINCULAR CELULAR')).toBeVisible();
+    expect(await new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs')).toEqual(stored);
+  }
+
+  const answer = await post(['nada', ...texts]);
+  expect(answer.status).toBe(200);
+  await expect(bar(tvPage, `${RECEIVED}: 5 de 7 guardados`)).toBeVisible();
+  await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
+  await expect
+    .poll(() => new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs'))
+    .toEqual(texts.slice(0, 5));
+});

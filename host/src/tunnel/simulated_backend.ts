@@ -42,7 +42,7 @@ export interface SimulatedStart {
  * - `setPeerSilent(silent)`: a silent peer answers no probe, makes no handshake and sends no
  *   bytes, while the tunnel stays up, also after a new start; `reset()` makes it answer again.
  * - `setPermission(granted, grantOnRequest)`: whether the host may run tunnels, and whether
- *   "requestVpnPermission" grants it; without it a start fails with "VPN_PERMISSION_DENIED".
+ *   "requestVpnPermission" grants it; without it a start fails with "VPN_PERMISSION_REQUIRED".
  * - `reset()`: back to a fresh tunnel (down, permitted, no failure planned, nothing counted).
  * - `isUp`, `startCount`, `stopCount`, `lastStart`: what has happened.
  */

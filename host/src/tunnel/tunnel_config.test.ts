@@ -216,11 +216,18 @@ describe('parseTunnelConfig', () => {
     expect(error.message).toContain(reason);
   });
 
-  it('names the line and the key, and never a value', () => {
-    const error = refusal(serviceText({ PrivateKey: `${PRIVATE_KEY.slice(0, 43)}A` }));
-    expect(error.message).toBe(
-      'Configuración de túnel rechazada: línea 2: valor no válido para «PrivateKey».',
-    );
+  it.each([
+    ['PrivateKey', `${PRIVATE_KEY.slice(0, 43)}A`, 'el campo «PrivateKey» de tu configuración'],
+    ['Endpoint', '203.0.113.10', 'el campo «Endpoint» de tu configuración'],
+    ['AllowedIPs', '0.0.0.0/33', 'valor no válido para «AllowedIPs»'],
+  ])('names the field %s, not a line of a text the user never wrote', (key, value, named) => {
+    const message = refusal(serviceText({ [key]: value })).message;
+    expect(message).toContain(named);
+    expect(message).not.toMatch(/línea \d/);
+    expect(message).not.toContain(value);
+  });
+
+  it('names the key, and never a value', () => {
     const misspelt = refusal(serviceText().replace('PrivateKey =', 'Privatekey ='));
     expect(misspelt.message).toContain('«Privatekey»');
     expect(misspelt.message).not.toContain(PRIVATE_KEY);

@@ -106,9 +106,26 @@ const HEADERS: Readonly<Record<string, SectionName>> = {
   '[Peer]': 'Peer',
 };
 
-function refuse(line: number | null, reason: string): PlatformError {
-  const where = line === null ? '' : `línea ${line}: `;
-  return new PlatformError(INVALID_CONFIG, `Configuración de túnel rechazada: ${where}${reason}.`);
+/**
+ * The keys whose values come from the user's own configuration file. A refusal names the key: the
+ * lines of the text checked here are the tunnel service's, which the user never saw.
+ */
+const USER_KEYS: ReadonlySet<string> = new Set([
+  'PrivateKey',
+  'Address',
+  'DNS',
+  'PublicKey',
+  'Endpoint',
+]);
+
+function refuse(reason: string): PlatformError {
+  return new PlatformError(INVALID_CONFIG, `Configuración de túnel rechazada: ${reason}.`);
+}
+
+function invalidValue(key: string): string {
+  return USER_KEYS.has(key)
+    ? `el campo «${key}» de tu configuración no es válido`
+    : `valor no válido para «${key}»`;
 }
 
 /** A key as it may appear in a message: short, printable, never a value. */
@@ -119,44 +136,41 @@ function shownKey(key: string): string {
 
 /**
  * Checks a tunnel configuration text and returns its values. Fails with a PlatformError of code
- * "INVALID_CONFIG" whose message names the line and the key, never a value.
+ * "INVALID_CONFIG" whose message names the key, never a value.
  */
 export function parseTunnelConfig(text: string): TunnelConfig {
   const values = new Map<string, string>();
   const seenSections = new Set<SectionName>();
   let section: SectionName | null = null;
 
-  text.split('\n').forEach((raw, index) => {
-    const lineNumber = index + 1;
+  text.split('\n').forEach((raw) => {
     const line = raw.trim();
     if (line === '') return;
 
     const header = HEADERS[line];
     if (header !== undefined) {
-      if (seenSections.has(header)) throw refuse(lineNumber, `sección ${line} repetida`);
+      if (seenSections.has(header)) throw refuse(`sección ${line} repetida`);
       seenSections.add(header);
       section = header;
       return;
     }
-    if (line.startsWith('[')) throw refuse(lineNumber, 'sección no permitida');
+    if (line.startsWith('[')) throw refuse('sección no permitida');
 
     const equals = line.indexOf('=');
-    if (equals < 1) throw refuse(lineNumber, 'la línea no tiene la forma «clave = valor»');
+    if (equals < 1) throw refuse('una línea no tiene la forma «clave = valor»');
     const key = line.slice(0, equals).trim();
     const value = line.slice(equals + 1).trim();
     const rule = Object.hasOwn(RULES, key) ? RULES[key] : undefined;
-    if (rule === undefined)
-      throw refuse(lineNumber, `la clave «${shownKey(key)}» no está permitida`);
-    if (section === null) throw refuse(lineNumber, `«${key}» fuera de una sección`);
-    if (rule.section !== section) throw refuse(lineNumber, `«${key}» no va en [${section}]`);
-    if (values.has(key)) throw refuse(lineNumber, `«${key}» repetida`);
-    if (!rule.accepts(value)) throw refuse(lineNumber, `valor no válido para «${key}»`);
+    if (rule === undefined) throw refuse(`la clave «${shownKey(key)}» no está permitida`);
+    if (section === null) throw refuse(`«${key}» fuera de una sección`);
+    if (rule.section !== section) throw refuse(`«${key}» no va en [${section}]`);
+    if (values.has(key)) throw refuse(`«${key}» repetida`);
+    if (!rule.accepts(value)) throw refuse(invalidValue(key));
     values.set(key, value);
   });
 
   for (const [key, rule] of Object.entries(RULES)) {
-    if (rule.required && !values.has(key))
-      throw refuse(null, `falta «${key}» en [${rule.section}]`);
+    if (rule.required && !values.has(key)) throw refuse(`falta «${key}» en [${rule.section}]`);
   }
 
   const list = (key: string): string[] =>

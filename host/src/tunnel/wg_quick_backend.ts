@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createLogger, redact, registerSecret } from '../../../src/core/logging/logger';
 import {
   PlatformError,
+  TUNNEL_ERROR_CODES,
   type NativeBridge,
   type NativeBridgeMethod,
   type TunnelPlugin,
@@ -26,7 +27,8 @@ import { readDeviceCounters, type DeviceCounters } from './wg_uapi';
 const _log = createLogger('wg_quick_backend');
 
 export const TUNNEL_INTERFACE = 'kiru_vpn_wg0';
-export const PERMISSION_DENIED_CODE = 'VPN_PERMISSION_DENIED';
+/** The host may not manage interfaces: to the app, the missing VPN consent of every platform. */
+export const PERMISSION_DENIED_CODE = TUNNEL_ERROR_CODES.consentRequired;
 export const INSTALL_HINT = 'apt-get install wireguard-tools wireguard-go iproute2';
 
 const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TunnelStage } from '../../../src/platform/ports';
 import { captureLogs } from '../../../src/test_support/logs';
+import { RawPage, startTestHost } from '../../test_support/host_harness';
 import type { TunnelBackend } from './backend';
 import { runCommand } from './command_runner';
 import { createTestPeer, httpGetInNetns, runInNetns, type TestPeer } from './test_peer';
@@ -231,6 +232,44 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
     expect(runner).not.toHaveBeenCalled();
     expect(await linkExists(peer.appNetns)).toBe(false);
   });
+
+  it('stops at the kill deadline while the page that set it is frozen, and tells it on waking', async () => {
+    // The host shares this file's backend and leaves it running when it closes.
+    const current = backend;
+    const host = await startTestHost({
+      tunnel: {
+        tunnel: current.tunnel,
+        tunnelProbe: current.tunnelProbe,
+        nativeBridge: current.nativeBridge,
+        readiness: () => current.readiness(),
+        dispose: async () => undefined,
+      },
+    });
+    const page = await RawPage.open(host);
+    try {
+      const started = await page.call('tunnel.start', {
+        serverAddress: peer.peerEndpoint.split(':')[0] ?? '',
+        wgQuickConfig: serviceConfig(peer),
+        providerBundleIdentifier: 'raz.evoduvi.zuz',
+      });
+      expect(started).not.toHaveProperty('error');
+      expect(await linkExists(peer.appNetns)).toBe(true);
+      await page.call('killDeadline.set', { atEpochMs: Date.now() + 300 });
+      // Frozen: the page reads nothing from its socket and runs nothing.
+      page.ws.pause();
+      await vi.waitFor(async () => expect(await linkExists(peer.appNetns)).toBe(false), {
+        timeout: 15_000,
+        interval: 50,
+      });
+      expect(await current.nativeBridge.invoke('isVpnConnected')).toBe(false);
+      expect(page.events('killDeadline.reached')).toEqual([]);
+      page.ws.resume();
+      await page.next((message) => message.event === 'killDeadline.reached');
+    } finally {
+      page.close();
+      await host.stop();
+    }
+  }, 60_000);
 
   it('never writes a private key to its log', () => {
     const key = /^PrivateKey = (.+)$/m.exec(peer.clientConfig)?.[1] ?? 'missing';

@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test_support/logs';
-import { PlatformError, type NativeBridgeMethod, type TunnelStage } from '../ports';
+import {
+  PlatformError,
+  TUNNEL_ERROR_CODES,
+  type NativeBridgeMethod,
+  type TunnelStage,
+} from '../ports';
 import { FakeKiruVpnPlugin } from './testing/fake_kiru_vpn_plugin';
-import { CapacitorNativeBridge, CapacitorTunnelProbe, CapacitorTunnel } from './tunnel';
+import {
+  CapacitorKillDeadline,
+  CapacitorNativeBridge,
+  CapacitorTunnel,
+  CapacitorTunnelProbe,
+} from './tunnel';
 
 let plugin: FakeKiruVpnPlugin;
 let logs: ReturnType<typeof captureLogs>;
@@ -34,7 +44,7 @@ describe('CapacitorTunnel', () => {
     expect(plugin.start).toHaveBeenCalledWith(request);
   });
 
-  it('rejects a missing consent with a PlatformError whose code holds "permission"', async () => {
+  it('rejects a missing consent with a PlatformError of the shared consent code', async () => {
     plugin.start.mockRejectedValueOnce({
       message: 'VPN permission is not granted',
       code: 'VPN_PERMISSION_REQUIRED',
@@ -43,7 +53,7 @@ describe('CapacitorTunnel', () => {
       .start({ serverAddress: 'a', wgQuickConfig: 'b', providerBundleIdentifier: 'c' })
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformError);
-    expect((failure as PlatformError).code.toLowerCase()).toContain('permission');
+    expect((failure as PlatformError).code).toBe(TUNNEL_ERROR_CODES.consentRequired);
   });
 
   it('gives a rejection without a code a code of its own', async () => {
@@ -136,4 +146,20 @@ describe('CapacitorTunnelProbe', () => {
       expect(plugin.measureLatency).toHaveBeenCalledWith({ dnsServer: '1.1.1.1', timeoutMs: 3000 });
     },
   );
+});
+
+describe('CapacitorKillDeadline', () => {
+  it('hands the plugin whole milliseconds and passes its reached event on until unsubscribed', async () => {
+    const deadline = new CapacitorKillDeadline(plugin);
+    await deadline.set(1_766_000_000_000.6);
+    expect(plugin.setKillDeadline).toHaveBeenCalledWith({ atMs: 1_766_000_000_001 });
+    const reached = vi.fn();
+    const stop = deadline.onReached(reached);
+    await settled();
+    plugin.emit('killDeadlineReached', {});
+    expect(reached).toHaveBeenCalledTimes(1);
+    stop();
+    plugin.emit('killDeadlineReached', {});
+    expect(reached).toHaveBeenCalledTimes(1);
+  });
 });

@@ -2,6 +2,7 @@ import { createLogger } from '../../core/logging/logger';
 import {
   PlatformError,
   TUNNEL_STAGES,
+  type KillDeadline,
   type NativeBridge,
   type NativeBridgeMethod,
   type TunnelPlugin,
@@ -80,6 +81,33 @@ export class CapacitorTunnel implements TunnelPlugin {
       active = false;
       unsubscribe();
     };
+  }
+}
+
+/**
+ * The kill deadline on the plugin, which keeps it in the app's process beside the tunnel: it
+ * comes while another app covers this one, and a WebView recreated meanwhile is still told.
+ */
+export class CapacitorKillDeadline implements KillDeadline {
+  constructor(private readonly plugin: KiruVpnPlugin) {}
+
+  async set(atEpochMs: number): Promise<void> {
+    await callPlugin('KILL_DEADLINE_FAILED', () =>
+      this.plugin.setKillDeadline({ atMs: Math.round(atEpochMs) }),
+    );
+  }
+
+  async clear(): Promise<void> {
+    await callPlugin('KILL_DEADLINE_FAILED', () => this.plugin.clearKillDeadline());
+  }
+
+  onReached(listener: () => void): Unsubscribe {
+    return listen(
+      (handler) => this.plugin.addListener('killDeadlineReached', handler),
+      () => listener(),
+      _log,
+      'el plazo del temporizador',
+    ).unsubscribe;
   }
 }
 

@@ -57,6 +57,9 @@ export interface BridgeMethods {
   /** Answers the round trip in ms, or null. */
   'tunnelProbe.measureLatency': { dnsServer: string; timeoutMs: number };
   'nativeBridge.invoke': { method: string };
+  /** At `atEpochMs` the host stops the tunnel and every page gets `killDeadline.reached`. */
+  'killDeadline.set': { atEpochMs: number };
+  'killDeadline.clear': Record<string, never>;
   'installedApps.list': {
     excludeSystemApps: boolean;
     withIcon: boolean;
@@ -108,6 +111,7 @@ export interface HttpServerRequestEventData {
 
 export const EVENT_TUNNEL_STAGE = 'tunnel.stage';
 export const EVENT_HTTP_SERVER_REQUEST = 'httpServer.request';
+export const EVENT_KILL_DEADLINE_REACHED = 'killDeadline.reached';
 
 export function encodeBytes(bytes: Uint8Array): string {
   return base64.encode(bytes);

@@ -15,6 +15,7 @@ import { BridgeClient, type SocketFactory } from './bridge_client';
 import {
   BRIDGE_PATH,
   EVENT_HTTP_SERVER_REQUEST,
+  EVENT_KILL_DEADLINE_REACHED,
   EVENT_TUNNEL_STAGE,
   SECRET_FRAGMENT_KEY,
   decodeBytes,
@@ -34,6 +35,7 @@ export type HostFacilities = Pick<
   | 'encryptedStore'
   | 'tunnel'
   | 'tunnelProbe'
+  | 'killDeadline'
   | 'nativeBridge'
   | 'installedApps'
   | 'wifi'
@@ -155,6 +157,25 @@ function hostTunnel(client: BridgeClient): HostFacilities['tunnel'] {
   };
 }
 
+function hostKillDeadline(client: BridgeClient): HostFacilities['killDeadline'] {
+  const listeners = new Set<() => void>();
+  client.onEvent(EVENT_KILL_DEADLINE_REACHED, () => {
+    for (const listener of [...listeners]) listener();
+  });
+  return {
+    set: async (atEpochMs) => {
+      await client.call('killDeadline.set', { atEpochMs: Math.round(atEpochMs) });
+    },
+    clear: async () => {
+      await client.call('killDeadline.clear', {});
+    },
+    onReached: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
   // Servers by id, on the connection that started them; the host stops them when it drops.
   const handlers = new Map<number, HttpRequestHandler>();
@@ -232,6 +253,7 @@ export function createHostFacilities(client: BridgeClient): HostFacilities {
         return typeof answer === 'number' ? answer : null;
       },
     },
+    killDeadline: hostKillDeadline(client),
     nativeBridge: {
       invoke: (method: NativeBridgeMethod) => client.call('nativeBridge.invoke', { method }),
     },

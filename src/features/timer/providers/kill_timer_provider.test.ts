@@ -313,6 +313,44 @@ describe('KillTimerNotifier', () => {
       });
     });
 
+    describe('with the deadline kept natively', () => {
+      it('hands over the deadline while counting and forgets it on pause and cancel', async () => {
+        const { timer } = await loadedTimer();
+        await timer.setDuration(60);
+        timer.start();
+        expect(platform.killDeadline.deadline).toBe(Date.now() + 60_000);
+        timer.pause();
+        expect(platform.killDeadline.deadline).toBeNull();
+        platform.killDeadline.onSet = () => Promise.reject(new Error('no plugin'));
+        timer.start();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(logs.records.some((r) => r.message.includes('no plugin'))).toBe(true);
+        expect(timer.state.isActive).toBe(true);
+        timer.cancel();
+        expect(platform.killDeadline.deadline).toBeNull();
+      });
+
+      it('expires when the native side cut the tunnel while the page was frozen', async () => {
+        const { store, timer } = await loadedTimer();
+        await timer.setDuration(600);
+        const onExpired = vi.fn(async () => undefined);
+        const cut = vi.fn();
+        timer.onExpired = onExpired;
+        timer.onCut(cut);
+        timer.start();
+        // Frozen: the clock moves on and no timer of the page fires.
+        vi.setSystemTime(Date.now() + 600_000);
+        platform.killDeadline.reach();
+        expect(store.get(killTimerProvider)).toMatchObject({
+          remainingSeconds: 0,
+          isActive: false,
+        });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(onExpired).toHaveBeenCalledTimes(1);
+        expect(cut).toHaveBeenCalledTimes(1);
+      });
+    });
+
     it('tells its listeners once the expiry has cut the connection, not when the cut failed', async () => {
       const { timer } = await loadedTimer();
       await timer.setDuration(10);

@@ -3,7 +3,12 @@ import { createLogger } from '../../../core/logging/logger';
 import { platformAtom, type Store } from '../../../core/state/container';
 import { notifierProvider, StateHolder } from '../../../core/state/state_holder';
 import { readBool, readInt } from '../../../core/storage/typed_store';
-import type { AppLifecycle, KeyValueStore, Unsubscribe } from '../../../platform/ports';
+import type {
+  AppLifecycle,
+  KeyValueStore,
+  KillDeadline,
+  Unsubscribe,
+} from '../../../platform/ports';
 import { NotificationService } from '../services/notification_service';
 
 const _log = createLogger('kill_timer_provider');
@@ -93,6 +98,7 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
   private _loaded = false;
   private readonly _loading: Promise<void>;
   private readonly _resumeSubscription: Unsubscribe | undefined;
+  private readonly _nativeDeadlineSubscription: Unsubscribe | undefined;
   private readonly _cutListeners = new Set<() => void>();
   /** Set by the connection controller; the timer knows nothing else of it. */
   onExpired: (() => Promise<unknown>) | undefined;
@@ -101,9 +107,15 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
     store: Store,
     private readonly preferences: KeyValueStore,
     lifecycle?: AppLifecycle,
+    /** Keeps the deadline natively, so the tunnel goes on time while this page is frozen. */
+    private readonly nativeDeadline?: KillDeadline,
   ) {
     super(store, KillTimerState.initial);
     this._resumeSubscription = lifecycle?.onResumed(() => {
+      if (this._deadline !== undefined) this._tick();
+    });
+    // The native side cut the tunnel at the deadline: the countdown expires as if it had.
+    this._nativeDeadlineSubscription = nativeDeadline?.onReached(() => {
       if (this._deadline !== undefined) this._tick();
     });
     this._loading = this._loadPreset();
@@ -166,7 +178,9 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
   start(): void {
     if (this.state.isActive || !this.state.isEnabled) return;
     const seconds = this.state.selectedSeconds;
-    this._deadline = Date.now() + seconds * 1000;
+    const deadline = Date.now() + seconds * 1000;
+    this._deadline = deadline;
+    this._native((native) => native.set(deadline));
     this._warned = seconds <= WARNING_AT_SECONDS;
     this.state = this.state.copyWith({ remainingSeconds: seconds, isActive: true });
     this._scheduleTick();
@@ -174,6 +188,7 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
 
   pause(): void {
     const remainingSeconds = this._secondsLeft();
+    if (remainingSeconds !== undefined) this._native((native) => native.clear());
     this._stopTimer();
     this.state = this.state.copyWith({
       isActive: false,
@@ -185,6 +200,7 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
 
   cancel(): void {
     this._cancelGeneration++;
+    if (this._deadline !== undefined) this._native((native) => native.clear());
     this._stopTimer();
     this.state = this.state.copyWith({
       remainingSeconds: this.state.selectedSeconds,
@@ -219,6 +235,7 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
   override dispose(): void {
     this._stopTimer();
     this._resumeSubscription?.();
+    this._nativeDeadlineSubscription?.();
     super.dispose();
   }
 
@@ -254,6 +271,7 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
       this._scheduleTick();
       return;
     }
+    this._native((native) => native.clear());
     this._stopTimer();
     this.state = this.state.copyWith({ remainingSeconds: 0, isActive: false });
     // Its own task, so watchers see the countdown at 0 before the disconnect begins.
@@ -278,6 +296,14 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
     this._deadline = undefined;
   }
 
+  /** Tells the native deadline without waiting; the page's own countdown runs whatever it says. */
+  private _native(change: (deadline: KillDeadline) => Promise<void>): void {
+    if (this.nativeDeadline === undefined) return;
+    change(this.nativeDeadline).catch((error: unknown) => {
+      _log.warning(`⚠️ Plazo nativo del temporizador no disponible: ${describeError(error)}`);
+    });
+  }
+
   /** Asks for a notification without waiting; its failure never touches the countdown. */
   private _notify(show: (service: NotificationService) => Promise<void>): void {
     try {
@@ -292,5 +318,10 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
 
 export const killTimerProvider = notifierProvider((get, store) => {
   const platform = get(platformAtom);
-  return new KillTimerNotifier(store, platform.preferences, platform.lifecycle);
+  return new KillTimerNotifier(
+    store,
+    platform.preferences,
+    platform.lifecycle,
+    platform.killDeadline,
+  );
 });

@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useAtomValue } from 'jotai/react';
+import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { platformAtom } from '../../../core/state/container';
@@ -10,7 +10,7 @@ import { themeModeProvider } from '../../../core/theme/theme_mode_provider';
 import { installGamepadKeys } from '../navigation/gamepad_keys';
 import { installSpatialNavigation } from '../navigation/spatial_navigation';
 import { KillTimerCutBar } from '../../timer/widgets/kill_timer_widget';
-import { MessageBarHost } from '../widgets/message_bar';
+import { MessageBarHost, messageBarProvider } from '../widgets/message_bar';
 import { installBackAction } from './back_action';
 import { createAppRouter, pageTransitionStyles } from './routes';
 import { applyTextScale } from './start_up';
@@ -42,6 +42,13 @@ export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
   }, []);
 
   useEffect(() => installBackAction(router, platform.lifecycle, document), [router, platform]);
+
+  const store = useStore();
+  useEffect(() => {
+    const bars = store.get(messageBarProvider.notifier);
+    bars.routeChanged(router.state.location.pathname);
+    return router.subscribe((state) => bars.routeChanged(state.location.pathname));
+  }, [router, store]);
 
   useEffect(
     // The user may change the system's text size while the app is away.

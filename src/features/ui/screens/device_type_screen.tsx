@@ -14,6 +14,7 @@ import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { TvFrame } from '../widgets/glass_panel';
 import { TvFocusButton } from '../widgets/tv_focus_button';
+import { safeAreaPadding } from '../../../core/theme/safe_area';
 
 // Route "/device-type": asks once which kind of device this is. The card that matches the
 // screen's orientation is recommended; choosing the other one asks for a confirmation first.
@@ -434,9 +435,7 @@ export function DeviceTypeScreen() {
         inset: 0,
         background: Palette.night.css,
         boxSizing: 'border-box',
-        padding: landscape
-          ? 'max(16px, env(safe-area-inset-top)) max(16px, env(safe-area-inset-right)) max(16px, env(safe-area-inset-bottom)) max(16px, env(safe-area-inset-left))'
-          : 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        ...safeAreaPadding(landscape ? '16px' : undefined),
       }}
     >
       {landscape ? (

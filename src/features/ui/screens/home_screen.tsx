@@ -37,6 +37,7 @@ import {
   handshakeAgeText,
 } from './home_screen_format';
 import { _ServerPanel } from './home_screen_server_panel';
+import { safeAreaPadding } from '../../../core/theme/safe_area';
 
 // Route "/": the connect button with the connection's status, the server panel, the traffic
 // statistics and the kill timer; one scrolling column on phones and narrow screens, two columns
@@ -92,6 +93,7 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
       text: NO_CONFIG_TEXT,
       durationMs: NO_CONFIG_BAR_MS,
       persistent: true,
+      leavesWithScreen: true,
       action: { label: 'Ajustes', onPressed: openSettings, color: Palette.cyan.css },
     });
     return;
@@ -509,12 +511,7 @@ const MemoStatusLine = memo(StatusLine);
 const MemoSpeedIndicator = memo(SpeedIndicator);
 const MemoServerPanel = memo(_ServerPanel);
 
-const safeArea = {
-  paddingTop: 'env(safe-area-inset-top)',
-  paddingBottom: 'env(safe-area-inset-bottom)',
-  paddingLeft: 'env(safe-area-inset-left)',
-  paddingRight: 'env(safe-area-inset-right)',
-} as const;
+const safeArea = safeAreaPadding();
 
 interface LayoutProps {
   state: VpnState;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../core/failures';
 import { createContainer, type Store } from '../../../core/state/container';
-import type { HttpResponse, PickedFile } from '../../../platform/ports';
+import { PlatformError, type HttpResponse, type PickedFile } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import {
@@ -14,6 +14,8 @@ import {
   _decodeBody,
   DEFAULT_URL_PREFIX,
   ImportSheetHost,
+  notConfText,
+  notUtf8Text,
   useOpenImportSheet,
 } from './import_sheet';
 
@@ -247,19 +249,41 @@ describe('_ImportSheet', () => {
       expect(count()).toBe(1);
     });
 
-    it.each([
-      ['a file that is not UTF-8', { name: 'x.conf', bytes: Uint8Array.of(0x5b, 0xff, 0xfe) }],
-      ['a cancelled picker', null],
-    ])('%s imports nothing and shows nothing', async (_name, file: PickedFile | null) => {
+    it.each<[string, PickedFile | null | PlatformError, string | null]>([
+      [
+        'a file that is not UTF-8',
+        { name: 'x.conf', bytes: Uint8Array.of(0x5b, 0xff, 0xfe) },
+        notUtf8Text('x.conf'),
+      ],
+      [
+        'a file that is not a .conf',
+        { name: 'foto.png', bytes: utf8(NL) },
+        notConfText('foto.png'),
+      ],
+      [
+        'a refused pick',
+        new PlatformError('UNSUPPORTED_FILE', 'El archivo elegido no es .conf'),
+        'El archivo elegido no es .conf',
+      ],
+      ['a cancelled picker', null, null],
+    ])('%s imports nothing, says why, and clears the earlier error', async (_n, file, shown) => {
       const { platform, addConfig } = await setUp();
+      platform.filePicker.next = { name: 'roto.conf', bytes: utf8('no es config') };
+      fireEvent.click(button('Seleccionar archivo .conf'));
+      await waitFor(() => expect(errorText()).toMatch(/^FormatException: /));
+      addConfig.mockClear();
       let answerPick!: (file: PickedFile | null) => void;
+      let refusePick!: (error: PlatformError) => void;
       vi.spyOn(platform.filePicker, 'pickFile').mockReturnValue(
-        new Promise((resolve) => (answerPick = resolve)),
+        new Promise((resolve, reject) => {
+          answerPick = resolve;
+          refusePick = reject;
+        }),
       );
       fireEvent.click(button('Seleccionar archivo .conf'));
-      await act(async () => answerPick(file));
+      await act(async () => (file instanceof PlatformError ? refusePick(file) : answerPick(file)));
       expect(addConfig).not.toHaveBeenCalled();
-      expect(errorText()).toBeNull();
+      expect(errorText()).toBe(shown);
       expect(screen.getByText('Seleccionar archivo .conf')).toBeTruthy();
     });
 
@@ -336,6 +360,19 @@ describe('_ImportSheet', () => {
       fireEvent.click(button('Cargar'));
       await waitFor(() => expect(errorText()).toBe(text));
       expect(screen.getByText('Cargar')).toBeTruthy();
+    });
+
+    it.each([
+      ['network', 'Sin conexión con example.test'],
+      ['invalid_url', 'No es una dirección web válida: x'],
+    ])('shows the Spanish message of a %s platform failure', async (code, message) => {
+      const { platform } = await setUp();
+      platform.httpClient.onRequest = () => {
+        throw new PlatformError(code, message);
+      };
+      typeUrl('x');
+      fireEvent.click(button('Cargar'));
+      await waitFor(() => expect(errorText()).toBe(message));
     });
 
     it('shows the platform failure of the request', async () => {

@@ -22,7 +22,7 @@ import { platformAtom } from '../../../core/state/container';
 import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
-import type { ScannerSession } from '../../../platform/ports';
+import { PlatformError, type ScannerSession } from '../../../platform/ports';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 
@@ -47,6 +47,21 @@ export const DEFAULT_URL_PREFIX = 'https://pastebin.com/raw/';
 const muted = Palette.white.withOpacity(0.6).css;
 
 const SHEET_MAX_WIDTH = 640;
+
+const CONF_EXTENSION = 'conf';
+
+/** What the sheet shows for a failure: a platform failure's own message, else its description. */
+function errorText(error: unknown): string {
+  return error instanceof PlatformError ? error.message : describeError(error);
+}
+
+export function notConfText(name: string): string {
+  return `${name} no es un archivo .${CONF_EXTENSION}.`;
+}
+
+export function notUtf8Text(name: string): string {
+  return `${name} no es un archivo de texto UTF-8.`;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Downloads
@@ -332,26 +347,34 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       await store.get(protonConfigProvider.notifier).addConfig(text);
     } catch (error) {
       setBusy(false);
-      setError(describeError(error));
+      setError(errorText(error));
       return;
     }
     if (isOpen.current) onClose();
   };
 
   const _pickFile = async (): Promise<void> => {
+    setError(null);
     let picked;
     try {
-      picked = await store.get(platformAtom).filePicker.pickFile({ extensions: ['conf'] });
+      picked = await store.get(platformAtom).filePicker.pickFile({ extensions: [CONF_EXTENSION] });
     } catch (error) {
       _log.warning(`⚠️ Selector de archivos no disponible: ${describeError(error)}`);
+      if (isOpen.current) setError(errorText(error));
       return;
     }
     if (picked === null || !isOpen.current) return;
+    // A browser's chooser takes the extension as a hint only.
+    if (!picked.name.toLowerCase().endsWith(`.${CONF_EXTENSION}`)) {
+      setError(notConfText(picked.name));
+      return;
+    }
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(picked.bytes);
     } catch {
       _log.warning(`⚠️ ${picked.name} no es texto UTF-8; no se importa`);
+      setError(notUtf8Text(picked.name));
       return;
     }
     await _saveText(text);
@@ -373,7 +396,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       text = _decodeBody(response.body, response.headers['content-type']);
     } catch (error) {
       setBusy(false);
-      setError(describeError(error));
+      setError(errorText(error));
       return;
     }
     await _saveText(text);

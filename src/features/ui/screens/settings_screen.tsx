@@ -33,9 +33,11 @@ import { AppLinkerService, type LinkedApp } from '../../vpn/services/app_linker_
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { useIconUrl } from '../widgets/icon_url';
 import { TvFocusButton } from '../widgets/tv_focus_button';
+import { AutoConnectSwitches } from './auto_connect_panel';
 import { DeviceLayout } from './device_layout';
 import { ImportSheetHost } from './import_sheet';
 import { _AddServerButton, _MaxReachedChip, _ServerCard } from './server_cards';
+import { safeAreaPadding } from '../../../core/theme/safe_area';
 
 // The settings screen: the stored configurations ("licencias"), device sync, the linked app,
 // the device profile and a short information panel, in a single column or, on wide tablet and TV
@@ -677,6 +679,10 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
         <_SyncCard device={device} actions={actions} />
         <Heading>APP VINCULADA</Heading>
         <_LinkedAppCard linkedApp={linkedApp} actions={actions} />
+        <Heading>CONEXIÓN</Heading>
+        <GlassPanel insets="10px 16px">
+          <AutoConnectSwitches />
+        </GlassPanel>
         <Heading>INFORMACIÓN</Heading>
         <InfoPanel rows={INFO_ROWS_MOBILE} />
       </div>
@@ -739,6 +745,11 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
             <_TvProtonLicenseCard configs={configs} actions={actions} />
             <_TvSyncCard actions={actions} />
             <_TvLinkedAppCard linkedApp={linkedApp} actions={actions} />
+            <_TvCard
+              title="CONEXIÓN"
+              left={<TvText>{'Se conecta solo, sin apretar\nel botón de conexión.'}</TvText>}
+              right={<AutoConnectSwitches compact />}
+            />
           </div>
         </div>
       </TvFrame>
@@ -903,10 +914,7 @@ export function SettingsScreen() {
           style={{
             boxSizing: 'border-box',
             height: '100%',
-            paddingTop: 'env(safe-area-inset-top)',
-            paddingBottom: 'env(safe-area-inset-bottom)',
-            paddingLeft: 'env(safe-area-inset-left)',
-            paddingRight: 'env(safe-area-inset-right)',
+            ...safeAreaPadding(),
           }}
         >
           {DeviceLayout.useTwoColumns(device, width)

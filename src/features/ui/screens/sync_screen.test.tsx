@@ -284,7 +284,8 @@ describe('SyncScreen on a phone', () => {
         platform.codeScanner.onCode!('10.204.0.1');
       });
 
-    expect(shown.mock.calls.map(([bar]) => bar.text)).toEqual([NOTHING_TO_SEND_TEXT]);
+    expect(shown.mock.calls.map(([bar]) => bar.text)).toEqual(Array(5).fill(NOTHING_TO_SEND_TEXT));
+    expect(store.get(messageBarProvider)).toMatchObject({ serial: 1, visible: true });
     expect(platform.httpClient.requests).toEqual([]);
     expect(screen.getByText('ENVIAR A TV')).toBeTruthy();
   });

@@ -16,7 +16,7 @@ import { useNavigate } from 'react-router';
 import { describeError, FormatException } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import { platformAtom, type Store } from '../../../core/state/container';
+import { platformAtom } from '../../../core/state/container';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import type { ScannerSession } from '../../../platform/ports';
@@ -46,16 +46,6 @@ export const NOTHING_TO_SEND_TEXT = '❌ No hay servidores para enviar';
 
 const QR_SIZE = 280;
 const MUTED = Palette.white.withOpacity(0.54).css;
-
-/**
- * Shows a bar unless the same text is already on screen. The camera reads a code many times a
- * second, and a bar for every read would queue messages long after the phone looked away.
- */
-function showOnce(store: Store, text: string): void {
-  const bars = store.get(messageBarProvider);
-  if (bars.visible && bars.current?.text === text) return;
-  store.get(messageBarProvider.notifier).show({ text, durationMs: MESSAGE_MS });
-}
 
 /** Whether the screen is still shown, and closing it once; both stable for the screen's life. */
 function useScreenLifetime() {
@@ -133,6 +123,7 @@ export function SyncScreen() {
     async (text: string) => {
       // A code that carries no text is no address to send to.
       if (text === '' || _isSending.current) return;
+      const bars = store.get(messageBarProvider.notifier);
       _isSending.current = true;
       setIsSending(true);
       const value = store.get(protonConfigProvider);
@@ -143,14 +134,15 @@ export function SyncScreen() {
         _isSending.current = false;
         setIsSending(false);
         if (sent) {
-          store.get(messageBarProvider.notifier).show({ text: SENT_TEXT, durationMs: MESSAGE_MS });
+          bars.show({ text: SENT_TEXT, durationMs: MESSAGE_MS });
           close();
         } else {
-          showOnce(store, SEND_FAILED_TEXT);
+          // The camera reads a code many times a second; the bar queue takes each text once.
+          bars.show({ text: SEND_FAILED_TEXT, durationMs: MESSAGE_MS });
         }
         return;
       }
-      showOnce(store, NOTHING_TO_SEND_TEXT);
+      bars.show({ text: NOTHING_TO_SEND_TEXT, durationMs: MESSAGE_MS });
       _isSending.current = false;
       setIsSending(false);
     },

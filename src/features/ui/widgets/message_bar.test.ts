@@ -72,4 +72,39 @@ describe('MessageBarNotifier', () => {
     bars.show({ text: 'igual', durationMs: 100 });
     expect(store.get(messageBarProvider).serial).toBe(first + 1);
   });
+
+  it('never queues a bar that is on screen or already waiting', () => {
+    const { bars, store, text } = setUp();
+    const action = { label: 'Ajustes', onPressed: () => undefined };
+    const noConfig = { text: 'sin config', durationMs: 5000, persistent: true, action };
+    bars.show(noConfig);
+    bars.show({ ...noConfig, action: { ...action } });
+    bars.show({ text: 'otro', durationMs: 1000 });
+    bars.show({ text: 'otro', durationMs: 1000 });
+    bars.show({ text: 'sin config', durationMs: 1000 });
+    bars.hide();
+    vi.advanceTimersByTime(MESSAGE_BAR_EXIT_MS);
+    expect(text()).toBe('otro');
+    vi.advanceTimersByTime(1000 + MESSAGE_BAR_EXIT_MS);
+    expect(text()).toBe('sin config');
+    expect(store.get(messageBarProvider).current?.action).toBeUndefined();
+    vi.advanceTimersByTime(1000 + MESSAGE_BAR_EXIT_MS);
+    expect(text()).toBeNull();
+  });
+
+  it.each([
+    ['on screen', false],
+    ['waiting', true],
+  ])('drops a bar of a screen that was left while %s; other bars stay', (_n, behind) => {
+    const { bars, text } = setUp();
+    bars.routeChanged('/');
+    if (behind) bars.show({ text: 'antes', durationMs: 1000 });
+    bars.show({ text: 'de inicio', durationMs: 5000, persistent: true, leavesWithScreen: true });
+    bars.show({ text: 'general', durationMs: 1000 });
+    bars.routeChanged('/settings');
+    vi.advanceTimersByTime(behind ? 1000 + MESSAGE_BAR_EXIT_MS : MESSAGE_BAR_EXIT_MS);
+    expect(text()).toBe('general');
+    vi.advanceTimersByTime(1000 + MESSAGE_BAR_EXIT_MS);
+    expect(text()).toBeNull();
+  });
 });

@@ -26,11 +26,22 @@ export interface MessageBar {
   persistent?: boolean;
   /** CSS colour of the bar; the deep surface when not given. */
   background?: string;
+  /**
+   * The bar speaks of the screen it was shown on (its action works there), so it goes away when
+   * that screen is left. Other bars stay, so one shown just before a screen closes is still read
+   * on the screen below.
+   */
+  leavesWithScreen?: boolean;
+}
+
+/** A bar as queued: with the route it was shown on. */
+interface QueuedBar extends MessageBar {
+  shownOn: string | undefined;
 }
 
 export interface MessageBarState {
   /** The bar on screen, or the one leaving it while `visible` is false. */
-  readonly current: MessageBar | null;
+  readonly current: QueuedBar | null;
   readonly visible: boolean;
   /** Changes with every bar shown, so two equal bars in a row are two bars. */
   readonly serial: number;
@@ -39,18 +50,43 @@ export interface MessageBarState {
 /** Time the leaving bar takes to slide away before the next one comes. */
 export const MESSAGE_BAR_EXIT_MS = 250;
 
+/** Two bars that say the same and offer the same action. */
+function sameBar(a: MessageBar, b: MessageBar): boolean {
+  return a.text === b.text && a.action?.label === b.action?.label;
+}
+
 export class MessageBarNotifier extends StateHolder<MessageBarState> {
-  private readonly queue: MessageBar[] = [];
+  private readonly queue: QueuedBar[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The route on screen, as the router last reported it. */
+  private route: string | undefined;
 
   constructor(store: Store) {
     super(store, { current: null, visible: false, serial: 0 });
   }
 
-  /** Shows `bar` now, or after the bars already queued. */
+  /** Shows `bar` now, or after the bars already queued; a bar already on screen or queued is not queued again. */
   show(bar: MessageBar): void {
-    this.queue.push(bar);
+    const { current, visible } = this.state;
+    if (
+      (visible && current !== null && sameBar(current, bar)) ||
+      this.queue.some((q) => sameBar(q, bar))
+    ) {
+      return;
+    }
+    this.queue.push({ ...bar, shownOn: this.route });
     if (this.state.current === null) this.advance();
+  }
+
+  /** The router shows `route`: bars of the screen that was left go away. */
+  routeChanged(route: string): void {
+    if (route === this.route) return;
+    this.route = route;
+    const left = (bar: QueuedBar) => bar.leavesWithScreen === true && bar.shownOn !== route;
+    for (let i = this.queue.length - 1; i >= 0; i--)
+      if (left(this.queue[i]!)) this.queue.splice(i, 1);
+    const current = this.state.current;
+    if (current !== null && left(current)) this.hide();
   }
 
   /** Takes the bar on screen away; the next queued bar follows. */

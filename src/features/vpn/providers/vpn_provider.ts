@@ -52,6 +52,28 @@ export const BASELINE_RX_KEY = 'vpn_baseline_rx';
 export const BASELINE_TX_KEY = 'vpn_baseline_tx';
 const RECORD_KEYS = [ACTIVE_SERVER_JSON_KEY, CONNECTED_AT_KEY, BASELINE_RX_KEY, BASELINE_TX_KEY];
 
+/**
+ * Writes the record of a connection that came up at `connectedAt`, with the traffic counters read
+ * right after it as baselines. A restore rebuilds the connection from it.
+ */
+export async function writeConnectionRecord(
+  secrets: KeyValueStore,
+  server: ServerModel,
+  connectedAt: Date,
+  baselineRx: number,
+  baselineTx: number,
+): Promise<void> {
+  await secrets.write(ACTIVE_SERVER_JSON_KEY, JSON.stringify(server.toJson()));
+  await secrets.write(CONNECTED_AT_KEY, formatLocalDateTime(connectedAt));
+  await secrets.write(BASELINE_RX_KEY, baselineRx);
+  await secrets.write(BASELINE_TX_KEY, baselineTx);
+}
+
+/** Removes the connection record, key by key. */
+export async function clearConnectionRecord(secrets: KeyValueStore): Promise<void> {
+  for (const key of RECORD_KEYS) await secrets.remove(key);
+}
+
 export const INIT_FAILED_MESSAGE = 'No se pudo inicializar el motor VPN';
 const STATS_POLL_MS = 2000;
 /** How long after a connect the linked app is opened; the settings screen says so. */
@@ -116,6 +138,11 @@ export class VpnNotifier extends StateHolder<VpnState> {
   private _operation = 0;
   /** The record's reads and writes, one after another: the store holds what was asked last. */
   private _recordQueue: Promise<unknown> = Promise.resolve();
+  /**
+   * Settles once start-up is over: the tunnel service is initialised and the state agrees with
+   * the platform (a tunnel that outlived the app is shown as connected). Never rejects.
+   */
+  readonly ready: Promise<void>;
 
   constructor(
     store: Store,
@@ -132,7 +159,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
       this.didChangeAppLifecycleState('resumed'),
     );
     // Created inside a provider's read: nothing here may replace the state before a first wait.
-    void this._init();
+    this.ready = this._init();
   }
 
   private get _killTimer(): KillTimerNotifier {
@@ -491,12 +518,9 @@ export class VpnNotifier extends StateHolder<VpnState> {
     const baselineRx = this._baselineRx;
     const baselineTx = this._baselineTx;
     try {
-      await this._record(async () => {
-        await this.secrets.write(ACTIVE_SERVER_JSON_KEY, JSON.stringify(server.toJson()));
-        await this.secrets.write(CONNECTED_AT_KEY, formatLocalDateTime(connectedAt));
-        await this.secrets.write(BASELINE_RX_KEY, baselineRx);
-        await this.secrets.write(BASELINE_TX_KEY, baselineTx);
-      });
+      await this._record(() =>
+        writeConnectionRecord(this.secrets, server, connectedAt, baselineRx, baselineTx),
+      );
     } catch (error) {
       _log.warning(`⚠️ No se pudo guardar el servidor activo: ${describeError(error)}`);
     }
@@ -504,9 +528,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
 
   private async _clearSavedServer(): Promise<void> {
     try {
-      await this._record(async () => {
-        for (const key of RECORD_KEYS) await this.secrets.remove(key);
-      });
+      await this._record(() => clearConnectionRecord(this.secrets));
     } catch {
       // A record left behind is overwritten by the next connect or removed by the next disconnect.
     }

@@ -13,7 +13,7 @@ const _log = createLogger('proton_config_service');
  * The whole store in one value (JSON text of `StoredRecord`), so that a write interrupted at any
  * point leaves either the old or the new state: never texts of one state with ids of another.
  */
-export const STORE_KEY = 'proton_wg_store';
+const STORE_KEY = 'proton_wg_store';
 /**
  * The three lists stores held before `STORE_KEY`. They are read when that key is absent, and
  * written after it, as a copy for versions of the app that know only them.
@@ -24,12 +24,12 @@ const SELECTED_KEY = 'proton_wg_selected_idx';
 /** One configuration text of the older single-configuration format; read once, then removed. */
 const OLD_CONFIG_KEY = 'proton_wg_raw_config';
 
-export const MAX_CONFIGS = 5;
+const MAX_CONFIGS = 5;
 const DEFAULT_PORT = 51820;
 const DEFAULT_ADDRESS = '10.2.0.2';
 const DEFAULT_DNS = '10.2.0.1';
 const MIN_KEY_LENGTH = 40;
-export const NOTHING_PARSED_MESSAGE = 'Ninguna de las configuraciones recibidas es válida';
+const NOTHING_PARSED_MESSAGE = 'Ninguna de las configuraciones recibidas es válida';
 const MAX_KEY_LENGTH = 48;
 
 /**

@@ -1,7 +1,7 @@
 import { base64 } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../../core/state/container';
-import { PlatformError } from '../../../platform/ports';
+import { PlatformError, TUNNEL_ERROR_CODES } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
 import { ServerModel, type ServerModelFields } from '../models/server_model';
@@ -234,10 +234,10 @@ describe('WireGuardService', () => {
 
   describe('VPN consent', () => {
     const needsConsent = () => {
-      throw new PlatformError('VPN_PERMISSION_REQUIRED', 'consent needed');
+      throw new PlatformError(TUNNEL_ERROR_CODES.consentRequired, 'consent needed');
     };
 
-    it('asks for consent on a PERMISSION code and starts once more when granted', async () => {
+    it('asks for consent on the consent code and starts once more when granted', async () => {
       platform.nativeBridge.answers.hasVpnPermission = () => false;
       platform.nativeBridge.answers.requestVpnPermission = () => true;
       let starts = 0;
@@ -274,6 +274,30 @@ describe('WireGuardService', () => {
       });
       expect(platform.tunnel.startCalls).toHaveLength(1);
       expect(service.isBusy).toBe(false);
+    });
+
+    it('says the device allows no third-party VPN when it has no consent dialog', async () => {
+      platform.nativeBridge.answers.hasVpnPermission = () => false;
+      platform.nativeBridge.answers.requestVpnPermission = () => {
+        throw new PlatformError(TUNNEL_ERROR_CODES.vpnUnsupported, 'no dialog');
+      };
+      platform.tunnel.onStart = needsConsent;
+      expect(outcome(await service.connect(server()))).toEqual({
+        message: expect.stringMatching(/^Este dispositivo no permite VPN de terceros/),
+        code: TUNNEL_ERROR_CODES.vpnUnsupported,
+      });
+      expect(platform.tunnel.startCalls).toHaveLength(1);
+    });
+
+    it.each([
+      ['another code with "permission" in it', 'CAMERA_PERMISSION_DENIED'],
+      ['the consent code in other letters', TUNNEL_ERROR_CODES.consentRequired.toLowerCase()],
+    ])('asks for no consent on %s', async (_what, code) => {
+      platform.tunnel.onStart = () => {
+        throw new PlatformError(code, 'vpn permission');
+      };
+      expect(outcome(await service.connect(server()))).toMatchObject({ code: 'CONNECT_FAILED' });
+      expect(platform.nativeBridge.calls).toEqual([]);
     });
 
     it('shows no dialog when consent was already given', async () => {

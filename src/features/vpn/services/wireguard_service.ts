@@ -4,6 +4,7 @@ import { createLogger, redact, registerSecret } from '../../../core/logging/logg
 import { platformAtom, provider } from '../../../core/state/container';
 import {
   PlatformError,
+  TUNNEL_ERROR_CODES,
   type NativeBridge,
   type NativeBridgeMethod,
   type TunnelPlugin,
@@ -27,6 +28,8 @@ const MSG_MISSING_PRIVATE_KEY = 'No hay clave privada de sesión. Refresca la li
 const MSG_INVALID_PRIVATE_KEY = 'La clave privada generada no es válida. Refresca los servidores.';
 const MSG_INVALID_SERVER_PUBLIC_KEY = 'La clave pública del servidor es inválida.';
 const MSG_PERMISSION = 'Permiso VPN denegado. Acepta el diálogo del sistema e intenta de nuevo.';
+const MSG_VPN_UNSUPPORTED =
+  'Este dispositivo no permite VPN de terceros: su sistema no tiene el diálogo de permiso VPN.';
 const MSG_HANDSHAKE =
   'No se pudo establecer handshake con el servidor. El servidor puede estar sobrecargado — prueba otro.';
 const MSG_NETWORK = 'Sin conexión al servidor VPN. Verifica tu internet o prueba otro servidor.';
@@ -120,9 +123,12 @@ export function errorText(error: unknown): string {
   return redact(text);
 }
 
-function isPermissionError(error: unknown): boolean {
-  return error instanceof PlatformError && error.code.toLowerCase().includes('permission');
+function hasCode(error: unknown, code: string): boolean {
+  return error instanceof PlatformError && error.code === code;
 }
+
+/** What came of asking for the system's VPN consent. */
+type Consent = 'granted' | 'refused' | 'unsupported';
 
 /** A value written into the configuration text must stay on its own line. */
 function lineValue(value: string, what: string): string {
@@ -226,9 +232,13 @@ export class WireGuardService {
       try {
         await this.tunnel.start(request);
       } catch (error) {
-        if (!isPermissionError(error)) throw error;
+        if (!hasCode(error, TUNNEL_ERROR_CODES.consentRequired)) throw error;
         _log.info('🔄 El sistema pide permiso VPN; solicitándolo');
-        if (!(await this.requestVpnPermission())) {
+        const consent = await this._requestConsent();
+        if (consent === 'unsupported') {
+          return new WireGuardFailure(MSG_VPN_UNSUPPORTED, TUNNEL_ERROR_CODES.vpnUnsupported);
+        }
+        if (consent === 'refused') {
           return new WireGuardFailure(MSG_PERMISSION, 'PERMISSION_DENIED');
         }
         await this.tunnel.start(request);
@@ -237,6 +247,9 @@ export class WireGuardService {
       return WireGuardSuccess.instance;
     } catch (error) {
       _log.error(`❌ Error conectando WireGuard: ${describeError(error)}`);
+      if (hasCode(error, TUNNEL_ERROR_CODES.vpnUnsupported)) {
+        return new WireGuardFailure(MSG_VPN_UNSUPPORTED, TUNNEL_ERROR_CODES.vpnUnsupported);
+      }
       return new WireGuardFailure(this._humanizeError(error), 'CONNECT_FAILED');
     }
   }
@@ -305,18 +318,22 @@ export class WireGuardService {
 
   /** True when consent is, or already was, granted; the system dialog shows only when needed. */
   async requestVpnPermission(): Promise<boolean> {
+    return (await this._requestConsent()) === 'granted';
+  }
+
+  private async _requestConsent(): Promise<Consent> {
     if (await this.hasVpnPermission()) {
       _log.info('✅ Permiso VPN ya concedido');
-      return true;
+      return 'granted';
     }
     try {
       _log.info('🔄 Solicitando permiso VPN');
       const granted = flag(await this.bridge.invoke('requestVpnPermission'));
       _log.info(granted ? '✅ Permiso VPN concedido' : '⚠️ Permiso VPN rechazado');
-      return granted;
+      return granted ? 'granted' : 'refused';
     } catch (error) {
       _log.error(`❌ Error solicitando permiso VPN: ${describeError(error)}`);
-      return false;
+      return hasCode(error, TUNNEL_ERROR_CODES.vpnUnsupported) ? 'unsupported' : 'refused';
     }
   }
 

@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import { TUNNEL_ERROR_CODES } from '../../ports';
 
 // The app's own Capacitor plugin, "KiruVpn" (android/app/src/main/java/raz/evoduvi/zuz/
 // KiruVpnPlugin.kt): the WireGuard tunnel, the native bridge, installed apps, the local address,
@@ -14,18 +15,41 @@ export const KIRU_VPN_PLUGIN_NAME = 'KiruVpn';
  */
 export const NATIVE_BRIDGE_CHANNEL = 'raz.evoduvi.zuz/vpn_permission';
 
-/** Codes the plugin rejects with, besides the tunnel backend's own. */
+/**
+ * Every code the plugin rejects with (KiruVpnCodes.kt holds the same; the Android check compares
+ * them). The two the app acts on are the platforms' shared tunnel codes.
+ */
 export const KIRU_VPN_ERROR_CODES = {
-  /** Contains "permission": the system's VPN consent is missing. */
-  permissionRequired: 'VPN_PERMISSION_REQUIRED',
+  /** The system's VPN consent is missing. */
+  permissionRequired: TUNNEL_ERROR_CODES.consentRequired,
+  /** The system has no VPN consent dialog (some TV boxes). */
+  vpnUnsupported: TUNNEL_ERROR_CODES.vpnUnsupported,
   /** The configuration text does not parse. */
   invalidConfig: 'INVALID_CONFIG',
+  invalidInterfaceName: 'INVALID_INTERFACE_NAME',
+  /** The tunnel library or its native code could not be loaded. */
+  backendUnavailable: 'BACKEND_UNAVAILABLE',
+  notInitialized: 'NOT_INITIALIZED',
+  startFailed: 'START_FAILED',
+  stopFailed: 'STOP_FAILED',
+  dnsResolutionFailure: 'DNS_RESOLUTION_FAILURE',
+  unableToStartVpn: 'UNABLE_TO_START_VPN',
+  tunCreationError: 'TUN_CREATION_ERROR',
+  goActivationError: 'GO_ACTIVATION_ERROR',
   /** The port could not be bound. */
   bindFailed: 'BIND_FAILED',
   /** An answer for a request that no longer waits (the server answered 503 after 10 s). */
   unknownRequest: 'UNKNOWN_REQUEST',
   invalidArgument: 'INVALID_ARGUMENT',
+  /** Anything the native side did not expect. */
+  nativeError: 'NATIVE_ERROR',
 } as const;
+
+/**
+ * The CSS variables through which the native side gives the page the system bars' insets (see
+ * SafeAreaInsets.kt).
+ */
+export { SAFE_AREA_VARIABLES } from '../../../core/theme/safe_area';
 
 export interface BooleanResult {
   value: boolean;
@@ -36,6 +60,9 @@ export interface StageEvent {
    *  disconnecting and disconnected. */
   stage: string;
 }
+
+/** The native side sends no data with it. */
+export type KillDeadlineReachedEvent = Record<string, never>;
 
 export interface TrafficStats {
   /** Cumulative bytes received through the tunnel. */
@@ -86,10 +113,21 @@ export interface KiruVpnPlugin {
     eventName: 'stage',
     listenerFunc: (event: StageEvent) => void,
   ): Promise<PluginListenerHandle>;
+  /** At `atMs` (epoch milliseconds) the native side stops the tunnel, with or without the page. */
+  setKillDeadline(options: { atMs: number }): Promise<void>;
+  clearKillDeadline(): Promise<void>;
+  /** The deadline came; kept for the next listener when none listened then. */
+  addListener(
+    eventName: 'killDeadlineReached',
+    listenerFunc: (event: KillDeadlineReachedEvent) => void,
+  ): Promise<PluginListenerHandle>;
 
   // Native bridge
   hasVpnPermission(): Promise<BooleanResult>;
-  /** Shows the system's consent dialog when needed. */
+  /**
+   * Shows the system's consent dialog when needed; rejects with `vpnUnsupported` where the
+   * system has none.
+   */
   requestVpnPermission(): Promise<BooleanResult>;
   /** From the tunnel backend, which lives as long as the app's process, not the web app. */
   isVpnConnected(): Promise<BooleanResult>;

@@ -1,12 +1,18 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { vi } from 'vitest';
-import type { KiruVpnPlugin, StageEvent, SyncRequestEvent } from '../kiru_vpn_plugin';
+import type {
+  KillDeadlineReachedEvent,
+  KiruVpnPlugin,
+  StageEvent,
+  SyncRequestEvent,
+} from '../kiru_vpn_plugin';
 
 // A stand-in for the native KiruVpn plugin: every method is a vi.fn with a neutral answer, and
 // events are emitted by the test. Listener registrations complete when `registrations` says so.
 
-type EventName = 'stage' | 'syncRequest';
-type Listener = (event: StageEvent | SyncRequestEvent) => void;
+type EventName = 'stage' | 'syncRequest' | 'killDeadlineReached';
+type PluginEvent = StageEvent | SyncRequestEvent | KillDeadlineReachedEvent;
+type Listener = (event: PluginEvent) => void;
 
 export class FakeKiruVpnPlugin implements KiruVpnPlugin {
   private readonly listeners = new Map<EventName, Set<Listener>>();
@@ -25,6 +31,8 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
   );
   stop = vi.fn(async () => undefined);
   getStage = vi.fn(async (): Promise<StageEvent> => ({ stage: 'disconnected' }));
+  setKillDeadline = vi.fn(async (_options: { atMs: number }) => undefined);
+  clearKillDeadline = vi.fn(async () => undefined);
   hasVpnPermission = vi.fn(async () => ({ value: true }));
   requestVpnPermission = vi.fn(async () => ({ value: true }));
   isVpnConnected = vi.fn(async () => ({ value: false }));
@@ -57,6 +65,10 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
   addListener(
     eventName: 'syncRequest',
     listener: (event: SyncRequestEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'killDeadlineReached',
+    listener: (event: KillDeadlineReachedEvent) => void,
   ): Promise<PluginListenerHandle>;
   addListener(eventName: EventName, given: (event: never) => void): Promise<PluginListenerHandle> {
     const listener = given as Listener;
@@ -95,7 +107,8 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
 
   emit(eventName: 'stage', event: StageEvent): void;
   emit(eventName: 'syncRequest', event: SyncRequestEvent): void;
-  emit(eventName: EventName, event: StageEvent | SyncRequestEvent): void {
+  emit(eventName: 'killDeadlineReached', event: KillDeadlineReachedEvent): void;
+  emit(eventName: EventName, event: PluginEvent): void {
     for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(event);
   }
 }

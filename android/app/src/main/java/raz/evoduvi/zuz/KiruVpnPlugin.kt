@@ -1,13 +1,17 @@
 package raz.evoduvi.zuz
 
 import android.app.Activity
+import android.content.ActivityNotFoundException
 import android.net.VpnService
 import android.util.Base64
+import android.util.Log
+import android.webkit.WebView
 import androidx.activity.result.ActivityResult
 import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
+import com.getcapacitor.WebViewListener
 import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
 import java.io.IOException
@@ -18,26 +22,35 @@ import org.json.JSONObject
 
 /**
  * The app's own native side, seen from the web app as the Capacitor plugin "KiruVpn": the
- * WireGuard tunnel, the native bridge of VPN consent, tunnel status and traffic counters (named
- * "raz.evoduvi.zuz/vpn_permission" in the app's design; a plugin name cannot hold "." or "/", so
- * these are methods of this plugin), installed apps, the local IPv4 address, the sync HTTP server
- * and the navigation bar.
+ * WireGuard tunnel and its kill deadline, the native bridge of VPN consent, tunnel status and
+ * traffic counters (named "raz.evoduvi.zuz/vpn_permission" in the app's design; a plugin name
+ * cannot hold "." or "/", so these are methods of this plugin), installed apps, the local IPv4
+ * address, the sync HTTP server, the navigation bar and the safe-area insets.
  *
- * This class only translates calls; the work is done by the plain classes beside it. Calls that
- * block (the tunnel, the package manager, binding a port) run on executors of their own, off
- * Capacitor's plugin thread.
+ * This class only translates calls; the work is done by the plain classes beside it. Every
+ * method's work runs inside [settle], which answers the call exactly once: Capacitor re-throws
+ * what a plugin method throws, and on a worker thread an uncaught exception ends the process.
+ * Calls that block run on executors of their own, off Capacitor's plugin thread: the tunnel, the
+ * package manager (which renders every icon), and binding the sync port.
  */
 @CapacitorPlugin(name = "KiruVpn")
 class KiruVpnPlugin : Plugin() {
     private val tunnelExecutor: ExecutorService = Executors.newSingleThreadExecutor()
-    private val workExecutor: ExecutorService = Executors.newSingleThreadExecutor()
+    private val appsExecutor: ExecutorService = Executors.newSingleThreadExecutor()
+    private val syncExecutor: ExecutorService = Executors.newSingleThreadExecutor()
     private val probeExecutor: ExecutorService = Executors.newSingleThreadExecutor()
     private val servers = ConcurrentHashMap<String, SyncHttpServer>()
     private lateinit var installedApps: InstalledAppsReader
     private lateinit var localAddress: WifiAddressReader
     private lateinit var navigationBar: NavigationBarStyler
+    private var safeArea: SafeAreaInsets? = null
     private val stageListener: (String) -> Unit = { stage ->
         notifyListeners(EVENT_STAGE, JSObject().put("stage", stage))
+    }
+
+    // Kept until a listener takes it: a WebView that was recreated meanwhile still learns it.
+    private val deadlineListener: () -> Unit = {
+        notifyListeners(EVENT_KILL_DEADLINE_REACHED, JSObject(), true)
     }
 
     override fun load() {
@@ -45,15 +58,29 @@ class KiruVpnPlugin : Plugin() {
         localAddress = WifiAddressReader(context)
         navigationBar = NavigationBarStyler(activity)
         WireGuardTunnel.stageListener = stageListener
+        WireGuardTunnel.deadlineListener = deadlineListener
+        try {
+            val insets = SafeAreaInsets(bridge.webView)
+            insets.attach()
+            bridge.addWebViewListener(object : WebViewListener() {
+                override fun onPageLoaded(webView: WebView) = insets.publish()
+            })
+            safeArea = insets
+        } catch (e: Exception) {
+            Log.w(TAG, "Safe-area insets unavailable: ${e.javaClass.name}", e)
+        }
     }
 
     override fun handleOnDestroy() {
-        // The tunnel outlives the activity; the servers answer only through this web app.
+        // The tunnel and its deadline outlive the activity; the servers answer only through this
+        // web app.
         if (WireGuardTunnel.stageListener === stageListener) WireGuardTunnel.stageListener = null
+        if (WireGuardTunnel.deadlineListener === deadlineListener) WireGuardTunnel.deadlineListener = null
         for (server in servers.values) server.close()
         servers.clear()
         tunnelExecutor.shutdown()
-        workExecutor.shutdown()
+        appsExecutor.shutdown()
+        syncExecutor.shutdown()
         probeExecutor.shutdown()
     }
 
@@ -61,216 +88,198 @@ class KiruVpnPlugin : Plugin() {
     // Tunnel
 
     @PluginMethod
-    fun initialize(call: PluginCall) {
-        val interfaceName = requireString(call, "interfaceName") ?: return
-        tunnelExecutor.execute {
-            settle(call) {
-                WireGuardTunnel.initialize(context, interfaceName)
-                call.resolve()
-            }
-        }
+    fun initialize(call: PluginCall) = settle(call, tunnelExecutor) {
+        WireGuardTunnel.initialize(context, requireString(call, "interfaceName"))
+        call.resolve()
     }
 
     /** The endpoint comes from the configuration text; the server address and the provider
      *  identifier (a notion of other platforms) are accepted and not needed here. */
     @PluginMethod
-    fun start(call: PluginCall) {
-        val config = requireString(call, "wgQuickConfig") ?: return
-        tunnelExecutor.execute {
-            settle(call) {
-                WireGuardTunnel.start(context, config)
-                call.resolve()
-            }
-        }
+    fun start(call: PluginCall) = settle(call, tunnelExecutor) {
+        WireGuardTunnel.start(context, requireString(call, "wgQuickConfig"))
+        call.resolve()
     }
 
     @PluginMethod
-    fun stop(call: PluginCall) {
-        tunnelExecutor.execute {
-            settle(call) {
-                WireGuardTunnel.stop()
-                call.resolve()
-            }
-        }
+    fun stop(call: PluginCall) = settle(call, tunnelExecutor) {
+        WireGuardTunnel.stop()
+        call.resolve()
     }
 
     @PluginMethod
-    fun getStage(call: PluginCall) {
+    fun getStage(call: PluginCall) = settle(call) {
         call.resolve(JSObject().put("stage", WireGuardTunnel.stage))
+    }
+
+    /** At [atMs] (epoch milliseconds) the tunnel stops, whether or not the web app is running. */
+    @PluginMethod
+    fun setKillDeadline(call: PluginCall) = settle(call) {
+        val atMs = call.getLong("atMs") ?: call.getDouble("atMs")?.toLong()
+            ?: throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "atMs is required")
+        WireGuardTunnel.setKillDeadline(atMs)
+        call.resolve()
+    }
+
+    @PluginMethod
+    fun clearKillDeadline(call: PluginCall) = settle(call) {
+        WireGuardTunnel.clearKillDeadline()
+        call.resolve()
     }
 
     // -----------------------------------------------------------------------------------------
     // Native bridge
 
     @PluginMethod
-    fun hasVpnPermission(call: PluginCall) {
+    fun hasVpnPermission(call: PluginCall) = settle(call) {
         call.resolve(booleanResult(VpnService.prepare(context) == null))
     }
 
     @PluginMethod
-    fun requestVpnPermission(call: PluginCall) {
+    fun requestVpnPermission(call: PluginCall) = settle(call) {
         val consent = VpnService.prepare(context)
         if (consent == null) {
             call.resolve(booleanResult(true))
-            return
+            return@settle
         }
-        startActivityForResult(call, consent, "vpnConsentResult")
+        try {
+            startActivityForResult(call, consent, "vpnConsentResult")
+        } catch (e: ActivityNotFoundException) {
+            // Some TV systems leave out the consent dialog: no app but theirs may run a VPN.
+            bridge.releaseCall(call)
+            throw RejectedCall(KiruVpnCodes.VPN_UNSUPPORTED, "Este dispositivo no permite VPN de terceros")
+        }
     }
 
     @ActivityCallback
     private fun vpnConsentResult(call: PluginCall?, result: ActivityResult) {
         if (call == null) return
-        val granted = result.resultCode == Activity.RESULT_OK && VpnService.prepare(context) == null
-        call.resolve(booleanResult(granted))
+        settle(call) {
+            val granted = result.resultCode == Activity.RESULT_OK && VpnService.prepare(context) == null
+            call.resolve(booleanResult(granted))
+        }
         bridge.releaseCall(call)
     }
 
     @PluginMethod
-    fun isVpnConnected(call: PluginCall) {
-        settle(call) { call.resolve(booleanResult(WireGuardTunnel.isUp())) }
+    fun isVpnConnected(call: PluginCall) = settle(call) {
+        call.resolve(booleanResult(WireGuardTunnel.isUp()))
     }
 
     @PluginMethod
-    fun getTrafficStats(call: PluginCall) {
-        settle(call) {
-            val stats = WireGuardTunnel.statistics()
-            val result = JSObject().put("rx", stats.rxBytes).put("tx", stats.txBytes)
-            if (stats.lastHandshakeMs > 0) result.put("lastHandshakeMs", stats.lastHandshakeMs)
-            call.resolve(result)
-        }
+    fun getTrafficStats(call: PluginCall) = settle(call) {
+        val stats = WireGuardTunnel.statistics()
+        val result = JSObject().put("rx", stats.rxBytes).put("tx", stats.txBytes)
+        if (stats.lastHandshakeMs > 0) result.put("lastHandshakeMs", stats.lastHandshakeMs)
+        call.resolve(result)
     }
 
+    /** A probe may wait its whole time limit: it runs on an executor of its own. */
     @PluginMethod
-    fun measureLatency(call: PluginCall) {
-        val dnsServer = requireString(call, "dnsServer") ?: return
+    fun measureLatency(call: PluginCall) = settle(call, probeExecutor) {
+        val dnsServer = requireString(call, "dnsServer")
         val timeoutMs = call.getInt("timeoutMs") ?: 3_000
         if (timeoutMs !in 1..10_000) {
-            call.reject("timeoutMs must be 1 to 10000", CODE_INVALID_ARGUMENT)
-            return
+            throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "timeoutMs must be 1 to 10000")
         }
-        // Off the other executors: a probe may wait its whole time limit.
-        probeExecutor.execute {
-            settle(call) {
-                // Without a tunnel the query would leave unprotected: nothing is sent.
-                val latency = if (WireGuardTunnel.isUp()) LatencyProbe.measure(dnsServer, timeoutMs) else null
-                call.resolve(JSObject().put("latencyMs", latency ?: JSONObject.NULL))
-            }
-        }
+        // Without a tunnel the query would leave unprotected: nothing is sent.
+        val latency = if (WireGuardTunnel.isUp()) LatencyProbe.measure(dnsServer, timeoutMs) else null
+        call.resolve(JSObject().put("latencyMs", latency ?: JSONObject.NULL))
     }
 
     // -----------------------------------------------------------------------------------------
     // Installed apps
 
     @PluginMethod
-    fun getInstalledApps(call: PluginCall) {
+    fun getInstalledApps(call: PluginCall) = settle(call, appsExecutor) {
         val excludeSystemApps = call.getBoolean("excludeSystemApps", true) ?: true
         val withIcon = call.getBoolean("withIcon", false) ?: false
         val prefix = call.getString("packageNamePrefix", "") ?: ""
-        workExecutor.execute {
-            settle(call) {
-                call.resolve(JSObject().put("apps", installedApps.list(excludeSystemApps, withIcon, prefix)))
-            }
-        }
+        call.resolve(JSObject().put("apps", installedApps.list(excludeSystemApps, withIcon, prefix)))
     }
 
     @PluginMethod
-    fun getAppInfo(call: PluginCall) {
-        val packageName = requireString(call, "packageName") ?: return
-        workExecutor.execute {
-            settle(call) { call.resolve(JSObject().put("app", installedApps.get(packageName) ?: JSONObject.NULL)) }
-        }
+    fun getAppInfo(call: PluginCall) = settle(call, appsExecutor) {
+        val app = installedApps.get(requireString(call, "packageName"))
+        call.resolve(JSObject().put("app", app ?: JSONObject.NULL))
     }
 
     @PluginMethod
-    fun startApp(call: PluginCall) {
-        val packageName = requireString(call, "packageName") ?: return
-        settle(call) { call.resolve(booleanResult(installedApps.start(packageName))) }
+    fun startApp(call: PluginCall) = settle(call) {
+        call.resolve(booleanResult(installedApps.start(requireString(call, "packageName"))))
     }
 
     // -----------------------------------------------------------------------------------------
     // Local network
 
     @PluginMethod
-    fun getWifiIPv4(call: PluginCall) {
-        settle(call) { call.resolve(JSObject().put("address", localAddress.localIPv4() ?: JSONObject.NULL)) }
+    fun getWifiIPv4(call: PluginCall) = settle(call) {
+        call.resolve(JSObject().put("address", localAddress.localIPv4() ?: JSONObject.NULL))
     }
 
     @PluginMethod
-    fun startSyncServer(call: PluginCall) {
-        val serverId = requireString(call, "serverId") ?: return
-        val host = requireString(call, "host") ?: return
+    fun startSyncServer(call: PluginCall) = settle(call, syncExecutor) {
+        val serverId = requireString(call, "serverId")
+        val host = requireString(call, "host")
         val port = call.getInt("port")
         if (port == null || port !in 1..65535) {
-            call.reject("A port from 1 to 65535 is required", CODE_INVALID_ARGUMENT)
-            return
+            throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "A port from 1 to 65535 is required")
         }
-        workExecutor.execute {
-            val server = SyncHttpServer(host, port) { request ->
-                val event = JSObject()
-                    .put("serverId", serverId)
-                    .put("requestId", request.id)
-                    .put("method", request.method)
-                    .put("target", request.target)
-                    .put("body", Base64.encodeToString(request.body, Base64.NO_WRAP))
-                notifyListeners(EVENT_SYNC_REQUEST, event)
-            }
-            try {
-                server.start()
-            } catch (e: IllegalArgumentException) {
-                call.reject(e.message, CODE_INVALID_ARGUMENT)
-                return@execute
-            } catch (e: IOException) {
-                call.reject("Could not listen on $host:$port: ${e.message}", "BIND_FAILED")
-                return@execute
-            }
-            if (servers.putIfAbsent(serverId, server) != null) {
-                server.close()
-                call.reject("A server with this id runs already", CODE_INVALID_ARGUMENT)
-                return@execute
-            }
-            call.resolve()
+        val server = SyncHttpServer(host, port) { request ->
+            val event = JSObject()
+                .put("serverId", serverId)
+                .put("requestId", request.id)
+                .put("method", request.method)
+                .put("target", request.target)
+                .put("body", Base64.encodeToString(request.body, Base64.NO_WRAP))
+            notifyListeners(EVENT_SYNC_REQUEST, event)
         }
+        try {
+            server.start()
+        } catch (e: IllegalArgumentException) {
+            throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, e.message ?: "Invalid address")
+        } catch (e: IOException) {
+            throw RejectedCall(KiruVpnCodes.BIND_FAILED, "Could not listen on $host:$port: ${e.message}")
+        }
+        if (servers.putIfAbsent(serverId, server) != null) {
+            server.close()
+            throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "A server with this id runs already")
+        }
+        call.resolve()
     }
 
     @PluginMethod
-    fun stopSyncServer(call: PluginCall) {
-        val serverId = requireString(call, "serverId") ?: return
-        servers.remove(serverId)?.close()
+    fun stopSyncServer(call: PluginCall) = settle(call) {
+        servers.remove(requireString(call, "serverId"))?.close()
         call.resolve()
     }
 
     /** The app's answer to one sync request; the server has answered 503 itself after 10 s. */
     @PluginMethod
-    fun answerSyncRequest(call: PluginCall) {
-        val requestId = requireString(call, "requestId") ?: return
+    fun answerSyncRequest(call: PluginCall) = settle(call) {
+        val requestId = requireString(call, "requestId")
         val status = call.getInt("status")
         if (status == null || status !in 100..599) {
-            call.reject("An HTTP status from 100 to 599 is required", CODE_INVALID_ARGUMENT)
-            return
+            throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "An HTTP status from 100 to 599 is required")
         }
         val body = try {
             Base64.decode(call.getString("body", "") ?: "", Base64.DEFAULT)
         } catch (e: IllegalArgumentException) {
-            call.reject("The body is not base64", CODE_INVALID_ARGUMENT)
-            return
+            throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "The body is not base64")
         }
-        if (servers.values.any { it.answer(requestId, status, body) }) {
-            call.resolve()
-        } else {
-            call.reject("No request waits for this answer", "UNKNOWN_REQUEST")
+        if (!servers.values.any { it.answer(requestId, status, body) }) {
+            throw RejectedCall(KiruVpnCodes.UNKNOWN_REQUEST, "No request waits for this answer")
         }
+        call.resolve()
     }
 
     // -----------------------------------------------------------------------------------------
     // System bars
 
     @PluginMethod
-    fun setNavigationBarTransparent(call: PluginCall) {
+    fun setNavigationBarTransparent(call: PluginCall) = settle(call) {
         val transparent = call.getBoolean("transparent")
-        if (transparent == null) {
-            call.reject("transparent is required", CODE_INVALID_ARGUMENT)
-            return
-        }
+            ?: throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "transparent is required")
         activity.runOnUiThread {
             settle(call) {
                 navigationBar.apply(transparent)
@@ -281,19 +290,29 @@ class KiruVpnPlugin : Plugin() {
 
     // -----------------------------------------------------------------------------------------
 
-    private fun requireString(call: PluginCall, key: String): String? {
-        val value = call.getString(key)
-        if (value == null) call.reject("$key is required", CODE_INVALID_ARGUMENT)
-        return value
+    private fun requireString(call: PluginCall, key: String): String =
+        call.getString(key) ?: throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "$key is required")
+
+    /** Runs [work] on [executor]; a call that cannot be queued (the plugin is closing) is rejected. */
+    private fun settle(call: PluginCall, executor: ExecutorService, work: () -> Unit) {
+        try {
+            executor.execute { settle(call, work) }
+        } catch (e: Exception) {
+            settle(call) { throw e }
+        }
     }
 
+    /** Runs [work], which answers [call]; whatever it throws becomes the call's rejection. */
     private fun settle(call: PluginCall, work: () -> Unit) {
         try {
             work()
-        } catch (e: TunnelException) {
+        } catch (e: RejectedCall) {
             call.reject(e.message, e.code)
-        } catch (e: Exception) {
-            call.reject(e.message ?: e.javaClass.simpleName, "NATIVE_ERROR")
+        } catch (e: Throwable) {
+            // A Throwable too: a missing native library (the tunnel's) is an Error, not an Exception.
+            // The message is not logged, as it may quote a configuration.
+            Log.e(TAG, "${call.methodName} failed: ${e.javaClass.name}")
+            call.reject(e.message ?: e.javaClass.simpleName, KiruVpnCodes.NATIVE_ERROR)
         }
     }
 
@@ -302,6 +321,7 @@ class KiruVpnPlugin : Plugin() {
     companion object {
         const val EVENT_STAGE = "stage"
         const val EVENT_SYNC_REQUEST = "syncRequest"
-        private const val CODE_INVALID_ARGUMENT = "INVALID_ARGUMENT"
+        const val EVENT_KILL_DEADLINE_REACHED = "killDeadlineReached"
+        private const val TAG = "KiruVpn"
     }
 }

@@ -9,6 +9,7 @@ import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.ServerSocket
 import java.net.Socket
+import java.net.SocketTimeoutException
 import java.nio.charset.StandardCharsets
 import java.util.Locale
 import java.util.concurrent.ArrayBlockingQueue
@@ -32,6 +33,7 @@ class SyncHttpServer(
     private val host: String,
     private val port: Int,
     private val answerTimeoutMs: Long = ANSWER_TIMEOUT_MS,
+    private val requestDeadlineMs: Long = REQUEST_DEADLINE_MS,
     private val onRequest: (SyncHttpRequest) -> Unit
 ) {
     class SyncHttpRequest(val id: String, val method: String, val target: String, val body: ByteArray)
@@ -106,8 +108,7 @@ class SyncHttpServer(
 
     private fun serve(client: Socket) {
         try {
-            client.soTimeout = SOCKET_TIMEOUT_MS
-            val input = BufferedInputStream(client.getInputStream())
+            val input = BufferedInputStream(DeadlineInputStream(client, System.nanoTime() + requestDeadlineMs * 1_000_000))
             val output = client.getOutputStream()
             val head = readHead(input)
             if (head == null) {
@@ -127,7 +128,7 @@ class SyncHttpServer(
                     respond(output, 400, ByteArray(0))
                     return
                 }
-                headers[line.substring(0, colon).trim().toLowerCase(Locale.ROOT)] = line.substring(colon + 1).trim()
+                headers[line.substring(0, colon).trim().lowercase(Locale.ROOT)] = line.substring(colon + 1).trim()
             }
             val transferEncoding = headers["transfer-encoding"]
             if (transferEncoding != null && !transferEncoding.equals("identity", ignoreCase = true)) {
@@ -152,7 +153,7 @@ class SyncHttpServer(
             val answer = exchange(requestLine[0], requestLine[1], body) ?: return
             respond(output, answer.status, answer.body)
         } catch (e: IOException) {
-            // The peer went away or was too slow; nothing to answer.
+            // The peer went away or did not send its request in time; nothing to answer.
         } finally {
             connections.remove(client)
             closeQuietly(client)
@@ -189,10 +190,36 @@ class SyncHttpServer(
         output.flush()
     }
 
+    /**
+     * Reads a socket against one deadline for the whole request: each read may wait only for what
+     * is left of it, so a peer that sends a byte now and then cannot hold a worker past it.
+     */
+    private class DeadlineInputStream(private val socket: Socket, private val deadlineNanos: Long) : InputStream() {
+        private val input = socket.getInputStream()
+
+        override fun read(): Int {
+            arm()
+            return input.read()
+        }
+
+        override fun read(buffer: ByteArray, offset: Int, length: Int): Int {
+            arm()
+            return input.read(buffer, offset, length)
+        }
+
+        private fun arm() {
+            val leftMs = (deadlineNanos - System.nanoTime()) / 1_000_000
+            if (leftMs <= 0) throw SocketTimeoutException("The request took too long")
+            socket.soTimeout = leftMs.coerceAtMost(Int.MAX_VALUE.toLong()).toInt()
+        }
+    }
+
     companion object {
         const val MAX_BODY_BYTES = 1024 * 1024
         const val ANSWER_TIMEOUT_MS = 10_000L
-        private const val SOCKET_TIMEOUT_MS = 10_000
+
+        /** From the connection's accept to the last byte of its request body. */
+        const val REQUEST_DEADLINE_MS = 10_000L
         private const val MAX_HEAD_BYTES = 16 * 1024
         private const val MAX_WORKERS = 4
         private const val MAX_QUEUED = 16
@@ -209,7 +236,7 @@ class SyncHttpServer(
         private fun readHead(input: InputStream): String? {
             val head = ByteArrayOutputStream()
             var matched = 0
-            val terminator = byteArrayOf('\r'.toByte(), '\n'.toByte(), '\r'.toByte(), '\n'.toByte())
+            val terminator = byteArrayOf('\r'.code.toByte(), '\n'.code.toByte(), '\r'.code.toByte(), '\n'.code.toByte())
             while (matched < terminator.size) {
                 val next = input.read()
                 if (next < 0 || head.size() >= MAX_HEAD_BYTES) return null

@@ -2,6 +2,7 @@ package raz.evoduvi.zuz
 
 import android.content.Context
 import android.net.VpnService
+import android.util.Log
 import com.wireguard.android.backend.Backend
 import com.wireguard.android.backend.BackendException
 import com.wireguard.android.backend.GoBackend
@@ -13,7 +14,7 @@ import java.io.IOException
 import java.io.StringReader
 
 /** A failure of the tunnel, with the code the app sees. */
-class TunnelException(val code: String, message: String) : Exception(message)
+class TunnelException(code: String, message: String) : RejectedCall(code, message)
 
 /**
  * The app's one WireGuard tunnel, over the userspace GoBackend of the WireGuard tunnel library.
@@ -28,10 +29,7 @@ object WireGuardTunnel {
     const val STAGE_CONNECTED = "connected"
     const val STAGE_DISCONNECTING = "disconnecting"
     const val STAGE_DISCONNECTED = "disconnected"
-
-    /** Contains "permission": the app asks for the system's VPN consent on this code and retries. */
-    const val CODE_PERMISSION_REQUIRED = "VPN_PERMISSION_REQUIRED"
-    const val CODE_INVALID_CONFIG = "INVALID_CONFIG"
+    private const val TAG = "KiruVpn"
 
     private var backend: Backend? = null
     private var tunnel: AppTunnel? = null
@@ -44,6 +42,33 @@ object WireGuardTunnel {
 
     /** Told every change of stage, on whatever thread the change happens. */
     @Volatile var stageListener: ((String) -> Unit)? = null
+
+    /** Told when the kill deadline came, before the tunnel is stopped. */
+    @Volatile var deadlineListener: (() -> Unit)? = null
+
+    /**
+     * The kill timer's deadline, kept here because the tunnel outlives the WebView: it stops the
+     * tunnel also while another app covers this one. Any stop clears it.
+     */
+    private val killDeadline = KillDeadline(onReached = ::deadlineReached)
+
+    fun setKillDeadline(atEpochMs: Long) = killDeadline.set(atEpochMs)
+
+    fun clearKillDeadline() = killDeadline.clear()
+
+    /** On the deadline's timer thread, which nothing thrown here may reach. */
+    private fun deadlineReached() {
+        try {
+            deadlineListener?.invoke()
+        } catch (e: Throwable) {
+            Log.w(TAG, "The page could not be told of the kill deadline: ${e.javaClass.name}")
+        }
+        try {
+            stop()
+        } catch (e: Throwable) {
+            Log.w(TAG, "The kill deadline could not stop the tunnel: ${e.javaClass.name}")
+        }
+    }
 
     private class AppTunnel(private val interfaceName: String) : Tunnel {
         override fun getName(): String = interfaceName
@@ -61,13 +86,13 @@ object WireGuardTunnel {
     @Synchronized
     fun initialize(context: Context, interfaceName: String) {
         if (Tunnel.isNameInvalid(interfaceName)) {
-            throw TunnelException("INVALID_INTERFACE_NAME", "Invalid interface name: $interfaceName")
+            throw TunnelException(KiruVpnCodes.INVALID_INTERFACE_NAME, "Invalid interface name: $interfaceName")
         }
         if (backend == null) {
             backend = try {
                 GoBackend(context.applicationContext)
             } catch (e: Throwable) {
-                throw TunnelException("BACKEND_UNAVAILABLE", "WireGuard backend unavailable: ${e.message}")
+                throw TunnelException(KiruVpnCodes.BACKEND_UNAVAILABLE, "WireGuard backend unavailable: ${e.message}")
             }
         }
         val current = tunnel
@@ -82,11 +107,11 @@ object WireGuardTunnel {
         val backend = backend
         val tunnel = tunnel
         if (backend == null || tunnel == null) {
-            throw TunnelException("NOT_INITIALIZED", "The tunnel is not initialised")
+            throw TunnelException(KiruVpnCodes.NOT_INITIALIZED, "The tunnel is not initialised")
         }
         val config = parse(configText)
         if (VpnService.prepare(context) != null) {
-            throw TunnelException(CODE_PERMISSION_REQUIRED, "VPN permission is not granted")
+            throw TunnelException(KiruVpnCodes.VPN_PERMISSION_REQUIRED, "VPN permission is not granted")
         }
         starting = true
         setStage(STAGE_CONNECTING)
@@ -103,6 +128,7 @@ object WireGuardTunnel {
     /** Returns once the tunnel is down, or at once when it was not up. */
     @Synchronized
     fun stop() {
+        killDeadline.clear()
         val backend = backend
         val tunnel = tunnel
         if (backend == null || tunnel == null || !isUp()) {
@@ -113,7 +139,7 @@ object WireGuardTunnel {
         try {
             backend.setState(tunnel, Tunnel.State.DOWN, null)
         } catch (e: Exception) {
-            throw TunnelException("STOP_FAILED", "Could not stop the tunnel: ${e.message}")
+            throw TunnelException(KiruVpnCodes.STOP_FAILED, "Could not stop the tunnel: ${e.message}")
         } finally {
             setStage(if (isUp()) STAGE_CONNECTED else STAGE_DISCONNECTED)
         }
@@ -150,30 +176,31 @@ object WireGuardTunnel {
             // The exception's own text may quote the offending value, which can be a private key:
             // only the place and kind of the fault are reported.
             throw TunnelException(
-                CODE_INVALID_CONFIG,
+                KiruVpnCodes.INVALID_CONFIG,
                 "Invalid WireGuard configuration: ${e.section.getName()} ${e.location.getName()} ${e.reason.name}",
             )
         } catch (e: IOException) {
-            throw TunnelException(CODE_INVALID_CONFIG, "Unreadable WireGuard configuration")
+            throw TunnelException(KiruVpnCodes.INVALID_CONFIG, "Unreadable WireGuard configuration")
         }
 
     private fun describe(e: Exception): TunnelException {
         if (e !is BackendException) {
-            return TunnelException("START_FAILED", e.message ?: e.javaClass.simpleName)
+            return TunnelException(KiruVpnCodes.START_FAILED, e.message ?: e.javaClass.simpleName)
         }
         val detail = e.format.joinToString(" ")
         return when (e.reason) {
             BackendException.Reason.VPN_NOT_AUTHORIZED ->
-                TunnelException(CODE_PERMISSION_REQUIRED, "VPN permission is not granted")
+                TunnelException(KiruVpnCodes.VPN_PERMISSION_REQUIRED, "VPN permission is not granted")
             BackendException.Reason.DNS_RESOLUTION_FAILURE ->
-                TunnelException("DNS_RESOLUTION_FAILURE", "Could not resolve the server's host $detail")
+                TunnelException(KiruVpnCodes.DNS_RESOLUTION_FAILURE, "Could not resolve the server's host $detail")
             BackendException.Reason.UNABLE_TO_START_VPN ->
-                TunnelException("UNABLE_TO_START_VPN", "The system's VPN service did not start")
+                TunnelException(KiruVpnCodes.UNABLE_TO_START_VPN, "The system's VPN service did not start")
             BackendException.Reason.TUN_CREATION_ERROR ->
-                TunnelException("TUN_CREATION_ERROR", "The system refused to create the VPN interface")
+                TunnelException(KiruVpnCodes.TUN_CREATION_ERROR, "The system refused to create the VPN interface")
             BackendException.Reason.GO_ACTIVATION_ERROR_CODE ->
-                TunnelException("GO_ACTIVATION_ERROR", "WireGuard could not start (code $detail)")
-            else -> TunnelException(e.reason.name, "WireGuard backend error ${e.reason.name} $detail")
+                TunnelException(KiruVpnCodes.GO_ACTIVATION_ERROR, "WireGuard could not start (code $detail)")
+            // The other reasons belong to the library's kernel and wg-quick backends.
+            else -> TunnelException(KiruVpnCodes.START_FAILED, "WireGuard backend error ${e.reason.name} $detail")
         }
     }
 }

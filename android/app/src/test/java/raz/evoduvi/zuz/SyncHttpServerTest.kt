@@ -30,8 +30,8 @@ class SyncHttpServerTest {
         for (server in servers) server.close()
     }
 
-    private fun startServer(answerTimeoutMs: Long = 5_000L): SyncHttpServer {
-        val server = SyncHttpServer("127.0.0.1", 0, answerTimeoutMs) { requests.put(it) }
+    private fun startServer(answerTimeoutMs: Long = 5_000L, requestDeadlineMs: Long = 5_000L): SyncHttpServer {
+        val server = SyncHttpServer("127.0.0.1", 0, answerTimeoutMs, requestDeadlineMs) { requests.put(it) }
         servers.add(server)
         server.start()
         return server
@@ -107,6 +107,37 @@ class SyncHttpServerTest {
     }
 
     @Test
+    fun dropsAPeerThatTricklesItsRequestPastTheDeadline() {
+        val server = startServer(requestDeadlineMs = 300L)
+        connect(server).use { socket ->
+            send(socket, "POST /sync HTTP/1.1\r\nX-Pad: ")
+            // One byte at a time, each well within the deadline, until the server hangs up (or
+            // the client's own read time-out ends the test).
+            val trickle = Thread {
+                try {
+                    repeat(200) {
+                        socket.getOutputStream().write('a'.code)
+                        socket.getOutputStream().flush()
+                        Thread.sleep(25)
+                    }
+                } catch (e: IOException) {
+                    // The server closed the connection.
+                } catch (e: InterruptedException) {
+                    // The test is over.
+                }
+            }
+            trickle.start()
+            try {
+                assertTrue("the connection ends without an answer", endsWithoutAnswer(socket))
+            } finally {
+                trickle.interrupt()
+                trickle.join()
+            }
+        }
+        assertNull("nothing reaches the app", requests.poll())
+    }
+
+    @Test
     fun refusesBodiesItWillNotRead() {
         val server = startServer()
         val cases = listOf(
@@ -128,7 +159,7 @@ class SyncHttpServerTest {
     @Test
     fun acceptsABodyOfExactlyTheLimit() {
         val server = startServer()
-        val body = ByteArray(SyncHttpServer.MAX_BODY_BYTES) { 'x'.toByte() }
+        val body = ByteArray(SyncHttpServer.MAX_BODY_BYTES) { 'x'.code.toByte() }
         connect(server).use { socket ->
             send(socket, "POST /sync HTTP/1.1\r\nContent-Length: ${body.size}\r\n\r\n", body)
             assertEquals(body.size, nextRequest().body.size)

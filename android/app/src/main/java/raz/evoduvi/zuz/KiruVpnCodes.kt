@@ -1,0 +1,35 @@
+package raz.evoduvi.zuz
+
+/**
+ * Every code the KiruVpn plugin rejects a call with. The web app's table of the same codes is
+ * `KIRU_VPN_ERROR_CODES` (src/platform/capacitor/kiru_vpn_plugin/definitions.ts); the Android
+ * check compares the two. Plain JVM code.
+ */
+object KiruVpnCodes {
+    /** The system's VPN consent is missing: the app asks for it and starts again. */
+    const val VPN_PERMISSION_REQUIRED = "VPN_PERMISSION_REQUIRED"
+
+    /** The system has no VPN consent dialog (some TV boxes), so no third-party VPN can run. */
+    const val VPN_UNSUPPORTED = "VPN_UNSUPPORTED"
+    const val INVALID_CONFIG = "INVALID_CONFIG"
+    const val INVALID_INTERFACE_NAME = "INVALID_INTERFACE_NAME"
+    const val BACKEND_UNAVAILABLE = "BACKEND_UNAVAILABLE"
+    const val NOT_INITIALIZED = "NOT_INITIALIZED"
+    const val START_FAILED = "START_FAILED"
+    const val STOP_FAILED = "STOP_FAILED"
+    const val DNS_RESOLUTION_FAILURE = "DNS_RESOLUTION_FAILURE"
+    const val UNABLE_TO_START_VPN = "UNABLE_TO_START_VPN"
+    const val TUN_CREATION_ERROR = "TUN_CREATION_ERROR"
+    const val GO_ACTIVATION_ERROR = "GO_ACTIVATION_ERROR"
+    const val BIND_FAILED = "BIND_FAILED"
+
+    /** An answer for a sync request that no longer waits (the server answered 503 itself). */
+    const val UNKNOWN_REQUEST = "UNKNOWN_REQUEST"
+    const val INVALID_ARGUMENT = "INVALID_ARGUMENT"
+
+    /** Anything the native side did not expect; the message says what. */
+    const val NATIVE_ERROR = "NATIVE_ERROR"
+}
+
+/** A call refused with one of [KiruVpnCodes] and a message for the app's log or screen. */
+open class RejectedCall(val code: String, message: String) : Exception(message)

@@ -1,0 +1,7 @@
+package android.content.pm;
+
+public class ApplicationInfo extends PackageItemInfo {
+    public static final int FLAG_SYSTEM = 1 << 0;
+    public static final int FLAG_UPDATED_SYSTEM_APP = 1 << 7;
+    public int flags;
+}

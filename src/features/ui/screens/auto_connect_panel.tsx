@@ -1,0 +1,99 @@
+import Switch from '@mui/material/Switch';
+import { useAtomValue, useStore } from 'jotai/react';
+import { describeError } from '../../../core/failures';
+import { createLogger } from '../../../core/logging/logger';
+import { platformAtom } from '../../../core/state/container';
+import { Palette } from '../../../core/theme/palette';
+import { sp } from '../../../core/theme/text_scale';
+import {
+  autoConnectProvider,
+  type AutoConnectSettings,
+} from '../../vpn/providers/auto_connect_provider';
+
+// The settings' connection panel: whether the tunnel comes up by itself when the app opens and,
+// where the platform can start it without the app, when the device boots.
+
+const _log = createLogger('auto_connect_panel');
+
+const muted = Palette.white.withOpacity(0.54).css;
+
+function SwitchRow({
+  label,
+  hint,
+  checked,
+  disabled,
+  onChange,
+  compact,
+}: {
+  label: string;
+  hint: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (checked: boolean) => void;
+  compact: boolean;
+}) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ flex: '1 1 0', minWidth: 0 }}>
+        <div style={{ fontWeight: 600, fontSize: sp(compact ? 13 : 15) }}>{label}</div>
+        {!compact && <div style={{ color: muted, fontSize: sp(12) }}>{hint}</div>}
+      </div>
+      <Switch
+        checked={checked}
+        disabled={disabled}
+        onChange={(_event, value) => onChange(value)}
+        slotProps={{ input: { 'aria-label': label } }}
+        sx={{
+          flex: 'none',
+          '& .MuiSwitch-switchBase.Mui-checked': { color: Palette.cyan.css },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+            backgroundColor: Palette.cyan.css,
+          },
+          '& .MuiSwitch-switchBase.Mui-focusVisible .MuiSwitch-thumb': {
+            outline: `3px solid ${Palette.cyan.css}`,
+          },
+        }}
+      />
+    </div>
+  );
+}
+
+/**
+ * "Conectar al abrir" and, where the platform can start the tunnel without the app, "Conectar al
+ * encender"; `compact` leaves the hints out, for the TV card that says them once.
+ */
+export function AutoConnectSwitches({ compact = false }: { compact?: boolean }) {
+  const value = useAtomValue(autoConnectProvider);
+  const platform = useAtomValue(platformAtom);
+  const store = useStore();
+  const loading = value.kind !== 'data';
+  const settings: AutoConnectSettings =
+    value.kind === 'data' ? value.value : { onOpen: false, onBoot: false };
+  const save = (change: Promise<void>) =>
+    change.catch((error: unknown) =>
+      _log.warning(`⚠️ No se pudo guardar la conexión automática: ${describeError(error)}`),
+    );
+
+  return (
+    <div data-auto-connect="" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <SwitchRow
+        label="Conectar al abrir"
+        hint="Al abrir la app se conecta al servidor elegido."
+        checked={settings.onOpen}
+        disabled={loading}
+        onChange={(on) => void save(store.get(autoConnectProvider.notifier).setOnOpen(on))}
+        compact={compact}
+      />
+      {platform.keptTunnel !== undefined && (
+        <SwitchRow
+          label="Conectar al encender"
+          hint="Al encender el equipo se conecta al último servidor usado, sin abrir la app."
+          checked={settings.onBoot}
+          disabled={loading}
+          onChange={(on) => void save(store.get(autoConnectProvider.notifier).setOnBoot(on))}
+          compact={compact}
+        />
+      )}
+    </div>
+  );
+}
