@@ -18,7 +18,7 @@ object LatencyProbe {
     private val ipv4 = Regex("^(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})\\.(\\d{1,3})$")
 
     /** Milliseconds to the answer, or null when none came within [timeoutMs]. */
-    fun measure(dnsServer: String, timeoutMs: Int): Long? {
+    fun measure(dnsServer: String, timeoutMs: Int, port: Int = DNS_PORT): Long? {
         val server = parseIpv4(dnsServer)
         val id = random.nextInt(0x10000)
         val query = byteArrayOf(
@@ -28,7 +28,7 @@ object LatencyProbe {
         DatagramSocket().use { socket ->
             val started = System.nanoTime()
             val deadline = started + timeoutMs * 1_000_000L
-            socket.send(DatagramPacket(query, query.size, server, DNS_PORT))
+            socket.send(DatagramPacket(query, query.size, server, port))
             val buffer = ByteArray(512)
             while (true) {
                 val left = (deadline - System.nanoTime()) / 1_000_000L
@@ -40,7 +40,7 @@ object LatencyProbe {
                 } catch (e: SocketTimeoutException) {
                     return null
                 }
-                if (isAnswer(packet, server, id)) return (System.nanoTime() - started) / 1_000_000L
+                if (isAnswer(packet, server, port, id)) return (System.nanoTime() - started) / 1_000_000L
             }
         }
     }
@@ -54,9 +54,9 @@ object LatencyProbe {
         return InetAddress.getByAddress(ByteArray(4) { parts[it].toByte() })
     }
 
-    private fun isAnswer(packet: DatagramPacket, server: InetAddress, id: Int): Boolean {
+    private fun isAnswer(packet: DatagramPacket, server: InetAddress, port: Int, id: Int): Boolean {
         val data = packet.data
-        if (packet.length < 12 || packet.address != server || packet.port != DNS_PORT) return false
+        if (packet.length < 12 || packet.address != server || packet.port != port) return false
         val answerId = ((data[0].toInt() and 0xff) shl 8) or (data[1].toInt() and 0xff)
         return answerId == id && (data[2].toInt() and 0x80) != 0
     }
