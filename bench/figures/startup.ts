@@ -13,9 +13,10 @@ import type { StartSet } from './size';
 // the same Vite configuration and served by the same host. Loads alternate between the two.
 //
 // In the page, from the first moment of the document: once a frame has been painted with the
-// first screen in it, an arrow key is sent on each following frame until it moves the focus to
-// a control of that screen (the app's remote navigation, the blank page's one listener). The
-// figure is that moment on the page's clock, whose zero is the start of the navigation.
+// first screen in it at full opacity (no ancestor faded, e.g. by a page transition still
+// running), an arrow key is sent on each following frame until it moves the focus to a control
+// of that screen (the app's remote navigation, the blank page's one listener). The figure is that
+// moment on the page's clock, whose zero is the start of the navigation.
 
 export const START_UP_BUDGET_RATIO = 1.5;
 
@@ -31,8 +32,18 @@ const probe = (selector: string) => `(() => {
   let finish;
   result.done = new Promise((resolve) => (finish = resolve));
   window.__benchStartUp = result;
+  const opaque = (element) => {
+    for (let node = element; node !== null; node = node.parentElement) {
+      if (getComputedStyle(node).opacity !== '1') return false;
+    }
+    return true;
+  };
+  const visible = () => {
+    const screen = document.querySelector(selector);
+    return screen !== null && opaque(screen);
+  };
   const frame = () => requestAnimationFrame(() => {
-    const shown = document.querySelector(selector) !== null;
+    const shown = visible();
     // A task queued from a frame callback runs once that frame is out.
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {

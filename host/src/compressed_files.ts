@@ -24,16 +24,17 @@ const COMPRESSIBLE = new Set([
 ]);
 
 const compress: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
-  // Quality 9 of 11: nearly the smallest files for a fraction of the time of the highest levels.
+  // Quality 5 of 11: for the app's script, within 3 % of quality 9 in a quarter of its time, so
+  // that even the first request after a start waits only some tens of milliseconds.
   br: (data) =>
     promisify(brotliCompress)(data, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_QUALITY]: 5,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
       },
     }),
-  gzip: (data) => promisify(gzip)(data, { level: 9 }),
+  gzip: (data) => promisify(gzip)(data),
 };
 
 /**

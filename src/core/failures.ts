@@ -1,3 +1,5 @@
+import { PlatformError } from '../platform/ports';
+
 // Typed failures whose description (`toString()`) is what a screen shows.
 
 /** Text that is not in the expected form: "FormatException: " + message. */
@@ -43,4 +45,12 @@ export function describeError(error: unknown): string {
     return error.toString();
   }
   return String(error);
+}
+
+/**
+ * What a screen shows for a failure: a platform failure's own message (the platform writes it for
+ * the user; its code is for the log), else the description.
+ */
+export function userMessage(error: unknown): string {
+  return error instanceof PlatformError ? error.message : describeError(error);
 }

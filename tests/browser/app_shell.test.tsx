@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../src/core/state/container';
 import { KiruVpnApp } from '../../src/features/ui/app/kiru_vpn_app';
 import { RouteStack, closeTopModal, type BackRouter } from '../../src/features/ui/app/back_action';
-import { createAppRouter } from '../../src/features/ui/app/routes';
+import { createAppRouter, pageTransitionStyles } from '../../src/features/ui/app/routes';
+import { RouterProvider } from 'react-router';
 import { createFakePlatform, type FakePlatform } from '../../src/test_support/fake_platform';
 import { mount, type Mounted } from './mount';
 
@@ -35,23 +36,44 @@ async function startApp(initialRoute: string, platform: FakePlatform = createFak
 }
 
 describe('KiruVpnApp', () => {
-  it('opens the initial route; an unknown name shows the home screen, fading in', async () => {
-    await startApp('/no-existe');
-    const shown = await waitFor(() => page(), 'a page');
-    expect(shown.dataset.route).toBe('/no-existe');
+  it('opens the initial route at once, in full, even an unknown name, which shows the home screen', async () => {
+    for (const route of ['/no-existe', '/device-type']) {
+      await startApp(route);
+      const shown = await waitFor(() => page(), 'a page');
+      expect(shown.dataset.route).toBe(route);
+      expect(shown.dataset.transition).toBe('none');
+      expect(shown.getAnimations()).toEqual([]);
+      expect(getComputedStyle(shown).opacity).toBe('1');
+      if (route === '/no-existe') expect(shown.querySelector('[data-home-screen]')).not.toBeNull();
+      expect(document.title).toBe('KIRU VPN');
+      view?.unmount();
+    }
+  });
+
+  it('pages opened later come in: a named route rises and fades, an unknown name only fades', async () => {
+    const platform = createFakePlatform();
+    await platform.preferences.write('device_type', 'mobile');
+    const router = createAppRouter('/');
+    view = await mount(
+      <Provider store={createContainer(platform)}>
+        {pageTransitionStyles}
+        <RouterProvider router={router} />
+      </Provider>,
+    );
+    await waitFor(() => page()?.querySelector('[data-home-screen]'), 'the home screen');
+    await act(() => router.navigate('/device-type'));
+    const pageAt = (route: string) => (page()?.dataset.route === route ? page() : null);
+    let shown = await waitFor(() => pageAt('/device-type'), 'the chooser');
+    expect(shown.dataset.transition).toBe('open');
+    expect((shown.getAnimations()[0] as CSSAnimation).animationName).toBe('kiru-page-open');
+
+    await act(() => router.navigate('/no-existe'));
+    shown = await waitFor(() => pageAt('/no-existe'), 'the unknown route');
     expect(shown.dataset.transition).toBe('fade');
     expect(shown.querySelector('[data-home-screen]')).not.toBeNull();
     const [fade] = shown.getAnimations();
     expect((fade as CSSAnimation).animationName).toBe('kiru-page-fade');
     expect(getComputedStyle(shown).animationTimingFunction).toBe('cubic-bezier(0, 0, 0.58, 1)');
-    expect(document.title).toBe('KIRU VPN');
-  });
-
-  it('the chooser route opens the chooser with the default transition', async () => {
-    await startApp('/device-type');
-    const shown = await waitFor(() => page(), 'a page');
-    expect(shown.dataset.transition).toBe('open');
-    expect(shown.querySelector('[data-device-type-screen]')).not.toBeNull();
   });
 
   it('back pops the route stack, and at the root leaves the app', async () => {

@@ -61,6 +61,18 @@ describe('KillTimerNotifier', () => {
 
   const warnings = () => platform.notifications.posted.filter((p) => p.id === 1001);
 
+  /** Holds every read of the preferences until the returned function is called. */
+  function holdReads(): () => void {
+    const read = platform.preferences.read.bind(platform.preferences);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.preferences.read = async (key) => {
+      await held;
+      return read(key);
+    };
+    return release;
+  }
+
   describe('stored values', () => {
     it('starts at 30 seconds, enabled and idle on a fresh install', async () => {
       const { store } = await loadedTimer();
@@ -103,13 +115,7 @@ describe('KillTimerNotifier', () => {
     ])('merges a slow read with %s chosen meanwhile', async (_n, choose, merged) => {
       platform.preferences.values.set('kill_timer_minutes', 60);
       platform.preferences.values.set('kill_timer_enabled', false);
-      const read = platform.preferences.read.bind(platform.preferences);
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      platform.preferences.read = async (key) => {
-        await held;
-        return read(key);
-      };
+      const release = holdReads();
       const store = createContainer(platform);
       const choice = choose(store.get(killTimerProvider.notifier));
       release();
@@ -459,12 +465,18 @@ describe('KillTimerNotifier', () => {
       expect(store.get(killTimerProvider).remainingSeconds).toBe(40);
     });
 
-    it('runs 30 seconds when nothing is stored', async () => {
+    it.each([
+      [null, 30],
+      [5, 10],
+      [99_999, 3600],
+    ])('for a stored %j runs and announces %i seconds', async (stored, runs) => {
       const { store, timer } = await loadedTimer();
       await timer.setDuration(60);
-      platform.preferences.values.delete('kill_timer_minutes');
+      if (stored === null) platform.preferences.values.delete('kill_timer_minutes');
+      else platform.preferences.values.set('kill_timer_minutes', stored);
       await timer.startIfConfigured();
-      expect(store.get(killTimerProvider)).toMatchObject({ selectedSeconds: 30, isActive: true });
+      expect(store.get(killTimerProvider)).toMatchObject({ selectedSeconds: runs, isActive: true });
+      expect(logs.lines()).toContain(`⏱ Temporizador iniciado: ${runs}s`);
     });
 
     it('does nothing while switched off: no countdown, notification or log line', async () => {
@@ -485,13 +497,7 @@ describe('KillTimerNotifier', () => {
       ['a dispose', (timer) => timer.dispose()],
     ])('starts nothing after %s during the read of the duration', async (_what, interrupt) => {
       const { store, timer } = await loadedTimer();
-      const read = platform.preferences.read.bind(platform.preferences);
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      platform.preferences.read = async (key) => {
-        await held;
-        return read(key);
-      };
+      const release = holdReads();
       const starting = timer.startIfConfigured();
       interrupt(timer);
       release();

@@ -220,7 +220,10 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
     if (!this.state.isEnabled) return;
     let seconds = this.state.selectedSeconds;
     try {
-      seconds = (await readInt(this.preferences, KILL_TIMER_SECONDS_KEY)) ?? DEFAULT_SECONDS;
+      // Clamped as the duration will be, so the notice gives the time that runs.
+      seconds = clampSeconds(
+        (await readInt(this.preferences, KILL_TIMER_SECONDS_KEY)) ?? DEFAULT_SECONDS,
+      );
       await this.setDuration(seconds);
     } catch (error) {
       _log.warning(`⚠️ Preferencias del temporizador no disponibles: ${describeError(error)}`);

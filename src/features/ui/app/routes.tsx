@@ -30,7 +30,10 @@ export const RouteNames = {
 /** How long a page takes to come in. */
 export const PAGE_TRANSITION_MS = 300;
 
-/** The page transitions: named routes rise and fade in; an unknown name only fades in. */
+/**
+ * The page transitions: named routes rise and fade in; an unknown name only fades in. The app's
+ * first page shows at once, in full: a fade would hold back the first screen for its length.
+ */
 export const pageTransitionStyles = (
   <GlobalStyles
     styles={{
@@ -50,13 +53,28 @@ export const pageTransitionStyles = (
   />
 );
 
-function Page({ transition, children }: { transition: 'open' | 'fade'; children: ReactNode }) {
+type Transition = 'open' | 'fade';
+
+/** The location the router started on, which its first page shows without a transition. */
+interface FirstLocation {
+  key: string | null;
+}
+
+function Page({
+  transition,
+  first,
+  children,
+}: {
+  transition: Transition;
+  first: FirstLocation;
+  children: ReactNode;
+}) {
   const location = useLocation();
   return (
     <div
       key={location.key}
       className="kiru-page"
-      data-transition={transition}
+      data-transition={location.key === first.key ? 'none' : transition}
       data-route={location.pathname}
     >
       {children}
@@ -64,13 +82,17 @@ function Page({ transition, children }: { transition: 'open' | 'fade'; children:
   );
 }
 
-const named = (path: string, screen: ReactNode) => ({
-  path,
-  element: <Page transition="open">{screen}</Page>,
-});
-
 export function createAppRouter(initialRoute: string) {
-  return createMemoryRouter(
+  const first: FirstLocation = { key: null };
+  const named = (path: string, screen: ReactNode) => ({
+    path,
+    element: (
+      <Page transition="open" first={first}>
+        {screen}
+      </Page>
+    ),
+  });
+  const router = createMemoryRouter(
     [
       named(RouteNames.home, <HomeScreen />),
       named(RouteNames.deviceType, <DeviceTypeScreen />),
@@ -96,7 +118,7 @@ export function createAppRouter(initialRoute: string) {
       {
         path: '*',
         element: (
-          <Page transition="fade">
+          <Page transition="fade" first={first}>
             <HomeScreen />
           </Page>
         ),
@@ -104,6 +126,8 @@ export function createAppRouter(initialRoute: string) {
     ],
     { initialEntries: [initialRoute] },
   );
+  first.key = router.state.location.key;
+  return router;
 }
 
 export type AppRouter = ReturnType<typeof createAppRouter>;

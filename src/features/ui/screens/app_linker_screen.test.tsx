@@ -6,7 +6,7 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { AppException } from '../../../core/failures';
 import { AsyncValue } from '../../../core/state/async_value';
 import { createContainer, type Store } from '../../../core/state/container';
-import type { AppEntry } from '../../../platform/ports';
+import { PlatformError, type AppEntry } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { linkedAppProvider } from '../../vpn/providers/linked_app_provider';
 import { messageBarProvider } from '../widgets/message_bar';
@@ -108,12 +108,18 @@ describe('AppLinkerScreen list', () => {
     expect(platform.installedApps.listQueries).toHaveLength(1);
   });
 
-  it('shows a failure of the list as a red error text', async () => {
+  it.each([
+    [new AppException('sin lista'), 'Error: Exception: sin lista'],
+    [
+      new PlatformError('io', 'No se pudo leer la lista de apps'),
+      'Error: No se pudo leer la lista de apps',
+    ],
+  ])('shows a failure of the list as a red error text: %s', async (failure, shown) => {
     const { store } = setUp();
     await waitFor(() => expect(store.get(_appsProvider).kind).toBe('data'));
     const holder = store.get(_appsProvider.notifier);
-    act(() => store.set(holder.stateAtom, AsyncValue.error(new AppException('sin lista'))));
-    const text = screen.getByText('Error: Exception: sin lista');
+    act(() => store.set(holder.stateAtom, AsyncValue.error(failure)));
+    const text = screen.getByText(shown);
     expect(text.style.color).toBe('rgb(255, 64, 96)');
   });
 

@@ -8,7 +8,7 @@ import { atom } from 'jotai/vanilla';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { describeError } from '../../../core/failures';
+import { userMessage } from '../../../core/failures';
 import { asyncProvider } from '../../../core/state/async_value';
 import { platformAtom } from '../../../core/state/container';
 import { Palette } from '../../../core/theme/palette';
@@ -143,7 +143,7 @@ export function AppLinkerScreen() {
                 fontSize: sp(14),
               }}
             >
-              {`Error: ${describeError(apps.error)}`}
+              {`Error: ${userMessage(apps.error)}`}
             </p>
           ) : (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

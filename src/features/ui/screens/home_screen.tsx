@@ -453,7 +453,13 @@ function StatsPanel({
   const handshakeText = handshakeTextOf(store.get(vpnProvider), Date.now());
   return (
     <GlassPanel insets="14px 8px" radius={20} blur={12}>
-      <div data-stats-panel="" style={{ display: 'flex', alignItems: 'center' }}>
+      <div
+        // Each connection, and the zeros without one, starts on figures of its own: React does
+        // not know what was written in place, and could leave the last connection's shown.
+        key={connectedAt?.getTime() ?? 'none'}
+        data-stats-panel=""
+        style={{ display: 'flex', alignItems: 'center' }}
+      >
         <_Stat
           icon={AccessTimeRounded}
           label="DURACIÓN"

@@ -42,9 +42,11 @@ const NL = readFileSync(join(__dirname, '../../vpn/services/__fixtures__/nl-free
 
 async function setUp(
   timerEnabled: boolean,
+  device = 'mobile',
   arrange: (platform: FakePlatform) => void = () => undefined,
 ): Promise<{ store: Store; container: HTMLElement }> {
   const platform = createFakePlatform();
+  platform.preferences.values.set('device_type', device);
   // Each poll reads new byte counts, as a tunnel in use gives.
   let polls = 0;
   platform.nativeBridge.answers.getTrafficStats = () => {
@@ -144,7 +146,7 @@ describe('HomeScreen renders while connected', () => {
 
   it('shows the handshake age under the counts, moving on every second', async () => {
     const handshakeAt = Date.now() - 5_000;
-    const { container } = await setUp(false, (platform) => {
+    const { container } = await setUp(false, 'mobile', (platform) => {
       platform.nativeBridge.answers.getTrafficStats = () => ({
         rx: 0,
         tx: 0,
@@ -164,8 +166,7 @@ describe('HomeScreen renders while connected', () => {
 
   it('shows the latency with its rating in the two-column panel, measuring while unanswered', async () => {
     let latency: number | null = 42;
-    const { container } = await setUp(false, (platform) => {
-      platform.preferences.values.set('device_type', 'tablet');
+    const { container } = await setUp(false, 'tablet', (platform) => {
       platform.tunnelProbe.latencyMs = () => latency;
     });
     expect(container.querySelector('[data-layout="two-columns"]')).not.toBeNull();
@@ -174,5 +175,21 @@ describe('HomeScreen renders while connected', () => {
     latency = null;
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(shown()).toBe('MIDIENDO...');
+  });
+
+  it('shows zeros again once disconnected, in the two columns that keep the panel', async () => {
+    const { store, container } = await setUp(true, 'tablet');
+    expect(container.querySelector('[data-layout="two-columns"]')).not.toBeNull();
+    await run(5000);
+    expect(duration(container)).not.toBe('00:00:00');
+    expect(stat(container, 'DESCARGA')).not.toBe('0 B');
+    await act(() => store.get(vpnProvider.notifier).disconnect());
+    await run(1000);
+    expect(store.get(vpnProvider).kind).toBe('disconnected');
+    expect([duration(container), stat(container, 'DESCARGA'), stat(container, 'SUBIDA')]).toEqual([
+      '00:00:00',
+      '0 B',
+      '0 B',
+    ]);
   });
 });

@@ -16,13 +16,13 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { AppException, describeError, FormatException } from '../../../core/failures';
+import { AppException, describeError, FormatException, userMessage } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { platformAtom } from '../../../core/state/container';
 import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
-import { PlatformError, type ScannerSession } from '../../../platform/ports';
+import type { ScannerSession } from '../../../platform/ports';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 
@@ -49,11 +49,6 @@ const muted = Palette.white.withOpacity(0.6).css;
 const SHEET_MAX_WIDTH = 640;
 
 const CONF_EXTENSION = 'conf';
-
-/** What the sheet shows for a failure: a platform failure's own message, else its description. */
-function errorText(error: unknown): string {
-  return error instanceof PlatformError ? error.message : describeError(error);
-}
 
 export function notConfText(name: string): string {
   return `${name} no es un archivo .${CONF_EXTENSION}.`;
@@ -347,7 +342,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       await store.get(protonConfigProvider.notifier).addConfig(text);
     } catch (error) {
       setBusy(false);
-      setError(errorText(error));
+      setError(userMessage(error));
       return;
     }
     if (isOpen.current) onClose();
@@ -360,7 +355,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       picked = await store.get(platformAtom).filePicker.pickFile({ extensions: [CONF_EXTENSION] });
     } catch (error) {
       _log.warning(`⚠️ Selector de archivos no disponible: ${describeError(error)}`);
-      if (isOpen.current) setError(errorText(error));
+      if (isOpen.current) setError(userMessage(error));
       return;
     }
     if (picked === null || !isOpen.current) return;
@@ -396,7 +391,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       text = _decodeBody(response.body, response.headers['content-type']);
     } catch (error) {
       setBusy(false);
-      setError(errorText(error));
+      setError(userMessage(error));
       return;
     }
     await _saveText(text);

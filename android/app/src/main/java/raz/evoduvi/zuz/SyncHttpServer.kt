@@ -91,6 +91,8 @@ class SyncHttpServer(
                 server.accept()
             } catch (e: IOException) {
                 break
+            } catch (e: RuntimeException) {
+                break
             }
             // Under the lock, a connection is either closed by close() or sees that it ran.
             synchronized(lock) {
@@ -154,6 +156,8 @@ class SyncHttpServer(
             respond(output, answer.status, answer.body)
         } catch (e: IOException) {
             // The peer went away or did not send its request in time; nothing to answer.
+        } catch (e: RuntimeException) {
+            // A fault of this server's own: an exception that left a worker would end the process.
         } finally {
             connections.remove(client)
             closeQuietly(client)
@@ -166,7 +170,12 @@ class SyncHttpServer(
         val waiting = CompletableFuture<Answer>()
         pending[id] = waiting
         try {
-            onRequest(SyncHttpRequest(id, method, target, body))
+            try {
+                onRequest(SyncHttpRequest(id, method, target, body))
+            } catch (e: RuntimeException) {
+                // The app could not be told of the request (its WebView went away, say).
+                return Answer(500, ByteArray(0))
+            }
             return waiting.get(answerTimeoutMs, TimeUnit.MILLISECONDS)
         } catch (e: TimeoutException) {
             return Answer(503, ByteArray(0))

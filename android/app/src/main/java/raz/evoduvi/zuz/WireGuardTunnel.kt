@@ -166,7 +166,13 @@ object WireGuardTunnel {
     private fun setStage(next: String) {
         if (next == stage) return
         stage = next
-        stageListener?.invoke(next)
+        // Called on the backend's threads, the main one among them: a failure to tell the page
+        // must not end the process.
+        try {
+            stageListener?.invoke(next)
+        } catch (e: Exception) {
+            Log.w(TAG, "The page could not be told of the stage $next: ${e.javaClass.name}")
+        }
     }
 
     private fun parse(text: String): Config =

@@ -11,6 +11,7 @@ import java.net.SocketTimeoutException
 import java.nio.charset.StandardCharsets
 import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
 import org.junit.After
 import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
@@ -135,6 +136,28 @@ class SyncHttpServerTest {
             }
         }
         assertNull("nothing reaches the app", requests.poll())
+    }
+
+    @Test
+    fun answersInternalErrorWhenTheAppCannotBeToldAndKeepsServing() {
+        val fail = AtomicBoolean(true)
+        val server = SyncHttpServer("127.0.0.1", 0) { request ->
+            if (fail.get()) throw IllegalStateException("no WebView")
+            requests.put(request)
+        }
+        servers.add(server)
+        server.start()
+        connect(server).use { socket ->
+            send(socket, "GET /sync HTTP/1.1\r\n\r\n")
+            val answer = String(readAll(socket), StandardCharsets.ISO_8859_1)
+            assertTrue(answer, answer.startsWith("HTTP/1.1 500 "))
+        }
+        fail.set(false)
+        connect(server).use { socket ->
+            send(socket, "GET /sync HTTP/1.1\r\n\r\n")
+            assertTrue(server.answer(nextRequest().id, 200, ByteArray(0)))
+            assertTrue(String(readAll(socket), StandardCharsets.ISO_8859_1).startsWith("HTTP/1.1 200 "))
+        }
     }
 
     @Test
