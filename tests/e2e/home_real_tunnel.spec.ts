@@ -62,6 +62,8 @@ const test = base.extend<{ realTunnel: RealTunnel }>({
       }
       await peer?.close();
       await rm(dataDir, { recursive: true, force: true });
+      // wireguard-go frees the interface's name only once it has ended; the next test needs it.
+      await expect.poll(() => exists(socket), { timeout: 15_000 }).toBe(false);
     }
   },
 });
