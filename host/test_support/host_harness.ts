@@ -16,6 +16,7 @@ import { makeTempDir } from './temp_dir';
 // data folder, for tests that talk to it over real sockets.
 
 export interface TestHost {
+  /** The running host; a new one after `restart`. */
   host: RunningHost;
   tunnel: SimulatedBackend;
   dataDir: string;
@@ -23,6 +24,8 @@ export interface TestHost {
   /** A file next to the app folder that must never be served. */
   outsideFile: string;
   origin: string;
+  /** Stops the host and starts it again on the same port and data folder. */
+  restart(options?: { newSecret?: boolean }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -39,24 +42,26 @@ export async function startTestHost(backends: Partial<HostBackends> = {}): Promi
   await symlink(temp.dir, join(staticDir, 'escape'));
   const tunnel = createSimulatedBackend({ stepMs: 5 });
   const dataDir = join(temp.dir, 'data');
-  const host = await startHost({
-    port: 0,
-    dataDir,
-    staticDir,
-    backends: { tunnel, ...backends },
-  });
-  return {
-    host,
+  const start = (port: number, newSecret = false) =>
+    startHost({ port, dataDir, staticDir, newSecret, backends: { tunnel, ...backends } });
+  const test: TestHost = {
+    host: await start(0),
     tunnel,
     dataDir,
     staticDir,
     outsideFile,
-    origin: `http://127.0.0.1:${host.port}`,
+    origin: '',
+    restart: async (options = {}) => {
+      await test.host.close();
+      test.host = await start(test.host.port, options.newSecret);
+    },
     stop: async () => {
-      await host.close();
+      await test.host.close();
       await temp.remove();
     },
   };
+  test.origin = `http://127.0.0.1:${test.host.port}`;
+  return test;
 }
 
 export interface SocketOptions {

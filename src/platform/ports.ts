@@ -269,8 +269,13 @@ export interface PickedFile {
 }
 
 export interface FilePicker {
-  /** Lets the user choose one file with one of `extensions` (without dot); null when cancelled. */
-  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null>;
+  /**
+   * Lets the user choose one file or several with one of `extensions` (without dot), in the order
+   * chosen; none when cancelled. The extension is a hint to the chooser, not a promise.
+   */
+  pickFiles(options: { extensions: readonly string[] }): Promise<PickedFile[]>;
+  /** Lets the user choose one picture (the gallery, a screenshot); null when cancelled. */
+  pickImage(): Promise<PickedFile | null>;
 }
 
 export interface ScannerSession {
@@ -280,6 +285,8 @@ export interface ScannerSession {
 export interface CodeScanner {
   /** Shows the camera in `view` and calls `onCode` with the text of each QR code read. */
   start(view: HTMLVideoElement, onCode: (text: string) => void): Promise<ScannerSession>;
+  /** The text of the QR code in an encoded picture (PNG, JPEG, …), or null when it shows none. */
+  scanImage(image: Uint8Array): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

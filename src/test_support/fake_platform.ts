@@ -231,18 +231,27 @@ export class FakeHttpServer implements HttpServerFactory {
 }
 
 export class FakeFilePicker implements FilePicker {
-  next: PickedFile | null = null;
+  /** What the next pick of files gives; none is a closed chooser. */
+  next: PickedFile[] = [];
+  nextImage: PickedFile | null = null;
 
-  async pickFile(): Promise<PickedFile | null> {
+  async pickFiles(): Promise<PickedFile[]> {
     return this.next;
+  }
+
+  async pickImage(): Promise<PickedFile | null> {
+    return this.nextImage;
   }
 }
 
 export class FakeCodeScanner implements CodeScanner {
   onCode: ((text: string) => void) | undefined;
   stops = 0;
+  /** Set to make the camera fail to open. */
+  failure: Error | undefined;
 
   async start(_view: HTMLVideoElement, onCode: (text: string) => void) {
+    if (this.failure !== undefined) throw this.failure;
     this.onCode = onCode;
     return {
       stop: () => {
@@ -250,6 +259,15 @@ export class FakeCodeScanner implements CodeScanner {
         this.onCode = undefined;
       },
     };
+  }
+
+  /** What a picture reads as; the pictures scanned are kept. */
+  imageText: string | null = null;
+  readonly scannedImages: Uint8Array[] = [];
+
+  async scanImage(image: Uint8Array): Promise<string | null> {
+    this.scannedImages.push(image);
+    return this.imageText;
   }
 }
 

@@ -178,4 +178,29 @@ describe('TvFocusButton inside another', () => {
     expect(inner).toHaveBeenCalledTimes(2);
     expect(outer).not.toHaveBeenCalled();
   });
+
+  it('only the control with the focus shows the ring: the inner button or the card', async () => {
+    view = await mount(
+      <TvFocusButton onTap={() => undefined} borderRadius={20}>
+        <div style={{ padding: 40 }}>
+          tarjeta
+          <TvFocusButton onTap={() => undefined} borderRadius={10}>
+            borrar
+          </TvFocusButton>
+        </div>
+      </TvFocusButton>,
+    );
+    const [card, remove] = buttons();
+    const lit = () => [card!.dataset.focused, remove!.dataset.focused];
+    for (const [target, expected] of [
+      [card, ['true', 'false']],
+      [remove, ['false', 'true']],
+      [card, ['true', 'false']],
+    ] as const) {
+      act(() => target!.focus());
+      expect(lit()).toEqual(expected);
+    }
+    act(() => card!.blur());
+    expect(lit()).toEqual(['false', 'false']);
+  });
 });

@@ -206,7 +206,7 @@ test('searches by name in any case, never by package name', async ({ page, openA
   await expect(names(page)).toHaveText(['Firefox ESR']);
   await search(page, info, 'desktop');
   await expect(names(page)).toHaveCount(0);
-  await expect(page.locator('[data-app-list]')).toHaveText('');
+  await expect(page.locator('[data-app-list]')).toHaveText('Sin resultados');
   await search(page, info, '');
   await expect(names(page)).toHaveText(LISTED);
 });

@@ -27,13 +27,17 @@ test.describe('first start', () => {
     await expect(recommended).toHaveCount(1);
     await expect(recommended).toHaveAttribute('data-device-card', tv ? 'tablet' : 'mobile');
     await expect(recommended.getByText('RECOMENDADO')).toBeVisible();
-    const [left, right] = await Promise.all([
-      page.locator(mobileCard).boundingBox(),
-      page.locator(tabletCard).boundingBox(),
-    ]);
-    expect(left!.x).toBeLessThan(right!.x);
-    expect(Math.abs(left!.width - right!.width)).toBeLessThan(1);
-    expect(Math.abs(left!.height - right!.height)).toBeLessThan(1);
+    // Sizes as laid out: the card with the focus grows a little.
+    const box = (card: string) =>
+      page.locator(card).evaluate((el: HTMLElement) => ({
+        x: el.getBoundingClientRect().x,
+        width: el.offsetWidth,
+        height: el.offsetHeight,
+      }));
+    const [left, right] = await Promise.all([box(mobileCard), box(tabletCard)]);
+    expect(left.x).toBeLessThan(right.x);
+    expect(Math.abs(left.width - right.width)).toBeLessThan(1);
+    expect(Math.abs(left.height - right.height)).toBeLessThan(1);
     await saveScreenshot(page, `device-type-${info.project.name}`);
   });
 
@@ -129,8 +133,15 @@ test.describe('with the remote', () => {
     await openApp();
     const tv = info.project.name === 'tv';
     await expect(page.locator('[data-device-type-screen]')).toBeVisible();
-    expect(await focusedLabel(page)).toBe('(nada)');
-    await page.keyboard.press('ArrowDown');
+    // The chooser opens on the recommended card: at once on a TV; on a touch screen, which shows
+    // no focus until a key is used, with the first arrow.
+    if (tv) {
+      await expect.poll(() => focusedLabel(page)).toBe('TABLET / TV');
+      await page.keyboard.press('ArrowLeft');
+    } else {
+      expect(await focusedLabel(page)).toBe('(nada)');
+      await page.keyboard.press('ArrowDown');
+    }
     expect(await focusedLabel(page)).toBe('MÓVIL');
     await page.keyboard.press('ArrowRight');
     expect(await focusedLabel(page)).toBe('TABLET / TV');

@@ -58,10 +58,6 @@ async function press(target: Locator, phone: boolean): Promise<void> {
   else await target.click();
 }
 
-function isFocused(target: Locator): Promise<boolean> {
-  return target.evaluate((el) => el === document.activeElement);
-}
-
 test.describe('connecting', () => {
   test('the button connects and disconnects; the statistics panel follows the layout', async ({
     page,
@@ -122,20 +118,16 @@ test.describe('connecting', () => {
     // presets, minus, plus and "Iniciar".
     expect(reach.total).toBe(11);
 
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    // The first arrow focuses the top-most control: the connect button in one column, the
-    // server panel's "Ajustes" in the right-hand column, left of which lies the button.
-    await page.keyboard.press('ArrowDown');
-    const path = [await focusedLabel(page)];
-    if (info.project.name === 'tv') {
-      expect(path).toEqual(['Ajustes']);
-      while (path.length < 6 && !(await isFocused(connectButton(page)))) {
-        await page.keyboard.press('ArrowLeft');
-        path.push(await focusedLabel(page));
-      }
+    // Wherever the walk left the focus, the screen drawn anew opens on the connect button: at once
+    // on a TV, with the first arrow on a touch screen, which shows no focus until a key is used.
+    await page.reload();
+    await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando...');
+    if (info.project.name !== 'tv') {
+      expect(await focusedLabel(page)).toBe('(nada)');
+      await page.keyboard.press('ArrowDown');
     }
-    expect(path, 'focus path').toContain('Desconectado');
     await expect(connectButton(page)).toBeFocused();
+    expect(await focusedLabel(page)).toBe('Desconectado');
     await page.keyboard.press('Enter');
     await expect(status(page)).toHaveText('Conectado');
     // The button keeps the focus through its changes of state.
@@ -377,10 +369,11 @@ test.describe('kill timer panel', () => {
 test.describe('layout by width', () => {
   test.use({ profile: 'tablet' });
 
+  // The size it is laid out at, leaving out the growth of the focused button.
   const discSize = (page: Page) =>
     page
       .locator('[data-connect-button] [data-part="disc"]')
-      .evaluate((el) => el.getBoundingClientRect().width);
+      .evaluate((el) => (el as HTMLElement).offsetWidth);
 
   test('a tablet switches layouts when its window crosses 700 and 900', async ({
     page,
@@ -421,7 +414,7 @@ test.describe('phone profile on a wide window', () => {
       .poll(() =>
         page
           .locator('[data-connect-button] [data-part="disc"]')
-          .evaluate((el) => el.getBoundingClientRect().width),
+          .evaluate((el) => (el as HTMLElement).offsetWidth),
       )
       .toBe(180);
   });

@@ -27,6 +27,12 @@ export interface TestPeerOptions {
    * otherwise their existence is an error.
    */
   removeLeftovers?: boolean;
+  /**
+   * IPv6 on the veth pair too (fd00:203:N::1 and ::2), the peer as the app's IPv6 default router,
+   * and a page on a distant IPv6 address of the peer's (2001:db8:N::80): what a machine on a
+   * network with IPv6 reaches around a tunnel that routes IPv4 only.
+   */
+  ipv6?: boolean;
 }
 
 export interface TestPeer {
@@ -51,6 +57,10 @@ export interface TestPeer {
    * server that went away would; true takes it back.
    */
   setReachable(reachable: boolean): Promise<void>;
+  /** With `ipv6`: the peer's WireGuard endpoint on its outside IPv6 address, [addr]:port. */
+  readonly peerEndpoint6?: string;
+  /** With `ipv6`: a page on a distant IPv6 address, reached through the default route. */
+  readonly outsidePageUrl6?: string;
   /** Removes everything the peer made; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -129,9 +139,10 @@ export function runInNetns(
 export async function httpGetInNetns(
   netns: string,
   url: string,
+  timeoutMs = 10_000,
 ): Promise<{ status: number; body: string }> {
   const script =
-    'fetch(process.argv[1], { signal: AbortSignal.timeout(10000) })' +
+    `fetch(process.argv[1], { signal: AbortSignal.timeout(${Math.round(timeoutMs)}) })` +
     '.then(async (r) => process.stdout.write(JSON.stringify({ status: r.status, body: await r.text() })))' +
     '.catch((e) => { process.stderr.write(String(e)); process.exit(1); });';
   const result = await runInNetns(netns, process.execPath, ['-e', script, url]);
@@ -206,6 +217,9 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
   const appUnderlay = `10.203.${subnet}.1`;
   const peerUnderlay = `10.203.${subnet}.2`;
   const peerTunnelIp = `10.66.${subnet}.1`;
+  const appUnderlay6 = `fd00:203:${subnet.toString(16)}::1`;
+  const peerUnderlay6 = `fd00:203:${subnet.toString(16)}::2`;
+  const distant6 = `2001:db8:${subnet.toString(16)}::80`;
   const clientTunnelIp = `10.66.${subnet}.2`;
 
   for (const netns of [appNetns, peerNetns]) {
@@ -224,6 +238,7 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
   const made: string[] = [];
   let pageServer: ChildProcess | null = null;
   let dnsResponder: ChildProcess | null = null;
+  let outsidePageServer: ChildProcess | null = null;
   let workDir: string | null = null;
   let closed = false;
 
@@ -232,6 +247,7 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
     closed = true;
     if (pageServer !== null) await stopProcess(pageServer);
     if (dnsResponder !== null) await stopProcess(dnsResponder);
+    if (outsidePageServer !== null) await stopProcess(outsidePageServer);
     // Deleting the links ends wireguard-go, which would otherwise keep its namespace alive.
     for (const netns of made) await deleteLinks(netns);
     await waitUntilGone(join('/var/run/wireguard', `${peerInterface}.sock`), 3_000);
@@ -265,8 +281,21 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
     ]);
     await must('ip', ['-n', appNetns, 'addr', 'add', `${appUnderlay}/30`, 'dev', 'kiru-veth-a']);
     await must('ip', ['-n', peerNetns, 'addr', 'add', `${peerUnderlay}/30`, 'dev', 'kiru-veth-p']);
+    if (options.ipv6 === true) {
+      // nodad: the addresses are usable at once, not after duplicate address detection.
+      for (const [netns, address, dev] of [
+        [appNetns, appUnderlay6, 'kiru-veth-a'],
+        [peerNetns, peerUnderlay6, 'kiru-veth-p'],
+      ] as const) {
+        await must('ip', ['-n', netns, '-6', 'addr', 'add', `${address}/64`, 'dev', dev, 'nodad']);
+      }
+      await must('ip', ['-n', peerNetns, '-6', 'addr', 'add', `${distant6}/128`, 'dev', 'lo']);
+    }
     await must('ip', ['-n', appNetns, 'link', 'set', 'kiru-veth-a', 'up']);
     await must('ip', ['-n', peerNetns, 'link', 'set', 'kiru-veth-p', 'up']);
+    if (options.ipv6 === true) {
+      await must('ip', ['-n', appNetns, '-6', 'route', 'add', 'default', 'via', peerUnderlay6]);
+    }
 
     const peerPrivate = (await must('wg', ['genkey'])).trim();
     const peerPublic = (await must('wg', ['pubkey'], `${peerPrivate}\n`)).trim();
@@ -312,6 +341,13 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
       await must('ip', ['netns', 'exec', peerNetns, 'nft', '-f', '-'], rules);
       dropping = !reachable;
     };
+    if (options.ipv6 === true) {
+      outsidePageServer = await startInNetns(peerNetns, PAGE_SERVER, [
+        distant6,
+        String(httpPort),
+        pageText,
+      ]);
+    }
 
     const serverName = options.serverName ?? 'NL-FREE#1';
     const clientConfig = [
@@ -341,6 +377,12 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
       pageText,
       dnsServer: TUNNEL_DNS,
       setReachable,
+      ...(options.ipv6 === true
+        ? {
+            peerEndpoint6: `[${peerUnderlay6}]:${WG_PORT}`,
+            outsidePageUrl6: `http://[${distant6}]:${httpPort}/`,
+          }
+        : {}),
       close,
     };
   } catch (error) {

@@ -15,6 +15,7 @@ import type { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../../ui/widgets/glass_panel';
+import { focusRingSx } from '../../ui/widgets/focus_ring';
 import { TvFocusButton } from '../../ui/widgets/tv_focus_button';
 import { messageBarProvider } from '../../ui/widgets/message_bar';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
@@ -322,6 +323,8 @@ export function KillTimerWidget() {
             onChange={(_event, checked) => settle(notifier().setEnabled(checked))}
             slotProps={{ input: { 'aria-label': 'TEMPORIZADOR' } }}
             sx={{
+              ...focusRingSx,
+              borderRadius: '20px',
               '& .MuiSwitch-switchBase.Mui-checked': { color: accent.css },
               '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
                 backgroundColor: accent.css,

@@ -1,4 +1,5 @@
 import type { AppLifecycle } from '../../../platform/ports';
+import { openModals } from '../navigation/spatial_navigation';
 
 // The platform's back action (Android's back button, a remote's back key, the browser's back):
 // an open dialog or sheet closes first; otherwise the top screen is popped; at the root screen
@@ -47,11 +48,9 @@ export class RouteStack {
   }
 }
 
-const OPEN_MODAL = '.MuiModal-root:not(.MuiModal-hidden)';
-
 /** Closes the topmost open dialog or sheet as its Escape key does; false when none is open. */
 export function closeTopModal(doc: Document): boolean {
-  const modals = doc.querySelectorAll(OPEN_MODAL);
+  const modals = openModals(doc);
   const top = modals[modals.length - 1];
   if (top === undefined) return false;
   const target =

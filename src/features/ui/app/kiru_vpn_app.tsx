@@ -7,9 +7,11 @@ import { RouterProvider } from 'react-router';
 import { platformAtom } from '../../../core/state/container';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { themeModeProvider } from '../../../core/theme/theme_mode_provider';
+import { installFocusKeeper } from '../navigation/focus_keeper';
 import { installGamepadKeys } from '../navigation/gamepad_keys';
 import { installSpatialNavigation } from '../navigation/spatial_navigation';
 import { KillTimerCutBar } from '../../timer/widgets/kill_timer_widget';
+import { focusRingStyles } from '../widgets/focus_ring';
 import { MessageBarHost, messageBarProvider } from '../widgets/message_bar';
 import { installBackAction } from './back_action';
 import { createAppRouter, pageTransitionStyles } from './routes';
@@ -19,7 +21,8 @@ export const APP_TITLE = 'KIRU VPN';
 
 /**
  * The root element: themes, the route table from `initialRoute` (fixed for the life of the
- * process), the message bars above the routes, remote-control navigation and the back action.
+ * process), the message bars above the routes, remote-control navigation, the focus kept on a
+ * control of the top screen, and the back action.
  */
 export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
   const mode = useAtomValue(themeModeProvider);
@@ -35,9 +38,11 @@ export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
   useEffect(() => {
     const stopNavigation = installSpatialNavigation(window);
     const stopGamepad = installGamepadKeys(window);
+    const stopFocusKeeper = installFocusKeeper(document);
     return () => {
       stopNavigation();
       stopGamepad();
+      stopFocusKeeper();
     };
   }, []);
 
@@ -61,6 +66,7 @@ export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
     <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
       <CssBaseline />
       {pageTransitionStyles}
+      {focusRingStyles}
       <RouterProvider router={router} />
       <MessageBarHost />
       <KillTimerCutBar />

@@ -76,6 +76,7 @@ function Page({
       className="kiru-page"
       data-transition={location.key === first.key ? 'none' : transition}
       data-route={location.pathname}
+      data-route-key={location.key}
     >
       {children}
     </div>

@@ -27,13 +27,39 @@ const FOCUSABLE = [
   '[contenteditable="true"]',
 ].join(',');
 
-/** Open modals of the toolkit (dialogs, bottom sheets, menus) and areas marked as a scope. */
-const SCOPE = '.MuiModal-root:not(.MuiModal-hidden), [data-spatial-scope]';
+/** The control a screen, sheet or dialog opens on. */
+export const INITIAL_FOCUS = '[data-initial-focus]';
+
+/** Modals of the toolkit (dialogs, bottom sheets, menus) that are shown, also while leaving. */
+const MODAL = '.MuiModal-root:not(.MuiModal-hidden)';
+/** Open modals and areas marked as a scope. */
+const SCOPE = `${MODAL}, [data-spatial-scope]`;
+
+/**
+ * Whether a shown modal is on its way out: its focus trap has let go (the trap's sentinels leave
+ * the tab order the moment the modal closes), though it stays shown while it fades or slides away.
+ */
+function isLeaving(modal: Element): boolean {
+  const sentinel = modal.querySelector(':scope > [data-testid="sentinelStart"]');
+  return sentinel !== null && sentinel.getAttribute('tabindex') === '-1';
+}
+
+/** The open modals, bottom-most first; those on their way out are not counted. */
+export function openModals(doc: Document = document): Element[] {
+  return [...doc.querySelectorAll(MODAL)].filter((modal) => !isLeaving(modal));
+}
 
 /** The area arrow keys move within: the topmost open modal, else the whole page. */
 export function activeScope(doc: Document = document): Element {
-  const scopes = [...doc.querySelectorAll(SCOPE)].filter(isShown);
+  const scopes = [...doc.querySelectorAll(SCOPE)].filter(
+    (scope) => isShown(scope) && !(scope.matches(MODAL) && isLeaving(scope)),
+  );
   return scopes[scopes.length - 1] ?? doc.body;
+}
+
+/** The modal `element` lies in, shown or leaving, or null. */
+export function modalOf(element: Element): Element | null {
+  return element.closest('.MuiModal-root');
 }
 
 function isShown(element: Element): boolean {
@@ -44,19 +70,25 @@ function isShown(element: Element): boolean {
   return rect.width > 0 && rect.height > 0;
 }
 
-function isFocusable(element: HTMLElement): boolean {
+export function isFocusable(element: HTMLElement): boolean {
   if (element.tabIndex < 0) return false;
   if ((element as HTMLButtonElement).disabled === true) return false;
   if (element.closest('[inert], [aria-hidden="true"]') !== null) return false;
   return isShown(element);
 }
 
-/** The controls arrow keys can reach within `scope`, in document order. */
+/**
+ * The controls arrow keys can reach within `scope`, in document order. The whole page's scope
+ * leaves out what lies in a modal: with none open, any still shown is on its way out.
+ */
 export function focusableCandidates(scope: Element): HTMLElement[] {
-  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isFocusable);
+  const page = scope === scope.ownerDocument.body;
+  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => isFocusable(element) && !(page && modalOf(element) !== null),
+  );
 }
 
-function rectOf(element: Element): Rect {
+export function rectOf(element: Element): Rect {
   const r = element.getBoundingClientRect();
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
 }
@@ -84,7 +116,8 @@ function nextFrom(
 
 /**
  * Moves the focus one step in `direction` within the active scope. With nothing focused in the
- * scope, the first control (top-most, then left-most) takes the focus. Returns whether the focus
+ * scope, the control the scope opens on takes the focus, else its first (top-most, then
+ * left-most). Returns whether the focus
  * moved.
  */
 export function moveFocus(direction: Direction, doc: Document = document): boolean {
@@ -102,7 +135,8 @@ export function moveFocus(direction: Direction, doc: Document = document): boole
       : null;
   const target =
     from === null
-      ? candidates[firstInReadingOrder(candidates.map(rectOf))]
+      ? (candidates.find((c) => c.matches(INITIAL_FOCUS)) ??
+        candidates[firstInReadingOrder(candidates.map(rectOf))])
       : nextFrom(from, direction, candidates);
   if (target === undefined) return false;
   target.focus();

@@ -158,6 +158,8 @@ describe('AppLinkerScreen search', () => {
     fireEvent.change(search(), { target: { value: query } });
     expect(store.get(_queryProvider2)).toBe(query);
     expect(shownNames()).toEqual(expected);
+    // A search that finds nothing says so; a list that has something does not.
+    expect(screen.queryByText('Sin resultados') !== null).toBe(expected.length === 0);
   });
 
   it('starts every visit with an empty search', async () => {

@@ -18,6 +18,8 @@ import { AppLinkerService, type InstalledApp } from '../../vpn/services/app_link
 import { GlassPanel } from '../widgets/glass_panel';
 import { useIconUrl } from '../widgets/icon_url';
 import { messageBarProvider } from '../widgets/message_bar';
+import { initialFocusProps } from '../navigation/focus_keeper';
+import { focusRingSx } from '../widgets/focus_ring';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { BackBarScreen } from '../widgets/back_bar_screen';
 
@@ -91,7 +93,12 @@ export function AppLinkerScreen() {
   );
 
   return (
-    <BackBarScreen name="app-linker" title={'APP VINCULADA'} onBack={close}>
+    <BackBarScreen
+      name="app-linker"
+      title={'APP VINCULADA'}
+      onBack={close}
+      backIsInitialFocus={false}
+    >
       <div
         style={{
           flex: 1,
@@ -106,20 +113,23 @@ export function AppLinkerScreen() {
           padding: '4px 16px 0',
         }}
       >
-        <GlassPanel radius={16} insets="4px 14px">
-          <InputBase
-            value={_searchCtrl}
-            onChange={(event) => {
-              setSearchText(event.target.value);
-              setQuery(event.target.value);
-            }}
-            placeholder="Buscar app..."
-            fullWidth
-            inputProps={{ 'aria-label': 'Buscar app...' }}
-            startAdornment={<SearchIcon sx={{ color: Palette.cyan.css, mr: 1.5 }} />}
-            sx={{ color: Palette.white.css, fontSize: sp(15), height: 44 }}
-          />
-        </GlassPanel>
+        <Box sx={{ ...focusRingSx, borderRadius: '16px' }}>
+          <GlassPanel radius={16} insets="4px 14px">
+            <InputBase
+              value={_searchCtrl}
+              onChange={(event) => {
+                setSearchText(event.target.value);
+                setQuery(event.target.value);
+              }}
+              placeholder="Buscar app..."
+              fullWidth
+              // The screen opens here: the list is long, and a name is quicker typed than found.
+              inputProps={{ 'aria-label': 'Buscar app...', ...initialFocusProps(true) }}
+              startAdornment={<SearchIcon sx={{ color: Palette.cyan.css, mr: 1.5 }} />}
+              sx={{ color: Palette.white.css, fontSize: sp(15), height: 44 }}
+            />
+          </GlassPanel>
+        </Box>
         <div
           data-app-list=""
           style={{
@@ -146,15 +156,42 @@ export function AppLinkerScreen() {
               {`Error: ${userMessage(apps.error)}`}
             </p>
           ) : (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-              {filterApps(apps.value, query).map((app) => (
-                <AppRow key={app.packageName} app={app} onTap={() => void choose(app)} />
-              ))}
-            </div>
+            <AppList apps={filterApps(apps.value, query)} searched={query !== ''} choose={choose} />
           )}
         </div>
       </div>
     </BackBarScreen>
+  );
+}
+
+export const NO_RESULTS_TEXT = 'Sin resultados';
+
+/** The apps to choose from; a search that matches none says so. */
+function AppList({
+  apps,
+  searched,
+  choose,
+}: {
+  apps: readonly InstalledApp[];
+  searched: boolean;
+  choose: (app: InstalledApp) => Promise<void>;
+}) {
+  if (apps.length === 0 && searched) {
+    return (
+      <p
+        data-no-results=""
+        style={{ margin: '32px 0', textAlign: 'center', color: MUTED, fontSize: sp(15) }}
+      >
+        {NO_RESULTS_TEXT}
+      </p>
+    );
+  }
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {apps.map((app) => (
+        <AppRow key={app.packageName} app={app} onTap={() => void choose(app)} />
+      ))}
+    </div>
   );
 }
 

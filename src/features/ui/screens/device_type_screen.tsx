@@ -155,6 +155,7 @@ function DeviceCard({
       onTap={() => void _handleTap()}
       borderRadius={24}
       ariaLabel={title}
+      initialFocus={isRecommended}
       style={{ display: 'block', width: '100%', height: '100%' }}
     >
       <div
@@ -246,8 +247,9 @@ interface PendingConfirmation {
 }
 
 function ConfirmationDialog({ pending }: { pending: PendingConfirmation | null }) {
+  // The dialog opens on the choice that changes nothing.
   const textButton = (label: string, color: string, yes: boolean) => (
-    <TvFocusButton onTap={() => pending?.answer(yes)} borderRadius={10}>
+    <TvFocusButton onTap={() => pending?.answer(yes)} borderRadius={10} initialFocus={!yes}>
       <span
         style={{
           display: 'block',

@@ -7,15 +7,15 @@ import { vpnProvider } from '../../vpn/providers/vpn_provider';
 // figures show those, so the screen, its connect button, background and server panel are handed
 // the record of the connection as it stood when anything else about it last changed.
 
-function sameBesidesCounts(previous: VpnState, next: VpnState): boolean {
+/** What the traffic figures alone show; they read the connection's record themselves. */
+const COUNTS: ReadonlySet<string> = new Set(['rxBytes', 'txBytes']);
+
+export function sameBesidesCounts(previous: VpnState, next: VpnState): boolean {
   if (previous === next) return true;
-  return (
-    previous.kind === 'connected' &&
-    next.kind === 'connected' &&
-    previous.server === next.server &&
-    previous.connectedAt === next.connectedAt &&
-    previous.health.reconnecting === next.health.reconnecting
-  );
+  if (previous.kind !== 'connected' || next.kind !== 'connected') return false;
+  const before = previous as unknown as Record<string, unknown>;
+  const after = next as unknown as Record<string, unknown>;
+  return Object.keys(after).every((key) => COUNTS.has(key) || before[key] === after[key]);
 }
 
 /** The connection state; a new record with only new byte counts keeps the previous one. */

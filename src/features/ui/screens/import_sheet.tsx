@@ -1,10 +1,11 @@
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
+import ImageRounded from '@mui/icons-material/ImageRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { useStore } from 'jotai/react';
+import { useAtomValue, useStore } from 'jotai/react';
 import {
   createContext,
   memo,
@@ -16,15 +17,18 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { AppException, describeError, FormatException, userMessage } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { platformAtom } from '../../../core/state/container';
 import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
-import type { ScannerSession } from '../../../platform/ports';
+import type { PickedFile, ScannerSession } from '../../../platform/ports';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { messageBarProvider } from '../widgets/message_bar';
 import { TvFocusButton } from '../widgets/tv_focus_button';
+import { addConfigFiles, CONF_EXTENSION, describeFilesImport } from './import_files';
 
 // The bottom sheet through which one WireGuard configuration is added to the store: from a .conf
 // file, a QR code, a URL or pasted text. Every way ends in `_saveText`.
@@ -48,11 +52,14 @@ const muted = Palette.white.withOpacity(0.6).css;
 
 const SHEET_MAX_WIDTH = 640;
 
-const CONF_EXTENSION = 'conf';
-
 export function notConfText(name: string): string {
   return `${name} no es un archivo .${CONF_EXTENSION}.`;
 }
+
+export const NO_CODE_IN_IMAGE_TEXT = 'No se encontró un código QR en la imagen.';
+
+/** How long the count of files added shows once the sheet has closed. */
+const FILES_ADDED_BAR_MS = 3000;
 
 export function notUtf8Text(name: string): string {
   return `${name} no es un archivo de texto UTF-8.`;
@@ -104,6 +111,48 @@ export function _decodeBody(body: Uint8Array, contentType: string | undefined): 
   } catch {
     throw new FormatException(`La respuesta no es texto ${decoder.encoding} válido.`);
   }
+}
+
+/** How long a download may take before the sheet gives up on it. */
+export const URL_TIME_LIMIT_MS = 15_000;
+const PLATFORM_LIMIT_MARGIN_MS = 1_000;
+export const URL_TIMEOUT_TEXT =
+  'La descarga tardó más de 15 segundos. Revisá la URL y tu conexión, y probá de nuevo.';
+
+type DownloadOutcome<T> =
+  | { readonly kind: 'done'; readonly value: T }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'cancelled' };
+
+/**
+ * `work`, given up when `limitMs` passes or when the function put in `cancelSlot` is called
+ * (the back key); a request given up on is left to end by itself and its answer is dropped.
+ */
+export function _leavable<T>(
+  work: Promise<T>,
+  limitMs: number,
+  cancelSlot: { current: (() => void) | null },
+): Promise<DownloadOutcome<T>> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      if (cancelSlot.current === cancel) cancelSlot.current = null;
+    };
+    const settle = (outcome: DownloadOutcome<T>) => {
+      done();
+      resolve(outcome);
+    };
+    const cancel = () => settle({ kind: 'cancelled' });
+    const timer = setTimeout(() => settle({ kind: 'timeout' }), limitMs);
+    cancelSlot.current = cancel;
+    work.then(
+      (value) => settle({ kind: 'done', value }),
+      (error: unknown) => {
+        done();
+        reject(error);
+      },
+    );
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -171,46 +220,56 @@ function FitText({ text, size }: { text: string; size: number }) {
   );
 }
 
-/** A method's full-width action, or the progress ring that stands in its place while busy. */
+/**
+ * A method's full-width action. While busy a progress ring stands in its place and the button
+ * does nothing: the focus stays on it, and is there again when the action ends.
+ */
 function ActionButton({
   busy,
   icon,
   caption,
   onTap,
+  initialFocus,
 }: {
   busy: boolean;
   icon: ReactNode;
   caption: string;
   onTap: () => void;
+  initialFocus?: boolean;
 }) {
-  if (busy) {
-    return (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-        <CircularProgress size={32} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
-      </div>
-    );
-  }
   return (
-    <TvFocusButton onTap={onTap} borderRadius={14} style={{ display: 'block', width: '100%' }}>
-      <div
-        style={{
-          boxSizing: 'border-box',
-          height: 50,
-          borderRadius: 11,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-          background: Palette.cyan.withOpacity(0.12).css,
-          border: `1px solid ${Palette.cyan.withOpacity(0.5).css}`,
-          color: Palette.cyan.css,
-          fontWeight: 600,
-          fontSize: sp(15),
-        }}
-      >
-        {icon}
-        <span>{caption}</span>
-      </div>
+    <TvFocusButton
+      onTap={busy ? undefined : onTap}
+      borderRadius={14}
+      style={{ display: 'block', width: '100%' }}
+      focusId={caption}
+      initialFocus={initialFocus}
+    >
+      {busy ? (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 5 }}>
+          <CircularProgress size={32} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
+        </div>
+      ) : (
+        <div
+          style={{
+            boxSizing: 'border-box',
+            height: 50,
+            borderRadius: 11,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 10,
+            background: Palette.cyan.withOpacity(0.12).css,
+            border: `1px solid ${Palette.cyan.withOpacity(0.5).css}`,
+            color: Palette.cyan.css,
+            fontWeight: 600,
+            fontSize: sp(15),
+          }}
+        >
+          {icon}
+          <span>{caption}</span>
+        </div>
+      )}
     </TvFocusButton>
   );
 }
@@ -309,7 +368,13 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   const [_busy, setBusyState] = useState(false);
   const [_scanned, setScannedState] = useState(false);
   const [_error, setError] = useState<string | null>(null);
+  /** What a pick of several files added and refused. */
+  const [report, setReport] = useState<string | null>(null);
+  // A phone has a gallery and screenshots to read a code from.
+  const phone = useAtomValue(deviceTypeProvider) !== DeviceType.tablet;
   const urlField = useRef<HTMLInputElement>(null);
+  /** Gives up the running download, if any. */
+  const cancelDownload = useRef<(() => void) | null>(null);
 
   // Mirrors read by handlers that may run before React has rendered the last change: a second
   // press in the same frame, a second QR detection, the end of a save after the sheet closed.
@@ -322,9 +387,14 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   useEffect(
     () => () => {
       isOpen.current = false;
+      cancelDownload.current?.();
     },
     [],
   );
+  // A sheet closed while it downloads drops the download, as it drops a file picked too late.
+  useEffect(() => {
+    if (!open) cancelDownload.current?.();
+  }, [open]);
 
   const setBusy = (value: boolean) => {
     busy.current = value;
@@ -348,16 +418,39 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
     if (isOpen.current) onClose();
   };
 
+  /** Several files are added one by one; the sheet then says what went in and what did not. */
+  const _addFiles = async (files: readonly PickedFile[]): Promise<void> => {
+    setBusy(true);
+    const result = await addConfigFiles(store, files);
+    // Closed meanwhile, the bar says what the sheet would have said.
+    if (result.refused.length === 0 || !isOpen.current) {
+      const mark = result.refused.length === 0 ? '✅' : '⚠️';
+      store
+        .get(messageBarProvider.notifier)
+        .show({ text: `${mark} ${describeFilesImport(result)}`, durationMs: FILES_ADDED_BAR_MS });
+      if (isOpen.current) onClose();
+      return;
+    }
+    setBusy(false);
+    setReport(describeFilesImport(result));
+  };
+
   const _pickFile = async (): Promise<void> => {
     setError(null);
-    let picked;
+    setReport(null);
+    let files;
     try {
-      picked = await store.get(platformAtom).filePicker.pickFile({ extensions: [CONF_EXTENSION] });
+      files = await store.get(platformAtom).filePicker.pickFiles({ extensions: [CONF_EXTENSION] });
     } catch (error) {
       _log.warning(`⚠️ Selector de archivos no disponible: ${describeError(error)}`);
       if (isOpen.current) setError(userMessage(error));
       return;
     }
+    if (files.length > 1) {
+      if (isOpen.current) await _addFiles(files);
+      return;
+    }
+    const picked = files[0] ?? null;
     if (picked === null || !isOpen.current) return;
     // A browser's chooser takes the extension as a hint only.
     if (!picked.name.toLowerCase().endsWith(`.${CONF_EXTENSION}`)) {
@@ -375,6 +468,37 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
     await _saveText(text);
   };
 
+  /** A code in a picture: a screenshot, or a photo from the gallery. */
+  const _scanImage = async (): Promise<void> => {
+    setError(null);
+    const platform = store.get(platformAtom);
+    let picked;
+    try {
+      picked = await platform.filePicker.pickImage();
+    } catch (error) {
+      _log.warning(`⚠️ Selector de imágenes no disponible: ${describeError(error)}`);
+      if (isOpen.current) setError(userMessage(error));
+      return;
+    }
+    if (picked === null || !isOpen.current || busy.current || scanned.current) return;
+    setBusy(true);
+    let text: string | null;
+    try {
+      text = await platform.codeScanner.scanImage(picked.bytes);
+    } catch (error) {
+      _log.warning(`⚠️ ${picked.name} no se pudo leer: ${describeError(error)}`);
+      text = null;
+    }
+    if (!isOpen.current) return;
+    if (text === null || text === '') {
+      setBusy(false);
+      setError(NO_CODE_IN_IMAGE_TEXT);
+      return;
+    }
+    setScanned(true);
+    await _saveText(text);
+  };
+
   const _fetchUrl = async (): Promise<void> => {
     const url = urlText.trim();
     if (url === '' || busy.current) return;
@@ -382,11 +506,20 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
     setError(null);
     let text: string;
     try {
-      const response = await store.get(platformAtom).httpClient.request({
+      const request = store.get(platformAtom).httpClient.request({
         method: 'GET',
         url,
-        timeoutMs: Number.POSITIVE_INFINITY,
+        // The platform ends the request a moment after the sheet has given up on it, so the
+        // sheet's own limit decides what the user reads.
+        timeoutMs: URL_TIME_LIMIT_MS + PLATFORM_LIMIT_MARGIN_MS,
       });
+      const outcome = await _leavable(request, URL_TIME_LIMIT_MS, cancelDownload);
+      if (outcome.kind !== 'done') {
+        setBusy(false);
+        if (outcome.kind === 'timeout') setError(URL_TIMEOUT_TEXT);
+        return;
+      }
+      const response = outcome.value;
       if (response.status !== 200) throw new AppException(`HTTP ${response.status}`);
       text = _decodeBody(response.body, response.headers['content-type']);
     } catch (error) {
@@ -406,6 +539,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   const choose = (method: _ImportMethod) => {
     setMethod(method);
     setError(null);
+    setReport(null);
     if (method === _ImportMethod.qr) setScanned(false);
   };
 
@@ -426,30 +560,44 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
             icon={<FolderOpenRounded />}
             caption="Seleccionar archivo .conf"
             onTap={startSave(_pickFile)}
+            // The sheet opens here, so that the first select press picks a file.
+            initialFocus
           />
         </>
       );
       break;
     case _ImportMethod.qr:
       controls = (
-        <div
-          style={{
-            height: 260,
-            borderRadius: 16,
-            overflow: 'hidden',
-            background: Palette.black.css,
-            border: `1px solid ${Palette.cyan.withOpacity(0.3).css}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {_busy || _scanned ? (
-            <CircularProgress size={36} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
-          ) : (
-            <QrScannerView onCode={onDetect} />
+        <>
+          <div
+            style={{
+              height: 260,
+              borderRadius: 16,
+              overflow: 'hidden',
+              background: Palette.black.css,
+              border: `1px solid ${Palette.cyan.withOpacity(0.3).css}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {_busy || _scanned ? (
+              <CircularProgress size={36} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
+            ) : (
+              <QrScannerView onCode={onDetect} />
+            )}
+          </div>
+          {phone && !_busy && !_scanned && (
+            <div style={{ marginTop: 14 }}>
+              <ActionButton
+                busy={false}
+                icon={<ImageRounded />}
+                caption="Desde imagen"
+                onTap={() => void _scanImage()}
+              />
+            </div>
           )}
-        </div>
+        </>
       );
       break;
     case _ImportMethod.url:
@@ -524,6 +672,13 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       data-import-sheet=""
       data-open={open}
       style={{ padding: '12px 20px 24px', fontFamily: BODY_FONT }}
+      onKeyDown={(event) => {
+        // Back while a download runs gives it up; the sheet stays, ready for another try.
+        if (event.key !== 'Escape' || cancelDownload.current === null) return;
+        event.preventDefault();
+        event.stopPropagation();
+        cancelDownload.current();
+      }}
     >
       <div
         aria-hidden
@@ -546,6 +701,21 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
         ))}
       </div>
       {controls}
+      {report !== null && (
+        <p
+          role="status"
+          data-import-report=""
+          style={{
+            margin: '14px 0 0',
+            color: Palette.white.withOpacity(0.85).css,
+            fontSize: sp(13),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {report}
+        </p>
+      )}
       {_error !== null && (
         <p
           role="alert"

@@ -116,13 +116,15 @@ interface PillProps {
   onTap: () => void;
   /** Takes the whole width of its parent. */
   wide?: boolean;
+  initialFocus?: boolean;
 }
 
 /** A button with an icon and a caption in one colour, on a faint fill of that colour. */
-function Pill({ icon: Icon, label, color, onTap, wide = false }: PillProps) {
+function Pill({ icon: Icon, label, color, onTap, wide = false, initialFocus }: PillProps) {
   return (
     <TvFocusButton
       onTap={onTap}
+      initialFocus={initialFocus}
       borderRadius={14}
       style={wide ? { display: 'block', flex: '1 1 0', minWidth: 0 } : {}}
     >
@@ -210,6 +212,9 @@ function NavigationButtons({ actions }: { actions: SettingsActions }) {
         label="Menú Principal"
         color={Palette.cyan}
         onTap={actions.back}
+        // The screen opens here: it is there before the stored values are read, select acts at
+        // once, and every other control lies to the right or below.
+        initialFocus
       />
       <Pill
         icon={DevicesRounded}
@@ -764,13 +769,15 @@ function DialogButton({
   label,
   color,
   onTap,
+  initialFocus,
 }: {
   label: string;
   color: string;
   onTap: () => void;
+  initialFocus?: boolean;
 }) {
   return (
-    <TvFocusButton onTap={onTap} borderRadius={12}>
+    <TvFocusButton onTap={onTap} borderRadius={12} initialFocus={initialFocus}>
       <div
         style={{
           padding: '8px 16px',
@@ -833,7 +840,7 @@ function DeleteDialog({
         {pending === null ? '' : `Se eliminará "${pending.config.name}".`}
       </p>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <DialogButton label="Cancelar" color={muted} onTap={onCancel} />
+        <DialogButton label="Cancelar" color={muted} onTap={onCancel} initialFocus />
         <DialogButton
           label="Eliminar"
           color={Palette.red.css}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ import { protonConfigProvider } from '../../vpn/providers/proton_config_provider
 import { SyncService } from '../../vpn/services/sync_service';
 import { messageBarProvider } from '../widgets/message_bar';
 import {
+  LOCAL_IP_WAIT_MS,
+  NO_ADDRESS_TEXT,
   NOTHING_TO_SEND_TEXT,
   NOTHING_VALID_TEXT,
   receivedText,
@@ -125,24 +127,59 @@ describe('SyncScreen on a tablet or TV', () => {
     },
   );
 
-  it('without an address keeps waiting and starts no server', async () => {
-    const platform = createFakePlatform();
-    platform.wifi.onGet = () => null;
-    const store = createContainer(platform);
-    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
-    await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
-    const asked = vi.spyOn(platform.wifi, 'getWifiIPv4');
-    render(
-      <Provider store={store}>
-        <MemoryRouter>
-          <SyncScreen />
-        </MemoryRouter>
-      </Provider>,
-    );
-    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
-    await act(() => Promise.resolve());
-    screen.getByText('Obteniendo IP local...');
-    expect(platform.httpServer.listens).toEqual([]);
+  describe('without an address', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['a network that reports none', () => null],
+      ['a query that never answers', () => new Promise<null>(() => undefined)],
+    ])('with %s waits a few seconds, says so and retries on request', async (_n, noAddress) => {
+      const platform = createFakePlatform();
+      platform.wifi.onGet = noAddress;
+      const store = createContainer(platform);
+      vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
+      await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      render(
+        <Provider store={store}>
+          <MemoryRouter>
+            <SyncScreen />
+          </MemoryRouter>
+        </Provider>,
+      );
+      await act(async () => vi.advanceTimersByTime(LOCAL_IP_WAIT_MS - 1));
+      screen.getByText('Obteniendo IP local...');
+      await act(async () => vi.advanceTimersByTime(1));
+      screen.getByText(NO_ADDRESS_TEXT);
+      expect(screen.queryByText('Obteniendo IP local...')).toBeNull();
+      expect(platform.httpServer.listens).toEqual([]);
+
+      platform.wifi.onGet = () => '192.168.1.34';
+      await act(async () => screen.getByRole('button', { name: 'Reintentar' }).click());
+      await act(async () => vi.advanceTimersByTime(0));
+      screen.getByText('IP Local: 192.168.1.34');
+      expect(platform.httpServer.listens).toEqual([{ host: '0.0.0.0', port: 54321 }]);
+    });
+
+    it('finds an address that comes while it waits', async () => {
+      const platform = createFakePlatform();
+      let answers = 0;
+      platform.wifi.onGet = () => (++answers < 3 ? null : '192.168.1.34');
+      const store = createContainer(platform);
+      vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
+      await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      render(
+        <Provider store={store}>
+          <MemoryRouter>
+            <SyncScreen />
+          </MemoryRouter>
+        </Provider>,
+      );
+      for (let i = 0; i < 3; i++) await act(async () => vi.advanceTimersByTime(1000));
+      screen.getByText('IP Local: 192.168.1.34');
+      expect(screen.queryByText(NO_ADDRESS_TEXT)).toBeNull();
+    });
   });
 
   it('stops the server when left with the back button before any transfer', async () => {
@@ -301,6 +338,38 @@ describe('SyncScreen on a phone', () => {
     expect(screen.queryByText('Enviando servidores...')).toBeNull();
     expect(platform.httpClient.requests).toEqual([]);
   });
+
+  it.each([
+    ['an address', ' 10.204.0.1 ', 1, SENT_TEXT],
+    ['a text that is not an address', '10.204.0.1:54321', 0, SEND_FAILED_TEXT],
+    ['a host name', 'tele.local', 0, SEND_FAILED_TEXT],
+  ])(
+    'without a camera sends to %s typed in, checked as a read code',
+    async (_n, typed, sent, bar) => {
+      const platform = createFakePlatform();
+      platform.encryptedStore.values.set('proton_wg_configs', [NL]);
+      platform.codeScanner.failure = new Error('NotFoundError');
+      const store = createContainer(platform);
+      vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
+      await store.get(deviceTypeProvider.notifier).select(DeviceType.mobile);
+      await waitFor(() => expect(store.get(protonConfigProvider).kind).toBe('data'));
+      const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');
+      render(
+        <Provider store={store}>
+          <MemoryRouter>
+            <SyncScreen />
+          </MemoryRouter>
+        </Provider>,
+      );
+      const field = await screen.findByLabelText('Escribí la IP Local que muestra tu TV:');
+      fireEvent.change(field, { target: { value: typed } });
+      await act(async () => screen.getByRole('button', { name: /Enviar/ }).click());
+      await waitFor(() => expect(shown.mock.calls.map(([b]) => b.text)).toEqual([bar]));
+      expect(platform.httpClient.requests.map((r) => r.url)).toEqual(
+        sent === 1 ? ['http://10.204.0.1:54321/sync'] : [],
+      );
+    },
+  );
 
   it('shows nothing and stays closed when the screen was left during the transfer', async () => {
     const { platform, store } = await setUp(DeviceType.mobile, [NL]);

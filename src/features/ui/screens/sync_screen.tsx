@@ -1,6 +1,10 @@
 import VibrationIcon from '@mui/icons-material/Vibration';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
+import SendIcon from '@mui/icons-material/Send';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
 import CircularProgress from '@mui/material/CircularProgress';
+import InputBase from '@mui/material/InputBase';
 import { useAtomValue, useStore } from 'jotai/react';
 import { QRCodeSVG } from 'qrcode.react';
 import {
@@ -22,9 +26,11 @@ import { sp } from '../../../core/theme/text_scale';
 import type { ScannerSession } from '../../../platform/ports';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { SyncService } from '../../vpn/services/sync_service';
+import { focusRingSx } from '../widgets/focus_ring';
 import { GlassPanel } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
 import { BackBarScreen } from '../widgets/back_bar_screen';
+import { TvFocusButton } from '../widgets/tv_focus_button';
 
 // Device sync, route "/sync". On a tablet or TV the screen receives: it shows its local address
 // as a QR code and runs the sync server while it is open. On a phone it sends: the camera reads
@@ -43,6 +49,13 @@ export const RECEIVE_FAILED_TEXT = '❌ No se pudieron guardar los servidores re
 export const SENT_TEXT = '✅ Servidores enviados con éxito';
 export const SEND_FAILED_TEXT = '❌ Error al enviar. Asegúrate de estar en la misma red Wi-Fi.';
 export const NOTHING_TO_SEND_TEXT = '❌ No hay servidores para enviar';
+
+export const NO_ADDRESS_TEXT =
+  'Esta TV no tiene dirección de red. Conectala a tu Wi-Fi o a la red y reintentá.';
+/** How long the TV looks for its address before it says it has none. */
+export const LOCAL_IP_WAIT_MS = 5000;
+/** How often it asks again meanwhile: a network that is coming up gives one soon. */
+const LOCAL_IP_ASK_EVERY_MS = 1000;
 
 const QR_SIZE = 280;
 const MUTED = Palette.white.withOpacity(0.54).css;
@@ -77,6 +90,9 @@ export function SyncScreen() {
   const { isShown, close } = useScreenLifetime();
 
   const [_localIp, setLocalIp] = useState<string | null>(null);
+  const [noAddress, setNoAddress] = useState(false);
+  /** Bumped by "Reintentar": the address is looked for again. */
+  const [attempt, setAttempt] = useState(0);
   const [isSending, setIsSending] = useState(false);
   // The guard itself is read synchronously: two reads in one frame must not start two transfers.
   const _isSending = useRef(false);
@@ -104,9 +120,10 @@ export function SyncScreen() {
     const _initSync = async () => {
       if (store.get(deviceTypeProvider) !== DeviceType.tablet) return;
       const sync = SyncService.instance;
-      const ip = await sync.getLocalIp();
+      const ip = await findLocalIp(sync, () => open);
       if (!open) return;
       setLocalIp(ip);
+      setNoAddress(ip === null);
       if (ip === null) return;
       await sync.startServer(onReceived);
       // Closed while the server was binding: the stop of the cleanup found nothing to close yet.
@@ -117,7 +134,12 @@ export function SyncScreen() {
       open = false;
       void SyncService.instance.stopServer();
     };
-  }, [store, close]);
+  }, [store, close, attempt]);
+
+  const retry = useCallback(() => {
+    setNoAddress(false);
+    setAttempt((n) => n + 1);
+  }, []);
 
   const _handleQrScan = useCallback(
     async (text: string) => {
@@ -165,7 +187,9 @@ export function SyncScreen() {
             gap: 20,
           }}
         >
-          {isTv ? _buildTvLayout(_localIp) : _buildMobileLayout(isSending, _handleQrScan)}
+          {isTv
+            ? _buildTvLayout(_localIp, noAddress, retry)
+            : _buildMobileLayout(isSending, _handleQrScan)}
         </div>
       </div>
     </BackBarScreen>
@@ -185,7 +209,50 @@ function Lines({ text, style }: { text: string; style?: CSSProperties }): ReactN
   return <p style={{ margin: 0, whiteSpace: 'pre-line', lineHeight: 1.45, ...style }}>{text}</p>;
 }
 
-function _buildTvLayout(localIp: string | null): ReactNode {
+/**
+ * The device's local address: asked again every second while there is none, for at most
+ * `LOCAL_IP_WAIT_MS`, also when a query hangs; null when none came in that time.
+ */
+async function findLocalIp(sync: SyncService, isOpen: () => boolean): Promise<string | null> {
+  const deadline = Date.now() + LOCAL_IP_WAIT_MS;
+  const pause = (ms: number) =>
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), Math.max(0, ms)));
+  for (;;) {
+    const ip = await Promise.race([sync.getLocalIp(), pause(deadline - Date.now())]);
+    const left = deadline - Date.now();
+    if (ip !== null || !isOpen() || left <= 0) return ip;
+    await pause(Math.min(LOCAL_IP_ASK_EVERY_MS, left));
+  }
+}
+
+function _buildTvLayout(localIp: string | null, noAddress: boolean, retry: () => void): ReactNode {
+  if (noAddress) {
+    return (
+      <>
+        <WifiOffIcon sx={{ fontSize: 48, color: Palette.amber.css }} />
+        <Lines text={NO_ADDRESS_TEXT} style={{ fontSize: sp(16), maxWidth: 420 }} />
+        <TvFocusButton onTap={retry} borderRadius={14}>
+          <span
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              padding: '9px 18px',
+              borderRadius: 11,
+              color: Palette.cyan.css,
+              background: Palette.cyan.withOpacity(0.1).css,
+              border: `1px solid ${Palette.cyan.withOpacity(0.45).css}`,
+              fontWeight: 600,
+              fontSize: sp(14),
+            }}
+          >
+            <RefreshIcon sx={{ fontSize: sp(20) }} />
+            Reintentar
+          </span>
+        </TvFocusButton>
+      </>
+    );
+  }
   if (localIp === null) return <Progress label="Obteniendo IP local..." />;
   return (
     <>
@@ -268,42 +335,120 @@ function SyncScanner({ onScan }: { onScan: (text: string) => void }) {
   }, [platform]);
 
   return (
+    <>
+      <div
+        data-sync-scanner=""
+        style={{
+          position: 'relative',
+          width: 'min(80vw, 320px)',
+          aspectRatio: '1',
+          borderRadius: 20,
+          overflow: 'hidden',
+          border: `2px solid ${Palette.cyan.withOpacity(0.6).css}`,
+          background: Palette.black.css,
+        }}
+      >
+        <video
+          ref={video}
+          muted
+          playsInline
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+        {failed ? (
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 8,
+              padding: 16,
+              color: MUTED,
+            }}
+          >
+            <VideocamOffIcon sx={{ fontSize: 40 }} />
+            <span style={{ fontSize: sp(14) }}>No se pudo abrir la cámara</span>
+          </div>
+        ) : null}
+      </div>
+      {failed ? <TypedAddress onSend={(text) => latestOnScan.current(text)} /> : null}
+    </>
+  );
+}
+
+/**
+ * Without a camera the TV's address is typed: the text shown under its code ("IP Local: …").
+ * It is sent as a read code would be, and checked the same way.
+ */
+function TypedAddress({ onSend }: { onSend: (text: string) => void }) {
+  const [text, setText] = useState('');
+  const send = () => {
+    const address = text.trim();
+    if (address !== '') onSend(address);
+  };
+  return (
     <div
-      data-sync-scanner=""
+      data-typed-address=""
       style={{
-        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 10,
         width: 'min(80vw, 320px)',
-        aspectRatio: '1',
-        borderRadius: 20,
-        overflow: 'hidden',
-        border: `2px solid ${Palette.cyan.withOpacity(0.6).css}`,
-        background: Palette.black.css,
       }}
     >
-      <video
-        ref={video}
-        muted
-        playsInline
-        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      <label htmlFor="sync-typed-address" style={{ fontSize: sp(14), color: MUTED }}>
+        Escribí la IP Local que muestra tu TV:
+      </label>
+      <InputBase
+        id="sync-typed-address"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        placeholder="192.168.1.34"
+        inputProps={{
+          inputMode: 'decimal',
+          enterKeyHint: 'send',
+          autoCapitalize: 'off',
+          autoCorrect: 'off',
+          spellCheck: false,
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          send();
+        }}
+        sx={{
+          ...focusRingSx,
+          color: Palette.white.css,
+          background: Palette.white.withOpacity(0.06).css,
+          border: `1.5px solid ${Palette.white.withOpacity(0.18).css}`,
+          borderRadius: '12px',
+          padding: '8px 12px',
+          fontSize: sp(16),
+        }}
       />
-      {failed ? (
-        <div
+      <TvFocusButton onTap={send} borderRadius={14} style={{ display: 'block' }}>
+        <span
           style={{
-            position: 'absolute',
-            inset: 0,
             display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
             justifyContent: 'center',
+            alignItems: 'center',
             gap: 8,
-            padding: 16,
-            color: MUTED,
+            padding: '10px 18px',
+            borderRadius: 11,
+            color: Palette.cyan.css,
+            background: Palette.cyan.withOpacity(0.1).css,
+            border: `1px solid ${Palette.cyan.withOpacity(0.45).css}`,
+            fontWeight: 600,
+            fontSize: sp(15),
           }}
         >
-          <VideocamOffIcon sx={{ fontSize: 40 }} />
-          <span style={{ fontSize: sp(14) }}>No se pudo abrir la cámara</span>
-        </div>
-      ) : null}
+          <SendIcon sx={{ fontSize: sp(20) }} />
+          Enviar
+        </span>
+      </TvFocusButton>
     </div>
   );
 }

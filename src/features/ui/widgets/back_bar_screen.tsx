@@ -12,12 +12,15 @@ export function BackBarScreen({
   name,
   title,
   onBack,
+  backIsInitialFocus = true,
   children,
 }: {
   /** Marks the screen for tests (`data-screen`). */
   name: string;
   title: string;
   onBack: () => void;
+  /** Whether the screen opens with the focus on its back button. */
+  backIsInitialFocus?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -34,7 +37,12 @@ export function BackBarScreen({
     >
       <AppBar>
         <Toolbar sx={{ gap: 1.5 }}>
-          <TvFocusButton onTap={onBack} borderRadius={12} ariaLabel="Volver">
+          <TvFocusButton
+            onTap={onBack}
+            borderRadius={12}
+            ariaLabel="Volver"
+            initialFocus={backIsInitialFocus}
+          >
             <span style={{ display: 'flex', padding: 8 }}>
               <ArrowBackIcon sx={{ color: Palette.white.css }} />
             </span>

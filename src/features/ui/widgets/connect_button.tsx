@@ -170,6 +170,8 @@ export function ConnectButton({ state, onTap, size }: ConnectButtonProps) {
       borderRadius={0.75 * size}
       scaleOnFocus
       ariaLabel={state.statusLabel}
+      focusId="connect"
+      initialFocus
     >
       <div
         data-connect-button={state.kind}

@@ -6,6 +6,7 @@ import type { Store } from '../../../core/state/container';
 import { notifierProvider, StateHolder } from '../../../core/state/state_holder';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
+import { focusRingProps } from './focus_ring';
 
 // The app's message bars: one queue at the app root, one bar at a time, shown above the routes,
 // so a bar shown just before a screen closes stays on the screen below.
@@ -65,7 +66,10 @@ export class MessageBarNotifier extends StateHolder<MessageBarState> {
     super(store, { current: null, visible: false, serial: 0 });
   }
 
-  /** Shows `bar` now, or after the bars already queued; a bar already on screen or queued is not queued again. */
+  /**
+   * Shows `bar` now, or after the bars already queued. A bar that says the same as one on screen
+   * or waiting is not queued again.
+   */
   show(bar: MessageBar): void {
     const { current, visible } = this.state;
     if (
@@ -167,6 +171,7 @@ export function MessageBarHost() {
       action={
         action === undefined ? undefined : (
           <Button
+            {...focusRingProps}
             size="small"
             onClick={() => notifier.pressAction()}
             sx={{ color: action.color ?? Palette.cyan.css, fontWeight: 700 }}

@@ -8,17 +8,18 @@ import {
   type ReactNode,
 } from 'react';
 import { Palette } from '../../../core/theme/palette';
+import { initialFocusProps } from '../navigation/focus_keeper';
 import { isSelectKey } from '../navigation/remote_keys';
 
 // The one pressable control of every screen: reachable by touch and by a TV remote. It shows a
 // cyan ring and glow and grows a little while highlighted; a tap, or the remote's select key while
 // it has the focus, runs `onTap`.
 
-const RING_WIDTH = 3.5;
+export const RING_WIDTH = 3.5;
 const FOCUS_SCALE = 1.05;
-const CHANGE_MS = 200;
-const RING = Palette.cyan.css;
-const GLOW = `0 0 25px 2px ${Palette.cyan.withOpacity(0.6).css}`;
+export const CHANGE_MS = 200;
+export const RING = Palette.cyan.css;
+export const GLOW = `0 0 25px 2px ${Palette.cyan.withOpacity(0.6).css}`;
 const NO_GLOW = `0 0 0 0 ${Palette.cyan.withOpacity(0).css}`;
 
 export interface TvFocusButtonProps {
@@ -34,6 +35,10 @@ export interface TvFocusButtonProps {
   className?: string;
   /** Layout of the box (width, display, margins); the ring's own look cannot be overridden. */
   style?: CSSProperties;
+  /** The control its screen, sheet or dialog opens on. */
+  initialFocus?: boolean | undefined;
+  /** A name that finds this control again when its screen is drawn anew; the label otherwise. */
+  focusId?: string | undefined;
 }
 
 /** The key events a button handles itself; every other event is left to the focus system. */
@@ -53,20 +58,25 @@ export function TvFocusButton({
   ariaLabel,
   className,
   style,
+  initialFocus,
+  focusId,
 }: TvFocusButtonProps) {
   const _node = useRef<HTMLDivElement>(null);
   const [_focused, setFocused] = useState(false);
 
+  // The ring shows while the button itself has the focus: a button placed inside it (a card's
+  // own delete button) lights alone, so it is plain which one select presses.
   const nodeHasFocus = useCallback(() => {
     const node = _node.current;
-    return node !== null && node.contains(node.ownerDocument.activeElement);
+    return node !== null && node === node.ownerDocument.activeElement;
   }, []);
 
   const _onFocusChange = useCallback((event: FocusEvent<HTMLDivElement>) => {
     const node = _node.current;
     if (node === null) return;
-    // On blur the focus is still leaving: where it goes decides.
-    setFocused(event.type === 'focus' || node.contains(event.relatedTarget as Node | null));
+    // Focus events of the buttons inside bubble here too; on blur the focus is still leaving,
+    // and where it goes decides.
+    setFocused(event.type === 'focus' ? event.target === node : event.relatedTarget === node);
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -88,6 +98,8 @@ export function TvFocusButton({
       aria-label={ariaLabel}
       data-tv-focus-button=""
       data-focused={_focused}
+      data-focus-id={focusId}
+      {...initialFocusProps(initialFocus)}
       className={className}
       onFocus={_onFocusChange}
       onBlur={_onFocusChange}

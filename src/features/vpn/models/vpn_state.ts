@@ -88,18 +88,20 @@ export class VpnConnected extends VpnStateBase {
     lastHandshakeMs?: number | null;
     reconnecting?: boolean;
   }): VpnConnected {
+    const lastHandshakeMs =
+      changes.lastHandshakeMs === undefined ? this.health.lastHandshakeMs : changes.lastHandshakeMs;
+    const reconnecting = changes.reconnecting ?? this.health.reconnecting;
+    // The same health record while nothing in it changed: a poll then changes only the counts.
+    const health =
+      lastHandshakeMs === this.health.lastHandshakeMs && reconnecting === this.health.reconnecting
+        ? this.health
+        : { lastHandshakeMs, reconnecting };
     return new VpnConnected(
       changes.server ?? this.server,
       this.connectedAt,
       changes.rxBytes ?? this.rxBytes,
       changes.txBytes ?? this.txBytes,
-      {
-        lastHandshakeMs:
-          changes.lastHandshakeMs === undefined
-            ? this.health.lastHandshakeMs
-            : changes.lastHandshakeMs,
-        reconnecting: changes.reconnecting ?? this.health.reconnecting,
-      },
+      health,
     );
   }
 }
