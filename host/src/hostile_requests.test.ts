@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH } from '../../src/platform/host/bridge_protocol';
-import { connectHost, type HostFacilities } from '../../src/platform/host/host_platform';
+import type { HostFacilities } from '../../src/platform/host/host_platform';
 import type { HttpServerHandle } from '../../src/platform/ports';
 import { SyncService } from '../../src/features/vpn/services/sync_service';
 import { captureLogs } from '../../src/test_support/logs';
@@ -11,7 +11,7 @@ import { FakeHttpClient, FakeInstalledApps, FakeWifi } from '../../src/test_supp
 import {
   RawPage,
   bridgeProtocols,
-  pageSockets,
+  connectTestPage,
   startTestHost,
   type TestHost,
 } from '../test_support/host_harness';
@@ -28,7 +28,7 @@ let test: TestHost;
 let syncPort: number;
 let facilities: HostFacilities;
 let sync: HttpServerHandle;
-let sockets: ReturnType<typeof pageSockets>;
+let sockets: Awaited<ReturnType<typeof connectTestPage>>['sockets'];
 let logs: ReturnType<typeof captureLogs>;
 const received: string[][] = [];
 
@@ -40,26 +40,7 @@ beforeAll(async () => {
     httpClient: new FakeHttpClient(),
     httpServer: new NodeHttpServerFactory({ bindAddress: '127.0.0.1', answerTimeoutMs: 2_000 }),
   });
-  sockets = pageSockets(test);
-  const kept = new Map<string, string>();
-  facilities = await connectHost({
-    page: {
-      location: {
-        hash: `#secret=${test.host.secret}`,
-        pathname: '/',
-        search: '',
-        host: `127.0.0.1:${test.host.port}`,
-        protocol: 'http:',
-      },
-      history: { state: null, replaceState: () => undefined },
-      storage: {
-        getItem: (k) => kept.get(k) ?? null,
-        setItem: (k, v) => kept.set(k, v),
-        removeItem: (k) => kept.delete(k),
-      },
-    },
-    createSocket: sockets.factory,
-  });
+  ({ facilities, sockets } = await connectTestPage(test));
   syncPort = await freePort();
   const service = new SyncService(facilities);
   sync = await facilities.httpServer.listen({ host: '0.0.0.0', port: syncPort }, (request) =>

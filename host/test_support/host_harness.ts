@@ -7,6 +7,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
 } from '../../src/platform/host/bridge_protocol';
 import type { SocketFactory, SocketLike } from '../../src/platform/host/bridge_client';
+import { connectHost, type HostFacilities } from '../../src/platform/host/host_platform';
 import type { HostBackends } from '../src/bridge_server';
 import { startHost, type RunningHost } from '../src/host';
 import { createSimulatedBackend, type SimulatedBackend } from '../src/tunnel/simulated_backend';
@@ -108,6 +109,33 @@ export function pageSockets(test: TestHost): { factory: SocketFactory; made: Web
     return ws as unknown as SocketLike;
   };
   return { factory, made };
+}
+
+/** The app's host facilities of a page opened from the host's address, over `ws`. */
+export async function connectTestPage(
+  test: TestHost,
+): Promise<{ facilities: HostFacilities; sockets: ReturnType<typeof pageSockets> }> {
+  const sockets = pageSockets(test);
+  const kept = new Map<string, string>();
+  const facilities = await connectHost({
+    page: {
+      location: {
+        hash: `#secret=${test.host.secret}`,
+        pathname: '/',
+        search: '',
+        host: `127.0.0.1:${test.host.port}`,
+        protocol: 'http:',
+      },
+      history: { state: null, replaceState: () => undefined },
+      storage: {
+        getItem: (k) => kept.get(k) ?? null,
+        setItem: (k, v) => kept.set(k, v),
+        removeItem: (k) => kept.delete(k),
+      },
+    },
+    createSocket: sockets.factory,
+  });
+  return { facilities, sockets };
 }
 
 /** A raw page: sends requests by hand and collects what the host says. */

@@ -1,13 +1,14 @@
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { pageSockets } from '../../../../host/test_support/host_harness';
 import {
-  pageSockets,
+  connectTestPage,
   startTestHost,
   type TestHost,
 } from '../../../../host/test_support/host_harness';
 import { rawRequest } from '../../../../host/test_support/net';
 import { NodeHttpServerFactory } from '../../../../host/src/sync_http_server';
-import { connectHost, type HostFacilities } from '../../../platform/host/host_platform';
+import type { HostFacilities } from '../../../platform/host/host_platform';
 import { captureLogs } from '../../../test_support/logs';
 import { SYNC_PORT, SyncService } from './sync_service';
 
@@ -25,27 +26,7 @@ async function side(): Promise<Side> {
   const test = await startTestHost({
     httpServer: new NodeHttpServerFactory({ bindAddress: '127.0.0.1' }),
   });
-  const sockets = pageSockets(test);
-  const location = {
-    hash: `#secret=${test.host.secret}`,
-    pathname: '/',
-    search: '',
-    host: `127.0.0.1:${test.host.port}`,
-    protocol: 'http:',
-  };
-  const kept = new Map<string, string>();
-  const facilities = await connectHost({
-    page: {
-      location,
-      history: { state: null, replaceState: () => undefined },
-      storage: {
-        getItem: (k) => kept.get(k) ?? null,
-        setItem: (k, v) => kept.set(k, v),
-        removeItem: (k) => kept.delete(k),
-      },
-    },
-    createSocket: sockets.factory,
-  });
+  const { facilities, sockets } = await connectTestPage(test);
   return { test, facilities, sockets };
 }
 
