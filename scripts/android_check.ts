@@ -75,6 +75,7 @@ const PLUGIN_METHODS = [
   'requestVpnPermission',
   'isVpnConnected',
   'getTrafficStats',
+  'measureLatency',
   'getInstalledApps',
   'getAppInfo',
   'startApp',

@@ -15,6 +15,7 @@ import {
   CapacitorKillDeadline,
   CapacitorNativeBridge,
   CapacitorTunnel,
+  CapacitorTunnelProbe,
 } from './tunnel';
 
 /**
@@ -26,6 +27,7 @@ export function createCapacitorPlatform(plugin: KiruVpnPlugin = KiruVpn): Platfo
     preferences: createPreferencesStore(),
     encryptedStore: createEncryptedStore(),
     tunnel: new CapacitorTunnel(plugin),
+    tunnelProbe: new CapacitorTunnelProbe(plugin),
     killDeadline: new CapacitorKillDeadline(plugin),
     nativeBridge: new CapacitorNativeBridge(plugin),
     notifications: new CapacitorNotifications(),
