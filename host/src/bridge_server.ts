@@ -65,6 +65,8 @@ export interface BridgeServerOptions {
 
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
+const MAX_PROBE_TIMEOUT_MS = 10_000;
+
 const NATIVE_BRIDGE_METHODS: readonly NativeBridgeMethod[] = [
   'hasVpnPermission',
   'requestVpnPermission',
@@ -292,6 +294,13 @@ class BridgeSession {
         this.stageSubscription?.();
         this.stageSubscription = undefined;
         return null;
+      case 'tunnelProbe.measureLatency': {
+        const timeoutMs = integer(p, 'timeoutMs');
+        if (timeoutMs < 1 || timeoutMs > MAX_PROBE_TIMEOUT_MS) {
+          throw badRequest(`timeoutMs debe estar entre 1 y ${MAX_PROBE_TIMEOUT_MS}`);
+        }
+        return b.tunnel.tunnelProbe.measureLatency(text(p, 'dnsServer'), timeoutMs);
+      }
       case 'killDeadline.set':
         return b.killDeadline.set(integer(p, 'atEpochMs'));
       case 'killDeadline.clear':

@@ -25,6 +25,7 @@ import type {
   SystemBarsStyle,
   TextScale,
   TunnelPlugin,
+  TunnelProbe,
   TunnelStage,
   TunnelStartRequest,
   WifiInfo,
@@ -123,6 +124,17 @@ export class FakeNativeBridge implements NativeBridge {
   async invoke(method: NativeBridgeMethod): Promise<unknown> {
     this.calls.push(method);
     return this.answers[method]();
+  }
+}
+
+/** Answers every probe with `latencyMs` (null: no answer) and records what was asked. */
+export class FakeTunnelProbe implements TunnelProbe {
+  readonly probes: Array<{ dnsServer: string; timeoutMs: number }> = [];
+  latencyMs: Behaviour<[], number | null> = () => null;
+
+  async measureLatency(dnsServer: string, timeoutMs: number): Promise<number | null> {
+    this.probes.push({ dnsServer, timeoutMs });
+    return this.latencyMs();
   }
 }
 
@@ -315,6 +327,7 @@ export interface FakePlatform extends Platform {
   preferences: MemoryStore;
   encryptedStore: MemoryStore;
   tunnel: FakeTunnel;
+  tunnelProbe: FakeTunnelProbe;
   killDeadline: FakeKillDeadline;
   nativeBridge: FakeNativeBridge;
   notifications: FakeNotifications;
@@ -335,6 +348,7 @@ export function createFakePlatform(): FakePlatform {
     preferences: new MemoryStore(),
     encryptedStore: new MemoryStore(),
     tunnel: new FakeTunnel(),
+    tunnelProbe: new FakeTunnelProbe(),
     killDeadline: new FakeKillDeadline(),
     nativeBridge: new FakeNativeBridge(),
     notifications: new FakeNotifications(),

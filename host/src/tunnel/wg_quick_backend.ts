@@ -7,12 +7,14 @@ import {
   type NativeBridge,
   type NativeBridgeMethod,
   type TunnelPlugin,
+  type TunnelProbe,
   type TunnelStage,
   type TunnelStartRequest,
   type Unsubscribe,
 } from '../../../src/platform/ports';
 import type { TunnelBackend, TunnelReadiness } from './backend';
 import { runCommand, type CommandResult, type CommandRunner } from './command_runner';
+import { DnsLatencyProbe, localUdpSocket, netnsUdpSocket } from './dns_probe';
 import {
   createSystemProbe,
   installCommand,
@@ -95,8 +97,9 @@ async function sleep(ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
+class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, NativeBridge {
   readonly tunnel: TunnelPlugin = this;
+  readonly tunnelProbe: TunnelProbe = this;
   readonly nativeBridge: NativeBridge = this;
 
   private readonly netns: string | undefined;
@@ -106,6 +109,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
   private readonly dns: TunnelDns;
   private readonly pollIntervalMs: number;
   private readonly socketPath: string;
+  private readonly latencyProbe: DnsLatencyProbe;
 
   private initialized = false;
   private disposed = false;
@@ -137,6 +141,9 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
         ? createNetnsDns(options.netns, options.etcNetnsDir)
         : createSystemDns(this.run, this.probe, TUNNEL_INTERFACE);
     this.pollIntervalMs = options.pollIntervalMs ?? 1_000;
+    this.latencyProbe = new DnsLatencyProbe(
+      options.netns === undefined ? localUdpSocket : netnsUdpSocket(options.netns),
+    );
     this.socketPath = join(
       options.wireguardSocketDir ?? '/var/run/wireguard',
       `${TUNNEL_INTERFACE}.sock`,
@@ -185,6 +192,14 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+
+  // -- probe -----------------------------------------------------------------------------------
+
+  /** Only through a tunnel this backend sees up: without one the query would leave unprotected. */
+  async measureLatency(dnsServer: string, timeoutMs: number): Promise<number | null> {
+    if (this.stage !== 'connected') return null;
+    return this.latencyProbe.measure(dnsServer, timeoutMs);
   }
 
   // -- native bridge ---------------------------------------------------------------------------
@@ -246,6 +261,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.stopWatching();
+    this.latencyProbe.close();
     this.listeners.clear();
   }
 

@@ -154,6 +154,33 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
     stages.stop();
   }, 60_000);
 
+  it('measures latency through the tunnel close to a ping beside it, none while the peer is away', async () => {
+    expect(await backend.tunnelProbe.measureLatency(peer.dnsServer, 1000)).toBeNull();
+    await start();
+    const latency = await backend.tunnelProbe.measureLatency(peer.dnsServer, 3000);
+    const ping = await runInNetns(peer.appNetns, 'ping', [
+      '-c',
+      '3',
+      '-i',
+      '0.2',
+      '-W',
+      '2',
+      peer.dnsServer,
+    ]);
+    const average = Number(/= [\d.]+\/([\d.]+)\//.exec(ping.stdout)?.[1]);
+    expect(ping.exitCode).toBe(0);
+    expect(latency).not.toBeNull();
+    expect(Math.abs((latency ?? -100) - average)).toBeLessThanOrEqual(Math.max(5, average));
+    try {
+      await peer.setReachable(false);
+      expect(await backend.tunnelProbe.measureLatency(peer.dnsServer, 500)).toBeNull();
+    } finally {
+      await peer.setReachable(true);
+    }
+    expect(await backend.tunnelProbe.measureLatency(peer.dnsServer, 3000)).not.toBeNull();
+    await expect(backend.tunnelProbe.measureLatency('one.one.one.one', 500)).rejects.toThrow();
+  }, 60_000);
+
   it.each([
     ['an IPv4 endpoint', (p: TestPeer) => p.peerEndpoint],
     ['an IPv6 endpoint', (p: TestPeer) => p.peerEndpoint6 ?? ''],
@@ -249,6 +276,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
     const host = await startTestHost({
       tunnel: {
         tunnel: current.tunnel,
+        tunnelProbe: current.tunnelProbe,
         nativeBridge: current.nativeBridge,
         readiness: () => current.readiness(),
         dispose: async () => undefined,

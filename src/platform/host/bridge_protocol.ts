@@ -59,6 +59,8 @@ export interface BridgeMethods {
   /** From now on this page receives `tunnel.stage` events, the current stage first. */
   'tunnel.subscribe': Record<string, never>;
   'tunnel.unsubscribe': Record<string, never>;
+  /** Answers the round trip in ms, or null. */
+  'tunnelProbe.measureLatency': { dnsServer: string; timeoutMs: number };
   'nativeBridge.invoke': { method: string };
   /** At `atEpochMs` the host stops the tunnel and every page gets `killDeadline.reached`. */
   'killDeadline.set': { atEpochMs: number };

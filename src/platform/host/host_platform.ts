@@ -35,6 +35,7 @@ export type HostFacilities = Pick<
   | 'preferences'
   | 'encryptedStore'
   | 'tunnel'
+  | 'tunnelProbe'
   | 'killDeadline'
   | 'nativeBridge'
   | 'installedApps'
@@ -255,6 +256,12 @@ export function createHostFacilities(client: BridgeClient): HostFacilities {
     preferences: bridgeStore(client, 'preferences'),
     encryptedStore: bridgeStore(client, 'encryptedStore'),
     tunnel: hostTunnel(client),
+    tunnelProbe: {
+      measureLatency: async (dnsServer, timeoutMs) => {
+        const answer = await client.call('tunnelProbe.measureLatency', { dnsServer, timeoutMs });
+        return typeof answer === 'number' ? answer : null;
+      },
+    },
     killDeadline: hostKillDeadline(client),
     nativeBridge: {
       invoke: (method: NativeBridgeMethod) => client.call('nativeBridge.invoke', { method }),
