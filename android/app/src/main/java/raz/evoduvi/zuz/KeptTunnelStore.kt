@@ -72,6 +72,9 @@ class KeptTunnelStore(private val box: SecretBox, private val slot: TextSlot) {
         }
     }
 
+    /** Whether a text is kept, without opening it. */
+    fun isKept(): Boolean = slot.read() != null
+
     /** Forgets the kept text unless it is one of [configTexts]: its configuration was deleted. */
     fun retainOnly(configTexts: Collection<String>) {
         val kept = read() ?: return

@@ -99,8 +99,13 @@ class KiruVpnPlugin : Plugin() {
     fun start(call: PluginCall) = settle(call, tunnelExecutor) {
         val config = requireString(call, "wgQuickConfig")
         WireGuardTunnel.start(context, config)
-        // What a start without the WebView (boot, always-on, the tile) brings up again.
-        NativeTunnelState.keptTunnel(context).keep(config)
+        // What a start without the WebView (boot, always-on, the tile) brings up again. The tunnel
+        // is up either way: a Keystore that refuses costs only those starts.
+        try {
+            NativeTunnelState.keptTunnel(context).keep(config)
+        } catch (e: Exception) {
+            Log.w(TAG, "The configuration could not be kept for starts without the app: ${e.javaClass.name}")
+        }
         NativeTunnelState.clearStartedWithoutApp(context)
         call.resolve()
     }

@@ -27,7 +27,7 @@ class VpnTileService : TileService() {
         val tile = qsTile ?: return
         tile.state = when {
             WireGuardTunnel.isUp() -> Tile.STATE_ACTIVE
-            NativeTunnelState.keptTunnel(this).read() == null -> Tile.STATE_UNAVAILABLE
+            !NativeTunnelState.keptTunnel(this).isKept() -> Tile.STATE_UNAVAILABLE
             else -> Tile.STATE_INACTIVE
         }
         tile.updateTile()
