@@ -92,7 +92,7 @@ describe('KillTimerWidget', () => {
     await vi.waitFor(() => expect(store.get(vpnProvider).kind).toBe('disconnected'));
     expect(platform.tunnel.stopCalls).toBe(1);
     const bar = await vi.waitFor(() => {
-      const found = document.querySelector<HTMLElement>('.MuiSnackbarContent-root');
+      const found = document.querySelector<HTMLElement>('[data-message-bar] [role="alert"]');
       expect(found?.textContent).toBe(TIMER_CUT_TEXT);
       return found!;
     });

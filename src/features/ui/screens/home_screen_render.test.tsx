@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MemoryRouter } from 'react-router';
+import { MemoryRoutes } from '../app/route_stack';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Store } from '../../../core/state/container';
 import { formatBytes } from '../../../core/utils/network_utils';
@@ -31,8 +31,8 @@ vi.mock('../widgets/speed_indicator', async (importOriginal) => ({
   ...(await importOriginal<typeof SpeedIndicatorModule>()),
   SpeedIndicator: () => null,
 }));
-vi.mock('@mui/material/Switch', () => ({
-  default: () => {
+vi.mock('../widgets/toggle_switch', () => ({
+  ToggleSwitch: () => {
     renders.timerSwitch++;
     return null;
   },
@@ -60,9 +60,7 @@ async function setUp(
   const store = createContainer(platform);
   const { container } = render(
     <Provider store={store}>
-      <MemoryRouter>
-        <HomeScreen />
-      </MemoryRouter>
+      <MemoryRoutes routes={{ '/': <HomeScreen /> }} />
     </Provider>,
   );
   await act(() => vi.advanceTimersByTimeAsync(100));

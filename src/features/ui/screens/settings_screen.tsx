@@ -13,7 +13,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/route_stack';
 import { useScreenWidth } from './screen_size';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { describeError } from '../../../core/failures';

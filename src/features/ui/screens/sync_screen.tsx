@@ -16,7 +16,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/route_stack';
 import { describeError, FormatException } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
