@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
@@ -8,6 +8,8 @@ import ts from 'typescript';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules/typescript/bin/tsc');
+// Each target keeps what it learnt between runs, so an unchanged target takes a moment.
+const cache = join(root, 'node_modules/.cache/tsc');
 
 const read = ts.readConfigFile(join(root, 'tsconfig.json'), ts.sys.readFile);
 if (read.error !== undefined) {
@@ -22,7 +24,11 @@ const results = await Promise.all(
       new Promise<{ path: string; ok: boolean; output: string }>((resolve) => {
         execFile(
           process.execPath,
-          [tsc, '-p', path, '--pretty', 'false'],
+          [
+            tsc,
+            ...['-p', path, '--pretty', 'false', '--incremental'],
+            ...['--tsBuildInfoFile', join(cache, `${basename(path, '.json')}.tsbuildinfo`)],
+          ],
           { cwd: root, maxBuffer: 64 * 1024 * 1024 },
           (error, stdout, stderr) => resolve({ path, ok: error === null, output: stdout + stderr }),
         );
