@@ -5,6 +5,7 @@ import {
   focusableCandidates,
   INITIAL_FOCUS,
   modalOf,
+  openModals,
   rectOf,
 } from './spatial_navigation';
 
@@ -92,7 +93,8 @@ function topPage(doc: Document): HTMLElement | null {
 
 class FocusKeeper {
   private readonly routes = new Map<string, Remembered>();
-  private readonly modals = new WeakMap<Element, Remembered>();
+  /** Per open modal; a modal kept mounted while closed starts afresh when it opens again. */
+  private readonly modals = new Map<Element, Remembered>();
   private engaged: boolean;
   /** Focus placed while the wanted control was missing; moves on when that control comes. */
   private provisional: HTMLElement | null = null;
@@ -230,6 +232,10 @@ class FocusKeeper {
   }
 
   private check(): void {
+    if (this.modals.size > 0) {
+      const open = new Set(openModals(this.doc));
+      for (const modal of this.modals.keys()) if (!open.has(modal)) this.modals.delete(modal);
+    }
     if (!this.engaged) return;
     const scope = activeScope(this.doc);
     const active = this.doc.activeElement;
