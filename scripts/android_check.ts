@@ -74,6 +74,7 @@ const PLUGIN_METHODS = [
   'requestVpnPermission',
   'isVpnConnected',
   'getTrafficStats',
+  'measureLatency',
   'getInstalledApps',
   'getAppInfo',
   'startApp',

@@ -4,7 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium fonts-noto-color-emoji wireguard-tools wireguard-go iproute2 ffmpeg)
+# wg-quick runs nft (or iptables-restore) and sysctl for a tunnel with a default route.
+packages=(chromium fonts-noto-color-emoji wireguard-tools wireguard-go iproute2 procps nftables ffmpeg iputils-ping)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

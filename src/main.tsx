@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { describeError } from './core/failures';
 import { createLogger } from './core/logging/logger';
 import { deviceTypeProvider } from './core/providers/device_type_provider';
@@ -12,7 +12,7 @@ import { connectOnOpen } from './features/vpn/providers/auto_connect_provider';
 import './features/ui/app/fonts';
 import { KiruVpnApp } from './features/ui/app/kiru_vpn_app';
 import { applyTextScale, prepareStart } from './features/ui/app/start_up';
-import { connectHost } from './platform/host/host_platform';
+import { connectHost, reloadOnNewSecret } from './platform/host/host_platform';
 import type { Platform } from './platform/ports';
 import { installProcessPlatform } from './platform/process_platform';
 import { createWebFacilities } from './platform/web/web_facilities';
@@ -22,14 +22,18 @@ import { createWebFacilities } from './platform/web/web_facilities';
 
 const _log = createLogger('main');
 
-/** Android's plugins on a device; in a browser, the device host that served the page. */
-async function choosePlatform(): Promise<Platform> {
+/**
+ * Android's plugins on a device; in a browser, the device host that served the page.
+ * `onLost` is told when the host stops accepting this page for good.
+ */
+async function choosePlatform(onLost: (error: unknown) => void): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     // Loaded only on Android, so Capacitor's plugins stay out of the browser's bundle.
     const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor_platform');
     return createCapacitorPlatform();
   }
-  const host = await connectHost();
+  reloadOnNewSecret(window);
+  const host = await connectHost({ onSecretRefused: onLost });
   return { ...host, ...createWebFacilities(window) };
 }
 
@@ -56,9 +60,15 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
 
+  // The app's React root, once it renders: a host that refuses this page later replaces it.
+  const rendered: { root?: Root } = {};
   let platform: Platform;
   try {
-    platform = await choosePlatform();
+    platform = await choosePlatform((error) => {
+      _log.error(`❌ El host dejó de aceptar esta página: ${describeError(error)}`);
+      rendered.root?.unmount();
+      showStartFailure(root, error);
+    });
   } catch (error) {
     _log.error(`❌ No se pudo iniciar la plataforma: ${describeError(error)}`);
     showStartFailure(root, error);
@@ -76,7 +86,8 @@ async function main(): Promise<void> {
     initializeNotifications: () => NotificationService.instance.initialize(),
   });
 
-  createRoot(root).render(
+  rendered.root = createRoot(root);
+  rendered.root.render(
     <StrictMode>
       <Provider store={store}>
         <KiruVpnApp initialRoute={initialRoute} />

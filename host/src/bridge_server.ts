@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createLogger, registerSecret } from '../../src/core/logging/logger';
@@ -9,6 +9,7 @@ import {
   EVENT_HTTP_SERVER_REQUEST,
   EVENT_KILL_DEADLINE_REACHED,
   EVENT_TUNNEL_STAGE,
+  SECRET_CHECK_HEADER,
   SECRET_PROTOCOL_PREFIX,
   decodeBytes,
   encodeBytes,
@@ -34,6 +35,8 @@ import {
   type Unsubscribe,
   type WifiInfo,
 } from '../../src/platform/ports';
+import { RepeatedWarnings } from './repeated_warnings';
+import { quoteHeader, targetPath } from './request_target';
 import type { TunnelBackend } from './tunnel/backend';
 
 const _log = createLogger('host_bridge');
@@ -62,6 +65,8 @@ export interface BridgeServerOptions {
 
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
+const MAX_PROBE_TIMEOUT_MS = 10_000;
+
 const NATIVE_BRIDGE_METHODS: readonly NativeBridgeMethod[] = [
   'hasVpnPermission',
   'requestVpnPermission',
@@ -87,8 +92,8 @@ function offeredProtocols(req: IncomingMessage): string[] {
 }
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 function badRequest(message: string): PlatformError {
@@ -207,6 +212,12 @@ class BridgeSession {
     this.stageSubscription = undefined;
     const servers = [...this.servers.values()];
     this.servers.clear();
+    // Nobody is left to answer what the page was asked.
+    for (const server of servers) {
+      for (const respond of server.pending.values())
+        respond({ status: 503, body: new Uint8Array() });
+      server.pending.clear();
+    }
     await Promise.all(servers.map((s) => s.handle.close().catch(() => undefined)));
   }
 
@@ -283,6 +294,13 @@ class BridgeSession {
         this.stageSubscription?.();
         this.stageSubscription = undefined;
         return null;
+      case 'tunnelProbe.measureLatency': {
+        const timeoutMs = integer(p, 'timeoutMs');
+        if (timeoutMs < 1 || timeoutMs > MAX_PROBE_TIMEOUT_MS) {
+          throw badRequest(`timeoutMs debe estar entre 1 y ${MAX_PROBE_TIMEOUT_MS}`);
+        }
+        return b.tunnel.tunnelProbe.measureLatency(text(p, 'dnsServer'), timeoutMs);
+      }
       case 'killDeadline.set':
         return b.killDeadline.set(integer(p, 'atEpochMs'));
       case 'killDeadline.clear':
@@ -317,9 +335,9 @@ class BridgeSession {
         return this.listen(text(p, 'host'), integer(p, 'port'));
       case 'httpServer.close': {
         const serverId = integer(p, 'serverId');
-        const server = this.servers.get(serverId);
+        // Kept until closed: the answers under way still come through httpServer.respond.
+        await this.servers.get(serverId)?.handle.close();
         this.servers.delete(serverId);
-        await server?.handle.close();
         return null;
       }
       case 'httpServer.respond': {
@@ -384,11 +402,12 @@ class BridgeSession {
 /**
  * The app's bridge: WebSocket connections at BRIDGE_PATH from the page this host served, and
  * from nothing else. A connection is accepted only with this host's own Host and Origin headers
- * (no other site, no DNS rebinding) and the secret made at this start.
+ * (no other site, no DNS rebinding) and the page secret of its data folder.
  */
 export class BridgeServer {
   private readonly wss: WebSocketServer;
   private readonly sessions = new Set<BridgeSession>();
+  private readonly refusals = new RepeatedWarnings(_log, 'conexiones al puente rechazadas');
 
   constructor(private readonly options: BridgeServerOptions) {
     registerSecret(options.secret);
@@ -401,10 +420,13 @@ export class BridgeServer {
 
   /** Handles an HTTP upgrade request of the host's server. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node hands over an upgrade's socket without its own error listener.
+    socket.on('error', () => socket.destroy());
     const refusal = this.refusal(req);
     if (refusal) {
-      _log.warning(
-        `⚠️ Conexión al puente rechazada (${refusal.reason}) desde origen ${req.headers.origin ?? 'ninguno'}`,
+      this.refusals.warn(
+        refusal.reason,
+        `⚠️ Conexión al puente rechazada (${refusal.reason}) desde origen ${quoteHeader(req.headers.origin)}`,
       );
       refuseUpgrade(socket, refusal.status, refusal.statusText);
       return;
@@ -416,6 +438,27 @@ export class BridgeServer {
     });
   }
 
+  /**
+   * Tells a page whether this host knows the secret it offers (204) or not (401): a browser's
+   * page cannot read why an upgrade was refused, and a refused secret needs the user, not retries.
+   */
+  answerSecretCheck(
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: Record<string, string>,
+  ): void {
+    const offered = req.headers[SECRET_CHECK_HEADER];
+    let status: number;
+    if (req.method !== 'GET') status = 405;
+    else if (req.headers.origin !== undefined && req.headers.origin !== this.options.origin) {
+      status = 403;
+    } else {
+      status = typeof offered === 'string' && sameSecret(offered, this.options.secret) ? 204 : 401;
+    }
+    res.writeHead(status, { ...headers, 'cache-control': 'no-store', 'content-length': 0 });
+    res.end();
+  }
+
   /** Closes every connection and what each page started. */
   async close(): Promise<void> {
     const sessions = [...this.sessions];
@@ -423,13 +466,15 @@ export class BridgeServer {
     for (const session of sessions) session.terminate();
     await Promise.all(sessions.map((s) => s.dispose()));
     this.wss.close();
+    this.refusals.flush();
   }
 
   private refusal(
     req: IncomingMessage,
   ): { status: number; statusText: string; reason: string } | null {
-    const pathname = new URL(req.url ?? '/', 'http://host.invalid').pathname;
-    if (pathname !== BRIDGE_PATH) return { status: 404, statusText: 'Not Found', reason: 'ruta' };
+    if (targetPath(req.url) !== BRIDGE_PATH) {
+      return { status: 404, statusText: 'Not Found', reason: 'ruta' };
+    }
     if (req.headers.host !== this.options.host) {
       return { status: 403, statusText: 'Forbidden', reason: 'Host' };
     }

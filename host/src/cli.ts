@@ -2,9 +2,11 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { setLogSinks } from '../../src/core/logging/logger';
 import { appBuildIsStale, buildApp } from './app_build';
 import { connectOnStart, describeConnectOnStart } from './connect_on_start';
 import { startHost } from './host';
+import { consoleLineSink } from './log_lines';
 import type { TunnelBackend } from './tunnel/backend';
 
 // `npm start`: builds the app when its build is missing or out of date, then serves it and its
@@ -16,6 +18,7 @@ const USAGE = `Uso: npm start -- [opciones]
   --netns NOMBRE       el túnel y las apps abiertas viven en ese espacio de red
   --simulated-tunnel   un túnel simulado, para probar la interfaz sin root
   --connect-on-start   al iniciar, conecta al servidor activo si no hay túnel
+  --new-secret         una clave de página nueva: las páginas abiertas con la anterior quedan fuera
   --help               esta ayuda`;
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,6 +29,7 @@ function defaultDataDir(): string {
 }
 
 async function main(): Promise<void> {
+  setLogSinks([consoleLineSink]);
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8610' },
@@ -33,6 +37,7 @@ async function main(): Promise<void> {
       netns: { type: 'string' },
       'simulated-tunnel': { type: 'boolean', default: false },
       'connect-on-start': { type: 'boolean', default: false },
+      'new-secret': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -58,6 +63,7 @@ async function main(): Promise<void> {
     port,
     dataDir: values['data-dir'] ?? defaultDataDir(),
     staticDir: join(repoRoot, 'dist'),
+    newSecret: values['new-secret'],
     ...(values.netns === undefined ? {} : { netns: values.netns }),
     backends: tunnel ? { tunnel } : {},
   });

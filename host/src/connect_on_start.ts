@@ -44,7 +44,11 @@ export async function connectOnStart(
   backends: Pick<HostBackends, 'tunnel' | 'preferences' | 'encryptedStore'>,
 ): Promise<ConnectOnStartResult> {
   const secrets = new SecretStorage(backends.encryptedStore, backends.preferences);
-  const wireGuard = new WireGuardService(backends.tunnel.tunnel, backends.tunnel.nativeBridge);
+  const wireGuard = new WireGuardService(
+    backends.tunnel.tunnel,
+    backends.tunnel.nativeBridge,
+    backends.tunnel.tunnelProbe,
+  );
   let active;
   try {
     if (await wireGuard.isVpnConnected()) return { kind: 'alreadyUp' };

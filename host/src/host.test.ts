@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/platform/host/bridge_protocol';
 import { captureLogs } from '../../src/test_support/logs';
@@ -58,12 +59,28 @@ async function page(): Promise<RawPage> {
 }
 
 describe('host start', () => {
-  it('gives the address with a fresh secret in its fragment', async () => {
+  it('gives the address with the secret of its data folder in its fragment', async () => {
     expect(test.host.secret).toMatch(/^[0-9a-f]{64}$/);
     expect(test.host.url).toBe(`${test.origin}/#secret=${test.host.secret}`);
     const other = await startTestHost();
     expect(other.host.secret).not.toBe(test.host.secret);
     await other.stop();
+  });
+
+  it('keeps the secret across starts in a private file, and makes a new one when asked', async () => {
+    const first = test.host.secret;
+    const file = join(test.dataDir, 'page_secret');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await test.restart();
+    expect(test.host.secret).toBe(first);
+    await test.restart({ newSecret: true });
+    expect(test.host.secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(test.host.secret).not.toBe(first);
+    expect((await readFile(file, 'utf8')).trim()).toBe(test.host.secret);
+    // A file that is not a secret is replaced rather than stopping the host.
+    await writeFile(file, 'short\n');
+    await test.restart();
+    expect(test.host.secret).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it.each(['0.0.0.0', '192.168.1.2', '::'])('refuses to serve on %s', async (host) => {
@@ -139,6 +156,19 @@ describe('static app', () => {
     expect(answer.body.toString()).not.toContain('not for the page');
   });
 
+  it.each([
+    ['/assets/app-1234.js', 'public, max-age=31536000, immutable', 'console.log(1);'],
+    ['/assets/..%2findex.html', 'no-cache', '<!doctype html>'],
+    ['/assets/../index.html', 'no-cache', '<!doctype html>'],
+    ['/assets/%2e%2e/style.css', 'no-cache', 'body{}'],
+    ['/', 'no-cache', '<!doctype html>'],
+  ])('caches %s as the file it serves: %s', async (path, cacheControl, start) => {
+    const answer = await rawRequest({ port: test.host.port, method: 'GET', path });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toMatch(new RegExp(`^${start.replace(/[.()]/g, '\\$&')}`));
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+  });
+
   it('answers only GET and HEAD, and only to its own host name', async () => {
     expect((await rawRequest({ port: test.host.port, method: 'POST', path: '/' })).status).toBe(
       405,
@@ -180,6 +210,48 @@ describe('bridge admission', () => {
   ])('refuses %s', async (_what, options, status) => {
     expect(await openSocket(test, options(test))).toEqual({ status });
     expect(logs.lines().join('\n')).not.toContain(test.host.secret);
+  });
+});
+
+describe('bridge secret check', () => {
+  it.each<[string, (t: TestHost) => Record<string, string>, number]>([
+    ['the host secret', (t) => ({ 'x-kiru-secret': t.host.secret }), 204],
+    ['a wrong secret', () => ({ 'x-kiru-secret': 'f'.repeat(64) }), 401],
+    ['no secret', () => ({}), 401],
+    [
+      'the secret from another origin',
+      (t) => ({ 'x-kiru-secret': t.host.secret, origin: 'http://evil.example' }),
+      403,
+    ],
+  ])('answers %s with %s', async (_what, headers, status) => {
+    const answer = await rawRequest({
+      port: test.host.port,
+      method: 'GET',
+      path: '/bridge',
+      headers: headers(test),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.length).toBe(0);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('bridge refusals in the log', () => {
+  it('are one line each, the first of a burst whole, the rest summed up', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect(await openSocket(test, { origin: `http://evil${i}.example` })).toEqual({
+        status: 403,
+      });
+    }
+    expect(await openSocket(test, { protocols: bridgeProtocols('0'.repeat(64)) })).toEqual({
+      status: 401,
+    });
+    await test.host.close();
+    const refusals = logs.records.filter((r) => r.module === 'host_bridge');
+    expect(refusals.map((r) => r.message)).toEqual([
+      '⚠️ Conexión al puente rechazada (Origin) desde origen "http://evil0.example"',
+      '⚠️ 5 conexiones al puente rechazadas más en 60 s (Origin: 4, secreto: 1)',
+    ]);
   });
 });
 

@@ -1,14 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIPv4, isIPv6, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createLogger } from '../../src/core/logging/logger';
-import { SECRET_FRAGMENT_KEY } from '../../src/platform/host/bridge_protocol';
+import { BRIDGE_PATH, SECRET_FRAGMENT_KEY } from '../../src/platform/host/bridge_protocol';
 import { DesktopApps } from './apps/desktop_apps';
 import { BridgeServer, type HostBackends } from './bridge_server';
 import { NodeHttpClient } from './http_client';
+import { loadPageSecret } from './page_secret';
+import { targetPath } from './request_target';
 import { answerText, securityHeaders, serveStatic } from './static_files';
 import { ensurePrivateDir } from './stores/atomic_file';
 import { FileEncryptedStore, FilePreferencesStore } from './stores/file_stores';
@@ -28,6 +29,8 @@ export interface HostOptions {
   netns?: string;
   /** The built app (`dist/`). */
   staticDir: string;
+  /** Replaces the page secret kept in the data folder: pages opened before are refused. */
+  newSecret?: boolean;
   /** Replacements for the real facilities (tests). */
   backends?: Partial<HostBackends>;
 }
@@ -73,7 +76,7 @@ async function listen(server: Server, port: number, host: string): Promise<numbe
 
 /**
  * Starts the device host: the built app and its bridge on one loopback origin. The page proves
- * the secret of this start, which only the returned `url` carries.
+ * the secret kept in the data folder, which only the returned `url` carries.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const address = options.host ?? '127.0.0.1';
@@ -102,7 +105,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       new DesktopApps(options.netns === undefined ? {} : { netns: options.netns }),
   };
 
-  const secret = randomBytes(32).toString('hex');
+  const secret = await loadPageSecret(options.dataDir, options.newSecret ?? false);
   const sockets = new Set<Socket>();
   const server = createServer();
   server.on('connection', (socket) => {
@@ -127,6 +130,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Another name for this address (DNS rebinding) gets nothing.
     if (req.headers.host !== expectedHost) {
       answerText(res, 421, 'Misdirected Request', headers);
+      return;
+    }
+    if (targetPath(req.url) === BRIDGE_PATH) {
+      bridge.answerSecretCheck(req, res, headers);
       return;
     }
     serveStatic(options.staticDir, req, res, headers).catch(() => {

@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 import { chooseEncoding, CompressedFiles, isCompressible } from './compressed_files';
+import { targetPath } from './request_target';
 
 // Serves the built app from its folder on the host's own origin, with headers that keep the page
 // from loading or sending anything to any other origin.
@@ -74,8 +75,14 @@ export function answerText(
   res.end(text);
 }
 
+interface ServedFile {
+  path: string;
+  /** Its place in the folder, decoded and resolved: what the cache headers follow. */
+  inFolder: string;
+}
+
 /** The file under `root` that `pathname` names, or null when it names none or leaves `root`. */
-async function resolveFile(root: string, pathname: string): Promise<string | null> {
+async function resolveFile(root: string, pathname: string): Promise<ServedFile | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -91,7 +98,7 @@ async function resolveFile(root: string, pathname: string): Promise<string | nul
     const real = await realpath(candidate);
     const realRoot = await realpath(root);
     if (!real.startsWith(realRoot + sep)) return null;
-    return (await stat(real)).isFile() ? real : null;
+    return (await stat(real)).isFile() ? { path: real, inFolder: relative(realRoot, real) } : null;
   } catch {
     return null;
   }
@@ -109,12 +116,17 @@ export async function serveStatic(
     answerText(res, 405, 'Method Not Allowed', { ...headers, allow: 'GET, HEAD' });
     return;
   }
-  const pathname = new URL(req.url ?? '/', 'http://host.invalid').pathname;
-  const file = await resolveFile(resolve(root), pathname);
-  if (!file) {
+  const pathname = targetPath(req.url);
+  if (pathname === null) {
+    answerText(res, 400, 'Bad Request', headers);
+    return;
+  }
+  const served = await resolveFile(resolve(root), pathname);
+  if (!served) {
     answerText(res, 404, 'Not Found', headers);
     return;
   }
+  const file = served.path;
   const info = await stat(file);
   const extension = extname(file).toLowerCase();
   const compressible = isCompressible(extension, info.size);
@@ -130,7 +142,7 @@ export async function serveStatic(
     ...(compressible ? { vary: 'accept-encoding' } : {}),
     ...(encoding === null ? {} : { 'content-encoding': encoding }),
     // Vite names the files under assets/ by their content.
-    'cache-control': pathname.startsWith('/assets/')
+    'cache-control': served.inFolder.startsWith(`assets${sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',
   });

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect as connectTcp, createServer as createTcpServer, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   HttpRequestHandler,
   HttpServerHandle,
@@ -32,6 +32,13 @@ async function serve(
   const handle = await factory.listen({ host: '0.0.0.0', port }, handler);
   handles.push(handle);
   return handle;
+}
+
+function connect(to: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(to, '127.0.0.1', () => resolve(socket));
+    socket.on('error', reject);
+  });
 }
 
 describe('sync HTTP server', () => {
@@ -147,21 +154,45 @@ describe('sync HTTP server', () => {
     ).rejects.toMatchObject({ code });
   });
 
-  it('closes at once, dropping a connection that waits for its answer', async () => {
+  it('on close takes no new connection, frees the port, and lets the answer under way out', async () => {
     let arrived: () => void = () => undefined;
     const arrival = new Promise<void>((resolve) => (arrived = resolve));
-    const handle = await serve(() => {
-      arrived();
-      return new Promise(() => undefined);
-    });
+    let answer: (status: number) => void = () => undefined;
+    const handle = await serve(
+      () =>
+        new Promise((resolve) => {
+          answer = (status) => resolve({ status, body: new TextEncoder().encode('{}') });
+          arrived();
+        }),
+    );
     const waiting = rawRequest({ port, method: 'POST', path: '/sync', body: '[]' });
     await arrival;
-    await handle.close();
-    await expect(waiting).rejects.toThrow(/socket hang up|ECONNRESET/);
+    let closed = false;
+    const closing = handle.close().then(() => (closed = true));
     await expect(rawRequest({ port, method: 'GET', path: '/' })).rejects.toThrow(/ECONNREFUSED/);
-    // The port is free again at once.
+    // The port is free for the next server at once, while the answer is still owed.
     const again = await serve(async () => ({ status: 204, body: new Uint8Array() }));
     expect((await rawRequest({ port, method: 'GET', path: '/' })).status).toBe(204);
+    expect(closed).toBe(false);
+    answer(200);
+    const answered = await waiting;
+    expect(answered.status).toBe(200);
+    expect(answered.body.toString()).toBe('{}');
+    expect(answered.headers.connection).toBe('close');
+    await closing;
     await again.close();
+  });
+
+  it('drops connections beyond the limit as they come, and serves again once they go', async () => {
+    await serve(async () => ({ status: 200, body: new Uint8Array() }), { maxConnections: 2 });
+    const held = await Promise.all([connect(port), connect(port)]);
+    // The server drops the third at once; it never gets an answer.
+    const third = await connect(port);
+    await new Promise<void>((resolve) => third.once('close', () => resolve()));
+    expect(third.bytesRead).toBe(0);
+    for (const socket of held) socket.destroy();
+    await vi.waitFor(async () => {
+      expect((await rawRequest({ port, method: 'GET', path: '/' })).status).toBe(200);
+    });
   });
 });

@@ -11,8 +11,13 @@ import {
 
 const _log = createLogger('host_http_server');
 
-export const DEFAULT_MAX_REQUEST_BYTES = 1024 * 1024;
+/** Five configurations take a few KiB; a sender never needs more than this. */
+export const DEFAULT_MAX_REQUEST_BYTES = 64 * 1024;
 export const DEFAULT_ANSWER_TIMEOUT_MS = 10_000;
+/** Connections beyond this many at once are dropped as they come, so a flood cannot grow memory. */
+export const DEFAULT_MAX_CONNECTIONS = 16;
+/** A sender that has not sent its whole request by then is dropped. */
+const REQUEST_TIMEOUT_MS = 15_000;
 
 export interface NodeHttpServerOptions {
   /** Binds every server to this address instead of the one asked for (tests use loopback). */
@@ -21,13 +26,18 @@ export interface NodeHttpServerOptions {
   maxRequestBytes?: number;
   /** A request the handler has not answered within this time gets 503. */
   answerTimeoutMs?: number;
+  /** How many connections may be open at once. */
+  maxConnections?: number;
 }
 
 function answer(res: ServerResponse, status: number, body: Uint8Array, close = false): void {
   if (res.headersSent || res.destroyed) return;
   // No content type of its own: the handler's bytes are the whole answer.
   const headers: Record<string, string | number> = { 'content-length': body.byteLength };
-  if (close) headers.connection = 'close';
+  if (close) {
+    headers.connection = 'close';
+    res.shouldKeepAlive = false;
+  }
   res.writeHead(status, headers);
   res.end(body);
 }
@@ -38,18 +48,27 @@ function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
   res.once('finish', () => req.socket.destroy());
 }
 
+/** One listening server's own state. */
+interface Serving {
+  closing: boolean;
+  handler: HttpRequestHandler;
+}
+
 /**
  * Plain HTTP servers on an IPv4 address and port, not shared with other listeners. Each request
  * body is read whole (up to the size limit) and handed to the handler with its method and
- * target; the handler's status and bytes are written back.
+ * target; the handler's status and bytes are written back. Closing stops new connections at
+ * once and lets the answers under way go out first.
  */
 export class NodeHttpServerFactory implements HttpServerFactory {
   private readonly maxRequestBytes: number;
   private readonly answerTimeoutMs: number;
+  private readonly maxConnections: number;
 
   constructor(private readonly options: NodeHttpServerOptions = {}) {
     this.maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
     this.answerTimeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
+    this.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   }
 
   async listen(
@@ -63,12 +82,17 @@ export class NodeHttpServerFactory implements HttpServerFactory {
       throw new PlatformError('invalid_port', `Puerto fuera de rango: ${options.port}`);
     }
     const sockets = new Set<Socket>();
-    const server = createServer((req, res) => this.serve(req, res, handler));
+    const serving: Serving = { closing: false, handler };
+    const server = createServer(
+      { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS },
+      (req, res) => this.serve(req, res, serving),
+    );
+    server.maxConnections = this.maxConnections;
     server.on('connection', (socket) => {
       sockets.add(socket);
       socket.once('close', () => sockets.delete(socket));
     });
-    server.on('clientError', (_error, socket) => socket.destroy());
+    // A malformed request gets Node's own 400 (or 431, 408) and the connection is closed.
     const host = this.options.bindAddress ?? options.host;
     await new Promise<void>((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) => {
@@ -90,17 +114,24 @@ export class NodeHttpServerFactory implements HttpServerFactory {
     return {
       close: () => {
         closing ??= new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-          for (const socket of sockets) socket.destroy();
-          _log.info(`✅ Servidor HTTP en ${host}:${options.port} cerrado`);
+          serving.closing = true;
+          // Whatever is still open then (a sender that stalls) is dropped.
+          const deadline = setTimeout(() => {
+            for (const socket of sockets) socket.destroy();
+          }, this.answerTimeoutMs + 1_000);
+          server.close(() => {
+            clearTimeout(deadline);
+            _log.info(`✅ Servidor HTTP en ${host}:${options.port} cerrado`);
+            resolve();
+          });
+          server.closeIdleConnections();
         });
         return closing;
       },
     };
   }
 
-  private serve(req: IncomingMessage, res: ServerResponse, handler: HttpRequestHandler): void {
+  private serve(req: IncomingMessage, res: ServerResponse, serving: Serving): void {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.maxRequestBytes) {
       refuseTooLarge(req, res);
@@ -123,8 +154,10 @@ export class NodeHttpServerFactory implements HttpServerFactory {
     });
     req.on('end', () => {
       if (refused) return;
-      const body = new Uint8Array(Buffer.concat(chunks));
-      void this.dispatch(req, res, body, handler);
+      // The one copy of the body: a Buffer is the Uint8Array the handler takes.
+      const body = Buffer.concat(chunks, total);
+      chunks.length = 0;
+      void this.dispatch(req, res, body, serving);
     });
     req.on('error', () => req.socket.destroy());
   }
@@ -133,7 +166,7 @@ export class NodeHttpServerFactory implements HttpServerFactory {
     req: IncomingMessage,
     res: ServerResponse,
     body: Uint8Array,
-    handler: HttpRequestHandler,
+    serving: Serving,
   ): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<'timeout'>((resolve) => {
@@ -141,18 +174,18 @@ export class NodeHttpServerFactory implements HttpServerFactory {
     });
     try {
       const outcome: HttpServerResponse | 'timeout' = await Promise.race([
-        handler({ method: req.method ?? '', target: req.url ?? '', body }),
+        serving.handler({ method: req.method ?? '', target: req.url ?? '', body }),
         timeout,
       ]);
       if (outcome === 'timeout') {
         _log.warning(`⚠️ Sin respuesta para ${req.method} ${req.url}; se contesta 503`);
-        answer(res, 503, new Uint8Array());
+        answer(res, 503, new Uint8Array(), serving.closing);
       } else {
-        answer(res, outcome.status, outcome.body);
+        answer(res, outcome.status, outcome.body, serving.closing);
       }
     } catch (error) {
       _log.error(`❌ Error atendiendo ${req.method} ${req.url}: ${String(error)}`);
-      answer(res, 500, new Uint8Array());
+      answer(res, 500, new Uint8Array(), serving.closing);
     } finally {
       clearTimeout(timer);
     }

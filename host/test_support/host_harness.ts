@@ -7,6 +7,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
 } from '../../src/platform/host/bridge_protocol';
 import type { SocketFactory, SocketLike } from '../../src/platform/host/bridge_client';
+import { connectHost, type HostFacilities } from '../../src/platform/host/host_platform';
 import type { HostBackends } from '../src/bridge_server';
 import { startHost, type RunningHost } from '../src/host';
 import { createSimulatedBackend, type SimulatedBackend } from '../src/tunnel/simulated_backend';
@@ -16,6 +17,7 @@ import { makeTempDir } from './temp_dir';
 // data folder, for tests that talk to it over real sockets.
 
 export interface TestHost {
+  /** The running host; a new one after `restart`. */
   host: RunningHost;
   tunnel: SimulatedBackend;
   dataDir: string;
@@ -23,6 +25,8 @@ export interface TestHost {
   /** A file next to the app folder that must never be served. */
   outsideFile: string;
   origin: string;
+  /** Stops the host and starts it again on the same port and data folder. */
+  restart(options?: { newSecret?: boolean }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -39,24 +43,26 @@ export async function startTestHost(backends: Partial<HostBackends> = {}): Promi
   await symlink(temp.dir, join(staticDir, 'escape'));
   const tunnel = createSimulatedBackend({ stepMs: 5 });
   const dataDir = join(temp.dir, 'data');
-  const host = await startHost({
-    port: 0,
-    dataDir,
-    staticDir,
-    backends: { tunnel, ...backends },
-  });
-  return {
-    host,
+  const start = (port: number, newSecret = false) =>
+    startHost({ port, dataDir, staticDir, newSecret, backends: { tunnel, ...backends } });
+  const test: TestHost = {
+    host: await start(0),
     tunnel,
     dataDir,
     staticDir,
     outsideFile,
-    origin: `http://127.0.0.1:${host.port}`,
+    origin: '',
+    restart: async (options = {}) => {
+      await test.host.close();
+      test.host = await start(test.host.port, options.newSecret);
+    },
     stop: async () => {
-      await host.close();
+      await test.host.close();
       await temp.remove();
     },
   };
+  test.origin = `http://127.0.0.1:${test.host.port}`;
+  return test;
 }
 
 export interface SocketOptions {
@@ -103,6 +109,33 @@ export function pageSockets(test: TestHost): { factory: SocketFactory; made: Web
     return ws as unknown as SocketLike;
   };
   return { factory, made };
+}
+
+/** The app's host facilities of a page opened from the host's address, over `ws`. */
+export async function connectTestPage(
+  test: TestHost,
+): Promise<{ facilities: HostFacilities; sockets: ReturnType<typeof pageSockets> }> {
+  const sockets = pageSockets(test);
+  const kept = new Map<string, string>();
+  const facilities = await connectHost({
+    page: {
+      location: {
+        hash: `#secret=${test.host.secret}`,
+        pathname: '/',
+        search: '',
+        host: `127.0.0.1:${test.host.port}`,
+        protocol: 'http:',
+      },
+      history: { state: null, replaceState: () => undefined },
+      storage: {
+        getItem: (k) => kept.get(k) ?? null,
+        setItem: (k, v) => kept.set(k, v),
+        removeItem: (k) => kept.delete(k),
+      },
+    },
+    createSocket: sockets.factory,
+  });
+  return { facilities, sockets };
 }
 
 /** A raw page: sends requests by hand and collects what the host says. */

@@ -93,6 +93,16 @@ export interface TunnelPlugin {
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe;
 }
 
+/** What a running tunnel's far end answers, for the connection's health. */
+export interface TunnelProbe {
+  /**
+   * The round trip, in whole milliseconds, of one small DNS query sent through the running tunnel
+   * to `dnsServer` (an IPv4 address); null when no answer came within `timeoutMs` or no tunnel
+   * is up, so that nothing is sent outside a tunnel.
+   */
+  measureLatency(dnsServer: string, timeoutMs: number): Promise<number | null>;
+}
+
 /**
  * The kill timer's deadline, kept by the native side: at the deadline it tells the page and stops
  * the tunnel itself, also while the page is frozen or covered by another app.
@@ -111,7 +121,8 @@ export type NativeBridgeMethod =
 
 /**
  * The app's own native channel: VPN consent, tunnel status and traffic counters. Results are
- * untyped on purpose: the caller checks what arrives (booleans, or a map with "rx" and "tx").
+ * untyped on purpose: the caller checks what arrives (booleans, or a map with "rx" and "tx" and,
+ * once the peer has answered, "lastHandshakeMs": the latest handshake in ms since the epoch).
  */
 export interface NativeBridge {
   invoke(method: NativeBridgeMethod): Promise<unknown>;
@@ -258,8 +269,13 @@ export interface PickedFile {
 }
 
 export interface FilePicker {
-  /** Lets the user choose one file with one of `extensions` (without dot); null when cancelled. */
-  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null>;
+  /**
+   * Lets the user choose one file or several with one of `extensions` (without dot), in the order
+   * chosen; none when cancelled. The extension is a hint to the chooser, not a promise.
+   */
+  pickFiles(options: { extensions: readonly string[] }): Promise<PickedFile[]>;
+  /** Lets the user choose one picture (the gallery, a screenshot); null when cancelled. */
+  pickImage(): Promise<PickedFile | null>;
 }
 
 export interface ScannerSession {
@@ -269,6 +285,8 @@ export interface ScannerSession {
 export interface CodeScanner {
   /** Shows the camera in `view` and calls `onCode` with the text of each QR code read. */
   start(view: HTMLVideoElement, onCode: (text: string) => void): Promise<ScannerSession>;
+  /** The text of the QR code in an encoded picture (PNG, JPEG, …), or null when it shows none. */
+  scanImage(image: Uint8Array): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -325,6 +343,7 @@ export interface Platform {
   preferences: KeyValueStore;
   encryptedStore: KeyValueStore;
   tunnel: TunnelPlugin;
+  tunnelProbe: TunnelProbe;
   killDeadline: KillDeadline;
   nativeBridge: NativeBridge;
   notifications: LocalNotifications;

@@ -25,6 +25,7 @@ import type {
   SystemBarsStyle,
   TextScale,
   TunnelPlugin,
+  TunnelProbe,
   TunnelStage,
   TunnelStartRequest,
   WifiInfo,
@@ -126,6 +127,17 @@ export class FakeNativeBridge implements NativeBridge {
   }
 }
 
+/** Answers every probe with `latencyMs` (null: no answer) and records what was asked. */
+export class FakeTunnelProbe implements TunnelProbe {
+  readonly probes: Array<{ dnsServer: string; timeoutMs: number }> = [];
+  latencyMs: Behaviour<[], number | null> = () => null;
+
+  async measureLatency(dnsServer: string, timeoutMs: number): Promise<number | null> {
+    this.probes.push({ dnsServer, timeoutMs });
+    return this.latencyMs();
+  }
+}
+
 export class FakeNotifications implements LocalNotifications {
   readonly initCalls: Array<{ defaultSmallIcon: string }> = [];
   readonly channels: NotificationChannel[] = [];
@@ -219,10 +231,16 @@ export class FakeHttpServer implements HttpServerFactory {
 }
 
 export class FakeFilePicker implements FilePicker {
-  next: PickedFile | null = null;
+  /** What the next pick of files gives; none is a closed chooser. */
+  next: PickedFile[] = [];
+  nextImage: PickedFile | null = null;
 
-  async pickFile(): Promise<PickedFile | null> {
+  async pickFiles(): Promise<PickedFile[]> {
     return this.next;
+  }
+
+  async pickImage(): Promise<PickedFile | null> {
+    return this.nextImage;
   }
 }
 
@@ -241,6 +259,15 @@ export class FakeCodeScanner implements CodeScanner {
         this.onCode = undefined;
       },
     };
+  }
+
+  /** What a picture reads as; the pictures scanned are kept. */
+  imageText: string | null = null;
+  readonly scannedImages: Uint8Array[] = [];
+
+  async scanImage(image: Uint8Array): Promise<string | null> {
+    this.scannedImages.push(image);
+    return this.imageText;
   }
 }
 
@@ -300,6 +327,7 @@ export interface FakePlatform extends Platform {
   preferences: MemoryStore;
   encryptedStore: MemoryStore;
   tunnel: FakeTunnel;
+  tunnelProbe: FakeTunnelProbe;
   killDeadline: FakeKillDeadline;
   nativeBridge: FakeNativeBridge;
   notifications: FakeNotifications;
@@ -320,6 +348,7 @@ export function createFakePlatform(): FakePlatform {
     preferences: new MemoryStore(),
     encryptedStore: new MemoryStore(),
     tunnel: new FakeTunnel(),
+    tunnelProbe: new FakeTunnelProbe(),
     killDeadline: new FakeKillDeadline(),
     nativeBridge: new FakeNativeBridge(),
     notifications: new FakeNotifications(),

@@ -92,7 +92,10 @@ test.describe('connecting', () => {
     await expect(page.locator('[data-server-panel] [data-part="server-title"]')).toHaveText(
       'NL-FREE#1',
     );
-    if (phone) await expect(page.locator('[data-speed-indicator]')).toContainText('MIDIENDO...');
+    // The simulated peer answers the latency probe in 24 ms.
+    if (phone) await expect(page.locator('[data-speed-indicator]')).toContainText('24 ms');
+    else await expect(page.locator('[data-part="latency"]')).toHaveText('24 ms · 🟢 RÁPIDO');
+    await expect(page.locator('[data-part="handshake"]')).toContainText('Último handshake: hace');
     expect(tunnel.lastStart?.serverAddress).toBe('203.0.113.10');
 
     // A press while connected disconnects.

@@ -62,6 +62,8 @@ const test = base.extend<{ realTunnel: RealTunnel }>({
       }
       await peer?.close();
       await rm(dataDir, { recursive: true, force: true });
+      // wireguard-go frees the interface's name only once it has ended; the next test needs it.
+      await expect.poll(() => exists(socket), { timeout: 15_000 }).toBe(false);
     }
   },
 });
@@ -70,13 +72,15 @@ test.skip(!isRoot, 'Un túnel real necesita root (ip netns y wg-quick): prueba o
 // One tunnel of that name per machine: these tests run one after another.
 test.describe.configure({ mode: 'default' });
 
-test('connects from the home screen over a real tunnel, counts its bytes, disconnects', async ({
+test('connects from the home screen over a real tunnel, counts its bytes, measures its latency, mends a silent peer, disconnects', async ({
   page,
   realTunnel: { peer, host },
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   expect((await host.backends.tunnel.readiness()).ok).toBe(true);
   await host.backends.preferences.write('device_type', 'tablet');
+  // The kill timer would cut the connection before a silent peer is noticed.
+  await host.backends.preferences.write('kill_timer_enabled', false);
   await host.backends.encryptedStore.write('proton_wg_configs', [peer.clientConfig]);
 
   await page.goto(host.url);
@@ -100,6 +104,37 @@ test('connects from the home screen over a real tunnel, counts its bytes, discon
   const sent = page.locator('[data-stat="SUBIDA"] [data-part="value"]');
   await expect(down).not.toHaveText('0 B', { timeout: 10_000 });
   await expect(sent).not.toHaveText('0 B');
+
+  // The latency, measured through the tunnel, is close to a ping of the same address beside it.
+  // The first probe may have waited for the tunnel's first handshake; the next one, 10 s later,
+  // has not.
+  const latency = page.locator('[data-part="latency"]');
+  await expect(latency).toHaveText(/^\d+ ms · /, { timeout: 15_000 });
+  const ping = await runInNetns(peer.appNetns, 'ping', ['-c', '5', '-i', '0.2', peer.dnsServer]);
+  expect(ping.exitCode).toBe(0);
+  const average = Number(/= [\d.]+\/([\d.]+)\//.exec(ping.stdout)?.[1]);
+  await expect
+    .poll(
+      async () => {
+        const shown = Number(/^(\d+) ms/.exec((await latency.textContent()) ?? '')?.[1]);
+        return Math.abs(shown - average);
+      },
+      { timeout: 15_000 },
+    )
+    .toBeLessThanOrEqual(Math.max(10, average));
+  await expect(page.locator('[data-part="handshake"]')).toHaveText(
+    /^Último handshake: hace \d+ s$/,
+  );
+
+  // A peer that stops answering is restarted, and is back without a press once it answers.
+  try {
+    await peer.setReachable(false);
+    await expect(status).toHaveText('Reconectando…', { timeout: 45_000 });
+  } finally {
+    await peer.setReachable(true);
+  }
+  await expect(status).toHaveText('Conectado', { timeout: 45_000 });
+  expect((await httpGetInNetns(peer.appNetns, peer.pageUrl)).status).toBe(200);
 
   await page.keyboard.press('Enter');
   await expect(status).toHaveText('Desconectado', { timeout: 30_000 });

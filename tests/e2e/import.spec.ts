@@ -91,7 +91,7 @@ test.describe('file', () => {
     const chooser = page.waitForEvent('filechooser');
     await press(page, button(page, 'Seleccionar archivo .conf'), info);
     const picker = await chooser;
-    expect(picker.isMultiple()).toBe(false);
+    expect(picker.isMultiple()).toBe(true);
     expect(await picker.element().getAttribute('accept')).toBe('.conf');
     await picker.setFiles({
       name: 'jp-free-3.conf',
@@ -126,6 +126,50 @@ test.describe('file', () => {
     await expect(sheetError(page)).toHaveText('jp.txt no es un archivo .conf.');
     await expect(button(page, 'Seleccionar archivo .conf')).toBeVisible();
     expect(await host.backends.encryptedStore.read('proton_wg_configs')).toHaveLength(1);
+  });
+});
+
+test.describe('several files', () => {
+  test.use({ stored: ['NL-FREE#1', 'AR#12', 'JP-FREE#3'] });
+
+  test('one pick adds them in order up to five; a duplicate and one past the limit are named', async ({
+    page,
+    openApp,
+    host,
+  }, info) => {
+    await openApp();
+    await openSheet(page, info);
+    const chooser = page.waitForEvent('filechooser');
+    await press(page, button(page, 'Seleccionar archivo .conf'), info);
+    const files = ['nl-free-1.conf', 'ch-secure.conf', 'us-ca-5.conf', 'se-free-8.conf'];
+    await (
+      await chooser
+    ).setFiles(
+      await Promise.all(
+        files.map(async (name) => ({
+          name,
+          mimeType: 'application/octet-stream',
+          buffer: Buffer.from(await fixture(name)),
+        })),
+      ),
+    );
+    await expect(sheet(page).locator('[data-import-report]')).toHaveText(
+      [
+        'Se agregaron 2 servidores.',
+        'nl-free-1.conf: ya tenés ese servidor.',
+        'se-free-8.conf: no entra, el máximo es de 5 servidores.',
+      ].join('\n'),
+    );
+    expect(await host.backends.encryptedStore.read('proton_wg_configs')).toEqual(
+      await configsOf(['NL-FREE#1', 'AR#12', 'JP-FREE#3', 'CH-US#2', 'US-CA#5']),
+    );
+    // The last one added is the selected one.
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.locator('[data-server-card="US-CA#5"]')).toHaveAttribute(
+      'data-active',
+      'true',
+    );
   });
 });
 
@@ -306,6 +350,50 @@ test.describe('QR', () => {
   });
 });
 
+test.describe('QR from a picture', () => {
+  test('a screenshot holding the code is read on a phone and added', async ({
+    page,
+    browser,
+    openApp,
+  }, info) => {
+    test.skip(isTv(info), 'a TV has no gallery; the sheet offers the camera only');
+    const drawing = await browser.newPage({ deviceScaleFactor: 1 });
+    let picture: Buffer;
+    try {
+      const svg = renderToStaticMarkup(
+        createElement(QRCodeSVG, {
+          value: await fixture('jp-free-3.conf'),
+          size: 360,
+          level: 'L',
+          marginSize: 4,
+        }),
+      );
+      // A screenshot: the code somewhere on a larger screen, not alone in the picture.
+      await drawing.setContent(
+        `<body style="margin:0;background:#1b1b1b"><div style="padding:120px 40px 300px` +
+          `;width:360px">${svg}</div></body>`,
+      );
+      picture = await drawing.screenshot({ fullPage: true });
+    } finally {
+      await drawing.close();
+    }
+
+    await openApp();
+    await openSheet(page, info);
+    await press(page, button(page, 'QR'), info);
+    const chooser = page.waitForEvent('filechooser');
+    await press(page, button(page, 'Desde imagen'), info);
+    const picker = await chooser;
+    expect(await picker.element().getAttribute('accept')).toBe('image/*');
+    await picker.setFiles({ name: 'captura.png', mimeType: 'image/png', buffer: picture });
+    await expect(sheet(page)).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator('[data-server-card="JP-FREE#3"]')).toHaveAttribute(
+      'data-active',
+      'true',
+    );
+  });
+});
+
 test.describe('paste', () => {
   test('pasted text is saved unchanged; a missing section names its fields, with the line break', async ({
     page,
@@ -471,10 +559,10 @@ test.describe('with the remote', () => {
         (el) => el.contains(document.activeElement) && document.activeElement !== el,
       ),
     ).toBe(true);
-    // Four chips plus each method's own controls.
+    // Four chips plus each method's own controls; a phone reads a QR code from a picture too.
     for (const [method, controls] of [
       ['Archivo', 1],
-      ['QR', 0],
+      ['QR', isTv(info) ? 0 : 1],
       ['URL', 2],
       ['Pegar', 2],
     ] as const) {

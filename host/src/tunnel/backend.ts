@@ -1,4 +1,4 @@
-import type { NativeBridge, TunnelPlugin } from '../../../src/platform/ports';
+import type { NativeBridge, TunnelPlugin, TunnelProbe } from '../../../src/platform/ports';
 
 /** What the host can say about running tunnels on this machine. */
 export interface TunnelReadiness {
@@ -13,6 +13,7 @@ export interface TunnelReadiness {
  */
 export interface TunnelBackend {
   readonly tunnel: TunnelPlugin;
+  readonly tunnelProbe: TunnelProbe;
   readonly nativeBridge: NativeBridge;
   readiness(): Promise<TunnelReadiness>;
   /** Stops watching the interface; a running tunnel is left up, as on Android. */

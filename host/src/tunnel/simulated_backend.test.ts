@@ -82,15 +82,41 @@ describe('simulated backend', () => {
     await expect(backend.tunnel.stop()).resolves.toBeUndefined();
   });
 
-  it('counts bytes that grow while up and are zero while down', async () => {
+  it('counts bytes that grow while up and are zero while down, with a handshake at the start', async () => {
     expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
     await start();
+    const upAt = Date.now();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 2000, tx: 200 });
+    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({
+      rx: 2000,
+      tx: 200,
+      lastHandshakeMs: upAt,
+    });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 4000, tx: 400 });
+    expect(await backend.nativeBridge.invoke('getTrafficStats')).toMatchObject({
+      rx: 4000,
+      tx: 400,
+    });
     backend.hooks.dropTunnel();
     expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
+  });
+
+  it('answers probes while up; a silent peer answers none and sends nothing', async () => {
+    expect(await backend.tunnelProbe.measureLatency('1.1.1.1', 1000)).toBeNull();
+    await start();
+    expect(await backend.tunnelProbe.measureLatency('1.1.1.1', 1000)).toBe(24);
+    backend.hooks.setPeerSilent(true);
+    const silentFrom = (await backend.nativeBridge.invoke('getTrafficStats')) as { rx: number };
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(await backend.tunnelProbe.measureLatency('1.1.1.1', 1000)).toBeNull();
+    const later = (await backend.nativeBridge.invoke('getTrafficStats')) as {
+      rx: number;
+      lastHandshakeMs: number;
+    };
+    expect(later.rx).toBe(silentFrom.rx);
+    expect(Date.now() - later.lastHandshakeMs).toBeGreaterThan(180_000);
+    backend.hooks.setPeerSilent(false);
+    expect(await backend.tunnelProbe.measureLatency('1.1.1.1', 1000)).toBe(24);
   });
 
   it('fails the next start only, with the planned code and message', async () => {

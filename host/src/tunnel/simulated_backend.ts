@@ -3,6 +3,7 @@ import {
   type NativeBridge,
   type NativeBridgeMethod,
   type TunnelPlugin,
+  type TunnelProbe,
   type TunnelStage,
   type TunnelStartRequest,
   type Unsubscribe,
@@ -22,6 +23,8 @@ export interface SimulatedBackendOptions {
   /** Bytes per second the counters grow by while up. */
   rxPerSecond?: number;
   txPerSecond?: number;
+  /** The round trip a latency probe reports while the pretend peer answers. */
+  latencyMs?: number;
 }
 
 export interface SimulatedStart {
@@ -36,6 +39,8 @@ export interface SimulatedStart {
  * - `failNextStart(code, message)`: the next start fails with PlatformError(code, message) after
  *   its preparing stage, as a wg-quick failure would; later starts succeed again.
  * - `dropTunnel()`: a tunnel that is up goes down by itself (stage disconnected, counters 0).
+ * - `setPeerSilent(silent)`: a silent peer answers no probe, makes no handshake and sends no
+ *   bytes, while the tunnel stays up, also after a new start; `reset()` makes it answer again.
  * - `setPermission(granted, grantOnRequest)`: whether the host may run tunnels, and whether
  *   "requestVpnPermission" grants it; without it a start fails with "VPN_PERMISSION_REQUIRED".
  * - `reset()`: back to a fresh tunnel (down, permitted, no failure planned, nothing counted).
@@ -44,6 +49,7 @@ export interface SimulatedStart {
 export interface SimulatedTunnelHooks {
   failNextStart(code: string, message: string): void;
   dropTunnel(): void;
+  setPeerSilent(silent: boolean): void;
   setPermission(granted: boolean, grantOnRequest?: boolean): void;
   reset(): void;
   readonly isUp: boolean;
@@ -61,8 +67,16 @@ interface StageListener {
   told: boolean;
 }
 
-class SimulatedTunnel implements TunnelPlugin, NativeBridge, SimulatedTunnelHooks {
+/** WireGuard makes a new handshake at least this often while traffic flows. */
+const REKEY_MS = 120_000;
+
+class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, SimulatedTunnelHooks {
   private readonly stepMs: number;
+  private readonly latencyMs: number;
+  private silent = false;
+  private handshakeAt: number | null = null;
+  /** The received count when the peer fell silent; it grows no more until it answers again. */
+  private frozenRx: number | null = null;
   private readonly rxPerSecond: number;
   private readonly txPerSecond: number;
 
@@ -85,6 +99,7 @@ class SimulatedTunnel implements TunnelPlugin, NativeBridge, SimulatedTunnelHook
     this.stepMs = options.stepMs ?? 300;
     this.rxPerSecond = options.rxPerSecond ?? 180_000;
     this.txPerSecond = options.txPerSecond ?? 24_000;
+    this.latencyMs = options.latencyMs ?? 24;
   }
 
   get isUp(): boolean {
@@ -133,6 +148,8 @@ class SimulatedTunnel implements TunnelPlugin, NativeBridge, SimulatedTunnelHook
     this.setStage('connecting');
     await this.step(generation);
     this.upSince = Date.now();
+    if (this.silent) this.frozenRx = 0;
+    else this.handshakeAt = this.upSince;
     this.setStage('connected');
   }
 
@@ -170,17 +187,31 @@ class SimulatedTunnel implements TunnelPlugin, NativeBridge, SimulatedTunnelHook
         return this.isUp;
       case 'getTrafficStats': {
         if (this.upSince === null) return { rx: 0, tx: 0 };
-        const seconds = Math.max(0, Date.now() - this.upSince) / 1000;
-        return {
-          rx: Math.floor(seconds * this.rxPerSecond),
+        const now = Date.now();
+        const seconds = Math.max(0, now - this.upSince) / 1000;
+        const rx = Math.floor(seconds * this.rxPerSecond);
+        if (!this.silent && (this.handshakeAt === null || now - this.handshakeAt >= REKEY_MS)) {
+          this.handshakeAt = now;
+        }
+        const answer: { rx: number; tx: number; lastHandshakeMs?: number } = {
+          rx: this.frozenRx ?? rx,
           tx: Math.floor(seconds * this.txPerSecond),
         };
+        if (this.handshakeAt !== null) answer.lastHandshakeMs = this.handshakeAt;
+        return answer;
       }
       default: {
         const unknown: never = method;
         throw new PlatformError('UNKNOWN_METHOD', `Método desconocido: ${String(unknown)}`);
       }
     }
+  }
+
+  // -- probe -----------------------------------------------------------------------------------
+
+  async measureLatency(_dnsServer: string, timeoutMs: number): Promise<number | null> {
+    if (this.upSince === null || this.silent) return null;
+    return Math.min(this.latencyMs, timeoutMs);
   }
 
   // -- hooks -----------------------------------------------------------------------------------
@@ -196,6 +227,17 @@ class SimulatedTunnel implements TunnelPlugin, NativeBridge, SimulatedTunnelHook
     this.setStage('disconnected');
   }
 
+  setPeerSilent(silent: boolean): void {
+    if (silent === this.silent) return;
+    this.silent = silent;
+    if (!silent) {
+      this.frozenRx = null;
+      return;
+    }
+    const seconds = this.upSince === null ? 0 : Math.max(0, Date.now() - this.upSince) / 1000;
+    this.frozenRx = Math.floor(seconds * this.rxPerSecond);
+  }
+
   setPermission(granted: boolean, grantOnRequest = true): void {
     this.permitted = granted;
     this.grantOnRequest = grantOnRequest;
@@ -205,6 +247,9 @@ class SimulatedTunnel implements TunnelPlugin, NativeBridge, SimulatedTunnelHook
     this.generation++;
     this.upSince = null;
     this.plannedFailure = null;
+    this.silent = false;
+    this.frozenRx = null;
+    this.handshakeAt = null;
     this.permitted = true;
     this.grantOnRequest = true;
     this.startCount = 0;
@@ -258,6 +303,7 @@ export function createSimulatedBackend(options: SimulatedBackendOptions = {}): S
   const tunnel = new SimulatedTunnel(options);
   return {
     tunnel,
+    tunnelProbe: tunnel,
     nativeBridge: tunnel,
     hooks: tunnel,
     readiness: async (): Promise<TunnelReadiness> => ({

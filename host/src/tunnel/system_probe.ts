@@ -17,6 +17,48 @@ export interface SystemProbe {
   hasNetns(name: string): Promise<boolean>;
 }
 
+/** A command a tunnel needs, or a choice of commands where any one serves, and its package. */
+export interface TunnelTool {
+  /** The first is the one installed by `apt-get install <package>`. */
+  commands: readonly string[];
+  package: string;
+}
+
+/**
+ * What wg-quick runs for a tunnel with a default route (every ProtonVPN configuration): the
+ * WireGuard tools, ip, sysctl for the source-address mark, and nft (or iptables-restore where nft
+ * is missing) for its firewall rules. Without the last one wg-quick fails with code 127.
+ */
+export const TUNNEL_TOOLS: readonly TunnelTool[] = [
+  { commands: ['wg-quick'], package: 'wireguard-tools' },
+  { commands: ['wg'], package: 'wireguard-tools' },
+  { commands: ['ip'], package: 'iproute2' },
+  { commands: ['sysctl'], package: 'procps' },
+  { commands: ['nft', 'iptables-restore'], package: 'nftables' },
+];
+
+/** The tools of TUNNEL_TOOLS this machine lacks. */
+export async function missingTunnelTools(probe: SystemProbe): Promise<TunnelTool[]> {
+  const missing: TunnelTool[] = [];
+  for (const tool of TUNNEL_TOOLS) {
+    let found = false;
+    for (const command of tool.commands) found ||= await probe.hasCommand(command);
+    if (!found) missing.push(tool);
+  }
+  return missing;
+}
+
+/** How a tool is named to the user: "nft (o iptables-restore)". */
+export function toolName(tool: TunnelTool): string {
+  const [first, ...others] = tool.commands;
+  return others.length === 0 ? (first ?? '') : `${first} (o ${others.join(' o ')})`;
+}
+
+/** The command that installs `packages`, each once. */
+export function installCommand(packages: readonly string[]): string {
+  return `apt-get install ${[...new Set(packages)].join(' ')}`;
+}
+
 const CAP_NET_ADMIN = 12n;
 
 /** Whether CapEff of a /proc/PID/status text holds CAP_NET_ADMIN. */

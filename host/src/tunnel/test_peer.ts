@@ -7,8 +7,9 @@ import { createSystemProbe } from './system_probe';
 
 // A WireGuard peer of our own for the demo, the tests and the benchmarks: two network namespaces
 // joined by a veth pair, a WireGuard server in one of them with a small web page on its tunnel
-// address, and a client configuration in ProtonVPN's export shape for the other. Nothing of it
-// touches the machine's own routes, addresses or DNS. Needs root.
+// address and a DNS responder on the tunnel's DNS address, and a client configuration in
+// ProtonVPN's export shape for the other. Nothing of it touches the machine's own routes,
+// addresses or DNS. Needs root.
 
 export interface TestPeerOptions {
   /** Namespaces are named PREFIX-app and PREFIX-peer; unique per user of the peer. */
@@ -26,6 +27,12 @@ export interface TestPeerOptions {
    * otherwise their existence is an error.
    */
   removeLeftovers?: boolean;
+  /**
+   * IPv6 on the veth pair too (fd00:203:N::1 and ::2), the peer as the app's IPv6 default router,
+   * and a page on a distant IPv6 address of the peer's (2001:db8:N::80): what a machine on a
+   * network with IPv6 reaches around a tunnel that routes IPv4 only.
+   */
+  ipv6?: boolean;
 }
 
 export interface TestPeer {
@@ -40,12 +47,44 @@ export interface TestPeer {
   /** The page served on the peer's tunnel address. */
   readonly pageUrl: string;
   readonly pageText: string;
+  /**
+   * The DNS server the app's tunnel is given; the peer holds this address and answers every DNS
+   * query sent to it through the tunnel.
+   */
+  readonly dnsServer: string;
+  /**
+   * Whether the peer hears its WireGuard port: false drops every packet that arrives there, as a
+   * server that went away would; true takes it back.
+   */
+  setReachable(reachable: boolean): Promise<void>;
+  /** With `ipv6`: the peer's WireGuard endpoint on its outside IPv6 address, [addr]:port. */
+  readonly peerEndpoint6?: string;
+  /** With `ipv6`: a page on a distant IPv6 address, reached through the default route. */
+  readonly outsidePageUrl6?: string;
   /** Removes everything the peer made; safe to call more than once. */
   close(): Promise<void>;
 }
 
 export const DEFAULT_PAGE_TEXT = '¡Túnel KIRU VPN funcionando!';
 const WG_PORT = 51820;
+/** The app writes this DNS server into every tunnel it starts. */
+const TUNNEL_DNS = '1.1.1.1';
+const DROP_TABLE = 'kiru_peer_drop';
+
+// Answers any query with its own question and "refused": enough for a latency probe.
+const DNS_RESPONDER = `
+const socket = require('node:dgram').createSocket('udp4');
+socket.on('message', (query, from) => {
+  if (query.length < 12) return;
+  const answer = Buffer.from(query);
+  answer[2] = 0x80 | (query[2] & 0x79);
+  answer[3] = 0x05;
+  socket.send(answer, from.port, from.address);
+});
+// Bound to the address itself, so that answers leave from it.
+socket.bind(53, process.argv[1], () => process.stdout.write('listening\\n'));
+process.on('SIGTERM', () => socket.close(() => process.exit(0)));
+`;
 
 const PAGE_SERVER = `
 const http = require('node:http');
@@ -100,9 +139,10 @@ export function runInNetns(
 export async function httpGetInNetns(
   netns: string,
   url: string,
+  timeoutMs = 10_000,
 ): Promise<{ status: number; body: string }> {
   const script =
-    'fetch(process.argv[1], { signal: AbortSignal.timeout(10000) })' +
+    `fetch(process.argv[1], { signal: AbortSignal.timeout(${Math.round(timeoutMs)}) })` +
     '.then(async (r) => process.stdout.write(JSON.stringify({ status: r.status, body: await r.text() })))' +
     '.catch((e) => { process.stderr.write(String(e)); process.exit(1); });';
   const result = await runInNetns(netns, process.execPath, ['-e', script, url]);
@@ -110,18 +150,16 @@ export async function httpGetInNetns(
   return JSON.parse(result.stdout) as { status: number; body: string };
 }
 
-function startPageServer(
+/** A Node script started in a namespace; resolves once it says it listens. */
+function startInNetns(
   netns: string,
-  host: string,
-  port: number,
-  text: string,
+  script: string,
+  args: readonly string[],
 ): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      'ip',
-      ['netns', 'exec', netns, process.execPath, '-e', PAGE_SERVER, host, String(port), text],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawn('ip', ['netns', 'exec', netns, process.execPath, '-e', script, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
@@ -129,7 +167,7 @@ function startPageServer(
     });
     child.on('error', reject);
     child.on('exit', (code) =>
-      reject(new Error(`el servidor de la página terminó (${code}): ${errors}`)),
+      reject(new Error(`un servidor del par terminó (${code}): ${errors}`)),
     );
   });
 }
@@ -179,6 +217,9 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
   const appUnderlay = `10.203.${subnet}.1`;
   const peerUnderlay = `10.203.${subnet}.2`;
   const peerTunnelIp = `10.66.${subnet}.1`;
+  const appUnderlay6 = `fd00:203:${subnet.toString(16)}::1`;
+  const peerUnderlay6 = `fd00:203:${subnet.toString(16)}::2`;
+  const distant6 = `2001:db8:${subnet.toString(16)}::80`;
   const clientTunnelIp = `10.66.${subnet}.2`;
 
   for (const netns of [appNetns, peerNetns]) {
@@ -196,6 +237,8 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
 
   const made: string[] = [];
   let pageServer: ChildProcess | null = null;
+  let dnsResponder: ChildProcess | null = null;
+  let outsidePageServer: ChildProcess | null = null;
   let workDir: string | null = null;
   let closed = false;
 
@@ -203,6 +246,8 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
     if (closed) return;
     closed = true;
     if (pageServer !== null) await stopProcess(pageServer);
+    if (dnsResponder !== null) await stopProcess(dnsResponder);
+    if (outsidePageServer !== null) await stopProcess(outsidePageServer);
     // Deleting the links ends wireguard-go, which would otherwise keep its namespace alive.
     for (const netns of made) await deleteLinks(netns);
     await waitUntilGone(join('/var/run/wireguard', `${peerInterface}.sock`), 3_000);
@@ -236,8 +281,21 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
     ]);
     await must('ip', ['-n', appNetns, 'addr', 'add', `${appUnderlay}/30`, 'dev', 'kiru-veth-a']);
     await must('ip', ['-n', peerNetns, 'addr', 'add', `${peerUnderlay}/30`, 'dev', 'kiru-veth-p']);
+    if (options.ipv6 === true) {
+      // nodad: the addresses are usable at once, not after duplicate address detection.
+      for (const [netns, address, dev] of [
+        [appNetns, appUnderlay6, 'kiru-veth-a'],
+        [peerNetns, peerUnderlay6, 'kiru-veth-p'],
+      ] as const) {
+        await must('ip', ['-n', netns, '-6', 'addr', 'add', `${address}/64`, 'dev', dev, 'nodad']);
+      }
+      await must('ip', ['-n', peerNetns, '-6', 'addr', 'add', `${distant6}/128`, 'dev', 'lo']);
+    }
     await must('ip', ['-n', appNetns, 'link', 'set', 'kiru-veth-a', 'up']);
     await must('ip', ['-n', peerNetns, 'link', 'set', 'kiru-veth-p', 'up']);
+    if (options.ipv6 === true) {
+      await must('ip', ['-n', appNetns, '-6', 'route', 'add', 'default', 'via', peerUnderlay6]);
+    }
 
     const peerPrivate = (await must('wg', ['genkey'])).trim();
     const peerPublic = (await must('wg', ['pubkey'], `${peerPrivate}\n`)).trim();
@@ -264,7 +322,32 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
     await must('ip', ['-n', peerNetns, 'addr', 'add', `${peerTunnelIp}/24`, 'dev', peerInterface]);
     await must('ip', ['-n', peerNetns, 'link', 'set', peerInterface, 'up']);
 
-    pageServer = await startPageServer(peerNetns, peerTunnelIp, httpPort, pageText);
+    pageServer = await startInNetns(peerNetns, PAGE_SERVER, [
+      peerTunnelIp,
+      String(httpPort),
+      pageText,
+    ]);
+    // Only inside the peer's namespace, which has no way out: the address is the tunnel's DNS.
+    await must('ip', ['-n', peerNetns, 'addr', 'add', `${TUNNEL_DNS}/32`, 'dev', 'lo']);
+    dnsResponder = await startInNetns(peerNetns, DNS_RESPONDER, [TUNNEL_DNS]);
+
+    let dropping = false;
+    const setReachable = async (reachable: boolean): Promise<void> => {
+      if (reachable === !dropping) return;
+      const rules = reachable
+        ? `delete table inet ${DROP_TABLE}\n`
+        : `table inet ${DROP_TABLE} {\n  chain input {\n    type filter hook input priority 0; policy accept;\n` +
+          `    udp dport ${WG_PORT} drop\n  }\n}\n`;
+      await must('ip', ['netns', 'exec', peerNetns, 'nft', '-f', '-'], rules);
+      dropping = !reachable;
+    };
+    if (options.ipv6 === true) {
+      outsidePageServer = await startInNetns(peerNetns, PAGE_SERVER, [
+        distant6,
+        String(httpPort),
+        pageText,
+      ]);
+    }
 
     const serverName = options.serverName ?? 'NL-FREE#1';
     const clientConfig = [
@@ -292,6 +375,14 @@ export async function createTestPeer(options: TestPeerOptions): Promise<TestPeer
       peerEndpoint: `${peerUnderlay}:${WG_PORT}`,
       pageUrl: `http://${peerTunnelIp}:${httpPort}/`,
       pageText,
+      dnsServer: TUNNEL_DNS,
+      setReachable,
+      ...(options.ipv6 === true
+        ? {
+            peerEndpoint6: `[${peerUnderlay6}]:${WG_PORT}`,
+            outsidePageUrl6: `http://[${distant6}]:${httpPort}/`,
+          }
+        : {}),
       close,
     };
   } catch (error) {

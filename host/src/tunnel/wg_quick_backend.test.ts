@@ -45,6 +45,8 @@ interface Call {
 class PretendMachine {
   linkUp = false;
   upFails: string | null = null;
+  ipv6Fails: { step: string; stderr: string } | null = null;
+  readonly commands = new Set(['wg-quick', 'wg', 'ip', 'sysctl', 'nft', 'wireguard-go']);
   transfer = '';
   readonly calls: Call[] = [];
   /** What the configuration file looked like while wg-quick up ran. */
@@ -89,7 +91,12 @@ class PretendMachine {
         : fail('Device "kiru_vpn_wg0" does not exist.');
     }
     if (command[0] === 'wg' && command[1] === 'show') {
-      return this.linkUp ? ok(this.transfer) : fail('Unable to access interface');
+      if (!this.linkUp) return fail('Unable to access interface');
+      return ok(command[3] === 'fwmark' ? '0xca6c\n' : this.transfer);
+    }
+    if (file === 'ip' && args.includes('-6')) {
+      const step = args.slice(args.indexOf('-6') + 1).join(' ');
+      return step === this.ipv6Fails?.step ? fail(this.ipv6Fails.stderr) : ok();
     }
     return fail(`unexpected command ${file} ${args.join(' ')}`);
   });
@@ -97,7 +104,7 @@ class PretendMachine {
   permitted = true;
   readonly probe: SystemProbe = {
     canManageInterfaces: async () => this.permitted,
-    hasCommand: async () => true,
+    hasCommand: async (name) => this.commands.has(name),
     kernelHasWireGuard: async () => false,
     hasNetns: async () => true,
   };
@@ -206,6 +213,74 @@ describe('wg-quick backend on a pretend machine', () => {
     expect(stages.at(-1)).toBe('disconnected');
     await expect(stat(join(dir, 'run', 'kiru_vpn_wg0.conf'))).rejects.toThrow();
   });
+
+  it('routes IPv6 into the tunnel beside the default route, by the mark wg-quick set', async () => {
+    await backend.tunnel.start(REQUEST);
+    const ipv6 = machine.calls
+      .filter((c) => c.file === 'ip' && c.args.includes('-6'))
+      .map((c) => c.args.join(' '));
+    expect(ipv6).toEqual([
+      '-n kiru-unit -6 route add default dev kiru_vpn_wg0 table 51820',
+      '-n kiru-unit -6 rule add not fwmark 51820 table 51820',
+      '-n kiru-unit -6 rule add table main suppress_prefixlength 0',
+    ]);
+  });
+
+  it.each([
+    [
+      'no IPv6 at all, connects',
+      'RTNETLINK answers: Address family not supported by protocol',
+      null,
+    ],
+    [
+      'IPv6 it cannot route, fails and takes the tunnel down',
+      'RTNETLINK answers: File exists',
+      'IPV6_NOT_BLOCKED',
+    ],
+  ])('on a machine with %s', async (_name, stderr, code) => {
+    machine.ipv6Fails = { step: 'rule add not fwmark 51820 table 51820', stderr };
+    const outcome = await backend.tunnel.start(REQUEST).then(
+      () => null,
+      (e: unknown) => (e as PlatformError).code,
+    );
+    expect(outcome).toBe(code);
+    expect(machine.linkUp).toBe(code === null);
+  });
+
+  it.each([
+    [[], [], true, ''],
+    [['nft'], ['iptables-restore'], true, ''],
+    [['nft'], [], false, 'falta: nft (o iptables-restore); instala: apt-get install nftables.'],
+    [
+      ['sysctl', 'wg'],
+      [],
+      false,
+      'falta: wg, sysctl; instala: apt-get install wireguard-tools procps.',
+    ],
+    [
+      ['wireguard-go'],
+      [],
+      false,
+      'falta: WireGuard (ni en el kernel ni wireguard-go); instala: apt-get install wireguard-go.',
+    ],
+  ])(
+    'without %j and with %j is ready: %s, or names what to install',
+    async (absent, extra, ok, summary) => {
+      for (const command of absent) machine.commands.delete(command);
+      for (const command of extra) machine.commands.add(command);
+      const readiness = await backend.readiness();
+      expect(readiness.ok).toBe(ok);
+      if (ok) expect(readiness.summary).toMatch(/^Túnel listo: /);
+      else expect(readiness.summary).toBe(`Túnel no disponible, ${summary}`);
+      if (!ok) {
+        const error = (await backend.tunnel
+          .start(REQUEST)
+          .catch((e: unknown) => e)) as PlatformError;
+        expect(error.message).toContain('instala: apt-get install');
+        expect(machine.calls.some((c) => c.args.includes('up'))).toBe(false);
+      }
+    },
+  );
 
   it('reads counters and handshakes from the control socket, without a process per read', async () => {
     expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });

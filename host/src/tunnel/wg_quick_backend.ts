@@ -7,13 +7,21 @@ import {
   type NativeBridge,
   type NativeBridgeMethod,
   type TunnelPlugin,
+  type TunnelProbe,
   type TunnelStage,
   type TunnelStartRequest,
   type Unsubscribe,
 } from '../../../src/platform/ports';
 import type { TunnelBackend, TunnelReadiness } from './backend';
 import { runCommand, type CommandResult, type CommandRunner } from './command_runner';
-import { createSystemProbe, type SystemProbe } from './system_probe';
+import { DnsLatencyProbe, localUdpSocket, netnsUdpSocket } from './dns_probe';
+import {
+  createSystemProbe,
+  installCommand,
+  missingTunnelTools,
+  toolName,
+  type SystemProbe,
+} from './system_probe';
 import { parseTunnelConfig, renderWgQuickConfig, type TunnelConfig } from './tunnel_config';
 import { createNetnsDns, createSystemDns, type TunnelDns } from './tunnel_dns';
 import { readDeviceCounters, type DeviceCounters } from './wg_uapi';
@@ -27,7 +35,6 @@ const _log = createLogger('wg_quick_backend');
 export const TUNNEL_INTERFACE = 'kiru_vpn_wg0';
 /** The host may not manage interfaces: to the app, the missing VPN consent of every platform. */
 export const PERMISSION_DENIED_CODE = TUNNEL_ERROR_CODES.consentRequired;
-export const INSTALL_HINT = 'apt-get install wireguard-tools wireguard-go iproute2';
 
 const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
 const WG_QUICK_TIMEOUT_MS = 60_000;
@@ -35,6 +42,7 @@ const QUERY_TIMEOUT_MS = 10_000;
 /** How long wireguard-go may take to end and free its control socket once its link is gone. */
 const SOCKET_RELEASE_MS = 3_000;
 const HIDDEN = '‹oculto›';
+const DEFAULT_ROUTE = '0.0.0.0/0';
 
 export interface WgQuickBackendOptions {
   /** The network namespace the tunnel lives in; the machine's own when absent. */
@@ -89,8 +97,9 @@ async function sleep(ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
+class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, NativeBridge {
   readonly tunnel: TunnelPlugin = this;
+  readonly tunnelProbe: TunnelProbe = this;
   readonly nativeBridge: NativeBridge = this;
 
   private readonly netns: string | undefined;
@@ -100,6 +109,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
   private readonly dns: TunnelDns;
   private readonly pollIntervalMs: number;
   private readonly socketPath: string;
+  private readonly latencyProbe: DnsLatencyProbe;
 
   private initialized = false;
   private disposed = false;
@@ -131,6 +141,9 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
         ? createNetnsDns(options.netns, options.etcNetnsDir)
         : createSystemDns(this.run, this.probe, TUNNEL_INTERFACE);
     this.pollIntervalMs = options.pollIntervalMs ?? 1_000;
+    this.latencyProbe = new DnsLatencyProbe(
+      options.netns === undefined ? localUdpSocket : netnsUdpSocket(options.netns),
+    );
     this.socketPath = join(
       options.wireguardSocketDir ?? '/var/run/wireguard',
       `${TUNNEL_INTERFACE}.sock`,
@@ -181,6 +194,14 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     };
   }
 
+  // -- probe -----------------------------------------------------------------------------------
+
+  /** Only through a tunnel this backend sees up: without one the query would leave unprotected. */
+  async measureLatency(dnsServer: string, timeoutMs: number): Promise<number | null> {
+    if (this.stage !== 'connected') return null;
+    return this.latencyProbe.measure(dnsServer, timeoutMs);
+  }
+
   // -- native bridge ---------------------------------------------------------------------------
 
   async invoke(method: NativeBridgeMethod): Promise<unknown> {
@@ -207,40 +228,40 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
   async readiness(): Promise<TunnelReadiness> {
     const have: string[] = [];
     const lacking: string[] = [];
-    let installable = false;
+    const packages: string[] = [];
     if (await this.probe.canManageInterfaces()) {
       have.push('permiso para gestionar interfaces');
     } else {
       lacking.push('permiso para gestionar interfaces (ejecútalo como root o con CAP_NET_ADMIN)');
     }
-    for (const command of ['wg-quick', 'wg', 'ip']) {
-      if (await this.probe.hasCommand(command)) {
-        have.push(command);
-      } else {
-        lacking.push(command);
-        installable = true;
-      }
+    const missing = await missingTunnelTools(this.probe);
+    for (const tool of missing) {
+      lacking.push(toolName(tool));
+      packages.push(tool.package);
     }
+    if (missing.length === 0)
+      have.push('las herramientas de WireGuard, ip, sysctl y el cortafuegos');
     if (await this.probe.kernelHasWireGuard()) {
       have.push('WireGuard del kernel');
     } else if (await this.probe.hasCommand('wireguard-go')) {
       have.push('wireguard-go');
     } else {
       lacking.push('WireGuard (ni en el kernel ni wireguard-go)');
-      installable = true;
+      packages.push('wireguard-go');
     }
     if (this.netns !== undefined) {
       if (await this.probe.hasNetns(this.netns)) have.push(`espacio de red ${this.netns}`);
       else lacking.push(`el espacio de red ${this.netns} (ip netns add ${this.netns})`);
     }
     if (lacking.length === 0) return { ok: true, summary: `Túnel listo: ${have.join(', ')}.` };
-    const install = installable ? `; instala: ${INSTALL_HINT}` : '';
+    const install = packages.length > 0 ? `; instala: ${installCommand(packages)}` : '';
     return { ok: false, summary: `Túnel no disponible, falta: ${lacking.join(', ')}${install}.` };
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
     this.stopWatching();
+    this.latencyProbe.close();
     this.listeners.clear();
   }
 
@@ -327,8 +348,12 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
         'El host no tiene permiso para gestionar interfaces de red (root o CAP_NET_ADMIN).',
       );
     }
-    if (!(await this.probe.hasCommand('wg-quick'))) {
-      throw new PlatformError('WG_QUICK_MISSING', `Falta wg-quick; instala: ${INSTALL_HINT}`);
+    const missing = await missingTunnelTools(this.probe);
+    if (missing.length > 0) {
+      throw new PlatformError(
+        'WG_QUICK_MISSING',
+        `Falta ${missing.map(toolName).join(', ')}; instala: ${installCommand(missing.map((t) => t.package))}`,
+      );
     }
     if (this.netns !== undefined && !(await this.probe.hasNetns(this.netns))) {
       throw new PlatformError('NETNS_MISSING', `No existe el espacio de red ${this.netns}.`);
@@ -337,7 +362,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     if (!kernel && !(await this.probe.hasCommand('wireguard-go'))) {
       throw new PlatformError(
         'WIREGUARD_MISSING',
-        `El kernel no tiene WireGuard y falta wireguard-go; instala: ${INSTALL_HINT}`,
+        `El kernel no tiene WireGuard y falta wireguard-go; instala: ${installCommand(['wireguard-go'])}`,
       );
     }
     return kernel;
@@ -364,6 +389,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
         result = await this.wgQuickUp(text, kernel);
       }
       if (result.exitCode !== 0) throw wgQuickFailure('up', result);
+      if (config.allowedIps.includes(DEFAULT_ROUTE)) await this.routeIpv6IntoTunnel();
       try {
         await this.dns.apply(config.dns);
       } catch (error) {
@@ -435,6 +461,53 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, NativeBridge {
     this.tookDown = true;
     this.setStage('disconnected');
     _log.info(`🔌 Túnel ${TUNNEL_INTERFACE} abajo`);
+  }
+
+  /**
+   * The configuration routes IPv4 only, so IPv6 would go around the tunnel. As Android does for a
+   * family the VPN does not route, IPv6 goes into the tunnel, where no peer takes it and it is
+   * dropped. wg-quick's own mark keeps the tunnel's packets to an IPv6 endpoint out of this, as
+   * it does for IPv4, and `wg-quick down` removes these rules with its own.
+   */
+  private async routeIpv6IntoTunnel(): Promise<void> {
+    const shown = await this.inNetns('wg', ['show', TUNNEL_INTERFACE, 'fwmark']);
+    const mark = Number(shown.stdout.trim());
+    if (shown.exitCode !== 0 || !Number.isInteger(mark) || mark <= 0) {
+      throw new PlatformError(
+        'IPV6_NOT_BLOCKED',
+        `No se pudo leer la marca de ${TUNNEL_INTERFACE}: ${redactKeys(shown.stderr.trim())}`,
+      );
+    }
+    const table = String(mark);
+    const scope = this.netns === undefined ? [] : ['-n', this.netns];
+    const steps = [
+      ['route', 'add', 'default', 'dev', TUNNEL_INTERFACE, 'table', table],
+      ['rule', 'add', 'not', 'fwmark', table, 'table', table],
+      ['rule', 'add', 'table', 'main', 'suppress_prefixlength', '0'],
+    ];
+    for (const step of steps) {
+      const result = await this.run('ip', [...scope, '-6', ...step], {
+        timeoutMs: QUERY_TIMEOUT_MS,
+      });
+      if (result.exitCode === 0) continue;
+      if (/address family not supported/i.test(result.stderr)) {
+        _log.info('ℹ️ Este sistema no tiene IPv6: no hay nada que bloquear fuera del túnel');
+        return;
+      }
+      throw new PlatformError(
+        'IPV6_NOT_BLOCKED',
+        `No se pudo llevar IPv6 al túnel (ip -6 ${step.join(' ')}): ${result.stderr.trim()}`,
+      );
+    }
+  }
+
+  /** Runs a command in the tunnel's namespace. */
+  private inNetns(command: string, args: readonly string[]): Promise<CommandResult> {
+    return this.netns === undefined
+      ? this.run(command, args, { timeoutMs: QUERY_TIMEOUT_MS })
+      : this.run('ip', ['netns', 'exec', this.netns, command, ...args], {
+          timeoutMs: QUERY_TIMEOUT_MS,
+        });
   }
 
   /** `wg-quick down` needs only the interface's name, which it takes from the file's name. */

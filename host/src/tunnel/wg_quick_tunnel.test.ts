@@ -33,7 +33,7 @@ function watchStages(backend: TunnelBackend): Stages {
 }
 
 /** The configuration text exactly as the app's tunnel service writes it for this peer. */
-function serviceConfig(peer: TestPeer): string {
+function serviceConfig(peer: TestPeer, endpoint = peer.peerEndpoint): string {
   const value = (key: string): string => {
     const found = new RegExp(`^${key} = (.+)$`, 'm').exec(peer.clientConfig)?.[1];
     if (found === undefined) throw new Error(`no ${key} in the peer's configuration`);
@@ -48,7 +48,7 @@ function serviceConfig(peer: TestPeer): string {
     '[Peer]',
     `PublicKey = ${value('PublicKey')}`,
     'AllowedIPs = 0.0.0.0/0',
-    `Endpoint = ${peer.peerEndpoint}`,
+    `Endpoint = ${endpoint}`,
     'PersistentKeepalive = 25',
     '',
   ].join('\n');
@@ -57,6 +57,12 @@ function serviceConfig(peer: TestPeer): string {
 async function linkExists(netns: string): Promise<boolean> {
   const result = await runCommand('ip', ['-n', netns, 'link', 'show', 'dev', TUNNEL_INTERFACE]);
   return result.exitCode === 0;
+}
+
+/** The device `ip -6 route get` picks for `address` in `netns`. */
+async function ipv6RouteDevice(netns: string, address: string): Promise<string> {
+  const result = await runInNetns(netns, 'ip', ['-6', 'route', 'get', address]);
+  return /\bdev (\S+)/.exec(result.stdout)?.[1] ?? `none: ${result.stderr.trim()}`;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -75,10 +81,10 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
   let logs: ReturnType<typeof captureLogs>;
   const runner = vi.fn(runCommand);
 
-  async function start(): Promise<void> {
+  async function start(endpoint = peer.peerEndpoint): Promise<void> {
     await backend.tunnel.start({
-      serverAddress: peer.peerEndpoint.split(':')[0] ?? '',
-      wgQuickConfig: serviceConfig(peer),
+      serverAddress: endpoint.replace(/:\d+$/, '').replace(/^\[|\]$/g, ''),
+      wgQuickConfig: serviceConfig(peer, endpoint),
       providerBundleIdentifier: 'raz.evoduvi.zuz',
     });
   }
@@ -86,7 +92,12 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
   beforeAll(async () => {
     logs = captureLogs();
     runtimeDir = await mkdtemp(join(tmpdir(), 'kiru-tunnel-'));
-    peer = await createTestPeer({ prefix, subnet, peerInterface: `kiru_tp${subnet}` });
+    peer = await createTestPeer({
+      prefix,
+      subnet,
+      peerInterface: `kiru_tp${subnet}`,
+      ipv6: true,
+    });
     backend = createWgQuickBackend({ netns: peer.appNetns, runtimeDir, runner });
     await backend.tunnel.initialize(TUNNEL_INTERFACE);
   }, 60_000);
@@ -142,6 +153,59 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
     expect(await exists(join(runtimeDir, `${TUNNEL_INTERFACE}.conf`))).toBe(false);
     stages.stop();
   }, 60_000);
+
+  it('measures latency through the tunnel close to a ping beside it, none while the peer is away', async () => {
+    expect(await backend.tunnelProbe.measureLatency(peer.dnsServer, 1000)).toBeNull();
+    await start();
+    const latency = await backend.tunnelProbe.measureLatency(peer.dnsServer, 3000);
+    const ping = await runInNetns(peer.appNetns, 'ping', [
+      '-c',
+      '3',
+      '-i',
+      '0.2',
+      '-W',
+      '2',
+      peer.dnsServer,
+    ]);
+    const average = Number(/= [\d.]+\/([\d.]+)\//.exec(ping.stdout)?.[1]);
+    expect(ping.exitCode).toBe(0);
+    expect(latency).not.toBeNull();
+    expect(Math.abs((latency ?? -100) - average)).toBeLessThanOrEqual(Math.max(5, average));
+    try {
+      await peer.setReachable(false);
+      expect(await backend.tunnelProbe.measureLatency(peer.dnsServer, 500)).toBeNull();
+    } finally {
+      await peer.setReachable(true);
+    }
+    expect(await backend.tunnelProbe.measureLatency(peer.dnsServer, 3000)).not.toBeNull();
+    await expect(backend.tunnelProbe.measureLatency('one.one.one.one', 500)).rejects.toThrow();
+  }, 60_000);
+
+  it.each([
+    ['an IPv4 endpoint', (p: TestPeer) => p.peerEndpoint],
+    ['an IPv6 endpoint', (p: TestPeer) => p.peerEndpoint6 ?? ''],
+  ])(
+    'to %s sends no IPv6 around the tunnel, and leaves no trace of that once stopped',
+    async (_what, endpoint) => {
+      const distant = peer.outsidePageUrl6 ?? '';
+      const distantAddress = new URL(distant).hostname.replace(/^\[|\]$/g, '');
+      expect((await httpGetInNetns(peer.appNetns, distant)).status).toBe(200);
+      expect(await ipv6RouteDevice(peer.appNetns, distantAddress)).toBe('kiru-veth-a');
+
+      await start(endpoint(peer));
+      expect((await httpGetInNetns(peer.appNetns, peer.pageUrl)).body).toContain(peer.pageText);
+      expect(await ipv6RouteDevice(peer.appNetns, distantAddress)).toBe(TUNNEL_INTERFACE);
+      expect(await ipv6RouteDevice(peer.appNetns, '2606:4700::1111')).toBe(TUNNEL_INTERFACE);
+      // The tunnel drops it: no peer takes IPv6.
+      await expect(httpGetInNetns(peer.appNetns, distant, 2_000)).rejects.toThrow();
+
+      await backend.tunnel.stop();
+      expect(await ipv6RouteDevice(peer.appNetns, distantAddress)).toBe('kiru-veth-a');
+      const rules = await runInNetns(peer.appNetns, 'ip', ['-6', 'rule', 'show']);
+      expect(rules.stdout).not.toMatch(/fwmark|suppress_prefixlength/);
+    },
+    60_000,
+  );
 
   it('stops: the interface and its DNS go, the stage is disconnected, counters are zero', async () => {
     await start();
@@ -212,6 +276,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
     const host = await startTestHost({
       tunnel: {
         tunnel: current.tunnel,
+        tunnelProbe: current.tunnelProbe,
         nativeBridge: current.nativeBridge,
         readiness: () => current.readiness(),
         dispose: async () => undefined,

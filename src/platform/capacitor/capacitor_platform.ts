@@ -10,7 +10,12 @@ import { CapacitorInstalledApps, CapacitorWifiInfo } from './installed_apps';
 import { createEncryptedStore, createPreferencesStore } from './key_value_stores';
 import { KiruVpn, type KiruVpnPlugin } from './kiru_vpn_plugin';
 import { CapacitorNotifications } from './notifications';
-import { CapacitorKillDeadline, CapacitorNativeBridge, CapacitorTunnel } from './tunnel';
+import {
+  CapacitorKillDeadline,
+  CapacitorNativeBridge,
+  CapacitorTunnel,
+  CapacitorTunnelProbe,
+} from './tunnel';
 
 /**
  * Every facility on Android: Capacitor's plugins, the app's own KiruVpn plugin, and the WebView's
@@ -21,6 +26,7 @@ export function createCapacitorPlatform(plugin: KiruVpnPlugin = KiruVpn): Platfo
     preferences: createPreferencesStore(),
     encryptedStore: createEncryptedStore(),
     tunnel: new CapacitorTunnel(plugin),
+    tunnelProbe: new CapacitorTunnelProbe(plugin),
     killDeadline: new CapacitorKillDeadline(plugin),
     nativeBridge: new CapacitorNativeBridge(plugin),
     notifications: new CapacitorNotifications(),

@@ -1,21 +1,18 @@
-import { PlatformError, type FilePicker, type PickedFile } from '../ports';
+import type { FilePicker, PickedFile } from '../ports';
 
 /**
- * The WebView's file chooser, opened without a type filter. Capacitor turns the input's accept
- * list into MIME types and fails when Android knows none for an extension (".conf" has none), so
- * the extension is checked here once a file is chosen.
+ * The WebView's file chooser, opened without a type filter for files: Capacitor turns the input's
+ * accept list into MIME types and fails when Android knows none for an extension (".conf" has
+ * none). The caller checks each chosen file's extension.
  */
 export class CapacitorFilePicker implements FilePicker {
   constructor(private readonly chooser: FilePicker) {}
 
-  async pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null> {
-    const picked = await this.chooser.pickFile({ extensions: [] });
-    if (picked === null || options.extensions.length === 0) return picked;
-    const name = picked.name.toLowerCase();
-    if (options.extensions.some((extension) => name.endsWith(`.${extension.toLowerCase()}`))) {
-      return picked;
-    }
-    const wanted = options.extensions.map((extension) => `.${extension}`).join(', ');
-    throw new PlatformError('UNSUPPORTED_FILE', `El archivo elegido no es ${wanted}`);
+  pickFiles(): Promise<PickedFile[]> {
+    return this.chooser.pickFiles({ extensions: [] });
+  }
+
+  pickImage(): Promise<PickedFile | null> {
+    return this.chooser.pickImage();
   }
 }

@@ -7,7 +7,12 @@ import {
   type TunnelStage,
 } from '../ports';
 import { FakeKiruVpnPlugin } from './testing/fake_kiru_vpn_plugin';
-import { CapacitorKillDeadline, CapacitorNativeBridge, CapacitorTunnel } from './tunnel';
+import {
+  CapacitorKillDeadline,
+  CapacitorNativeBridge,
+  CapacitorTunnel,
+  CapacitorTunnelProbe,
+} from './tunnel';
 
 let plugin: FakeKiruVpnPlugin;
 let logs: ReturnType<typeof captureLogs>;
@@ -127,6 +132,20 @@ describe('CapacitorNativeBridge', () => {
       },
     );
   });
+});
+
+describe('CapacitorTunnelProbe', () => {
+  it.each([
+    [{ latencyMs: 37 }, 37],
+    [{ latencyMs: null }, null],
+  ])(
+    'hands the DNS server and time limit to the plugin and gives its answer %j',
+    async (answer, latency) => {
+      plugin.measureLatency.mockResolvedValue(answer);
+      expect(await new CapacitorTunnelProbe(plugin).measureLatency('1.1.1.1', 3000)).toBe(latency);
+      expect(plugin.measureLatency).toHaveBeenCalledWith({ dnsServer: '1.1.1.1', timeoutMs: 3000 });
+    },
+  );
 });
 
 describe('CapacitorKillDeadline', () => {

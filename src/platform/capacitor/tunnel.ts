@@ -6,6 +6,7 @@ import {
   type NativeBridge,
   type NativeBridgeMethod,
   type TunnelPlugin,
+  type TunnelProbe,
   type TunnelStage,
   type TunnelStartRequest,
   type Unsubscribe,
@@ -128,6 +129,18 @@ export class CapacitorNativeBridge implements NativeBridge {
       default:
         return unknownMethod(method);
     }
+  }
+}
+
+/** The latency probe, run by the plugin with a socket of the app, which its own VPN carries. */
+export class CapacitorTunnelProbe implements TunnelProbe {
+  constructor(private readonly plugin: KiruVpnPlugin) {}
+
+  async measureLatency(dnsServer: string, timeoutMs: number): Promise<number | null> {
+    const answer = await callPlugin('PROBE_FAILED', () =>
+      this.plugin.measureLatency({ dnsServer, timeoutMs }),
+    );
+    return typeof answer.latencyMs === 'number' ? answer.latencyMs : null;
   }
 }
 

@@ -27,6 +27,11 @@ export interface BridgeClientOptions {
   createSocket?: SocketFactory;
   /** Waits between reconnection attempts; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
+  /**
+   * Asks the host, after a connection failed, whether it knows `secret`: true or false, or null
+   * when it cannot tell (the host is not there).
+   */
+  checkSecret?: (secret: string) => Promise<boolean | null>;
 }
 
 const OPEN = 1;
@@ -41,6 +46,20 @@ function closedError(): PlatformError {
   return new PlatformError('bridge_closed', 'Se perdió la conexión con el host del dispositivo');
 }
 
+function unreachableError(): PlatformError {
+  return new PlatformError(
+    'host_unreachable',
+    'No se pudo conectar con el host del dispositivo. Abrí la dirección que muestra el host al iniciar.',
+  );
+}
+
+function secretRefusedError(): PlatformError {
+  return new PlatformError(
+    'secret_refused',
+    'El host del dispositivo no acepta la clave de esta página. Abrí la dirección completa que muestra el host al iniciar.',
+  );
+}
+
 /**
  * The page's end of the bridge: numbered requests with their answers, and events. When the
  * socket drops, every call still waiting fails with a PlatformError and the client connects
@@ -52,6 +71,7 @@ export class BridgeClient {
   private readonly pending = new Map<number, Pending>();
   private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly refusedListeners = new Set<(error: PlatformError) => void>();
   private readonly createSocket: SocketFactory;
   private readonly delays: readonly number[];
   private attempt = 0;
@@ -69,16 +89,7 @@ export class BridgeClient {
   /** Opens the first connection; fails when the host refuses it or cannot be reached. */
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.open(
-        () => resolve(),
-        () =>
-          reject(
-            new PlatformError(
-              'host_unreachable',
-              'No se pudo conectar con el host del dispositivo. Abrí la dirección que muestra el host al iniciar.',
-            ),
-          ),
-      );
+      this.open(() => resolve(), reject);
     });
   }
 
@@ -106,6 +117,15 @@ export class BridgeClient {
     return () => listeners.delete(listener);
   }
 
+  /**
+   * Runs `listener` once the host refuses this page's secret on a later connection (it was
+   * restarted with a new one); the client then stops trying.
+   */
+  onSecretRefused(listener: (error: PlatformError) => void): Unsubscribe {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
   /** Runs `listener` each time a dropped connection has been opened again. */
   onReconnect(listener: () => void): Unsubscribe {
     this.reconnectListeners.add(listener);
@@ -119,14 +139,14 @@ export class BridgeClient {
     this.socket?.close();
   }
 
-  private open(onFirstOpen?: () => void, onFirstFailure?: () => void): void {
+  private open(onFirstOpen?: () => void, onFirstFailure?: (error: PlatformError) => void): void {
     const protocols = [BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX + this.options.secret];
     let socket: SocketLike;
     try {
       socket = this.createSocket(this.options.url, protocols);
     } catch (error) {
       _log.error(`❌ No se pudo abrir el puente: ${String(error)}`);
-      if (onFirstFailure) onFirstFailure();
+      if (onFirstFailure) onFirstFailure(unreachableError());
       else this.scheduleReconnect();
       return;
     }
@@ -156,14 +176,37 @@ export class BridgeClient {
       const waiting = [...this.pending.values()];
       this.pending.clear();
       for (const call of waiting) call.reject(closedError());
-      if (!opened && onFirstFailure) {
-        onFirstFailure();
+      if (!opened) {
+        void this.afterFailedOpen(onFirstFailure);
         return;
       }
       if (this.stopped) return;
-      if (opened) _log.warning('⚠️ Se cortó el puente con el host; reconectando');
+      _log.warning('⚠️ Se cortó el puente con el host; reconectando');
       this.scheduleReconnect();
     });
+  }
+
+  /** A refused secret ends the trying; a host that is away is tried again. */
+  private async afterFailedOpen(onFirstFailure?: (error: PlatformError) => void): Promise<void> {
+    let known: boolean | null = null;
+    try {
+      known = (await this.options.checkSecret?.(this.options.secret)) ?? null;
+    } catch {
+      known = null;
+    }
+    if (known === false) {
+      this.stopped = true;
+      const error = secretRefusedError();
+      _log.error('❌ El host rechazó la clave de la página');
+      if (onFirstFailure) {
+        onFirstFailure(error);
+        return;
+      }
+      for (const listener of [...this.refusedListeners]) listener(error);
+      return;
+    }
+    if (onFirstFailure) onFirstFailure(unreachableError());
+    else this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {

@@ -3,7 +3,7 @@ import { base64 } from '@scure/base';
 // The wire format between the app page and the device host, shared by both ends.
 //
 // One WebSocket per page, at BRIDGE_PATH on the host's own loopback origin. The page proves the
-// secret of this host start by offering two subprotocols, BRIDGE_PROTOCOL and
+// host's page secret by offering two subprotocols, BRIDGE_PROTOCOL and
 // SECRET_PROTOCOL_PREFIX + secret; the host picks BRIDGE_PROTOCOL, so the secret is never echoed.
 // Every frame is one JSON text:
 //   page → host   {"id": 7, "method": "preferences.read", "params": {"key": "device_type"}}
@@ -14,6 +14,11 @@ import { base64 } from '@scure/base';
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'kiru-bridge.v1';
 export const SECRET_PROTOCOL_PREFIX = 'kiru-secret.';
+/**
+ * A GET of BRIDGE_PATH with the secret in this header answers 204 when the host knows it and 401
+ * when it does not: a page cannot read why its socket was refused.
+ */
+export const SECRET_CHECK_HEADER = 'x-kiru-secret';
 /** Where the host puts the secret in the page's address: `#secret=…`. */
 export const SECRET_FRAGMENT_KEY = 'secret';
 
@@ -54,6 +59,8 @@ export interface BridgeMethods {
   /** From now on this page receives `tunnel.stage` events, the current stage first. */
   'tunnel.subscribe': Record<string, never>;
   'tunnel.unsubscribe': Record<string, never>;
+  /** Answers the round trip in ms, or null. */
+  'tunnelProbe.measureLatency': { dnsServer: string; timeoutMs: number };
   'nativeBridge.invoke': { method: string };
   /** At `atEpochMs` the host stops the tunnel and every page gets `killDeadline.reached`. */
   'killDeadline.set': { atEpochMs: number };

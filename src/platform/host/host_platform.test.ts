@@ -88,14 +88,45 @@ describe('the host facilities over a real bridge', () => {
     logs.stop();
   });
 
-  it('connects only with the secret of this host start, and forgets a stale one', async () => {
+  it('connects only with the host secret, and says so and forgets a stale one', async () => {
     const stale = fakePage('', { [SECRET_STORAGE_KEY]: 'f'.repeat(64) }, test.host.port);
-    await expect(
-      connectHost({ page: stale.page, createSocket: sockets.factory }),
-    ).rejects.toMatchObject({
-      code: 'host_unreachable',
-    });
+    const error = (await connectHost({ page: stale.page, createSocket: sockets.factory }).catch(
+      (e: unknown) => e,
+    )) as PlatformError;
+    expect(error.code).toBe('secret_refused');
+    expect(error.message).toMatch(/no acepta la clave.*Abrí la dirección completa/);
     expect(stale.storage.has(SECRET_STORAGE_KEY)).toBe(false);
+  });
+
+  it('finds the tunnel again after a restart on the same data folder; a new secret ends it', async () => {
+    const refusals: PlatformError[] = [];
+    const { page, storage } = fakePage(`#secret=${test.host.secret}`, {}, test.host.port);
+    const open = await connectHost({
+      page,
+      createSocket: sockets.factory,
+      onSecretRefused: (error) => refusals.push(error),
+    });
+    const stages: TunnelStage[] = [];
+    open.tunnel.onStage((stage) => stages.push(stage));
+    await open.tunnel.initialize('kiru_vpn_wg0');
+    await open.tunnel.start(START);
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
+
+    await test.restart();
+    await vi.waitFor(async () =>
+      expect(await open.nativeBridge.invoke('isVpnConnected')).toBe(true),
+    );
+    stages.length = 0;
+    await open.tunnel.stop();
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'));
+    expect(refusals).toEqual([]);
+
+    await test.restart({ newSecret: true });
+    await vi.waitFor(() => expect(refusals.map((e) => e.code)).toEqual(['secret_refused']));
+    expect(storage.has(SECRET_STORAGE_KEY)).toBe(false);
+    await expect(open.nativeBridge.invoke('isVpnConnected')).rejects.toMatchObject({
+      code: 'bridge_closed',
+    });
   });
 
   it('stores preferences and secrets in the host data folder, the secrets encrypted', async () => {

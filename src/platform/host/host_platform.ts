@@ -17,6 +17,7 @@ import {
   EVENT_HTTP_SERVER_REQUEST,
   EVENT_KILL_DEADLINE_REACHED,
   EVENT_TUNNEL_STAGE,
+  SECRET_CHECK_HEADER,
   SECRET_FRAGMENT_KEY,
   decodeBytes,
   encodeBytes,
@@ -34,6 +35,7 @@ export type HostFacilities = Pick<
   | 'preferences'
   | 'encryptedStore'
   | 'tunnel'
+  | 'tunnelProbe'
   | 'killDeadline'
   | 'nativeBridge'
   | 'installedApps'
@@ -115,13 +117,21 @@ function hostTunnel(client: BridgeClient): HostFacilities['tunnel'] {
     lastStage = stage;
     for (const listener of [...listeners]) listener(stage);
   });
+  // A host started again since knows nothing of this page: it is told the interface again.
+  let interfaceName: string | null = null;
   client.onReconnect(() => {
+    if (interfaceName !== null) {
+      client.call('tunnel.initialize', { interfaceName }).catch((error: unknown) => {
+        _log.warning(`⚠️ No se pudo inicializar el túnel otra vez: ${String(error)}`);
+      });
+    }
     if (listeners.size > 0) void subscribe();
   });
 
   return {
-    initialize: async (interfaceName) => {
-      await client.call('tunnel.initialize', { interfaceName });
+    initialize: async (name) => {
+      await client.call('tunnel.initialize', { interfaceName: name });
+      interfaceName = name;
     },
     start: async (request) => {
       await client.call('tunnel.start', {
@@ -246,6 +256,12 @@ export function createHostFacilities(client: BridgeClient): HostFacilities {
     preferences: bridgeStore(client, 'preferences'),
     encryptedStore: bridgeStore(client, 'encryptedStore'),
     tunnel: hostTunnel(client),
+    tunnelProbe: {
+      measureLatency: async (dnsServer, timeoutMs) => {
+        const answer = await client.call('tunnelProbe.measureLatency', { dnsServer, timeoutMs });
+        return typeof answer === 'number' ? answer : null;
+      },
+    },
     killDeadline: hostKillDeadline(client),
     nativeBridge: {
       invoke: (method: NativeBridgeMethod) => client.call('nativeBridge.invoke', { method }),
@@ -296,6 +312,34 @@ export function createHostFacilities(client: BridgeClient): HostFacilities {
 export interface ConnectHostOptions {
   page?: PageContext;
   createSocket?: SocketFactory;
+  /** Told when the host, restarted with a new secret, refuses this page from then on. */
+  onSecretRefused?: (error: PlatformError) => void;
+}
+
+/** Asks the host at `origin` (e.g. http://127.0.0.1:8610) whether it knows `secret`. */
+async function checkSecretWithHost(origin: string, secret: string): Promise<boolean | null> {
+  try {
+    const answer = await fetch(`${origin}${BRIDGE_PATH}`, {
+      headers: { [SECRET_CHECK_HEADER]: secret },
+      cache: 'no-store',
+    });
+    if (answer.status === 204) return true;
+    if (answer.status === 401) return false;
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A `#secret=…` opened in this tab later (the address a restarted host printed) takes effect:
+ * the page loads again with it.
+ */
+export function reloadOnNewSecret(target: Pick<Window, 'addEventListener' | 'location'>): void {
+  target.addEventListener('hashchange', () => {
+    const fragment = new URLSearchParams(target.location.hash.replace(/^#/, ''));
+    if (fragment.get(SECRET_FRAGMENT_KEY)) target.location.reload();
+  });
 }
 
 /**
@@ -315,10 +359,12 @@ export async function connectHost(options: ConnectHostOptions = {}): Promise<Hos
       'Falta la clave de la página. Abrí la dirección completa que muestra el host al iniciar.',
     );
   }
-  const scheme = page.location.protocol === 'https:' ? 'wss' : 'ws';
+  const secure = page.location.protocol === 'https:';
   const client = new BridgeClient({
-    url: `${scheme}://${page.location.host}${BRIDGE_PATH}`,
+    url: `${secure ? 'wss' : 'ws'}://${page.location.host}${BRIDGE_PATH}`,
     secret: taken.secret,
+    checkSecret: (secret) =>
+      checkSecretWithHost(`${secure ? 'https' : 'http'}://${page.location.host}`, secret),
     ...(options.createSocket ? { createSocket: options.createSocket } : {}),
   });
   try {
@@ -328,5 +374,9 @@ export async function connectHost(options: ConnectHostOptions = {}): Promise<Hos
     if (!taken.fromFragment) page.storage.removeItem(SECRET_STORAGE_KEY);
     throw error;
   }
+  client.onSecretRefused((error) => {
+    page.storage.removeItem(SECRET_STORAGE_KEY);
+    options.onSecretRefused?.(error);
+  });
   return createHostFacilities(client);
 }

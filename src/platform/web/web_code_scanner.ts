@@ -1,8 +1,9 @@
 import { PlatformError, type CodeScanner, type ScannerSession } from '../ports';
 
 /**
- * QR codes read from the camera with qr-scanner, loaded only when a scan starts. The whole frame
- * is scanned (the library reads only its centre by default), so small codes are read too.
+ * QR codes read with qr-scanner, loaded only when a scan starts: from the camera, where the whole
+ * frame is scanned (the library reads only its centre by default) so small codes are read too,
+ * and from a picture.
  */
 export class WebCodeScanner implements CodeScanner {
   async start(view: HTMLVideoElement, onCode: (text: string) => void): Promise<ScannerSession> {
@@ -29,5 +30,19 @@ export class WebCodeScanner implements CodeScanner {
         scanner.destroy();
       },
     };
+  }
+
+  async scanImage(image: Uint8Array): Promise<string | null> {
+    const { default: QrScanner } = await import('qr-scanner');
+    try {
+      const result = await QrScanner.scanImage(new Blob([new Uint8Array(image)]), {
+        returnDetailedScanResult: true,
+        alsoTryWithoutScanRegion: true,
+      });
+      return result.data;
+    } catch (error) {
+      if (error === QrScanner.NO_QR_CODE_FOUND) return null;
+      throw new PlatformError('image_unreadable', `No se pudo leer la imagen: ${String(error)}`);
+    }
   }
 }

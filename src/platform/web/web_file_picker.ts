@@ -1,34 +1,41 @@
 import type { FilePicker, PickedFile } from '../ports';
 
 /**
- * The browser's file chooser, through a hidden file input limited to the given extensions. A
- * closed chooser answers null.
+ * The browser's file chooser, through a hidden file input. A closed chooser answers no file.
  */
 export class WebFilePicker implements FilePicker {
   constructor(private readonly doc: Document = document) {}
 
-  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null> {
+  pickFiles(options: { extensions: readonly string[] }): Promise<PickedFile[]> {
+    return this.choose(options.extensions.map((e) => `.${e}`).join(','), true);
+  }
+
+  async pickImage(): Promise<PickedFile | null> {
+    return (await this.choose('image/*', false))[0] ?? null;
+  }
+
+  private choose(accept: string, multiple: boolean): Promise<PickedFile[]> {
     const input = this.doc.createElement('input');
     input.type = 'file';
-    input.accept = options.extensions.map((e) => `.${e}`).join(',');
+    input.accept = accept;
+    input.multiple = multiple;
     input.style.display = 'none';
     this.doc.body.append(input);
-    return new Promise<PickedFile | null>((resolve, reject) => {
+    return new Promise<PickedFile[]>((resolve, reject) => {
       const finish = () => input.remove();
       input.addEventListener('cancel', () => {
         finish();
-        resolve(null);
+        resolve([]);
       });
       input.addEventListener('change', () => {
-        const file = input.files?.[0];
+        const files = [...(input.files ?? [])];
         finish();
-        if (file === undefined) {
-          resolve(null);
-          return;
-        }
-        file
-          .arrayBuffer()
-          .then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
+        Promise.all(
+          files.map(async (file) => ({
+            name: file.name,
+            bytes: new Uint8Array(await file.arrayBuffer()),
+          })),
+        ).then(resolve, reject);
       });
       input.click();
     });

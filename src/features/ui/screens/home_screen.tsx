@@ -5,7 +5,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useScreenWidth } from './screen_size';
 import { useNavigate } from 'react-router';
 import { describeError } from '../../../core/failures';
@@ -28,9 +28,14 @@ import { shownVpnStateAtom } from './home_screen_state';
 import { ConnectButton } from '../widgets/connect_button';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
-import { SpeedIndicator } from '../widgets/speed_indicator';
+import { _getSpeedColor, _getSpeedLabel, SpeedIndicator } from '../widgets/speed_indicator';
 import { DeviceLayout, type ResolvedLayout } from './device_layout';
-import { _statusColor, _statusColorFor, elapsedSince } from './home_screen_format';
+import {
+  _statusColor,
+  _statusColorFor,
+  elapsedSince,
+  handshakeAgeText,
+} from './home_screen_format';
 import { _ServerPanel } from './home_screen_server_panel';
 import { safeAreaPadding } from '../../../core/theme/safe_area';
 
@@ -257,11 +262,17 @@ interface FigureNodes {
   readonly duration: HTMLElement;
   readonly down: HTMLElement;
   readonly up: HTMLElement;
+  /** Shown while connected only. */
+  readonly handshake: RefObject<HTMLElement | null>;
 }
 
 function countsOf(state: VpnState): readonly [string, string] {
   const connected = connectedOrNull(state);
   return [formatBytes(connected?.rxBytes ?? 0), formatBytes(connected?.txBytes ?? 0)];
+}
+
+function handshakeTextOf(state: VpnState, now: number): string {
+  return handshakeAgeText(connectedOrNull(state)?.health.lastHandshakeMs ?? null, now);
 }
 
 /**
@@ -273,14 +284,22 @@ function countsOf(state: VpnState): readonly [string, string] {
  */
 function followConnection(store: Store, connectedAt: Date, nodes: FigureNodes): () => void {
   const countdownRuns = () => store.get(killTimerProvider).isActive;
+  // The handshake's age moves on with the duration, and a new handshake comes with the counts.
+  const writeHandshake = () => {
+    const node = nodes.handshake.current;
+    const text = handshakeTextOf(store.get(vpnProvider), Date.now());
+    if (node !== null && node.textContent !== text) node.textContent = text;
+  };
   const writeDuration = () => {
     nodes.duration.textContent = elapsedSince(connectedAt, Date.now());
+    writeHandshake();
   };
   const writeCounts = () => {
     const [down, up] = countsOf(store.get(vpnProvider));
     // An unchanged text is left alone: writing it would still lay the panel out again.
     if (nodes.down.textContent !== down) nodes.down.textContent = down;
     if (nodes.up.textContent !== up) nodes.up.textContent = up;
+    writeHandshake();
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const schedule = () => {
@@ -358,14 +377,67 @@ function StatDivider() {
   );
 }
 
+/** The latency with its rating, as the speed indicator rates it. */
+function LatencyLine({ latency }: { latency: number }) {
+  const label = _getSpeedLabel(true, latency);
+  return (
+    <span data-part="latency" style={{ color: _getSpeedColor(true, latency).css, fontWeight: 700 }}>
+      {latency >= 0 ? `${latency} ms · ${label}` : label}
+    </span>
+  );
+}
+
+/** The tunnel's signs of life under the counts: the latency where asked, and the handshake age. */
+function HealthLine({
+  state,
+  showLatency,
+  handshake,
+  handshakeText,
+}: {
+  state: VpnConnected;
+  showLatency: boolean;
+  handshake: RefObject<HTMLSpanElement | null>;
+  handshakeText: string;
+}) {
+  return (
+    <div
+      data-part="health"
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        gap: '4px 16px',
+        marginTop: 12,
+        paddingTop: 10,
+        borderTop: `1px solid ${Palette.white.withOpacity(0.1).css}`,
+        fontSize: sp(12),
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      {showLatency && <LatencyLine latency={state.server.latency} />}
+      <span ref={handshake} data-part="handshake" style={{ color: muted.css }}>
+        {handshakeText}
+      </span>
+    </div>
+  );
+}
+
 /**
- * Duration, bytes down and bytes up of a connection; zeros without one. `state` is the shown
- * record: the figures are read fresh, and move on in place between renders.
+ * Duration, bytes down and bytes up of a connection; zeros without one. While connected, the
+ * handshake age under them, and the latency where no speed indicator shows it. `state` is the
+ * shown record: the figures are read fresh, and move on in place between renders.
  */
-function StatsPanel({ state }: { state: VpnConnected | null }) {
+function StatsPanel({
+  state,
+  showLatency = false,
+}: {
+  state: VpnConnected | null;
+  showLatency?: boolean;
+}) {
   const duration = useRef<HTMLSpanElement>(null);
   const down = useRef<HTMLSpanElement>(null);
   const up = useRef<HTMLSpanElement>(null);
+  const handshake = useRef<HTMLSpanElement>(null);
   const store = useStore();
   const connectedAt = state?.connectedAt ?? null;
   useEffect(() => {
@@ -374,9 +446,11 @@ function StatsPanel({ state }: { state: VpnConnected | null }) {
       duration: duration.current!,
       down: down.current!,
       up: up.current!,
+      handshake,
     });
   }, [store, connectedAt]);
   const [downText, upText] = countsOf(store.get(vpnProvider));
+  const handshakeText = handshakeTextOf(store.get(vpnProvider), Date.now());
   return (
     <GlassPanel insets="14px 8px" radius={20} blur={12}>
       <div
@@ -411,6 +485,14 @@ function StatsPanel({ state }: { state: VpnConnected | null }) {
           value={<span ref={up}>{upText}</span>}
         />
       </div>
+      {state !== null && (
+        <HealthLine
+          state={state}
+          showLatency={showLatency}
+          handshake={handshake}
+          handshakeText={handshakeText}
+        />
+      )}
     </GlassPanel>
   );
 }
@@ -533,7 +615,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
                 />
                 <ErrorText state={state} />
               </div>
-              <StatsPanel state={connectedOrNull(state)} />
+              <StatsPanel state={connectedOrNull(state)} showLatency />
             </div>
           </div>
           <div

@@ -7,7 +7,13 @@ import {
   VpnError,
   type VpnState,
 } from '../../vpn/models/vpn_state';
-import { _statusColor, _statusColorFor, elapsedSince, formatElapsed } from './home_screen_format';
+import {
+  _statusColor,
+  _statusColorFor,
+  elapsedSince,
+  formatElapsed,
+  handshakeAgeText,
+} from './home_screen_format';
 
 const SECOND = 1_000_000;
 
@@ -50,9 +56,27 @@ describe('status colours', () => {
     [VpnDisconnected.instance, '#8AFFFFFF'],
     [new VpnConnecting(server), '#FF00E5FF'],
     [new VpnConnected(server, new Date()), '#FF00F0A0'],
+    [
+      new VpnConnected(server, new Date(), 0, 0, { lastHandshakeMs: null, reconnecting: true }),
+      '#FF00E5FF',
+    ],
     [new VpnError('x'), '#FFFF4060'],
   ])('%s', (state, argb) => {
     expect(_statusColorFor(state).argbHex).toBe(argb);
     expect(_statusColor(state).argbHex).toBe(argb);
+  });
+});
+
+describe('handshakeAgeText', () => {
+  const now = Date.UTC(2025, 2, 1, 12);
+  it.each<[number | null, string]>([
+    [null, 'Último handshake: aún ninguno'],
+    [now, 'Último handshake: hace 0 s'],
+    [now - 999, 'Último handshake: hace 0 s'],
+    [now - 185_400, 'Último handshake: hace 185 s'],
+    // A handshake a moment ahead of this clock is not shown as negative.
+    [now + 2_000, 'Último handshake: hace 0 s'],
+  ])('%s', (handshake, text) => {
+    expect(handshakeAgeText(handshake, now)).toBe(text);
   });
 });

@@ -34,6 +34,12 @@ export function elapsedSince(connectedAt: Date, now: number): string {
   return formatElapsed((now - connectedAt.getTime()) * 1000);
 }
 
+/** The age of the peer's latest handshake at `now` (epoch ms), in whole seconds. */
+export function handshakeAgeText(lastHandshakeMs: number | null, now: number): string {
+  if (lastHandshakeMs === null) return 'Último handshake: aún ninguno';
+  return `Último handshake: hace ${Math.max(0, Math.floor((now - lastHandshakeMs) / 1000))} s`;
+}
+
 /** The status colour of a connection state (two-column layout). */
 export function _statusColorFor(state: VpnState): Color {
   switch (state.kind) {
@@ -42,7 +48,8 @@ export function _statusColorFor(state: VpnState): Color {
     case 'connecting':
       return StatusColors.connecting;
     case 'connected':
-      return StatusColors.connected;
+      // A tunnel being restarted is on its way back, as a connecting one is.
+      return state.health.reconnecting ? StatusColors.connecting : StatusColors.connected;
     case 'error':
       return StatusColors.error;
     default: {

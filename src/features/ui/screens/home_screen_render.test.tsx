@@ -7,11 +7,12 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Store } from '../../../core/state/container';
 import { formatBytes } from '../../../core/utils/network_utils';
-import { createFakePlatform } from '../../../test_support/fake_platform';
+import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import type { VpnConnected } from '../../vpn/models/vpn_state';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
+import type * as SpeedIndicatorModule from '../widgets/speed_indicator';
 import { HomeScreen } from './home_screen';
 
 // What renders while a connection stands. The connect button stands in for the screen (the
@@ -26,7 +27,10 @@ vi.mock('../widgets/connect_button', () => ({
     return <div role="button" data-testid="connect" onClick={onTap} />;
   },
 }));
-vi.mock('../widgets/speed_indicator', () => ({ SpeedIndicator: () => null }));
+vi.mock('../widgets/speed_indicator', async (importOriginal) => ({
+  ...(await importOriginal<typeof SpeedIndicatorModule>()),
+  SpeedIndicator: () => null,
+}));
 vi.mock('@mui/material/Switch', () => ({
   default: () => {
     renders.timerSwitch++;
@@ -39,6 +43,7 @@ const NL = readFileSync(join(__dirname, '../../vpn/services/__fixtures__/nl-free
 async function setUp(
   timerEnabled: boolean,
   device = 'mobile',
+  arrange: (platform: FakePlatform) => void = () => undefined,
 ): Promise<{ store: Store; container: HTMLElement }> {
   const platform = createFakePlatform();
   platform.preferences.values.set('device_type', device);
@@ -48,6 +53,7 @@ async function setUp(
     polls++;
     return { rx: polls * 2048, tx: polls * 1024 };
   };
+  arrange(platform);
   platform.encryptedStore.values.set('proton_wg_configs', [NL]);
   platform.preferences.values.set('kill_timer_enabled', timerEnabled);
   platform.preferences.values.set('kill_timer_minutes', 60);
@@ -136,6 +142,39 @@ describe('HomeScreen renders while connected', () => {
       seen.push(duration(container));
     }
     expect(seen).toEqual(['00:00:01', '00:00:02', '00:00:03', '00:00:04']);
+  });
+
+  it('shows the handshake age under the counts, moving on every second', async () => {
+    const handshakeAt = Date.now() - 5_000;
+    const { container } = await setUp(false, 'mobile', (platform) => {
+      platform.nativeBridge.answers.getTrafficStats = () => ({
+        rx: 0,
+        tx: 0,
+        lastHandshakeMs: handshakeAt,
+      });
+    });
+    const handshake = () => container.querySelector('[data-part="handshake"]')!.textContent;
+    expect(handshake()).toBe('Último handshake: aún ninguno');
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    const first = Math.floor((Date.now() - handshakeAt) / 1000);
+    expect(handshake()).toBe(`Último handshake: hace ${first} s`);
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(handshake()).toBe(`Último handshake: hace ${first + 1} s`);
+    // The speed indicator shows the latency in one column; the panel does not repeat it.
+    expect(container.querySelector('[data-part="latency"]')).toBeNull();
+  });
+
+  it('shows the latency with its rating in the two-column panel, measuring while unanswered', async () => {
+    let latency: number | null = 42;
+    const { container } = await setUp(false, 'tablet', (platform) => {
+      platform.tunnelProbe.latencyMs = () => latency;
+    });
+    expect(container.querySelector('[data-layout="two-columns"]')).not.toBeNull();
+    const shown = () => container.querySelector('[data-part="latency"]')!.textContent;
+    expect(shown()).toBe('42 ms · 🟢 RÁPIDO');
+    latency = null;
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(shown()).toBe('MIDIENDO...');
   });
 
   it('shows zeros again once disconnected, in the two columns that keep the panel', async () => {

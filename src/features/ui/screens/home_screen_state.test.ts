@@ -33,6 +33,13 @@ describe('sameBesidesCounts', () => {
     ],
     ['the very same record', connected, true],
     [
+      'a poll that reads the same handshake again',
+      connected.copyWith({ rxBytes: 99, lastHandshakeMs: null }),
+      true,
+    ],
+    ['a restart of the tunnel', connected.copyWith({ reconnecting: true }), false],
+    ['a new latency', connected.copyWith({ server: nl.withLatency(31) }), false],
+    [
       'a new connection to the same server',
       new VpnConnected(nl, new Date(since.getTime() + 1)),
       false,

@@ -3,9 +3,9 @@ import type { VpnState } from '../../vpn/models/vpn_state';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 
 // What the home screen's parts read of the connection. The controller replaces the connected
-// record on every statistics poll with new byte counts; only the traffic figures show those, so
-// the screen, its connect button, background and server panel are handed the record of the
-// connection as it stood when anything else about it last changed.
+// record on every statistics poll with new byte counts and handshake time; only the traffic
+// figures show those, so the screen, its connect button, background and server panel are handed
+// the record of the connection as it stood when anything else about it last changed.
 
 /** What the traffic figures alone show; they read the connection's record themselves. */
 const COUNTS: ReadonlySet<string> = new Set(['rxBytes', 'txBytes']);

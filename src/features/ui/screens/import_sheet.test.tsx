@@ -9,11 +9,13 @@ import { createContainer, type Store } from '../../../core/state/container';
 import { PlatformError, type HttpResponse, type PickedFile } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { messageBarProvider } from '../widgets/message_bar';
 import {
   _charsetFor,
   _decodeBody,
   DEFAULT_URL_PREFIX,
   ImportSheetHost,
+  NO_CODE_IN_IMAGE_TEXT,
   notConfText,
   notUtf8Text,
   URL_TIME_LIMIT_MS,
@@ -86,8 +88,9 @@ function Opener() {
 
 afterEach(cleanup);
 
-async function setUp(storedFiles: readonly string[] = []) {
+async function setUp(storedFiles: readonly string[] = [], deviceType?: string) {
   const platform: FakePlatform = createFakePlatform();
+  if (deviceType !== undefined) platform.preferences.values.set('device_type', deviceType);
   if (storedFiles.length > 0) {
     platform.encryptedStore.values.set('proton_wg_configs', storedFiles.map(fixture));
   }
@@ -210,7 +213,7 @@ describe('_ImportSheet', () => {
   describe('with five configurations stored', () => {
     const run: Record<string, (platform: FakePlatform) => void> = {
       file: (platform) => {
-        platform.filePicker.next = { name: 'nl.conf', bytes: utf8(NL) };
+        platform.filePicker.next = [{ name: 'nl.conf', bytes: utf8(NL) }];
         fireEvent.click(button('Seleccionar archivo .conf'));
       },
       qr: (platform) => {
@@ -243,8 +246,8 @@ describe('_ImportSheet', () => {
   describe('file', () => {
     it('imports the picked file, asking for .conf files', async () => {
       const { platform, count } = await setUp();
-      const pick = vi.spyOn(platform.filePicker, 'pickFile');
-      platform.filePicker.next = { name: 'nl-free-1.conf', bytes: utf8(NL) };
+      const pick = vi.spyOn(platform.filePicker, 'pickFiles');
+      platform.filePicker.next = [{ name: 'nl-free-1.conf', bytes: utf8(NL) }];
       fireEvent.click(button('Seleccionar archivo .conf'));
       await waitFor(() => expect(sheetOpen()).toBe(false));
       expect(pick).toHaveBeenCalledWith({ extensions: ['conf'] });
@@ -270,20 +273,22 @@ describe('_ImportSheet', () => {
       ['a cancelled picker', null, null],
     ])('%s imports nothing, says why, and clears the earlier error', async (_n, file, shown) => {
       const { platform, addConfig } = await setUp();
-      platform.filePicker.next = { name: 'roto.conf', bytes: utf8('no es config') };
+      platform.filePicker.next = [{ name: 'roto.conf', bytes: utf8('no es config') }];
       fireEvent.click(button('Seleccionar archivo .conf'));
       await waitFor(() => expect(errorText()).toMatch(/^FormatException: /));
       addConfig.mockClear();
-      let answerPick!: (file: PickedFile | null) => void;
+      let answerPick!: (files: PickedFile[]) => void;
       let refusePick!: (error: PlatformError) => void;
-      vi.spyOn(platform.filePicker, 'pickFile').mockReturnValue(
+      vi.spyOn(platform.filePicker, 'pickFiles').mockReturnValue(
         new Promise((resolve, reject) => {
           answerPick = resolve;
           refusePick = reject;
         }),
       );
       fireEvent.click(button('Seleccionar archivo .conf'));
-      await act(async () => (file instanceof PlatformError ? refusePick(file) : answerPick(file)));
+      await act(async () =>
+        file instanceof PlatformError ? refusePick(file) : answerPick(file === null ? [] : [file]),
+      );
       expect(addConfig).not.toHaveBeenCalled();
       expect(errorText()).toBe(shown);
       expect(screen.getByText('Seleccionar archivo .conf')).toBeTruthy();
@@ -291,15 +296,94 @@ describe('_ImportSheet', () => {
 
     it('a file picked after the sheet closed is not imported', async () => {
       const { platform, addConfig } = await setUp();
-      let answerPick!: (file: PickedFile | null) => void;
-      vi.spyOn(platform.filePicker, 'pickFile').mockReturnValue(
+      let answerPick!: (files: PickedFile[]) => void;
+      vi.spyOn(platform.filePicker, 'pickFiles').mockReturnValue(
         new Promise((resolve) => (answerPick = resolve)),
       );
       fireEvent.click(button('Seleccionar archivo .conf'));
       fireEvent.keyDown(screen.getByText('Archivo'), { key: 'Escape' });
       await waitFor(() => expect(sheetOpen()).toBe(false));
-      await act(async () => answerPick({ name: 'nl.conf', bytes: utf8(NL) }));
+      await act(async () => answerPick([{ name: 'nl.conf', bytes: utf8(NL) }]));
       expect(addConfig).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('several files', () => {
+    const file = (name: string, text = fixture(name)) => ({ name, bytes: utf8(text) });
+
+    it('adds them in order up to the limit and says why the others were refused', async () => {
+      const { platform, store } = await setUp(['nl-free-1.conf', 'ar-12.conf', 'jp-free-3.conf']);
+      platform.filePicker.next = [
+        file('nl-free-1.conf'),
+        file('roto.conf', 'no es config'),
+        file('notas.txt', NL),
+        file('ch-secure.conf'),
+        file('us-ca-5.conf'),
+        file('se-free-8.conf'),
+      ];
+      fireEvent.click(button('Seleccionar archivo .conf'));
+      const report = await screen.findByRole('status');
+      expect(report.textContent).toBe(
+        [
+          'Se agregaron 2 servidores.',
+          'nl-free-1.conf: ya tenés ese servidor.',
+          'roto.conf: no es una configuración WireGuard.',
+          'notas.txt: no es una configuración WireGuard.',
+          'se-free-8.conf: no entra, el máximo es de 5 servidores.',
+        ].join('\n'),
+      );
+      expect(sheetOpen()).toBe(true);
+      const value = store.get(protonConfigProvider);
+      expect(value.kind === 'data' && value.value.configs.map((c) => c.endpoint)).toEqual([
+        '203.0.113.10',
+        '198.51.100.24',
+        '192.0.2.77',
+        fixture('ch-secure.conf').match(/Endpoint = ([^:]+)/)![1],
+        fixture('us-ca-5.conf').match(/Endpoint = ([^:]+)/)![1],
+      ]);
+      // Choosing a method again clears the report.
+      fireEvent.click(button('Archivo'));
+      expect(screen.queryByRole('status')).toBeNull();
+    });
+
+    it('all added: the sheet closes and a bar says how many', async () => {
+      const { platform, store, count } = await setUp();
+      platform.filePicker.next = [file('nl-free-1.conf'), file('ar-12.conf')];
+      fireEvent.click(button('Seleccionar archivo .conf'));
+      await waitFor(() => expect(sheetOpen()).toBe(false));
+      expect(count()).toBe(2);
+      expect(store.get(messageBarProvider).current?.text).toBe('✅ Se agregaron 2 servidores.');
+    });
+  });
+
+  describe('QR from a picture', () => {
+    it('reads the code of a picture on a phone and saves it', async () => {
+      const { platform, count } = await setUp([], 'mobile');
+      fireEvent.click(button('QR'));
+      platform.filePicker.nextImage = { name: 'captura.png', bytes: Uint8Array.of(1, 2, 3) };
+      platform.codeScanner.imageText = NL;
+      fireEvent.click(button('Desde imagen'));
+      await waitFor(() => expect(sheetOpen()).toBe(false));
+      expect(platform.codeScanner.scannedImages).toEqual([Uint8Array.of(1, 2, 3)]);
+      expect(count()).toBe(1);
+    });
+
+    it('says so when the picture holds no code, and adds nothing', async () => {
+      const { platform, addConfig } = await setUp([], 'mobile');
+      fireEvent.click(button('QR'));
+      platform.filePicker.nextImage = { name: 'gato.jpg', bytes: Uint8Array.of(9) };
+      fireEvent.click(button('Desde imagen'));
+      await waitFor(() => expect(errorText()).toBe(NO_CODE_IN_IMAGE_TEXT));
+      expect(addConfig).not.toHaveBeenCalled();
+      // The camera is still there, and so is the picture button.
+      expect(screen.getByText('Desde imagen')).toBeTruthy();
+    });
+
+    it('is not offered on a TV', async () => {
+      await setUp([], 'tablet');
+      fireEvent.click(button('QR'));
+      await waitFor(() => expect(document.querySelector('[data-qr-scanner]')).not.toBeNull());
+      expect(screen.queryByText('Desde imagen')).toBeNull();
     });
   });
 

@@ -1,10 +1,11 @@
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
+import ImageRounded from '@mui/icons-material/ImageRounded';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { useStore } from 'jotai/react';
+import { useAtomValue, useStore } from 'jotai/react';
 import {
   createContext,
   memo,
@@ -16,15 +17,18 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { AppException, describeError, FormatException, userMessage } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { platformAtom } from '../../../core/state/container';
 import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
-import type { ScannerSession } from '../../../platform/ports';
+import type { PickedFile, ScannerSession } from '../../../platform/ports';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { messageBarProvider } from '../widgets/message_bar';
 import { TvFocusButton } from '../widgets/tv_focus_button';
+import { addConfigFiles, CONF_EXTENSION, describeFilesImport } from './import_files';
 
 // The bottom sheet through which one WireGuard configuration is added to the store: from a .conf
 // file, a QR code, a URL or pasted text. Every way ends in `_saveText`.
@@ -48,11 +52,14 @@ const muted = Palette.white.withOpacity(0.6).css;
 
 const SHEET_MAX_WIDTH = 640;
 
-const CONF_EXTENSION = 'conf';
-
 export function notConfText(name: string): string {
   return `${name} no es un archivo .${CONF_EXTENSION}.`;
 }
+
+export const NO_CODE_IN_IMAGE_TEXT = 'No se encontró un código QR en la imagen.';
+
+/** How long the count of files added shows once the sheet has closed. */
+const FILES_ADDED_BAR_MS = 3000;
 
 export function notUtf8Text(name: string): string {
   return `${name} no es un archivo de texto UTF-8.`;
@@ -361,6 +368,10 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   const [_busy, setBusyState] = useState(false);
   const [_scanned, setScannedState] = useState(false);
   const [_error, setError] = useState<string | null>(null);
+  /** What a pick of several files added and refused. */
+  const [report, setReport] = useState<string | null>(null);
+  // A phone has a gallery and screenshots to read a code from.
+  const phone = useAtomValue(deviceTypeProvider) !== DeviceType.tablet;
   const urlField = useRef<HTMLInputElement>(null);
   /** Gives up the running download, if any. */
   const cancelDownload = useRef<(() => void) | null>(null);
@@ -407,16 +418,39 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
     if (isOpen.current) onClose();
   };
 
+  /** Several files are added one by one; the sheet then says what went in and what did not. */
+  const _addFiles = async (files: readonly PickedFile[]): Promise<void> => {
+    setBusy(true);
+    const result = await addConfigFiles(store, files);
+    // Closed meanwhile, the bar says what the sheet would have said.
+    if (result.refused.length === 0 || !isOpen.current) {
+      const mark = result.refused.length === 0 ? '✅' : '⚠️';
+      store
+        .get(messageBarProvider.notifier)
+        .show({ text: `${mark} ${describeFilesImport(result)}`, durationMs: FILES_ADDED_BAR_MS });
+      if (isOpen.current) onClose();
+      return;
+    }
+    setBusy(false);
+    setReport(describeFilesImport(result));
+  };
+
   const _pickFile = async (): Promise<void> => {
     setError(null);
-    let picked;
+    setReport(null);
+    let files;
     try {
-      picked = await store.get(platformAtom).filePicker.pickFile({ extensions: [CONF_EXTENSION] });
+      files = await store.get(platformAtom).filePicker.pickFiles({ extensions: [CONF_EXTENSION] });
     } catch (error) {
       _log.warning(`⚠️ Selector de archivos no disponible: ${describeError(error)}`);
       if (isOpen.current) setError(userMessage(error));
       return;
     }
+    if (files.length > 1) {
+      if (isOpen.current) await _addFiles(files);
+      return;
+    }
+    const picked = files[0] ?? null;
     if (picked === null || !isOpen.current) return;
     // A browser's chooser takes the extension as a hint only.
     if (!picked.name.toLowerCase().endsWith(`.${CONF_EXTENSION}`)) {
@@ -431,6 +465,37 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       setError(notUtf8Text(picked.name));
       return;
     }
+    await _saveText(text);
+  };
+
+  /** A code in a picture: a screenshot, or a photo from the gallery. */
+  const _scanImage = async (): Promise<void> => {
+    setError(null);
+    const platform = store.get(platformAtom);
+    let picked;
+    try {
+      picked = await platform.filePicker.pickImage();
+    } catch (error) {
+      _log.warning(`⚠️ Selector de imágenes no disponible: ${describeError(error)}`);
+      if (isOpen.current) setError(userMessage(error));
+      return;
+    }
+    if (picked === null || !isOpen.current || busy.current || scanned.current) return;
+    setBusy(true);
+    let text: string | null;
+    try {
+      text = await platform.codeScanner.scanImage(picked.bytes);
+    } catch (error) {
+      _log.warning(`⚠️ ${picked.name} no se pudo leer: ${describeError(error)}`);
+      text = null;
+    }
+    if (!isOpen.current) return;
+    if (text === null || text === '') {
+      setBusy(false);
+      setError(NO_CODE_IN_IMAGE_TEXT);
+      return;
+    }
+    setScanned(true);
     await _saveText(text);
   };
 
@@ -474,6 +539,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   const choose = (method: _ImportMethod) => {
     setMethod(method);
     setError(null);
+    setReport(null);
     if (method === _ImportMethod.qr) setScanned(false);
   };
 
@@ -502,24 +568,36 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       break;
     case _ImportMethod.qr:
       controls = (
-        <div
-          style={{
-            height: 260,
-            borderRadius: 16,
-            overflow: 'hidden',
-            background: Palette.black.css,
-            border: `1px solid ${Palette.cyan.withOpacity(0.3).css}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {_busy || _scanned ? (
-            <CircularProgress size={36} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
-          ) : (
-            <QrScannerView onCode={onDetect} />
+        <>
+          <div
+            style={{
+              height: 260,
+              borderRadius: 16,
+              overflow: 'hidden',
+              background: Palette.black.css,
+              border: `1px solid ${Palette.cyan.withOpacity(0.3).css}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {_busy || _scanned ? (
+              <CircularProgress size={36} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
+            ) : (
+              <QrScannerView onCode={onDetect} />
+            )}
+          </div>
+          {phone && !_busy && !_scanned && (
+            <div style={{ marginTop: 14 }}>
+              <ActionButton
+                busy={false}
+                icon={<ImageRounded />}
+                caption="Desde imagen"
+                onTap={() => void _scanImage()}
+              />
+            </div>
           )}
-        </div>
+        </>
       );
       break;
     case _ImportMethod.url:
@@ -623,6 +701,21 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
         ))}
       </div>
       {controls}
+      {report !== null && (
+        <p
+          role="status"
+          data-import-report=""
+          style={{
+            margin: '14px 0 0',
+            color: Palette.white.withOpacity(0.85).css,
+            fontSize: sp(13),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {report}
+        </p>
+      )}
       {_error !== null && (
         <p
           role="alert"

@@ -66,7 +66,10 @@ export class MessageBarNotifier extends StateHolder<MessageBarState> {
     super(store, { current: null, visible: false, serial: 0 });
   }
 
-  /** Shows `bar` now, or after the bars already queued; a bar already on screen or queued is not queued again. */
+  /**
+   * Shows `bar` now, or after the bars already queued. A bar that says the same as one on screen
+   * or waiting is not queued again.
+   */
   show(bar: MessageBar): void {
     const { current, visible } = this.state;
     if (

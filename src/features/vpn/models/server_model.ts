@@ -63,6 +63,11 @@ export class ServerModel {
     this.clientAddress = fields.clientAddress ?? '10.8.0.2';
   }
 
+  /** The same server with a measured latency (ms; negative: not measured). */
+  withLatency(latency: number): ServerModel {
+    return latency === this.latency ? this : new ServerModel({ ...this, latency });
+  }
+
   get displayName(): string {
     return `${this.city}, ${this.country}`;
   }

@@ -50,6 +50,16 @@ export class VpnConnecting extends VpnStateBase {
   }
 }
 
+/** What the connected state knows about the tunnel's health besides its counts. */
+export interface TunnelHealth {
+  /** The peer's latest handshake, ms since the epoch; null while none is known. */
+  readonly lastHandshakeMs: number | null;
+  /** The tunnel stopped answering and is being restarted; the connection lives on meanwhile. */
+  readonly reconnecting: boolean;
+}
+
+const NO_HEALTH: TunnelHealth = { lastHandshakeMs: null, reconnecting: false };
+
 export class VpnConnected extends VpnStateBase {
   readonly kind = 'connected' as const;
 
@@ -58,24 +68,40 @@ export class VpnConnected extends VpnStateBase {
     readonly connectedAt: Date,
     readonly rxBytes: number = 0,
     readonly txBytes: number = 0,
+    readonly health: TunnelHealth = NO_HEALTH,
   ) {
     super();
   }
 
   get statusLabel(): string {
-    return 'Conectado';
+    return this.health.reconnecting ? 'Reconectando…' : 'Conectado';
   }
 
   when<R>(handlers: VpnStateHandlers<R>): R {
     return handlers.connected(this.server, this.connectedAt, this.rxBytes, this.txBytes);
   }
 
-  copyWith(counts: { rxBytes?: number; txBytes?: number }): VpnConnected {
+  copyWith(changes: {
+    rxBytes?: number;
+    txBytes?: number;
+    server?: ServerModel;
+    lastHandshakeMs?: number | null;
+    reconnecting?: boolean;
+  }): VpnConnected {
+    const lastHandshakeMs =
+      changes.lastHandshakeMs === undefined ? this.health.lastHandshakeMs : changes.lastHandshakeMs;
+    const reconnecting = changes.reconnecting ?? this.health.reconnecting;
+    // The same health record while nothing in it changed: a poll then changes only the counts.
+    const health =
+      lastHandshakeMs === this.health.lastHandshakeMs && reconnecting === this.health.reconnecting
+        ? this.health
+        : { lastHandshakeMs, reconnecting };
     return new VpnConnected(
-      this.server,
+      changes.server ?? this.server,
       this.connectedAt,
-      counts.rxBytes ?? this.rxBytes,
-      counts.txBytes ?? this.txBytes,
+      changes.rxBytes ?? this.rxBytes,
+      changes.txBytes ?? this.txBytes,
+      health,
     );
   }
 }

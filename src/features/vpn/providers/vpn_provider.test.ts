@@ -980,6 +980,8 @@ describe('VpnNotifier under random sequences', () => {
       };
       fake.nativeBridge.answers.isVpnConnected = () => up;
       fake.nativeBridge.answers.getTrafficStats = () => ({ ...counters });
+      // A peer that answers: restarts of a silent tunnel are tested on their own.
+      fake.tunnelProbe.latencyMs = () => (up ? 20 : null);
 
       const store = createContainer(platform);
       const violations: string[] = [];

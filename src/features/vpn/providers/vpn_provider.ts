@@ -24,7 +24,18 @@ import {
   type VpnState,
 } from '../models/vpn_state';
 import { AppLinkerService } from '../services/app_linker_service';
-import { wireGuardServiceProvider, type WireGuardService } from '../services/wireguard_service';
+import {
+  wireGuardServiceProvider,
+  type TrafficStats,
+  type WireGuardService,
+} from '../services/wireguard_service';
+import {
+  TUNNEL_LOST_CODE,
+  TUNNEL_LOST_MESSAGE,
+  TunnelHealthWatch,
+  tunnelHealthSettingsAtom,
+  type TunnelHealthSettings,
+} from './tunnel_health';
 
 const _log = createLogger('vpn_provider');
 
@@ -76,6 +87,18 @@ function countSince(counter: number, baseline: number): number {
   return Math.max(0, counter - baseline);
 }
 
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A restart of a stale tunnel under way. */
+interface Restart {
+  /** Set by whatever takes over (a disconnect, a new connect, the kill timer). */
+  cancelled: boolean;
+  /** The tunnel call it is waiting for; a stop waits for it before it stops the tunnel. */
+  busy: Promise<unknown>;
+}
+
 /**
  * The stored server's JSON object. The parser's own message may quote the text, and with it the
  * private key, so it is replaced by one that quotes nothing.
@@ -96,6 +119,10 @@ function decodeRecord(text: string): unknown {
 export class VpnNotifier extends StateHolder<VpnState> {
   private _stageSubscription: Unsubscribe | undefined;
   private _statsTimer: ReturnType<typeof setInterval> | undefined;
+  private _healthTimer: ReturnType<typeof setInterval> | undefined;
+  /** The signs of life of the tunnel that is up now. */
+  private _healthWatch: TunnelHealthWatch | undefined;
+  private _restart: Restart | undefined;
   private _baselineRx: number;
   private _baselineTx: number;
   private readonly _lifecycleSubscription: Unsubscribe;
@@ -123,6 +150,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
     private readonly appLinker: AppLinkerService,
     private readonly secrets: KeyValueStore,
     lifecycle: AppLifecycle,
+    private readonly health: TunnelHealthSettings,
   ) {
     super(store, VpnDisconnected.instance);
     this._baselineRx = 0;
@@ -201,15 +229,23 @@ export class VpnNotifier extends StateHolder<VpnState> {
   async disconnect(): Promise<void> {
     const before = this.state;
     if (before instanceof VpnDisconnected) return;
-    // The service refuses while it runs another connect or disconnect, whose result lands itself.
-    const refused = this.wireGuard.isBusy;
+    const restart = this._cancelRestart();
+    // The service refuses while it runs another connect or disconnect, whose result lands itself;
+    // the tunnel call of a restart is waited for instead.
+    const refused = restart === undefined && this.wireGuard.isBusy;
     const operation = refused ? this._operation : ++this._operation;
     if (!refused) this._connectionEpoch++;
     this._cancelStatsTimer();
+    if (restart !== undefined) await restart;
     const result = await this.wireGuard.disconnect();
     this._killTimer.cancel();
     await this._clearSavedServer();
-    const current = refused ? this.state === before : operation === this._operation;
+    // A poll or a probe may have renewed the connected state meanwhile; it is the same connection.
+    const unchanged =
+      before instanceof VpnConnected
+        ? this._isConnection(before.connectedAt)
+        : this.state === before;
+    const current = refused ? unchanged : operation === this._operation;
     if (!current) return;
     if (result.kind === 'success') this._publish(VpnDisconnected.instance);
     else this._publish(new VpnError(result.message));
@@ -237,6 +273,8 @@ export class VpnNotifier extends StateHolder<VpnState> {
   }
 
   private _handleStageChange(stage: TunnelStage): void {
+    // A restart's own stop and start are not the tunnel going or coming by itself.
+    if (this._restart !== undefined) return;
     const state = this.state;
     const active = state instanceof VpnConnected || state instanceof VpnConnecting;
     switch (stage) {
@@ -278,6 +316,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
     if (!this.mounted) return;
     const timer = setInterval(() => void this._pollStats(timer), STATS_POLL_MS);
     this._statsTimer = timer;
+    this._startHealthChecks();
   }
 
   private async _pollStats(timer: ReturnType<typeof setInterval>): Promise<void> {
@@ -286,20 +325,155 @@ export class VpnNotifier extends StateHolder<VpnState> {
       if (this._statsTimer === timer) this._statsTimer = undefined;
       return;
     }
+    const watch = this._healthWatch;
     const stats = await this.wireGuard.getTrafficStats();
     const state = this.state;
-    if (!this.mounted || !(state instanceof VpnConnected)) return;
+    if (!this.mounted || !(state instanceof VpnConnected) || state.health.reconnecting) return;
     this._publish(
       state.copyWith({
         rxBytes: countSince(stats.rxBytes, this._baselineRx),
         txBytes: countSince(stats.txBytes, this._baselineTx),
+        lastHandshakeMs: stats.lastHandshakeMs ?? null,
       }),
     );
+    if (
+      watch === this._healthWatch &&
+      watch?.polled(stats.rxBytes, stats.lastHandshakeMs, Date.now())
+    ) {
+      void this._restartStale('ningún handshake reciente ni bytes recibidos');
+    }
   }
 
   private _cancelStatsTimer(): void {
     if (this._statsTimer !== undefined) clearInterval(this._statsTimer);
     this._statsTimer = undefined;
+    if (this._healthTimer !== undefined) clearInterval(this._healthTimer);
+    this._healthTimer = undefined;
+    this._healthWatch = undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The tunnel's health: latency probes, and the restart of a tunnel whose peer went silent
+
+  /** Probes now, so the latency shows soon after connecting, then every probe interval. */
+  private _startHealthChecks(): void {
+    const watch = new TunnelHealthWatch(this.health, Date.now());
+    this._healthWatch = watch;
+    void this._probe(watch);
+    this._healthTimer = setInterval(() => void this._probe(watch), this.health.probeIntervalMs);
+  }
+
+  private async _probe(watch: TunnelHealthWatch): Promise<void> {
+    const latency = await this.wireGuard.measureLatency(this.health.probeTimeoutMs);
+    const state = this.state;
+    if (!this.mounted || watch !== this._healthWatch || !(state instanceof VpnConnected)) return;
+    // Unanswered probes show the measuring look again.
+    const server = state.server.withLatency(latency ?? -1);
+    if (server !== state.server) this._publish(state.copyWith({ server }));
+    if (watch.probed(latency)) void this._restartStale('sondas sin respuesta');
+  }
+
+  /**
+   * Restarts the same tunnel, after growing pauses, until it answers a probe again; gives up with
+   * an error after the last one. The connection's start time, its counts and the kill timer's
+   * deadline live on. Whatever the user or the kill timer does meanwhile wins.
+   */
+  private async _restartStale(reason: string): Promise<void> {
+    const state = this.state;
+    if (!this.mounted || !(state instanceof VpnConnected) || this._restart !== undefined) return;
+    _log.warning(`⚠️ El túnel no responde (${reason}): se reinicia`);
+    const restart: Restart = { cancelled: false, busy: Promise.resolve() };
+    this._restart = restart;
+    this._cancelStatsTimer();
+    this._publish(state.copyWith({ reconnecting: true, server: state.server.withLatency(-1) }));
+    const live = (): boolean => !restart.cancelled && this.mounted;
+    try {
+      for (const [attempt, wait] of this.health.restartPausesMs.entries()) {
+        await pause(wait);
+        if (!live()) return;
+        if (await this._restartOnce(restart, live)) {
+          _log.info(`✅ Túnel recuperado (intento ${attempt + 1})`);
+          return;
+        }
+        if (!live()) return;
+      }
+      await this._giveUp(restart);
+    } finally {
+      if (this._restart === restart) this._restart = undefined;
+    }
+  }
+
+  /** One restart; true once the new tunnel answered and the connection is published again. */
+  private async _restartOnce(restart: Restart, live: () => boolean): Promise<boolean> {
+    const reconnecting = this.state;
+    if (!(reconnecting instanceof VpnConnected)) return false;
+    // Starting the tunnel replaces the one that is up, on every platform.
+    const result = await this._during(restart, this.wireGuard.connect(reconnecting.server));
+    if (!live()) return false;
+    if (result.kind === 'failure') {
+      _log.warning(`⚠️ El reinicio del túnel falló: ${result.message}`);
+      return false;
+    }
+    const stats = await this._during(restart, this.wireGuard.getTrafficStats());
+    for (let probe = 0; probe < this.health.recoveryProbes; probe++) {
+      if (probe > 0) await pause(this.health.recoveryProbeIntervalMs);
+      if (!live()) return false;
+      const latency = await this.wireGuard.measureLatency(this.health.probeTimeoutMs);
+      if (!live()) return false;
+      if (latency !== null) {
+        this._landRestart(stats, latency);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The restarted tunnel counts from zero: the baselines move so the counts go on. */
+  private _landRestart(stats: TrafficStats, latency: number): void {
+    const state = this.state;
+    if (!(state instanceof VpnConnected)) return;
+    this._baselineRx = stats.rxBytes - state.rxBytes;
+    this._baselineTx = stats.txBytes - state.txBytes;
+    this._publish(
+      state.copyWith({
+        reconnecting: false,
+        server: state.server.withLatency(latency),
+        lastHandshakeMs: stats.lastHandshakeMs ?? null,
+      }),
+    );
+    void this._saveConnectedServer(state.server.withLatency(-1), state.connectedAt);
+    this._startStatsPoll();
+  }
+
+  /** No restart brought the tunnel back: it is stopped and the connection ends in an error. */
+  private async _giveUp(restart: Restart): Promise<void> {
+    const state = this.state;
+    const server = state instanceof VpnConnected ? state.server.withLatency(-1) : undefined;
+    this._connectionEpoch++;
+    await this._during(restart, this.wireGuard.disconnect());
+    if (restart.cancelled || !this.mounted) return;
+    this._killTimer.cancel();
+    await this._clearSavedServer();
+    if (restart.cancelled || !this.mounted) return;
+    _log.error('❌ El túnel no se recuperó tras sus reinicios');
+    this._publish(new VpnError(TUNNEL_LOST_MESSAGE, TUNNEL_LOST_CODE, server));
+  }
+
+  private _during<T>(restart: Restart, call: Promise<T>): Promise<T> {
+    restart.busy = call.catch(() => undefined);
+    return call;
+  }
+
+  /**
+   * Stops a restart under way; gives its tunnel call, which a stop must wait for so that it is not
+   * refused as busy, or nothing when no restart runs.
+   */
+  private _cancelRestart(): Promise<unknown> | undefined {
+    const restart = this._restart;
+    if (restart === undefined) return undefined;
+    restart.cancelled = true;
+    this._restart = undefined;
+    return restart.busy;
   }
 
   private async _launchApp(): Promise<void> {
@@ -323,6 +497,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
 
   /** Stops observing the lifecycle, the poll and the stages; the tunnel is left as it is. */
   override dispose(): void {
+    if (this._restart !== undefined) this._restart.cancelled = true;
     this._lifecycleSubscription();
     this._cancelStatsTimer();
     this._stageSubscription?.();
@@ -409,7 +584,8 @@ export class VpnNotifier extends StateHolder<VpnState> {
 
   /** Reconciles the state with the platform's answer whether the tunnel is up. */
   private async _syncOnResume(): Promise<void> {
-    if (!this.mounted || this.state instanceof VpnConnecting) return;
+    // A restart takes the tunnel down and up again itself.
+    if (!this.mounted || this.state instanceof VpnConnecting || this._restart !== undefined) return;
     const asked = {
       kind: this.state.kind,
       operation: this._operation,
@@ -421,6 +597,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
       // the next return to the foreground tell the rest.
       if (
         !this.mounted ||
+        this._restart !== undefined ||
         this.state.kind !== asked.kind ||
         this._operation !== asked.operation ||
         this._connectionEpoch !== asked.epoch
@@ -485,5 +662,6 @@ export const vpnProvider = notifierProvider(
       get(appLinkerServiceProvider),
       get(secretStorageProvider),
       get(platformAtom).lifecycle,
+      get(tunnelHealthSettingsAtom),
     ),
 );

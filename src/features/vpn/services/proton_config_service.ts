@@ -24,7 +24,7 @@ const SELECTED_KEY = 'proton_wg_selected_idx';
 /** One configuration text of the older single-configuration format; read once, then removed. */
 const OLD_CONFIG_KEY = 'proton_wg_raw_config';
 
-const MAX_CONFIGS = 5;
+export const MAX_CONFIGS = 5;
 const DEFAULT_PORT = 51820;
 const DEFAULT_ADDRESS = '10.2.0.2';
 const DEFAULT_DNS = '10.2.0.1';

@@ -1,13 +1,14 @@
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { pageSockets } from '../../../../host/test_support/host_harness';
 import {
-  pageSockets,
+  connectTestPage,
   startTestHost,
   type TestHost,
 } from '../../../../host/test_support/host_harness';
 import { rawRequest } from '../../../../host/test_support/net';
 import { NodeHttpServerFactory } from '../../../../host/src/sync_http_server';
-import { connectHost, type HostFacilities } from '../../../platform/host/host_platform';
+import type { HostFacilities } from '../../../platform/host/host_platform';
 import { captureLogs } from '../../../test_support/logs';
 import { SYNC_PORT, SyncService } from './sync_service';
 
@@ -25,27 +26,7 @@ async function side(): Promise<Side> {
   const test = await startTestHost({
     httpServer: new NodeHttpServerFactory({ bindAddress: '127.0.0.1' }),
   });
-  const sockets = pageSockets(test);
-  const location = {
-    hash: `#secret=${test.host.secret}`,
-    pathname: '/',
-    search: '',
-    host: `127.0.0.1:${test.host.port}`,
-    protocol: 'http:',
-  };
-  const kept = new Map<string, string>();
-  const facilities = await connectHost({
-    page: {
-      location,
-      history: { state: null, replaceState: () => undefined },
-      storage: {
-        getItem: (k) => kept.get(k) ?? null,
-        setItem: (k, v) => kept.set(k, v),
-        removeItem: (k) => kept.delete(k),
-      },
-    },
-    createSocket: sockets.factory,
-  });
+  const { facilities, sockets } = await connectTestPage(test);
   return { test, facilities, sockets };
 }
 
@@ -112,6 +93,22 @@ describe.sequential('device sync on port 54321', () => {
     expect(received).toEqual([CONFIGS]);
   });
 
+  it('gets every answer of 100 transfers in a row while the TV stops its server on each', async () => {
+    // As the TV's sync screen does: the server stops as soon as the configurations are in.
+    const sender = new SyncService(phone.facilities);
+    let answers = 0;
+    for (let round = 0; round < 100; round++) {
+      await tvSync.startServer((configs) => {
+        received.push(configs);
+        void tvSync.stopServer();
+      });
+      if (await sender.sendConfigs('127.0.0.1', [`config ${round}`])) answers++;
+    }
+    expect(answers).toBe(100);
+    expect(received).toHaveLength(100);
+    expect(received.at(-1)).toEqual(['config 99']);
+  }, 60_000);
+
   it('answers the wire cases with their status and compact body, and no content type', async () => {
     await tvSync.startServer((configs) => received.push(configs));
     const cases: Array<[() => ReturnType<typeof post>, number, string]> = [
@@ -139,13 +136,15 @@ describe.sequential('device sync on port 54321', () => {
     }
     const notJson = await post('not json');
     expect(notJson.status).toBe(400);
-    expect(notJson.body.toString()).toMatch(/^\{"status":"error","message":"SyntaxError: .*"\}$/);
+    expect(notJson.body.toString()).toBe(
+      '{"status":"error","message":"SyntaxError: El cuerpo no es JSON válido"}',
+    );
     expect(received).toEqual([[], ['q']]);
   });
 
-  it('refuses a body above 1 MiB without handing it over, and keeps serving', async () => {
+  it('refuses a body above 64 KiB without handing it over, and keeps serving', async () => {
     await tvSync.startServer((configs) => received.push(configs));
-    const limit = 1024 * 1024;
+    const limit = 64 * 1024;
     const fits = JSON.stringify(['x'.repeat(limit - 4)]);
     expect(fits.length).toBe(limit);
     expect((await post(fits)).status).toBe(200);

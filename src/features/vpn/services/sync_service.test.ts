@@ -150,15 +150,21 @@ describe('request handling', () => {
     },
   );
 
-  it('refuses text that is not JSON with the parser description', async () => {
-    const response = await deliver('POST', '/sync', 'hola');
-    expect(response.status).toBe(400);
-    const body = JSON.parse(text(response)) as Record<string, string>;
-    expect(Object.keys(body)).toEqual(['status', 'message']);
-    expect(body.status).toBe('error');
-    expect(body.message).toMatch(/^SyntaxError: /);
-    expect(received).toEqual([]);
-  });
+  it.each(['hola', 'PrivateKey = aGVsbG8gd29ybGQgaGVsbG8gd29ybGQgaGVsbG8gd29y', '["a",'])(
+    'refuses %s, which is not JSON, naming the kind of error and quoting none of it',
+    async (sent) => {
+      const response = await deliver('POST', '/sync', sent);
+      expect(response.status).toBe(400);
+      expect(text(response)).toBe(
+        '{"status":"error","message":"SyntaxError: El cuerpo no es JSON válido"}',
+      );
+      expect(logs.lines()).toContain(
+        '❌ Error procesando datos recibidos: SyntaxError: El cuerpo no es JSON válido',
+      );
+      expect(logs.lines().filter((line) => line.includes(sent))).toEqual([]);
+      expect(received).toEqual([]);
+    },
+  );
 
   it('refuses bytes that are not UTF-8, and an empty body', async () => {
     const broken = await deliver('POST', '/sync', Uint8Array.from([0x5b, 0x22, 0xff, 0x22, 0x5d]));

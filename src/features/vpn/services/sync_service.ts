@@ -156,7 +156,13 @@ export class SyncService {
     }
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(request.body);
-      const data: unknown = JSON.parse(text);
+      let data: unknown;
+      try {
+        data = JSON.parse(text);
+      } catch {
+        // The parser's own message quotes the body, which may hold a private key.
+        throw new SyntaxError('El cuerpo no es JSON válido');
+      }
       if (!Array.isArray(data)) throw new FormatException('Data is not a list');
       await onReceived(data.map((item: unknown) => String(item)));
       return { status: 200, body: jsonBody({ status: 'ok' }) };

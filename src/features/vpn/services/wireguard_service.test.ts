@@ -59,7 +59,7 @@ describe('WireGuardService', () => {
   beforeEach(() => {
     logs = captureLogs();
     platform = createFakePlatform();
-    service = new WireGuardService(platform.tunnel, platform.nativeBridge);
+    service = new WireGuardService(platform.tunnel, platform.nativeBridge, platform.tunnelProbe);
   });
 
   afterEach(() => logs.stop());
@@ -428,8 +428,15 @@ describe('WireGuardService', () => {
   });
 
   describe('queries', () => {
-    it.each<[string, unknown, { rxBytes: number; txBytes: number }]>([
+    it.each<[string, unknown, { rxBytes: number; txBytes: number; lastHandshakeMs?: number }]>([
       ['a real rx and no tx', { rx: 1.9e3 }, { rxBytes: 1900, txBytes: 0 }],
+      [
+        'a handshake time',
+        { rx: 5, tx: 6, lastHandshakeMs: 1.7e12 + 0.5 },
+        { rxBytes: 5, txBytes: 6, lastHandshakeMs: 1.7e12 },
+      ],
+      ['a handshake of zero', { rx: 5, tx: 6, lastHandshakeMs: 0 }, { rxBytes: 5, txBytes: 6 }],
+      ['a text handshake', { rx: 5, tx: 6, lastHandshakeMs: 'x' }, { rxBytes: 5, txBytes: 6 }],
       ['a negative rx', { rx: -5, tx: 10 }, { rxBytes: 0, txBytes: 10 }],
       ['fractions', { rx: 12.7, tx: -0.5 }, { rxBytes: 12, txBytes: 0 }],
       ['null counters', { rx: null, tx: 7 }, { rxBytes: 0, txBytes: 7 }],
@@ -438,6 +445,21 @@ describe('WireGuardService', () => {
       platform.nativeBridge.answers.getTrafficStats = () => answer;
       expect(await service.getTrafficStats()).toEqual(stats);
       expect(logs.records.filter((r) => r.level === 'warning')).toEqual([]);
+    });
+
+    it.each<[string, () => Promise<number | null> | number | null, number | null]>([
+      ['an answer', () => 41.6, 42],
+      ['no answer', () => null, null],
+      ['a negative time', () => -3, null],
+      [
+        'a failing probe',
+        () => Promise.reject(new PlatformError('PROBE_FAILED', 'no socket')),
+        null,
+      ],
+    ])('measures latency to the tunnel DNS server: %s', async (_name, answer, latency) => {
+      platform.tunnelProbe.latencyMs = answer;
+      expect(await service.measureLatency(3000)).toBe(latency);
+      expect(platform.tunnelProbe.probes).toEqual([{ dnsServer: '1.1.1.1', timeoutMs: 3000 }]);
     });
 
     it.each<[string, () => unknown]>([

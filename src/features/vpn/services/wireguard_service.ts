@@ -8,6 +8,7 @@ import {
   type NativeBridge,
   type NativeBridgeMethod,
   type TunnelPlugin,
+  type TunnelProbe,
   type TunnelStage,
   type TunnelStartRequest,
   type Unsubscribe,
@@ -18,6 +19,8 @@ const _log = createLogger('wireguard_service');
 
 export const TUNNEL_INTERFACE_NAME = 'kiru_vpn_wg0';
 export const TUNNEL_PROVIDER_ID = 'raz.evoduvi.zuz';
+/** The DNS server every tunnel is given; it sits at the tunnel's far end, so probes go there. */
+export const TUNNEL_DNS_SERVER = '1.1.1.1';
 
 const MSG_BUSY_CONNECT = 'Operación en curso, espera un momento.';
 const MSG_BUSY_DISCONNECT = 'Operación en curso.';
@@ -92,6 +95,8 @@ export type WireGuardResult = WireGuardSuccess | WireGuardFailure;
 export interface TrafficStats {
   readonly rxBytes: number;
   readonly txBytes: number;
+  /** The peer's latest handshake, ms since the epoch, when the native side knows one. */
+  readonly lastHandshakeMs?: number;
 }
 
 const NO_TRAFFIC: TrafficStats = { rxBytes: 0, txBytes: 0 };
@@ -139,7 +144,7 @@ export function wireGuardConfigText(server: ServerModel, privateKey: string): st
     '[Interface]',
     `PrivateKey = ${privateKey}`,
     `Address = ${lineValue(server.clientAddress, 'Dirección del cliente')}/32`,
-    'DNS = 1.1.1.1',
+    `DNS = ${TUNNEL_DNS_SERVER}`,
     '',
     '[Peer]',
     `PublicKey = ${server.publicKey.trim()}`,
@@ -170,6 +175,7 @@ export class WireGuardService {
   constructor(
     private readonly tunnel: TunnelPlugin,
     private readonly bridge: NativeBridge,
+    private readonly probe: TunnelProbe,
   ) {}
 
   /** A connect or disconnect is in progress. */
@@ -277,10 +283,28 @@ export class WireGuardService {
         throw new TypeError(`la respuesta no es un mapa: ${String(answer)}`);
       }
       const map = answer as Record<string, unknown>;
-      return { rxBytes: trafficCounter(map, 'rx'), txBytes: trafficCounter(map, 'tx') };
+      const stats = { rxBytes: trafficCounter(map, 'rx'), txBytes: trafficCounter(map, 'tx') };
+      // A handshake time that is not a positive number is no handshake; the counters still count.
+      const handshake = map.lastHandshakeMs;
+      return typeof handshake === 'number' && Number.isFinite(handshake) && handshake > 0
+        ? { ...stats, lastHandshakeMs: Math.trunc(handshake) }
+        : stats;
     } catch (error) {
       _log.warning(`⚠️ getTrafficStats error: ${describeError(error)}`);
       return NO_TRAFFIC;
+    }
+  }
+
+  /** The round trip in ms to the tunnel's DNS server through the tunnel; null without an answer. */
+  async measureLatency(timeoutMs: number): Promise<number | null> {
+    try {
+      const latency = await this.probe.measureLatency(TUNNEL_DNS_SERVER, timeoutMs);
+      return typeof latency === 'number' && Number.isFinite(latency) && latency >= 0
+        ? Math.round(latency)
+        : null;
+    } catch (error) {
+      _log.warning(`⚠️ measureLatency error: ${describeError(error)}`);
+      return null;
     }
   }
 
@@ -359,5 +383,5 @@ function flag(answer: unknown): boolean {
 
 export const wireGuardServiceProvider = provider((get) => {
   const platform = get(platformAtom);
-  return new WireGuardService(platform.tunnel, platform.nativeBridge);
+  return new WireGuardService(platform.tunnel, platform.nativeBridge, platform.tunnelProbe);
 });

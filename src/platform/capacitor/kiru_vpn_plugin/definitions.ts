@@ -69,6 +69,8 @@ export interface TrafficStats {
   rx: number;
   /** Cumulative bytes sent through the tunnel. */
   tx: number;
+  /** The peer's latest handshake, ms since the epoch; absent before the first one. */
+  lastHandshakeMs?: number;
 }
 
 export interface NativeAppEntry {
@@ -130,6 +132,13 @@ export interface KiruVpnPlugin {
   /** From the tunnel backend, which lives as long as the app's process, not the web app. */
   isVpnConnected(): Promise<BooleanResult>;
   getTrafficStats(): Promise<TrafficStats>;
+  /**
+   * The round trip in ms of one DNS query to `dnsServer` (an IPv4 literal) through the running
+   * tunnel; null without an answer within `timeoutMs` or without a tunnel.
+   */
+  measureLatency(options: { dnsServer: string; timeoutMs: number }): Promise<{
+    latencyMs: number | null;
+  }>;
 
   // Installed apps
   getInstalledApps(options: InstalledAppsOptions): Promise<{ apps: NativeAppEntry[] }>;

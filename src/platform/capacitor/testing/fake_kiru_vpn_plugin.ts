@@ -37,6 +37,7 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
   requestVpnPermission = vi.fn(async () => ({ value: true }));
   isVpnConnected = vi.fn(async () => ({ value: false }));
   getTrafficStats = vi.fn(async () => ({ rx: 0, tx: 0 }));
+  measureLatency = vi.fn(async (): Promise<{ latencyMs: number | null }> => ({ latencyMs: null }));
   getInstalledApps = vi.fn(async (_options: Parameters<KiruVpnPlugin['getInstalledApps']>[0]) => ({
     apps: [] as Awaited<ReturnType<KiruVpnPlugin['getInstalledApps']>>['apps'],
   }));

@@ -38,6 +38,7 @@ class KiruVpnPlugin : Plugin() {
     private val tunnelExecutor: ExecutorService = Executors.newSingleThreadExecutor()
     private val appsExecutor: ExecutorService = Executors.newSingleThreadExecutor()
     private val syncExecutor: ExecutorService = Executors.newSingleThreadExecutor()
+    private val probeExecutor: ExecutorService = Executors.newSingleThreadExecutor()
     private val servers = ConcurrentHashMap<String, SyncHttpServer>()
     private lateinit var installedApps: InstalledAppsReader
     private lateinit var localAddress: WifiAddressReader
@@ -80,6 +81,7 @@ class KiruVpnPlugin : Plugin() {
         tunnelExecutor.shutdown()
         appsExecutor.shutdown()
         syncExecutor.shutdown()
+        probeExecutor.shutdown()
     }
 
     // -----------------------------------------------------------------------------------------
@@ -166,8 +168,23 @@ class KiruVpnPlugin : Plugin() {
 
     @PluginMethod
     fun getTrafficStats(call: PluginCall) = settle(call) {
-        val (rx, tx) = WireGuardTunnel.statistics()
-        call.resolve(JSObject().put("rx", rx).put("tx", tx))
+        val stats = WireGuardTunnel.statistics()
+        val result = JSObject().put("rx", stats.rxBytes).put("tx", stats.txBytes)
+        if (stats.lastHandshakeMs > 0) result.put("lastHandshakeMs", stats.lastHandshakeMs)
+        call.resolve(result)
+    }
+
+    /** A probe may wait its whole time limit: it runs on an executor of its own. */
+    @PluginMethod
+    fun measureLatency(call: PluginCall) = settle(call, probeExecutor) {
+        val dnsServer = requireString(call, "dnsServer")
+        val timeoutMs = call.getInt("timeoutMs") ?: 3_000
+        if (timeoutMs !in 1..10_000) {
+            throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "timeoutMs must be 1 to 10000")
+        }
+        // Without a tunnel the query would leave unprotected: nothing is sent.
+        val latency = if (WireGuardTunnel.isUp()) LatencyProbe.measure(dnsServer, timeoutMs) else null
+        call.resolve(JSObject().put("latencyMs", latency ?: JSONObject.NULL))
     }
 
     // -----------------------------------------------------------------------------------------

@@ -151,12 +151,16 @@ object WireGuardTunnel {
         return backend.getState(tunnel) == Tunnel.State.UP
     }
 
-    /** Cumulative received and sent bytes of the running tunnel; zeros when none runs. */
-    fun statistics(): Pair<Long, Long> {
-        val backend = backend ?: return Pair(0L, 0L)
-        val tunnel = tunnel ?: return Pair(0L, 0L)
+    /** What the running tunnel has counted; zeros when none runs. */
+    class Counters(val rxBytes: Long, val txBytes: Long, val lastHandshakeMs: Long)
+
+    /** Cumulative bytes of all peers and the newest handshake with any of them (0: none yet). */
+    fun statistics(): Counters {
+        val backend = backend ?: return Counters(0L, 0L, 0L)
+        val tunnel = tunnel ?: return Counters(0L, 0L, 0L)
         val stats = backend.getStatistics(tunnel)
-        return Pair(stats.totalRx(), stats.totalTx())
+        val handshake = stats.peers().maxOfOrNull { stats.peer(it)?.latestHandshakeEpochMillis ?: 0L } ?: 0L
+        return Counters(stats.totalRx(), stats.totalTx(), handshake)
     }
 
     private fun setStage(next: String) {

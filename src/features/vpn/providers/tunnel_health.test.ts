@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createContainer, type Store } from '../../../core/state/container';
+import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { captureLogs } from '../../../test_support/logs';
+import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
+import { NotificationService } from '../../timer/services/notification_service';
+import { ServerModel } from '../models/server_model';
+import { VpnConnected, VpnDisconnected, VpnError, type VpnState } from '../models/vpn_state';
+import {
+  TUNNEL_LOST_CODE,
+  TUNNEL_LOST_MESSAGE,
+  tunnelHealthSettingsAtom,
+  type TunnelHealthSettings,
+} from './tunnel_health';
+import {
+  ACTIVE_SERVER_JSON_KEY,
+  BASELINE_RX_KEY,
+  vpnProvider,
+  type VpnNotifier,
+} from './vpn_provider';
+
+// The connection controller's health checks with short settings: latency probes through the
+// tunnel, the handshake from the poll, and the restart of a tunnel whose peer went silent.
+
+const SETTINGS: TunnelHealthSettings = {
+  probeIntervalMs: 1_000,
+  probeTimeoutMs: 100,
+  missedProbesLimit: 3,
+  handshakeStaleMs: 7_000,
+  restartPausesMs: [500, 1_000, 2_000],
+  recoveryProbes: 2,
+  recoveryProbeIntervalMs: 200,
+};
+
+const SERVER = new ServerModel({
+  id: 'nl-free-1',
+  country: 'Netherlands',
+  city: 'Amsterdam',
+  ip: '198.51.100.7',
+  flag: '🇳🇱',
+  countryCode: 'NL',
+  publicKey: 'c9p8+cv1g3MbuNvelJVgF38DGBBS6UhfjFMh+jHDbyA=',
+  privateKey: 'SHZGr35yCSxxbj0fSJ5btCV9XRISTnChzue/ZNrclHM=',
+  clientAddress: '10.2.0.2',
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+async function ms(n: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(n);
+  await settle();
+}
+
+describe('the connection controller watching the tunnel', () => {
+  let platform: FakePlatform;
+  let logs: ReturnType<typeof captureLogs>;
+  let store: Store;
+  let vpn: VpnNotifier;
+  let states: VpnState[];
+  /** The pretend peer: whether it answers, and what the tunnel has counted. */
+  let peer: {
+    answers: boolean;
+    /** An answering peer makes handshakes, as a real one does while packets flow. */
+    handshakes: boolean;
+    latencyMs: number;
+    rx: number;
+    tx: number;
+    handshakeMs: number;
+  };
+
+  const state = (): VpnState => store.get(vpnProvider);
+  const connected = (): VpnConnected => {
+    const now = state();
+    expect(now).toBeInstanceOf(VpnConnected);
+    return now as VpnConnected;
+  };
+  const killTimer = () => store.get(killTimerProvider);
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-03-01T12:00:00Z'));
+    logs = captureLogs();
+    platform = createFakePlatform();
+    NotificationService.resetInstance(new NotificationService(platform.notifications));
+    peer = {
+      answers: true,
+      handshakes: true,
+      latencyMs: 42,
+      rx: 1000,
+      tx: 500,
+      handshakeMs: Date.now(),
+    };
+    platform.tunnelProbe.latencyMs = () => {
+      if (!peer.answers) return null;
+      if (peer.handshakes) peer.handshakeMs = Date.now();
+      return peer.latencyMs;
+    };
+    platform.nativeBridge.answers.getTrafficStats = () => ({
+      rx: peer.rx,
+      tx: peer.tx,
+      lastHandshakeMs: peer.handshakeMs,
+    });
+    // A restarted tunnel counts from zero, and a peer that answers makes a handshake at once.
+    platform.tunnel.onStart = () => {
+      peer.rx = 0;
+      peer.tx = 0;
+      if (peer.answers) peer.handshakeMs = Date.now();
+    };
+    store = createContainer(platform);
+    store.set(tunnelHealthSettingsAtom, SETTINGS);
+    states = [];
+    store.sub(vpnProvider, () => states.push(store.get(vpnProvider)));
+    vpn = store.get(vpnProvider.notifier);
+    await settle();
+    await vpn.connect(SERVER);
+    await settle();
+  });
+
+  afterEach(() => {
+    vpn.dispose();
+    store.get(killTimerProvider.notifier).dispose();
+    for (const line of logs.lines()) expect(line).not.toContain(SERVER.privateKey);
+    logs.stop();
+    NotificationService.resetInstance();
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
+
+  it('measures latency to the tunnel DNS server at once and every interval, -1 when unanswered', async () => {
+    expect(connected().server.latency).toBe(42);
+    expect(platform.tunnelProbe.probes[0]).toEqual({ dnsServer: '1.1.1.1', timeoutMs: 100 });
+    peer.latencyMs = 130;
+    await ms(1_000);
+    expect(connected().server.latency).toBe(130);
+    peer.answers = false;
+    await ms(1_000);
+    expect(connected().server.latency).toBe(-1);
+    expect(connected().statusLabel).toBe('Conectado');
+
+    await vpn.disconnect();
+    const probes = platform.tunnelProbe.probes.length;
+    await ms(5_000);
+    expect(platform.tunnelProbe.probes).toHaveLength(probes);
+  });
+
+  it('publishes the handshake the poll reads', async () => {
+    peer.handshakes = false;
+    peer.handshakeMs = Date.now() - 1_500;
+    await ms(2_000);
+    expect(connected().health.lastHandshakeMs).toBe(peer.handshakeMs);
+  });
+
+  it('restarts the same tunnel after three unanswered probes and keeps the connection', async () => {
+    const before = connected();
+    states.length = 0;
+    const timer = store.get(killTimerProvider.notifier);
+    const cancel = vi.spyOn(timer, 'cancel');
+    const start = vi.spyOn(timer, 'startIfConfigured');
+    peer.rx = 3000;
+    await ms(2_000);
+    expect(connected().rxBytes).toBe(3000);
+
+    peer.answers = false;
+    await ms(1_000);
+    expect(connected().statusLabel).toBe('Conectado');
+    await ms(1_000);
+    // Two misses so far (the probes at 3 s and 4 s); the third one comes at 5 s.
+    expect(connected().health.reconnecting).toBe(false);
+    await ms(1_000);
+    expect(connected().statusLabel).toBe('Reconectando…');
+    expect(connected().server.latency).toBe(-1);
+
+    peer.answers = true;
+    await ms(SETTINGS.restartPausesMs[0]!);
+    expect(platform.tunnel.startCalls).toHaveLength(2);
+    expect(platform.tunnel.startCalls[1]).toEqual(platform.tunnel.startCalls[0]);
+    const back = connected();
+    expect(back.statusLabel).toBe('Conectado');
+    expect(back.connectedAt).toBe(before.connectedAt);
+    expect(back.server.latency).toBe(42);
+    // The new tunnel counted from zero; the connection's counts go on from 3000.
+    expect(back.rxBytes).toBe(3000);
+    peer.rx = 250;
+    await ms(2_000);
+    expect(connected().rxBytes).toBe(3250);
+    expect(platform.encryptedStore.values.get(BASELINE_RX_KEY)).toBe(-3000);
+    // The kill timer went on as if nothing happened.
+    expect(killTimer().isActive).toBe(true);
+    expect(cancel).not.toHaveBeenCalled();
+    expect(start).not.toHaveBeenCalled();
+    expect(platform.tunnel.stopCalls).toBe(0);
+    expect(
+      states.filter((s) => s instanceof VpnConnected && s.health.reconnecting).length,
+    ).toBeGreaterThan(0);
+    expect(states.some((s) => !(s instanceof VpnConnected))).toBe(false);
+  });
+
+  it('does not restart after two misses followed by an answer', async () => {
+    peer.answers = false;
+    await ms(2_000);
+    peer.answers = true;
+    await ms(1_000);
+    peer.answers = false;
+    await ms(2_000);
+    expect(connected().health.reconnecting).toBe(false);
+    expect(platform.tunnel.startCalls).toHaveLength(1);
+  });
+
+  it.each([
+    { when: 'received bytes grow', grows: true, restarts: false },
+    { when: 'nothing arrives', grows: false, restarts: true },
+  ])('with an old handshake, when $when, restarts: $restarts', async ({ grows, restarts }) => {
+    // Probes keep being answered: only the handshake and the counters speak here.
+    peer.handshakes = false;
+    peer.handshakeMs = Date.now() - 60_000;
+    for (let i = 0; i < 6; i++) {
+      if (grows) peer.rx += 100;
+      await ms(2_000);
+    }
+    expect(connected().health.reconnecting || platform.tunnel.startCalls.length > 1).toBe(restarts);
+  });
+
+  it('gives up after three restarts with growing pauses and ends in an error', async () => {
+    peer.answers = false;
+    await ms(3_000);
+    expect(connected().health.reconnecting).toBe(true);
+    const startedAt: number[] = [];
+    platform.tunnel.onStart = () => {
+      startedAt.push(Date.now());
+    };
+    await ms(10_000);
+    expect(startedAt).toHaveLength(3);
+    const gaps = startedAt.slice(1).map((at, i) => at - startedAt[i]!);
+    expect(gaps[1]!).toBeGreaterThan(gaps[0]!);
+
+    const end = state();
+    expect(end).toBeInstanceOf(VpnError);
+    expect(end).toMatchObject({ message: TUNNEL_LOST_MESSAGE, code: TUNNEL_LOST_CODE });
+    expect((end as VpnError).server?.id).toBe(SERVER.id);
+    expect(platform.tunnel.stopCalls).toBe(1);
+    expect(platform.encryptedStore.values.has(ACTIVE_SERVER_JSON_KEY)).toBe(false);
+    expect(killTimer().isActive).toBe(false);
+    const probes = platform.tunnelProbe.probes.length;
+    await ms(5_000);
+    expect(platform.tunnelProbe.probes).toHaveLength(probes);
+  });
+
+  it('lets a disconnect win during a pause: no restart follows', async () => {
+    peer.answers = false;
+    await ms(3_000);
+    expect(connected().health.reconnecting).toBe(true);
+    await vpn.disconnect();
+    expect(state()).toBe(VpnDisconnected.instance);
+    await ms(10_000);
+    expect(platform.tunnel.startCalls).toHaveLength(1);
+    expect(state()).toBe(VpnDisconnected.instance);
+  });
+
+  it('lets a disconnect win while a restart is starting the tunnel', async () => {
+    peer.answers = false;
+    await ms(3_000);
+    let finishStart: () => void = () => undefined;
+    platform.tunnel.onStart = () => new Promise<void>((resolve) => (finishStart = resolve));
+    await ms(SETTINGS.restartPausesMs[0]!);
+    expect(platform.tunnel.startCalls).toHaveLength(2);
+
+    const stopping = vpn.disconnect();
+    await settle();
+    expect(platform.tunnel.stopCalls).toBe(0);
+    finishStart();
+    await stopping;
+    expect(platform.tunnel.stopCalls).toBe(1);
+    expect(state()).toBe(VpnDisconnected.instance);
+    await ms(10_000);
+    expect(platform.tunnel.startCalls).toHaveLength(2);
+  });
+
+  it('lets the kill timer win over a restart', async () => {
+    // The peer goes silent 24 s into the kill timer's 30 s; the restarts are still trying at 30 s.
+    await ms(24_000);
+    peer.answers = false;
+    await ms(3_500);
+    expect(connected().health.reconnecting).toBe(true);
+    await ms(3_000);
+    expect(state()).toBe(VpnDisconnected.instance);
+    expect(platform.tunnel.startCalls).toHaveLength(3);
+    await ms(10_000);
+    expect(platform.tunnel.startCalls).toHaveLength(3);
+    expect(state()).toBe(VpnDisconnected.instance);
+  });
+
+  it('ignores the stages of its own restart', async () => {
+    peer.answers = false;
+    platform.tunnel.onStart = () => {
+      platform.tunnel.emit('disconnected');
+      platform.tunnel.emit('connected');
+    };
+    await ms(3_000);
+    peer.answers = true;
+    await ms(SETTINGS.restartPausesMs[0]!);
+    expect(connected().statusLabel).toBe('Conectado');
+    expect(platform.encryptedStore.values.has(ACTIVE_SERVER_JSON_KEY)).toBe(true);
+  });
+});
