@@ -184,7 +184,7 @@ for (const viewport of [
 
       await openSheet('Archivo');
       await shot(page, 'focus-import-sheet-tv');
-      const chooser = page.waitForEvent('filechooser');
+      const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
       await page.keyboard.press('Enter');
       await (
         await chooser
