@@ -46,18 +46,17 @@ const require = createRequire(import.meta.url);
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const TOOLS_NS = 'http://schemas.android.com/tools';
 
-/** The permissions the features need: network, local address, camera, notifications. */
+/** The permissions the features need: network, local address, camera, notifications, boot. */
 const PERMISSIONS = [
   'android.permission.INTERNET',
+  // "Conectar al encender".
+  'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.CAMERA',
   'android.permission.POST_NOTIFICATIONS',
 ];
 /** Declared by plugins for features the app does not use; the app's manifest removes them. */
-const REMOVED_PERMISSIONS = [
-  'android.permission.RECEIVE_BOOT_COMPLETED',
-  'android.permission.WAKE_LOCK',
-];
+const REMOVED_PERMISSIONS = ['android.permission.WAKE_LOCK'];
 
 // Every method of the plugin's TypeScript interface. The two assertions below fail to compile
 // when a method is added to the interface and not here, or when a native bridge method is not a
@@ -70,6 +69,8 @@ const PLUGIN_METHODS = [
   'getStage',
   'setKillDeadline',
   'clearKillDeadline',
+  'retainKeptTunnel',
+  'takeNativeStart',
   'hasVpnPermission',
   'requestVpnPermission',
   'isVpnConnected',
@@ -286,6 +287,43 @@ check('the manifest can see the launchable apps', () => {
     ),
     'no <queries> intent for MAIN/LAUNCHER',
   );
+});
+
+check('the manifest starts the tunnel at boot, by always-on VPN and from a quick tile', () => {
+  const doc = parseXml(manifestPath);
+  const application = doc.getElementsByTagName('application')[0]!;
+  expect(
+    attr(application, 'name') === '.KiruVpnApplication',
+    'the application is not KiruVpnApplication',
+  );
+  const named = (tag: string, name: string) =>
+    [...doc.getElementsByTagName(tag)].find((element) => attr(element, 'name') === name);
+  const actions = (element: Element | undefined) =>
+    [...(element?.getElementsByTagName('action') ?? [])].map((action) => attr(action, 'name'));
+  const boot = named('receiver', '.BootReceiver');
+  expect(boot !== undefined, 'no BootReceiver');
+  expect(attr(boot!, 'exported') === 'false', 'BootReceiver must not be exported');
+  expect(
+    actions(boot).includes('android.intent.action.BOOT_COMPLETED'),
+    'BootReceiver does not hear BOOT_COMPLETED',
+  );
+  const vpn = named('service', 'com.wireguard.android.backend.GoBackend$VpnService');
+  const alwaysOn = [...(vpn?.getElementsByTagName('meta-data') ?? [])].some(
+    (meta) =>
+      attr(meta, 'name') === 'android.net.VpnService.SUPPORTS_ALWAYS_ON' &&
+      attr(meta, 'value') === 'true',
+  );
+  expect(alwaysOn, 'the VPN service does not say it supports always-on');
+  const tile = named('service', '.VpnTileService');
+  expect(
+    tile !== undefined &&
+      attr(tile, 'permission') === 'android.permission.BIND_QUICK_SETTINGS_TILE' &&
+      actions(tile).includes('android.service.quicksettings.action.QS_TILE'),
+    'no quick settings tile bound by the system only',
+  );
+  for (const file of ['KiruVpnApplication', 'BootReceiver', 'VpnTileService']) {
+    expect(existsSync(join(kotlinDir, `${file}.kt`)), `${file}.kt is missing`);
+  }
 });
 
 check('cleartext HTTP comes only from the documented network security config', () => {

@@ -9,6 +9,7 @@ import { createContainer } from './core/state/container';
 import { Palette } from './core/theme/palette';
 import { NotificationService } from './features/timer/services/notification_service';
 import { connectOnOpen } from './features/vpn/providers/auto_connect_provider';
+import { keepTunnelOfStoredConfigs } from './features/vpn/providers/kept_tunnel';
 import './features/ui/app/fonts';
 import { KiruVpnApp } from './features/ui/app/kiru_vpn_app';
 import { applyTextScale, prepareStart } from './features/ui/app/start_up';
@@ -95,6 +96,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   void connectOnOpen(store);
+  keepTunnelOfStoredConfigs(store);
 }
 
 void main();

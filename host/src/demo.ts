@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { redact } from '../../src/core/logging/logger';
+import { redact, setLogSinks } from '../../src/core/logging/logger';
 import { startHost, type RunningHost } from './host';
+import { consoleLineSink } from './log_lines';
 import { createTestPeer, type TestPeer } from './tunnel/test_peer';
 
 // `npm run demo` (as root): a real tunnel to a WireGuard peer of our own, without touching this
@@ -68,6 +69,7 @@ async function startDemoHost(dataDir: string): Promise<RunningHost> {
 }
 
 async function main(): Promise<void> {
+  setLogSinks([consoleLineSink]);
   if (process.getuid?.() !== 0) {
     console.error('❌ La demo necesita root para crear espacios de red: sudo npm run demo');
     process.exitCode = 1;

@@ -25,8 +25,11 @@ export interface TestHost {
   /** A file next to the app folder that must never be served. */
   outsideFile: string;
   origin: string;
-  /** Stops the host and starts it again on the same port and data folder. */
-  restart(options?: { newSecret?: boolean }): Promise<void>;
+  /**
+   * Stops the host and starts it again on the same port and data folder; with `tunnel`, over a
+   * backend of its own, as a new host process has.
+   */
+  restart(options?: { newSecret?: boolean; tunnel?: SimulatedBackend }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -43,17 +46,23 @@ export async function startTestHost(backends: Partial<HostBackends> = {}): Promi
   await symlink(temp.dir, join(staticDir, 'escape'));
   const tunnel = createSimulatedBackend({ stepMs: 5 });
   const dataDir = join(temp.dir, 'data');
+  let current = tunnel;
   const start = (port: number, newSecret = false) =>
-    startHost({ port, dataDir, staticDir, newSecret, backends: { tunnel, ...backends } });
+    startHost({ port, dataDir, staticDir, newSecret, backends: { tunnel: current, ...backends } });
+  const first = await start(0);
   const test: TestHost = {
-    host: await start(0),
+    host: first,
     tunnel,
     dataDir,
     staticDir,
     outsideFile,
-    origin: '',
+    origin: `http://127.0.0.1:${first.port}`,
     restart: async (options = {}) => {
       await test.host.close();
+      if (options.tunnel) {
+        current = options.tunnel;
+        test.tunnel = options.tunnel;
+      }
       test.host = await start(test.host.port, options.newSecret);
     },
     stop: async () => {
@@ -61,7 +70,6 @@ export async function startTestHost(backends: Partial<HostBackends> = {}): Promi
       await temp.remove();
     },
   };
-  test.origin = `http://127.0.0.1:${test.host.port}`;
   return test;
 }
 

@@ -334,6 +334,12 @@ export interface TextScale {
 export interface KeptTunnel {
   /** Forgets the kept configuration unless it is one of `wgQuickConfigs`. */
   retainOnly(wgQuickConfigs: readonly string[]): Promise<void>;
+  /**
+   * The tunnel the platform started without the app since the app last asked (at boot, by the
+   * always-on setting, from the tile): its configuration text and when it came up. Asking clears
+   * it; null when there was none.
+   */
+  takeNativeStart(): Promise<{ wgQuickConfig: string; startedAt: Date } | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import type { Getter } from 'jotai/vanilla';
+import type { Atom, Getter } from 'jotai/vanilla';
 import type { Store } from './container';
 import { notifierProvider, StateHolder, type NotifierProvider } from './state_holder';
 
@@ -23,6 +23,20 @@ export const AsyncValue = {
 /** The data of `value`, or `fallback` while it loads or failed. */
 export function dataOr<T>(value: AsyncValue<T>, fallback: T): T {
   return value.kind === 'data' ? value.value : fallback;
+}
+
+/** The value of `atom` once it is no longer loading. */
+export function settledValue<T>(store: Store, atom: Atom<AsyncValue<T>>): Promise<AsyncValue<T>> {
+  return new Promise((resolve) => {
+    const settleWith = (value: AsyncValue<T>): boolean => {
+      if (value.kind === 'loading') return false;
+      unsubscribe();
+      resolve(value);
+      return true;
+    };
+    const unsubscribe = store.sub(atom, () => void settleWith(store.get(atom)));
+    settleWith(store.get(atom));
+  });
 }
 
 /**

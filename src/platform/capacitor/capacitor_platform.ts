@@ -11,6 +11,7 @@ import { createEncryptedStore, createPreferencesStore } from './key_value_stores
 import { KiruVpn, type KiruVpnPlugin } from './kiru_vpn_plugin';
 import { CapacitorNotifications } from './notifications';
 import {
+  CapacitorKeptTunnel,
   CapacitorKillDeadline,
   CapacitorNativeBridge,
   CapacitorTunnel,
@@ -40,5 +41,6 @@ export function createCapacitorPlatform(plugin: KiruVpnPlugin = KiruVpn): Platfo
     systemBars: new CapacitorSystemBars(plugin),
     lifecycle: new CapacitorAppLifecycle(),
     textScale: new CapacitorTextScale(),
+    keptTunnel: new CapacitorKeptTunnel(plugin),
   };
 }

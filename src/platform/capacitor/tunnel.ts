@@ -2,6 +2,7 @@ import { createLogger } from '../../core/logging/logger';
 import {
   PlatformError,
   TUNNEL_STAGES,
+  type KeptTunnel,
   type KillDeadline,
   type NativeBridge,
   type NativeBridgeMethod,
@@ -149,4 +150,23 @@ function unknownMethod(method: never): never {
     'NOT_IMPLEMENTED',
     `${NATIVE_BRIDGE_CHANNEL} has no method ${String(method)}`,
   );
+}
+
+/** The configuration the native side keeps for starts without the WebView. */
+export class CapacitorKeptTunnel implements KeptTunnel {
+  constructor(private readonly plugin: KiruVpnPlugin) {}
+
+  async retainOnly(wgQuickConfigs: readonly string[]): Promise<void> {
+    await callPlugin('KEPT_TUNNEL_FAILED', () =>
+      this.plugin.retainKeptTunnel({ wgQuickConfigs: [...wgQuickConfigs] }),
+    );
+  }
+
+  async takeNativeStart(): Promise<{ wgQuickConfig: string; startedAt: Date } | null> {
+    const { wgQuickConfig, startedAtMs } = await callPlugin('KEPT_TUNNEL_FAILED', () =>
+      this.plugin.takeNativeStart(),
+    );
+    if (typeof wgQuickConfig !== 'string' || typeof startedAtMs !== 'number') return null;
+    return { wgQuickConfig, startedAt: new Date(startedAtMs) };
+  }
 }

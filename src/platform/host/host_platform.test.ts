@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort, rawRequest } from '../../../host/test_support/net';
 import { pageSockets, startTestHost, type TestHost } from '../../../host/test_support/host_harness';
 import { NodeHttpServerFactory } from '../../../host/src/sync_http_server';
+import { createSimulatedBackend } from '../../../host/src/tunnel/simulated_backend';
 import { captureLogs } from '../../test_support/logs';
 import { FakeInstalledApps, FakeWifi } from '../../test_support/fake_platform';
 import { PlatformError, type TunnelStage } from '../ports';
@@ -120,6 +121,14 @@ describe('the host facilities over a real bridge', () => {
     await open.tunnel.stop();
     await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'));
     expect(refusals).toEqual([]);
+
+    // A new host process has a tunnel backend that knows nothing of the page yet.
+    await test.restart({ tunnel: createSimulatedBackend({ stepMs: 5 }) });
+    await vi.waitFor(async () =>
+      expect(await open.nativeBridge.invoke('isVpnConnected')).toBe(false),
+    );
+    await open.tunnel.start(START);
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
 
     await test.restart({ newSecret: true });
     await vi.waitFor(() => expect(refusals.map((e) => e.code)).toEqual(['secret_refused']));

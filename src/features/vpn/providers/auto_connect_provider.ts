@@ -1,7 +1,6 @@
-import type { Atom } from 'jotai/vanilla';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
-import { AsyncValue, dataOr } from '../../../core/state/async_value';
+import { AsyncValue, dataOr, settledValue } from '../../../core/state/async_value';
 import { platformAtom, type Store } from '../../../core/state/container';
 import { notifierProvider, StateHolder } from '../../../core/state/state_holder';
 import { readBool } from '../../../core/storage/typed_store';
@@ -76,20 +75,6 @@ export class AutoConnectNotifier extends StateHolder<AsyncValue<AutoConnectSetti
 export const autoConnectProvider = notifierProvider(
   (get, store) => new AutoConnectNotifier(store, get(platformAtom).preferences),
 );
-
-/** The value of `atom` once it is no longer loading. */
-function settledValue<T>(store: Store, atom: Atom<AsyncValue<T>>): Promise<AsyncValue<T>> {
-  return new Promise((resolve) => {
-    const settleWith = (value: AsyncValue<T>): boolean => {
-      if (value.kind === 'loading') return false;
-      unsubscribe();
-      resolve(value);
-      return true;
-    };
-    const unsubscribe = store.sub(atom, () => void settleWith(store.get(atom)));
-    settleWith(store.get(atom));
-  });
-}
 
 /**
  * At the app's start, when switched on: connects to the active configuration once the controller

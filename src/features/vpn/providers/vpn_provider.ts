@@ -7,6 +7,7 @@ import { readInt, readString } from '../../../core/storage/typed_store';
 import { formatLocalDateTime, parseLocalDateTime } from '../../../core/utils/local_date_time';
 import type {
   AppLifecycle,
+  KeptTunnel,
   KeyValueStore,
   TunnelStage,
   Unsubscribe,
@@ -36,6 +37,7 @@ import {
   tunnelHealthSettingsAtom,
   type TunnelHealthSettings,
 } from './tunnel_health';
+import { nativeStartOf } from './kept_tunnel';
 
 const _log = createLogger('vpn_provider');
 
@@ -151,6 +153,8 @@ export class VpnNotifier extends StateHolder<VpnState> {
     private readonly secrets: KeyValueStore,
     lifecycle: AppLifecycle,
     private readonly health: TunnelHealthSettings,
+    /** A tunnel the platform started without the app since it last asked, where it can. */
+    private readonly nativeStarts?: () => Promise<{ server: ServerModel; startedAt: Date } | null>,
   ) {
     super(store, VpnDisconnected.instance);
     this._baselineRx = 0;
@@ -543,6 +547,8 @@ export class VpnNotifier extends StateHolder<VpnState> {
   /** Rebuilds `VpnConnected` from the record, or stops a tunnel that has none. */
   private async _restoreConnectedState(): Promise<void> {
     if (!this._restoreWanted()) return;
+    await this._adoptNativeStart();
+    if (!this._restoreWanted()) return;
     try {
       const json = await this._record(() => readString(this.secrets, ACTIVE_SERVER_JSON_KEY));
       if (!this._restoreWanted()) return;
@@ -579,6 +585,24 @@ export class VpnNotifier extends StateHolder<VpnState> {
       _log.info(`🔄 Estado VPN restaurado → ${server.displayName}`);
     } catch (error) {
       _log.warning(`⚠️ No se pudo restaurar el estado VPN: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * A tunnel the platform brought up by itself (at boot, by the always-on setting, from a tile)
+   * gets the record a connect would have written, so the restore finds it, counting from then.
+   */
+  private async _adoptNativeStart(): Promise<void> {
+    if (this.nativeStarts === undefined) return;
+    try {
+      const start = await this.nativeStarts();
+      if (start === null) return;
+      await this._record(() =>
+        writeConnectionRecord(this.secrets, start.server, start.startedAt, 0, 0),
+      );
+      _log.info(`🔄 Túnel iniciado sin la app → ${start.server.displayName}`);
+    } catch (error) {
+      _log.warning(`⚠️ No se pudo leer el túnel iniciado sin la app: ${describeError(error)}`);
     }
   }
 
@@ -663,5 +687,13 @@ export const vpnProvider = notifierProvider(
       get(secretStorageProvider),
       get(platformAtom).lifecycle,
       get(tunnelHealthSettingsAtom),
+      nativeStartsOf(store, get(platformAtom).keptTunnel),
     ),
 );
+
+function nativeStartsOf(
+  store: Store,
+  kept: KeptTunnel | undefined,
+): (() => ReturnType<typeof nativeStartOf>) | undefined {
+  return kept === undefined ? undefined : () => nativeStartOf(store, kept);
+}

@@ -115,6 +115,10 @@ export interface KiruVpnPlugin {
   ): Promise<PluginListenerHandle>;
   /** At `atMs` (epoch milliseconds) the native side stops the tunnel, with or without the page. */
   setKillDeadline(options: { atMs: number }): Promise<void>;
+  /** Forgets the configuration kept for starts without the WebView unless it is one of these. */
+  retainKeptTunnel(options: { wgQuickConfigs: string[] }): Promise<void>;
+  /** A start made without the WebView since the last call: both fields, or neither. */
+  takeNativeStart(): Promise<{ wgQuickConfig?: string; startedAtMs?: number }>;
   clearKillDeadline(): Promise<void>;
   /** The deadline came; kept for the next listener when none listened then. */
   addListener(

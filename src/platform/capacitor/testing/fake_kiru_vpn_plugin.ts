@@ -33,6 +33,10 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
   getStage = vi.fn(async (): Promise<StageEvent> => ({ stage: 'disconnected' }));
   setKillDeadline = vi.fn(async (_options: { atMs: number }) => undefined);
   clearKillDeadline = vi.fn(async () => undefined);
+  retainKeptTunnel = vi.fn(async (_options: { wgQuickConfigs: string[] }) => undefined);
+  takeNativeStart = vi.fn(
+    async (): Promise<{ wgQuickConfig?: string; startedAtMs?: number }> => ({}),
+  );
   hasVpnPermission = vi.fn(async () => ({ value: true }));
   requestVpnPermission = vi.fn(async () => ({ value: true }));
   isVpnConnected = vi.fn(async () => ({ value: false }));

@@ -9,6 +9,7 @@ public class PluginCall {
     public Double getDouble(String name) { throw new RuntimeException("Stub!"); }
     public Boolean getBoolean(String name) { throw new RuntimeException("Stub!"); }
     public Boolean getBoolean(String name, Boolean defaultValue) { throw new RuntimeException("Stub!"); }
+    public JSArray getArray(String name) { throw new RuntimeException("Stub!"); }
     public void resolve(JSObject data) { throw new RuntimeException("Stub!"); }
     public void resolve() { throw new RuntimeException("Stub!"); }
     public void reject(String msg, String code) { throw new RuntimeException("Stub!"); }

@@ -5,6 +5,11 @@ import com.wireguard.config.Config;
 import java.util.Set;
 
 public final class GoBackend implements Backend {
+    public interface AlwaysOnCallback {
+        void alwaysOnTriggered();
+    }
+
+    public static void setAlwaysOnCallback(AlwaysOnCallback cb) { throw new RuntimeException("Stub!"); }
     public GoBackend(Context context) { throw new RuntimeException("Stub!"); }
     @Override public Set<String> getRunningTunnelNames() { throw new RuntimeException("Stub!"); }
     @Override public Tunnel.State getState(Tunnel tunnel) { throw new RuntimeException("Stub!"); }

@@ -97,7 +97,16 @@ class KiruVpnPlugin : Plugin() {
      *  identifier (a notion of other platforms) are accepted and not needed here. */
     @PluginMethod
     fun start(call: PluginCall) = settle(call, tunnelExecutor) {
-        WireGuardTunnel.start(context, requireString(call, "wgQuickConfig"))
+        val config = requireString(call, "wgQuickConfig")
+        WireGuardTunnel.start(context, config)
+        // What a start without the WebView (boot, always-on, the tile) brings up again. The tunnel
+        // is up either way: a Keystore that refuses costs only those starts.
+        try {
+            NativeTunnelState.keptTunnel(context).keep(config)
+        } catch (e: Exception) {
+            Log.w(TAG, "The configuration could not be kept for starts without the app: ${e.javaClass.name}")
+        }
+        NativeTunnelState.clearStartedWithoutApp(context)
         call.resolve()
     }
 
@@ -105,6 +114,23 @@ class KiruVpnPlugin : Plugin() {
     fun stop(call: PluginCall) = settle(call, tunnelExecutor) {
         WireGuardTunnel.stop()
         call.resolve()
+    }
+
+    @PluginMethod
+    fun retainKeptTunnel(call: PluginCall) = settle(call, tunnelExecutor) {
+        val configs = call.getArray("wgQuickConfigs")?.toList<String>()
+            ?: throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "wgQuickConfigs is required")
+        NativeTunnelState.keptTunnel(context).retainOnly(configs)
+        call.resolve()
+    }
+
+    @PluginMethod
+    fun takeNativeStart(call: PluginCall) = settle(call, tunnelExecutor) {
+        val at = NativeTunnelState.takeStartedWithoutApp(context)
+        val config = if (at == null) null else NativeTunnelState.keptTunnel(context).read()
+        val result = JSObject()
+        if (at != null && config != null) result.put("wgQuickConfig", config).put("startedAtMs", at)
+        call.resolve(result)
     }
 
     @PluginMethod

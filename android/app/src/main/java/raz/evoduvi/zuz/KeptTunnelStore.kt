@@ -1,0 +1,90 @@
+package raz.evoduvi.zuz
+
+import java.nio.charset.StandardCharsets
+import java.security.GeneralSecurityException
+import javax.crypto.Cipher
+import javax.crypto.SecretKey
+import javax.crypto.spec.GCMParameterSpec
+
+/** Seals and opens bytes; sealed bytes are useless without the key. */
+interface SecretBox {
+    fun seal(plain: ByteArray): ByteArray
+
+    /** Throws [GeneralSecurityException] when the bytes were not sealed with this key, or changed. */
+    fun open(sealed: ByteArray): ByteArray
+}
+
+/** One text value that survives the process: the app's own SharedPreferences on a device. */
+interface TextSlot {
+    fun read(): String?
+
+    fun write(value: String)
+
+    fun clear()
+}
+
+/**
+ * AES-256-GCM with a fresh 96-bit IV per value, stored in front of the ciphertext. On a device the
+ * key is one of the Android Keystore ([KeystoreKey]) that never leaves its secure hardware.
+ */
+class AesGcmBox(private val key: () -> SecretKey) : SecretBox {
+    override fun seal(plain: ByteArray): ByteArray {
+        val cipher = Cipher.getInstance(TRANSFORMATION)
+        cipher.init(Cipher.ENCRYPT_MODE, key())
+        return cipher.iv + cipher.doFinal(plain)
+    }
+
+    override fun open(sealed: ByteArray): ByteArray {
+        if (sealed.size <= IV_BYTES) throw GeneralSecurityException("sealed value too short")
+        val cipher = Cipher.getInstance(TRANSFORMATION)
+        cipher.init(Cipher.DECRYPT_MODE, key(), GCMParameterSpec(TAG_BITS, sealed, 0, IV_BYTES))
+        return cipher.doFinal(sealed, IV_BYTES, sealed.size - IV_BYTES)
+    }
+
+    private companion object {
+        const val TRANSFORMATION = "AES/GCM/NoPadding"
+        const val IV_BYTES = 12
+        const val TAG_BITS = 128
+    }
+}
+
+/**
+ * The configuration text of the last tunnel started, kept so that the tunnel can start again
+ * without the WebView (at boot, by the system's always-on VPN, from the quick settings tile). It
+ * holds the interface's private key, so it is only ever written sealed.
+ */
+class KeptTunnelStore(private val box: SecretBox, private val slot: TextSlot) {
+    fun keep(configText: String) {
+        slot.write(hex(box.seal(configText.toByteArray(StandardCharsets.UTF_8))))
+    }
+
+    /** The kept text; null when none is kept or it can no longer be opened (then it is removed). */
+    fun read(): String? {
+        val stored = slot.read() ?: return null
+        return try {
+            String(box.open(unhex(stored)), StandardCharsets.UTF_8)
+        } catch (e: GeneralSecurityException) {
+            slot.clear()
+            null
+        } catch (e: IllegalArgumentException) {
+            slot.clear()
+            null
+        }
+    }
+
+    /** Whether a text is kept, without opening it. */
+    fun isKept(): Boolean = slot.read() != null
+
+    /** Forgets the kept text unless it is one of [configTexts]: its configuration was deleted. */
+    fun retainOnly(configTexts: Collection<String>) {
+        val kept = read() ?: return
+        if (kept !in configTexts) slot.clear()
+    }
+
+    private fun hex(bytes: ByteArray): String = bytes.joinToString("") { "%02x".format(it) }
+
+    private fun unhex(text: String): ByteArray {
+        require(text.length % 2 == 0) { "odd length" }
+        return ByteArray(text.length / 2) { i -> text.substring(2 * i, 2 * i + 2).toInt(16).toByte() }
+    }
+}

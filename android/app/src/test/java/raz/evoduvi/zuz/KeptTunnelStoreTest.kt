@@ -1,0 +1,73 @@
+package raz.evoduvi.zuz
+
+import javax.crypto.KeyGenerator
+import javax.crypto.SecretKey
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
+import org.junit.Test
+
+/** The kept configuration over a JVM AES key, where a device uses one of the Android Keystore. */
+class KeptTunnelStoreTest {
+    private class MemorySlot : TextSlot {
+        var value: String? = null
+
+        override fun read(): String? = value
+
+        override fun write(value: String) {
+            this.value = value
+        }
+
+        override fun clear() {
+            value = null
+        }
+    }
+
+    private fun newKey(): SecretKey = KeyGenerator.getInstance("AES").apply { init(256) }.generateKey()
+
+    private val key = newKey()
+    private val slot = MemorySlot()
+    private val store = KeptTunnelStore(AesGcmBox { key }, slot)
+
+    private val config = "[Interface]\nPrivateKey = SHZGr35yCSxxbj0fSJ5btCV9XRISTnChzue/ZNrclHM=\nAddress = 10.2.0.2/32\n"
+
+    @Test
+    fun keepsTheTextSealedAndGivesItBack() {
+        store.keep(config)
+        val stored = slot.value!!
+        assertFalse("never in the clear", stored.contains("PrivateKey") || stored.contains("SHZGr35y"))
+        assertEquals(config, store.read())
+        // A fresh IV each time: the same text never seals the same way twice.
+        store.keep(config)
+        assertFalse(stored == slot.value)
+        assertEquals(config, store.read())
+    }
+
+    @Test
+    fun forgetsATextThatCannotBeOpened() {
+        store.keep(config)
+        val sealed = slot.value!!
+        for (broken in listOf(sealed.dropLast(2) + (if (sealed.endsWith("00")) "01" else "00"), "zz", "abc")) {
+            slot.value = broken
+            assertNull(broken, store.read())
+            assertNull("removed", slot.value)
+        }
+        // Sealed under another key (the Keystore's was replaced): unreadable, and removed.
+        KeptTunnelStore(AesGcmBox { newKey() }, slot).keep(config)
+        assertNull(store.read())
+        assertNull(slot.value)
+    }
+
+    @Test
+    fun retainsTheTextOnlyWhileItsConfigurationIsStored() {
+        store.keep(config)
+        store.retainOnly(listOf("[Interface]\nother", config))
+        assertEquals(config, store.read())
+        store.retainOnly(listOf("[Interface]\nother"))
+        assertNull(store.read())
+        assertTrue("nothing kept, nothing to forget", slot.value == null)
+        store.retainOnly(emptyList())
+        assertNull(store.read())
+    }
+}

@@ -1,0 +1,15 @@
+package android.content;
+
+public interface SharedPreferences {
+    interface Editor {
+        Editor putString(String key, String value);
+        Editor putLong(String key, long value);
+        Editor remove(String key);
+        void apply();
+    }
+
+    String getString(String key, String defValue);
+    long getLong(String key, long defValue);
+    boolean contains(String key);
+    Editor edit();
+}
