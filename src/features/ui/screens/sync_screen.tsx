@@ -225,31 +225,53 @@ async function findLocalIp(sync: SyncService, isOpen: () => boolean): Promise<st
   }
 }
 
+/** A cyan button with an icon and a caption; `wide` fills its column with a larger caption. */
+function CyanAction({
+  onTap,
+  icon,
+  label,
+  wide = false,
+}: {
+  onTap: () => void;
+  icon: ReactNode;
+  label: string;
+  wide?: boolean;
+}) {
+  return (
+    <TvFocusButton onTap={onTap} borderRadius={14} style={wide ? { display: 'block' } : {}}>
+      <span
+        style={{
+          display: 'flex',
+          justifyContent: wide ? 'center' : undefined,
+          alignItems: 'center',
+          gap: 8,
+          padding: wide ? '10px 18px' : '9px 18px',
+          borderRadius: 11,
+          color: Palette.cyan.css,
+          background: Palette.cyan.withOpacity(0.1).css,
+          border: `1px solid ${Palette.cyan.withOpacity(0.45).css}`,
+          fontWeight: 600,
+          fontSize: sp(wide ? 15 : 14),
+        }}
+      >
+        {icon}
+        {label}
+      </span>
+    </TvFocusButton>
+  );
+}
+
 function _buildTvLayout(localIp: string | null, noAddress: boolean, retry: () => void): ReactNode {
   if (noAddress) {
     return (
       <>
         <WifiOffIcon sx={{ fontSize: 48, color: Palette.amber.css }} />
         <Lines text={NO_ADDRESS_TEXT} style={{ fontSize: sp(16), maxWidth: 420 }} />
-        <TvFocusButton onTap={retry} borderRadius={14}>
-          <span
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 8,
-              padding: '9px 18px',
-              borderRadius: 11,
-              color: Palette.cyan.css,
-              background: Palette.cyan.withOpacity(0.1).css,
-              border: `1px solid ${Palette.cyan.withOpacity(0.45).css}`,
-              fontWeight: 600,
-              fontSize: sp(14),
-            }}
-          >
-            <RefreshIcon sx={{ fontSize: sp(20) }} />
-            Reintentar
-          </span>
-        </TvFocusButton>
+        <CyanAction
+          onTap={retry}
+          icon={<RefreshIcon sx={{ fontSize: sp(20) }} />}
+          label="Reintentar"
+        />
       </>
     );
   }
@@ -429,26 +451,7 @@ function TypedAddress({ onSend }: { onSend: (text: string) => void }) {
           fontSize: sp(16),
         }}
       />
-      <TvFocusButton onTap={send} borderRadius={14} style={{ display: 'block' }}>
-        <span
-          style={{
-            display: 'flex',
-            justifyContent: 'center',
-            alignItems: 'center',
-            gap: 8,
-            padding: '10px 18px',
-            borderRadius: 11,
-            color: Palette.cyan.css,
-            background: Palette.cyan.withOpacity(0.1).css,
-            border: `1px solid ${Palette.cyan.withOpacity(0.45).css}`,
-            fontWeight: 600,
-            fontSize: sp(15),
-          }}
-        >
-          <SendIcon sx={{ fontSize: sp(20) }} />
-          Enviar
-        </span>
-      </TvFocusButton>
+      <CyanAction onTap={send} icon={<SendIcon sx={{ fontSize: sp(20) }} />} label="Enviar" wide />
     </div>
   );
 }
