@@ -7,7 +7,7 @@ import { chromium, type Locator, type Page } from '@playwright/test';
 import { startHost } from '../../host/src/host';
 import { createSimulatedBackend } from '../../host/src/tunnel/simulated_backend';
 import type { InstalledApps } from '../../src/platform/ports';
-import { appUrl, expect, test } from './support/fixtures';
+import { appUrl, catchFileChoosers, expect, test } from './support/fixtures';
 import { cameraPlaying, codeVideo } from './support/camera';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { DIST_DIR } from './support/paths';
@@ -125,6 +125,7 @@ for (const viewport of [
     try {
       const context = await browser.newContext({ viewport, locale: 'es-AR' });
       const page = await context.newPage();
+      catchFileChoosers(page);
       const sheet = page.locator('[data-import-sheet][data-open="true"]');
       const button = (name: string, scope: Page | Locator = page) =>
         scope.getByRole('button', { name, exact: true });
@@ -184,7 +185,7 @@ for (const viewport of [
 
       await openSheet('Archivo');
       await shot(page, 'focus-import-sheet-tv');
-      const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+      const chooser = page.waitForEvent('filechooser');
       await page.keyboard.press('Enter');
       await (
         await chooser
