@@ -9,6 +9,8 @@ import { BODY_FONT, TITLE_FONT } from './typography';
 
 export { BODY_FONT, TITLE_FONT };
 
+// The toolkit's theme carries the extension; only the toolkit's screens read it (the others take
+// the same colours as the page's custom properties).
 declare module '@mui/material/styles' {
   interface Theme {
     kiruVpn?: KiruVpnThemeExtension;
