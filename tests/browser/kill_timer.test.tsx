@@ -80,6 +80,8 @@ describe('KillTimerWidget', () => {
         <KillTimerCutBar />
       </Provider>,
     );
+    // Connected once the provider has looked at the tunnel it found at start.
+    await act(() => store.get(vpnProvider.notifier).ready);
     await act(() => store.get(vpnProvider.notifier).connect(server));
     await vi.waitFor(() => expect(store.get(killTimerProvider).isActive).toBe(true));
     expect(part('time')?.textContent).toBe('30s');

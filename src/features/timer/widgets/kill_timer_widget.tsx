@@ -8,6 +8,7 @@ import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../../ui/widgets/glass_panel';
 import { ToggleSwitch } from '../../ui/widgets/toggle_switch';
+import { writeText } from '../../ui/widgets/write_text';
 import { TvFocusButton } from '../../ui/widgets/tv_focus_button';
 import { messageBarProvider } from '../../ui/widgets/message_bar';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
@@ -290,7 +291,7 @@ function Countdown() {
             node.setAttribute(name, value);
           }
         }
-        if (time.current !== null) time.current.textContent = timer.formattedTime;
+        if (time.current !== null) writeText(time.current, timer.formattedTime);
       }),
     [store],
   );

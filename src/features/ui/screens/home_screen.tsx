@@ -23,6 +23,7 @@ import { shownVpnStateAtom } from './home_screen_state';
 import { ConnectButton } from '../widgets/connect_button';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
+import { writeText } from '../widgets/write_text';
 import { _getSpeedColor, _getSpeedLabel, SpeedIndicator } from '../widgets/speed_indicator';
 import { DeviceLayout, type ResolvedLayout } from './device_layout';
 import {
@@ -275,18 +276,16 @@ function followConnection(store: Store, connectedAt: Date, nodes: FigureNodes): 
   // The handshake's age moves on with the duration, and a new handshake comes with the counts.
   const writeHandshake = () => {
     const node = nodes.handshake.current;
-    const text = handshakeTextOf(store.get(vpnProvider), Date.now());
-    if (node !== null && node.textContent !== text) node.textContent = text;
+    if (node !== null) writeText(node, handshakeTextOf(store.get(vpnProvider), Date.now()));
   };
   const writeDuration = () => {
-    nodes.duration.textContent = elapsedSince(connectedAt, Date.now());
+    writeText(nodes.duration, elapsedSince(connectedAt, Date.now()));
     writeHandshake();
   };
   const writeCounts = () => {
     const [down, up] = countsOf(store.get(vpnProvider));
-    // An unchanged text is left alone: writing it would still lay the panel out again.
-    if (nodes.down.textContent !== down) nodes.down.textContent = down;
-    if (nodes.up.textContent !== up) nodes.up.textContent = up;
+    writeText(nodes.down, down);
+    writeText(nodes.up, up);
     writeHandshake();
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
