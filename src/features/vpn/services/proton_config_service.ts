@@ -4,6 +4,7 @@ import { SecretStorage } from '../../../core/storage/secret_storage';
 import { readInt, readString, readStringList } from '../../../core/storage/typed_store';
 import type { KeyValueStore } from '../../../platform/ports';
 import { processPlatform } from '../../../platform/process_platform';
+import { WireGuardConfig } from '../../../core/wireguard/wireguard_config';
 import { ProtonConfigModel } from '../models/proton_config_model';
 import { clampIndex, ProtonConfigState } from '../models/proton_config_state';
 
@@ -55,81 +56,31 @@ export class ProtonConfigService {
 
   /** Reads one configuration text; the result has an empty `id`. Throws a FormatException. */
   static parse(text: string): ProtonConfigModel {
-    let section: 'interface' | 'peer' = 'interface';
-    let privateKey: string | undefined;
-    let address: string | undefined;
-    let dns: string | undefined;
-    let publicKey: string | undefined;
-    let endpoint: string | undefined;
-    let name: string | undefined;
-
-    for (const rawLine of text.split('\n')) {
-      const line = rawLine.trim();
-      if (line === '') continue;
-      if (line.startsWith('[Interface]')) {
-        section = 'interface';
-        continue;
-      }
-      if (line.startsWith('[Peer]')) {
-        section = 'peer';
-        continue;
-      }
-      if (line.startsWith('#')) {
-        // The server code (such as NL-FREE#1) is the first usable comment of the peer section.
-        if (section === 'peer' && name === undefined) {
-          const comment = line.replace(/^#+\s*/, '').trim();
-          if (comment !== '' && !comment.startsWith('VPN ')) name = comment;
-        }
-        continue;
-      }
-      const equals = line.indexOf('=');
-      if (equals <= 0) continue;
-      const key = line.slice(0, equals).trim();
-      const value = line.slice(equals + 1).trim();
-      if (value === '') continue;
-      // Whatever its case or section, a private key must never reach a log line.
-      if (key.toLowerCase() === 'privatekey') registerSecret(value);
-      if (section === 'interface') {
-        if (key === 'PrivateKey') privateKey = value;
-        else if (key === 'Address') address = beforeFirst(value, '/').trim();
-        else if (key === 'DNS') dns = (value.split(/[,\s]+/)[0] ?? '').trim();
-      } else if (key === 'PublicKey') {
-        publicKey = value;
-      } else if (key === 'Endpoint') {
-        endpoint = value;
-      }
-    }
-
-    if (privateKey === undefined || publicKey === undefined || endpoint === undefined) {
-      const missing = [
-        ...(privateKey === undefined ? ['PrivateKey'] : []),
-        ...(publicKey === undefined ? ['PublicKey'] : []),
-        ...(endpoint === undefined ? ['Endpoint'] : []),
-      ];
-      throw new FormatException(
-        `Configuración incompleta. Campos faltantes: ${missing.join(', ')}.\n` +
-          'Asegurate de pegar el archivo .conf completo de ProtonVPN.',
-      );
-    }
+    // Whatever its case or section, a private key must never reach a log line.
+    const config = WireGuardConfig.parse(text, { onPrivateKey: registerSecret });
 
     // The last colon splits, so a bracketed IPv6 host keeps its brackets.
-    let host = endpoint;
+    let host = config.endpoint;
     let port = DEFAULT_PORT;
-    const colon = endpoint.lastIndexOf(':');
+    const colon = config.endpoint.lastIndexOf(':');
     if (colon >= 1) {
-      host = endpoint.slice(0, colon).trim();
-      port = readPort(endpoint.slice(colon + 1).trim());
+      host = config.endpoint.slice(0, colon).trim();
+      port = readPort(config.endpoint.slice(colon + 1).trim());
     }
 
-    ProtonConfigService._assertValidKey(privateKey, 'PrivateKey');
-    ProtonConfigService._assertValidKey(publicKey, 'PublicKey');
+    ProtonConfigService._assertValidKey(config.privateKey, 'PrivateKey');
+    ProtonConfigService._assertValidKey(config.publicKey, 'PublicKey');
 
+    // The server code (such as NL-FREE#1) is the first comment of the peer section after the
+    // "VPN …" heading some exports put there.
+    const name = config.peerComments.find((comment) => !comment.startsWith('VPN '));
+    const address = beforeFirst(config.address, '/').trim();
     return new ProtonConfigModel({
       id: '',
-      privateKey,
-      address: address ?? DEFAULT_ADDRESS,
-      dns: dns ?? DEFAULT_DNS,
-      publicKey,
+      privateKey: config.privateKey,
+      address: address === '' ? DEFAULT_ADDRESS : address,
+      dns: config.dns[0] ?? DEFAULT_DNS,
+      publicKey: config.publicKey,
       endpoint: host,
       port,
       name: name ?? host,
