@@ -19,7 +19,7 @@ import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_t
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import type { AsyncValue } from '../../../core/state/async_value';
-import { platformAtom, type Store } from '../../../core/state/container';
+import type { Store } from '../../../core/state/container';
 import { BODY_FONT, TITLE_FONT } from '../../../core/theme/app_theme';
 import type { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
@@ -29,7 +29,7 @@ import { clampIndex, type ProtonConfigState } from '../../vpn/models/proton_conf
 import { linkedAppProvider } from '../../vpn/providers/linked_app_provider';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { LAUNCH_DELAY_MS } from '../../vpn/providers/vpn_provider';
-import { AppLinkerService, type LinkedApp } from '../../vpn/services/app_linker_service';
+import { appLinkerServiceProvider, type LinkedApp } from '../../vpn/services/app_linker_service';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { useIconUrl } from '../widgets/icon_url';
 import { TvFocusButton } from '../widgets/tv_focus_button';
@@ -862,8 +862,8 @@ function logFailure(what: string) {
 
 /** Clears the linked app, then reads it again, whether or not the clearing succeeded. */
 export async function _unlinkApp(store: Store): Promise<void> {
-  const platform = store.get(platformAtom);
-  await new AppLinkerService(platform.installedApps, platform.preferences)
+  await store
+    .get(appLinkerServiceProvider)
     .clearLinkedApp()
     .catch(logFailure('No se pudo desvincular la app'));
   await store.get(linkedAppProvider.notifier).refresh();

@@ -25,7 +25,7 @@ import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import type { ScannerSession } from '../../../platform/ports';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
-import { SyncService } from '../../vpn/services/sync_service';
+import { syncServiceProvider, type SyncService } from '../../vpn/services/sync_service';
 import { focusRingSx } from '../widgets/focus_ring';
 import { GlassPanel } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
@@ -119,7 +119,7 @@ export function SyncScreen() {
     };
     const _initSync = async () => {
       if (store.get(deviceTypeProvider) !== DeviceType.tablet) return;
-      const sync = SyncService.instance;
+      const sync = store.get(syncServiceProvider);
       const ip = await findLocalIp(sync, () => open);
       if (!open) return;
       setLocalIp(ip);
@@ -132,7 +132,7 @@ export function SyncScreen() {
     void _initSync();
     return () => {
       open = false;
-      void SyncService.instance.stopServer();
+      void store.get(syncServiceProvider).stopServer();
     };
   }, [store, close, attempt]);
 
@@ -151,7 +151,7 @@ export function SyncScreen() {
       const value = store.get(protonConfigProvider);
       if (value.kind === 'data' && value.value.count > 0) {
         const texts = value.value.configs.map((config) => config.rawConfig);
-        const sent = await SyncService.instance.sendConfigs(text, texts);
+        const sent = await store.get(syncServiceProvider).sendConfigs(text, texts);
         if (!isShown()) return;
         _isSending.current = false;
         setIsSending(false);

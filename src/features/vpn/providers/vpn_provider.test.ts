@@ -14,7 +14,6 @@ import { createFakePlatform, type FakePlatform } from '../../../test_support/fak
 import { captureLogs } from '../../../test_support/logs';
 import { MemoryStore } from '../../../test_support/memory_store';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import { NotificationService } from '../../timer/services/notification_service';
 import { ServerModel } from '../models/server_model';
 import {
   VpnConnected,
@@ -23,10 +22,10 @@ import {
   VpnError,
   type VpnState,
 } from '../models/vpn_state';
+import { appLinkerServiceProvider } from '../services/app_linker_service';
 import { WireGuardService, wireGuardServiceProvider } from '../services/wireguard_service';
 import {
   ACTIVE_SERVER_JSON_KEY,
-  appLinkerServiceProvider,
   BASELINE_RX_KEY,
   BASELINE_TX_KEY,
   CONNECTED_AT_KEY,
@@ -90,7 +89,6 @@ describe('VpnNotifier', () => {
     platform = createFakePlatform();
     counters = { rx: 0, tx: 0 };
     platform.nativeBridge.answers.getTrafficStats = () => ({ ...counters });
-    NotificationService.resetInstance(new NotificationService(platform.notifications));
   });
 
   afterEach(() => {
@@ -99,7 +97,6 @@ describe('VpnNotifier', () => {
       expect(line).not.toContain(STORED_ONLY_KEY);
     }
     logs.stop();
-    NotificationService.resetInstance();
     vi.useRealTimers();
   });
 
@@ -918,7 +915,6 @@ describe('VpnNotifier under random sequences', () => {
   });
 
   afterEach(() => {
-    NotificationService.resetInstance();
     vi.useRealTimers();
   });
 
@@ -946,7 +942,6 @@ describe('VpnNotifier under random sequences', () => {
       const preferences = new DelayedStore(delay);
       const encrypted = new DelayedStore(delay);
       const platform: Platform = { ...fake, preferences, encryptedStore: encrypted };
-      NotificationService.resetInstance(new NotificationService(fake.notifications));
 
       // The tunnel as the plugin and the bridge see it.
       const tunnel = fake.tunnel;

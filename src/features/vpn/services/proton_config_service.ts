@@ -1,9 +1,7 @@
 import { describeError, FormatException, StateError } from '../../../core/failures';
 import { createLogger, registerSecret } from '../../../core/logging/logger';
-import { SecretStorage } from '../../../core/storage/secret_storage';
 import { readInt, readString, readStringList } from '../../../core/storage/typed_store';
 import type { KeyValueStore } from '../../../platform/ports';
-import { processPlatform } from '../../../platform/process_platform';
 import { WireGuardConfig } from '../../../core/wireguard/wireguard_config';
 import { ProtonConfigModel } from '../models/proton_config_model';
 import { clampIndex, ProtonConfigState } from '../models/proton_config_state';
@@ -39,11 +37,10 @@ const MAX_KEY_LENGTH = 48;
  *
  * Parsing is pure: `ProtonConfigService.parse(text)` and `new ProtonConfigService().parse(text)`
  * are the same function, and neither touches a store. The store operations use the secret store
- * given to the constructor, or else, from the first store operation on, the secret storage over
- * this process's platform.
+ * given to the constructor; a service made without one only parses.
  */
 export class ProtonConfigService {
-  private secretStore: KeyValueStore | undefined;
+  private readonly secretStore: KeyValueStore | undefined;
   /** The newest id this service has issued, so ids made within one millisecond still differ. */
   private lastIssuedId = 0;
 
@@ -265,10 +262,8 @@ export class ProtonConfigService {
   }
 
   private store(): KeyValueStore {
-    if (!this.secretStore) {
-      const platform = processPlatform();
-      this.secretStore = new SecretStorage(platform.encryptedStore, platform.preferences);
-    }
+    if (!this.secretStore)
+      throw new StateError('Este servicio de configuraciones no tiene almacén');
     return this.secretStore;
   }
 }
