@@ -25,7 +25,11 @@ import type { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
-import { clampIndex, type ProtonConfigState } from '../../vpn/models/proton_config_state';
+import {
+  clampIndex,
+  MAX_CONFIGS,
+  type ProtonConfigState,
+} from '../../vpn/models/proton_config_state';
 import { linkedAppProvider } from '../../vpn/providers/linked_app_provider';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { LAUNCH_DELAY_MS } from '../../vpn/providers/vpn_provider';
@@ -48,8 +52,6 @@ const LAUNCH_AFTER = `${LAUNCH_DELAY_MS / 1000}s`;
 
 const _log = createLogger('settings_screen');
 
-/** The most configurations the store takes by import. */
-const MAX_CONFIGS = 5;
 /** The single column's list of configurations scrolls beyond this height. */
 const MOBILE_LIST_MAX_HEIGHT = 240;
 /** The TV card's list of the other configurations scrolls beyond this height, from three on. */
@@ -312,7 +314,7 @@ export function _ProtonLicenseCard({
       const state = configs.value;
       content = (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-          {state.count >= MAX_CONFIGS ? (
+          {state.isFull ? (
             <div
               style={{
                 display: 'flex',
@@ -324,7 +326,7 @@ export function _ProtonLicenseCard({
               }}
             >
               <InfoOutlined sx={{ fontSize: sp(17) }} />
-              Máximo 5 servidores
+              {`Máximo ${MAX_CONFIGS} servidores`}
             </div>
           ) : (
             <Centered>
@@ -560,7 +562,7 @@ export function _TvProtonLicenseCard({
               gap: 10,
             }}
           >
-            {n < MAX_CONFIGS ? <_AddServerButton /> : <_MaxReachedChip />}
+            {state.isFull ? <_MaxReachedChip /> : <_AddServerButton />}
             <_ServerCard
               config={active}
               isActive

@@ -17,15 +17,13 @@ import {
   type ReactNode,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { describeError, FormatException } from '../../../core/failures';
-import { createLogger } from '../../../core/logging/logger';
+import { FormatException } from '../../../core/failures';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import { platformAtom } from '../../../core/state/container';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
-import type { ScannerSession } from '../../../platform/ports';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { syncServiceProvider, type SyncService } from '../../vpn/services/sync_service';
+import { useCodeScanner } from './use_code_scanner';
 import { focusRingSx } from '../widgets/focus_ring';
 import { GlassPanel } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
@@ -35,8 +33,6 @@ import { TvFocusButton } from '../widgets/tv_focus_button';
 // Device sync, route "/sync". On a tablet or TV the screen receives: it shows its local address
 // as a QR code and runs the sync server while it is open. On a phone it sends: the camera reads
 // that code and the texts of every stored configuration are posted to the address read.
-
-const _log = createLogger('sync_screen');
 
 const MESSAGE_MS = 4000;
 /** What the TV says after a transfer: how many configurations arrived and how many it kept. */
@@ -323,38 +319,7 @@ function _buildMobileLayout(isSending: boolean, onScan: (text: string) => void):
 
 /** The camera, running for as long as the screen is open. */
 function SyncScanner({ onScan }: { onScan: (text: string) => void }) {
-  const platform = useAtomValue(platformAtom);
-  const video = useRef<HTMLVideoElement>(null);
-  const latestOnScan = useRef(onScan);
-  useLayoutEffect(() => {
-    latestOnScan.current = onScan;
-  }, [onScan]);
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    const view = video.current;
-    if (view === null) return;
-    let session: ScannerSession | null = null;
-    let open = true;
-    platform.codeScanner
-      .start(view, (text) => {
-        latestOnScan.current(text);
-      })
-      .then(
-        (started) => {
-          if (open) session = started;
-          else started.stop();
-        },
-        (error: unknown) => {
-          _log.warning(`⚠️ No se pudo abrir la cámara: ${describeError(error)}`);
-          if (open) setFailed(true);
-        },
-      );
-    return () => {
-      open = false;
-      session?.stop();
-    };
-  }, [platform]);
+  const { video, failed } = useCodeScanner(onScan);
 
   return (
     <>
@@ -395,7 +360,7 @@ function SyncScanner({ onScan }: { onScan: (text: string) => void }) {
           </div>
         ) : null}
       </div>
-      {failed ? <TypedAddress onSend={(text) => latestOnScan.current(text)} /> : null}
+      {failed ? <TypedAddress onSend={onScan} /> : null}
     </>
   );
 }

@@ -4,7 +4,7 @@ import { readInt, readString, readStringList } from '../../../core/storage/typed
 import type { KeyValueStore } from '../../../platform/ports';
 import { WireGuardConfig } from '../../../core/wireguard/wireguard_config';
 import { ProtonConfigModel } from '../models/proton_config_model';
-import { clampIndex, ProtonConfigState } from '../models/proton_config_state';
+import { clampIndex, MAX_CONFIGS, ProtonConfigState } from '../models/proton_config_state';
 
 const _log = createLogger('proton_config_service');
 
@@ -23,7 +23,6 @@ const SELECTED_KEY = 'proton_wg_selected_idx';
 /** One configuration text of the older single-configuration format; read once, then removed. */
 const OLD_CONFIG_KEY = 'proton_wg_raw_config';
 
-export const MAX_CONFIGS = 5;
 const DEFAULT_PORT = 51820;
 const DEFAULT_ADDRESS = '10.2.0.2';
 const DEFAULT_DNS = '10.2.0.1';
@@ -173,8 +172,10 @@ export class ProtonConfigService {
 
   /** Appends the configuration of `text` and selects it. */
   async addConfig(state: ProtonConfigState, text: string): Promise<ProtonConfigState> {
-    if (state.count >= MAX_CONFIGS) {
-      throw new StateError('Máximo de 5 servidores alcanzado. Eliminá uno antes de agregar otro.');
+    if (state.isFull) {
+      throw new StateError(
+        `Máximo de ${MAX_CONFIGS} servidores alcanzado. Eliminá uno antes de agregar otro.`,
+      );
     }
     const taken = new Set(state.configs.map((c) => c.id));
     const config = ProtonConfigService._parseWithId(text, this._generateId(taken));
