@@ -28,7 +28,7 @@ import { focusRingSx } from '../widgets/focus_ring';
 import { GlassPanel } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
 import { BackBarScreen } from '../widgets/back_bar_screen';
-import { TvFocusButton } from '../widgets/tv_focus_button';
+import { PillButton } from '../widgets/pill_button';
 
 // Device sync, route "/sync". On a tablet or TV the screen receives: it shows its local address
 // as a QR code and runs the sync server while it is open. On a phone it sends: the camera reads
@@ -221,53 +221,13 @@ async function findLocalIp(sync: SyncService, isOpen: () => boolean): Promise<st
   }
 }
 
-/** A cyan button with an icon and a caption; `wide` fills its column with a larger caption. */
-function CyanAction({
-  onTap,
-  icon,
-  label,
-  wide = false,
-}: {
-  onTap: () => void;
-  icon: ReactNode;
-  label: string;
-  wide?: boolean;
-}) {
-  return (
-    <TvFocusButton onTap={onTap} borderRadius={14} style={wide ? { display: 'block' } : {}}>
-      <span
-        style={{
-          display: 'flex',
-          justifyContent: wide ? 'center' : undefined,
-          alignItems: 'center',
-          gap: 8,
-          padding: wide ? '10px 18px' : '9px 18px',
-          borderRadius: 11,
-          color: Palette.cyan.css,
-          background: Palette.cyan.withOpacity(0.1).css,
-          border: `1px solid ${Palette.cyan.withOpacity(0.45).css}`,
-          fontWeight: 600,
-          fontSize: sp(wide ? 15 : 14),
-        }}
-      >
-        {icon}
-        {label}
-      </span>
-    </TvFocusButton>
-  );
-}
-
 function _buildTvLayout(localIp: string | null, noAddress: boolean, retry: () => void): ReactNode {
   if (noAddress) {
     return (
       <>
         <WifiOffIcon sx={{ fontSize: 48, color: Palette.amber.css }} />
         <Lines text={NO_ADDRESS_TEXT} style={{ fontSize: sp(16), maxWidth: 420 }} />
-        <CyanAction
-          onTap={retry}
-          icon={<RefreshIcon sx={{ fontSize: sp(20) }} />}
-          label="Reintentar"
-        />
+        <PillButton onTap={retry} icon={RefreshIcon} label="Reintentar" />
       </>
     );
   }
@@ -416,7 +376,7 @@ function TypedAddress({ onSend }: { onSend: (text: string) => void }) {
           fontSize: sp(16),
         }}
       />
-      <CyanAction onTap={send} icon={<SendIcon sx={{ fontSize: sp(20) }} />} label="Enviar" wide />
+      <PillButton onTap={send} icon={SendIcon} label="Enviar" fill="column" />
     </div>
   );
 }
