@@ -14,7 +14,7 @@ export const CONF_EXTENSION = 'conf';
 export const URL_TIME_LIMIT_MS = 15_000;
 const PLATFORM_LIMIT_MARGIN_MS = 1_000;
 
-export function isConfName(name: string): boolean {
+function isConfName(name: string): boolean {
   return name.toLowerCase().endsWith(`.${CONF_EXTENSION}`);
 }
 
@@ -94,7 +94,7 @@ export interface CancelSlot {
  * `work`, given up when `limitMs` passes or when the function put in `cancelSlot` is called; a
  * request given up on is left to end by itself and its answer is dropped.
  */
-export function leavable<T>(
+function leavable<T>(
   work: Promise<T>,
   limitMs: number,
   cancelSlot: CancelSlot,
