@@ -7,7 +7,7 @@ export type Unsubscribe = () => void;
 /**
  * Every code a platform failure carries, the same on every platform: the device host, the
  * Capacitor adapters and the app's own Android plugin (whose KiruVpnCodes.kt holds members of
- * this list only; the Android check compares them). The app acts on codes, never on messages.
+ * this list only; the Android check compares them). The app tells failures apart by these codes.
  */
 export const PLATFORM_ERROR_CODES = [
   // The tunnel and the native bridge
