@@ -39,11 +39,11 @@ const MSG_ALREADY = 'Ya hay una VPN activa. Desconéctate primero.';
 
 /**
  * The message of a failed connect by the platform's failure code. A code not listed has no message
- * of its own: the failure's text then decides (TEXT_MESSAGES).
+ * of its own: the failure's text then decides (TEXT_MESSAGES). VPN_UNSUPPORTED is a failure of its
+ * own, with its own code (see `_connect`).
  */
 const CODE_MESSAGES: Partial<Record<PlatformErrorCode, string>> = {
   VPN_PERMISSION_REQUIRED: MSG_PERMISSION,
-  VPN_UNSUPPORTED: MSG_VPN_UNSUPPORTED,
   DNS_RESOLUTION_FAILURE: MSG_NETWORK,
 };
 
