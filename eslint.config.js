@@ -1,7 +1,92 @@
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+// Lint zones: which folder may import which, judged on the path an import resolves to (from the
+// repository's root), so that `../../x` and `../../../x` are the same module wherever they are
+// written. Each zone returns why an import is refused, or nothing. See docs/architecture.md.
+
+// What the host takes from src/: the contract between it and the page (the ports with their typed
+// failures, the bridge protocol) and what both run unchanged (logging, the WireGuard
+// configuration model).
+const hostShared = [
+  'src/platform/ports',
+  'src/platform/host/bridge_protocol',
+  'src/core/failures',
+  'src/core/logging',
+  'src/core/wireguard',
+];
+
+// Connecting at the host's start runs the app's own tunnel and configuration services, so that
+// the host writes exactly the records a page later reads.
+const hostCoreUsers = ['host/src/connect_on_start.ts'];
+
+const isTest = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)test_support\//.test(path);
+const testTools = ['vitest', '@vitest/', '@testing-library/', 'fast-check'];
+
+const zones = [
+  // A feature's public units are the modules directly in its models/, providers/, services/ and
+  // widgets/ folders. Another feature uses it only through them: never its screens/, app/ or
+  // navigation/, nor what a public folder keeps in a subfolder of its own.
+  (from, to) => {
+    const source = /^src\/features\/([^/]+)\//.exec(from);
+    const target = /^src\/features\/([^/]+)\/(.*)$/.exec(to);
+    if (source === null || target === null || source[1] === target[1]) return undefined;
+    if (/^(models|providers|services|widgets)\/[^/]+$/.test(target[2])) return undefined;
+    return `${to} is inside the ${target[1]} feature: use its models, providers, services or widgets.`;
+  },
+  // The host takes from src/ only what it shares with the page; its tests may drive it with the
+  // page's own code.
+  (from, to) => {
+    if (!from.startsWith('host/src/') || !to.startsWith('src/')) return undefined;
+    if (isTest(from) || hostCoreUsers.includes(from)) return undefined;
+    if (hostShared.some((shared) => to === shared || to.startsWith(`${shared}/`))) return undefined;
+    return `The host imports from src/ only ${hostShared.join(', ')}: not ${to}.`;
+  },
+  // What ships (the page and the host) never loads test doubles or test tools.
+  (from, to) => {
+    if (!/^(src|host\/src)\//.test(from) || isTest(from)) return undefined;
+    const testOnly = /(^|\/)test_support(\/|$)/.test(to) || testTools.some((t) => to.startsWith(t));
+    return testOnly ? `Only tests import ${to}.` : undefined;
+  },
+];
+
+const zonesPlugin = {
+  rules: {
+    imports: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const from = relative(root, context.filename);
+        const check = (node) => {
+          const source = node.source;
+          if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
+          // A relative import by the module it resolves to; a package by its name.
+          const to = source.value.startsWith('.')
+            ? relative(root, resolve(dirname(context.filename), source.value)).replace(
+                /\.(ts|tsx|js)$/,
+                '',
+              )
+            : source.value;
+          for (const zone of zones) {
+            const refusal = zone(from, to);
+            if (refusal !== undefined) context.report({ node: source, message: refusal });
+          }
+        };
+        return {
+          ImportDeclaration: check,
+          ExportNamedDeclaration: check,
+          ExportAllDeclaration: check,
+          ImportExpression: check,
+        };
+      },
+    },
+  },
+};
 
 // The core runs unchanged on Android and on the Linux host, so it may only reach the platform
 // through the ports in src/platform/ports.ts.
@@ -56,6 +141,11 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { zones: zonesPlugin },
+    rules: { 'zones/imports': 'error' },
   },
   {
     files: ['src/**/*.tsx'],

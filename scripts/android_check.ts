@@ -413,7 +413,7 @@ check('the Capacitor adapters type-check against the ports and the plugin defini
   writeFileSync(
     tsconfig,
     JSON.stringify({
-      extends: join(root, 'tsconfig.json'),
+      extends: join(root, 'tsconfig.tools.json'),
       include: [join(root, 'src/platform/capacitor'), join(root, 'scripts/android_check.ts')],
     }),
   );

@@ -11,14 +11,17 @@ import {
   EVENT_TUNNEL_STAGE,
   SECRET_CHECK_HEADER,
   SECRET_PROTOCOL_PREFIX,
-  decodeBytes,
+  badRequest,
+  dispatchBridgeCall,
   encodeBytes,
+  fieldsOf,
+  isBridgeMethod,
   type BridgeAnswer,
   type BridgeErrorBody,
-  type HttpServerRequestEventData,
-  type TunnelStageEventData,
+  type BridgeEvent,
+  type BridgeEventData,
+  type BridgeHandlers,
   type WireAppEntry,
-  type WireHttpResponse,
 } from '../../src/platform/host/bridge_protocol';
 import {
   PlatformError,
@@ -30,8 +33,6 @@ import {
   type InstalledApps,
   type KeyValueStore,
   type KillDeadline,
-  type NativeBridgeMethod,
-  type StoredValue,
   type Unsubscribe,
   type WifiInfo,
 } from '../../src/platform/ports';
@@ -65,15 +66,6 @@ export interface BridgeServerOptions {
 
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
-const MAX_PROBE_TIMEOUT_MS = 10_000;
-
-const NATIVE_BRIDGE_METHODS: readonly NativeBridgeMethod[] = [
-  'hasVpnPermission',
-  'requestVpnPermission',
-  'isVpnConnected',
-  'getTrafficStats',
-];
-
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -94,74 +86,6 @@ function offeredProtocols(req: IncomingMessage): string[] {
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-function badRequest(message: string): PlatformError {
-  return new PlatformError('bad_request', message);
-}
-
-type Params = Record<string, unknown>;
-
-function asParams(value: unknown): Params {
-  if (value === undefined) return {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest('params debe ser un objeto');
-  }
-  return value as Params;
-}
-
-function text(params: Params, name: string): string {
-  const value = params[name];
-  if (typeof value !== 'string') throw badRequest(`${name} debe ser un texto`);
-  return value;
-}
-
-function flag(params: Params, name: string): boolean {
-  const value = params[name];
-  if (typeof value !== 'boolean') throw badRequest(`${name} debe ser un booleano`);
-  return value;
-}
-
-function integer(params: Params, name: string): number {
-  const value = params[name];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw badRequest(`${name} debe ser un entero`);
-  }
-  return value;
-}
-
-function bytes(params: Params, name: string): Uint8Array {
-  try {
-    return decodeBytes(text(params, name));
-  } catch {
-    throw badRequest(`${name} debe ser base64`);
-  }
-}
-
-function storedValue(params: Params): StoredValue {
-  const value = params.value;
-  if (
-    typeof value === 'string' ||
-    typeof value === 'boolean' ||
-    (typeof value === 'number' && Number.isFinite(value)) ||
-    (Array.isArray(value) && value.every((item) => typeof item === 'string'))
-  ) {
-    return value as StoredValue;
-  }
-  throw badRequest('value debe ser texto, número, booleano o lista de textos');
-}
-
-function headerMap(value: unknown): Record<string, string> {
-  if (value === undefined) return {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest('headers debe ser un objeto');
-  }
-  const out: Record<string, string> = {};
-  for (const [name, v] of Object.entries(value)) {
-    if (typeof v !== 'string') throw badRequest(`La cabecera ${name} debe ser un texto`);
-    out[name] = v;
-  }
-  return out;
 }
 
 function toWireApp(app: AppEntry): WireAppEntry {
@@ -200,7 +124,7 @@ class BridgeSession {
     socket.on('close', () => void this.dispose());
     socket.on('error', (error) => _log.warning(`⚠️ Error del puente: ${error.message}`));
     this.deadlineSubscription = backends.killDeadline.onReached(() =>
-      this.send({ event: EVENT_KILL_DEADLINE_REACHED, data: null }),
+      this.sendEvent(EVENT_KILL_DEADLINE_REACHED, null),
     );
   }
 
@@ -225,8 +149,14 @@ class BridgeSession {
     this.socket.terminate();
   }
 
-  private send(message: BridgeAnswer | { event: string; data: unknown }): void {
+  private send(message: BridgeAnswer): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private sendEvent<E extends BridgeEvent>(event: E, data: BridgeEventData<E>): void {
+    if (this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(JSON.stringify({ event, data }));
+    }
   }
 
   private async receive(data: RawData, isBinary: boolean): Promise<void> {
@@ -242,14 +172,15 @@ class BridgeSession {
       if (typeof message !== 'object' || message === null || Array.isArray(message)) {
         throw badRequest('El mensaje no es un objeto');
       }
-      const { id: rawId, method, params } = message as Params;
+      const { id: rawId, method, params } = message as Record<string, unknown>;
       if (typeof rawId !== 'number' || !Number.isSafeInteger(rawId)) {
         throw badRequest('Falta el id del mensaje');
       }
       id = rawId;
       if (typeof method !== 'string') throw badRequest('Falta el método');
-      const result = await this.call(method, asParams(params));
-      this.send({ id, result: result ?? null });
+      if (!isBridgeMethod(method)) throw badRequest(`Método desconocido: ${method}`);
+      const result = await dispatchBridgeCall(this.handlers, method, fieldsOf(params));
+      this.send({ id, result });
     } catch (error) {
       if (!(error instanceof PlatformError && error.code === 'bad_request')) {
         _log.warning(`⚠️ Falló una llamada del puente: ${errorBody(error).message}`);
@@ -258,135 +189,81 @@ class BridgeSession {
     }
   }
 
-  private async call(method: string, p: Params): Promise<unknown> {
-    const b = this.backends;
-    switch (method) {
-      case 'preferences.read':
-        return b.preferences.read(text(p, 'key'));
-      case 'preferences.write':
-        return b.preferences.write(text(p, 'key'), storedValue(p));
-      case 'preferences.remove':
-        return b.preferences.remove(text(p, 'key'));
-      case 'encryptedStore.read':
-        return b.encryptedStore.read(text(p, 'key'));
-      case 'encryptedStore.write':
-        return b.encryptedStore.write(text(p, 'key'), storedValue(p));
-      case 'encryptedStore.remove':
-        return b.encryptedStore.remove(text(p, 'key'));
-      case 'tunnel.initialize':
-        return b.tunnel.tunnel.initialize(text(p, 'interfaceName'));
-      case 'tunnel.start':
-        return b.tunnel.tunnel.start({
-          serverAddress: text(p, 'serverAddress'),
-          wgQuickConfig: text(p, 'wgQuickConfig'),
-          providerBundleIdentifier: text(p, 'providerBundleIdentifier'),
-        });
-      case 'tunnel.stop':
-        await b.killDeadline.clear();
-        return b.tunnel.tunnel.stop();
-      case 'tunnel.subscribe':
-        this.stageSubscription ??= b.tunnel.tunnel.onStage((stage) => {
-          const data: TunnelStageEventData = { stage };
-          this.send({ event: EVENT_TUNNEL_STAGE, data });
-        });
-        return null;
-      case 'tunnel.unsubscribe':
-        this.stageSubscription?.();
-        this.stageSubscription = undefined;
-        return null;
-      case 'tunnelProbe.measureLatency': {
-        const timeoutMs = integer(p, 'timeoutMs');
-        if (timeoutMs < 1 || timeoutMs > MAX_PROBE_TIMEOUT_MS) {
-          throw badRequest(`timeoutMs debe estar entre 1 y ${MAX_PROBE_TIMEOUT_MS}`);
-        }
-        return b.tunnel.tunnelProbe.measureLatency(text(p, 'dnsServer'), timeoutMs);
-      }
-      case 'killDeadline.set':
-        return b.killDeadline.set(integer(p, 'atEpochMs'));
-      case 'killDeadline.clear':
-        return b.killDeadline.clear();
-      case 'nativeBridge.invoke': {
-        const name = text(p, 'method');
-        if (!(NATIVE_BRIDGE_METHODS as readonly string[]).includes(name)) {
-          throw badRequest(`Método del puente nativo desconocido: ${name}`);
-        }
-        return b.tunnel.nativeBridge.invoke(name as NativeBridgeMethod);
-      }
-      case 'installedApps.list': {
-        const apps = await b.installedApps.list({
-          excludeSystemApps: flag(p, 'excludeSystemApps'),
-          withIcon: flag(p, 'withIcon'),
-          packageNamePrefix: text(p, 'packageNamePrefix'),
-          platformType: text(p, 'platformType'),
-        });
-        return apps.map(toWireApp);
-      }
-      case 'installedApps.get': {
-        const app = await b.installedApps.get(text(p, 'packageName'), text(p, 'platformType'));
-        return app ? toWireApp(app) : null;
-      }
-      case 'installedApps.start':
-        return b.installedApps.start(text(p, 'packageName'));
-      case 'wifi.getWifiIPv4':
-        return b.wifi.getWifiIPv4();
-      case 'httpClient.request':
-        return this.httpRequest(p);
-      case 'httpServer.listen':
-        return this.listen(text(p, 'host'), integer(p, 'port'));
-      case 'httpServer.close': {
-        const serverId = integer(p, 'serverId');
-        // Kept until closed: the answers under way still come through httpServer.respond.
-        await this.servers.get(serverId)?.handle.close();
-        this.servers.delete(serverId);
-        return null;
-      }
-      case 'httpServer.respond': {
-        const status = integer(p, 'status');
-        if (status < 100 || status > 599) throw badRequest('status fuera de rango');
-        const respond = this.servers.get(integer(p, 'serverId'))?.pending;
-        const requestId = integer(p, 'requestId');
-        const body = bytes(p, 'body');
-        respond?.get(requestId)?.({ status, body });
-        respond?.delete(requestId);
-        return null;
-      }
-      default:
-        throw badRequest(`Método desconocido: ${method}`);
-    }
-  }
-
-  private async httpRequest(p: Params): Promise<WireHttpResponse> {
-    const method = text(p, 'method');
-    if (method !== 'GET' && method !== 'POST') throw badRequest('method debe ser GET o POST');
-    const timeout = p.timeoutMs;
-    if (timeout !== undefined && timeout !== null && typeof timeout !== 'number') {
-      throw badRequest('timeoutMs debe ser un número');
-    }
-    const response = await this.backends.httpClient.request({
-      method,
-      url: text(p, 'url'),
-      headers: headerMap(p.headers),
-      ...(p.body === undefined ? {} : { body: bytes(p, 'body') }),
-      timeoutMs: typeof timeout === 'number' ? timeout : Number.POSITIVE_INFINITY,
-    });
-    return { status: response.status, headers: response.headers, body: encodeBytes(response.body) };
-  }
+  /** One handler per method of the bridge protocol, over this host's backends. */
+  private readonly handlers: BridgeHandlers = {
+    'preferences.read': ({ key }) => this.backends.preferences.read(key),
+    'preferences.write': ({ key, value }) => this.backends.preferences.write(key, value),
+    'preferences.remove': ({ key }) => this.backends.preferences.remove(key),
+    'encryptedStore.read': ({ key }) => this.backends.encryptedStore.read(key),
+    'encryptedStore.write': ({ key, value }) => this.backends.encryptedStore.write(key, value),
+    'encryptedStore.remove': ({ key }) => this.backends.encryptedStore.remove(key),
+    'tunnel.initialize': ({ interfaceName }) =>
+      this.backends.tunnel.tunnel.initialize(interfaceName),
+    'tunnel.start': (request) => this.backends.tunnel.tunnel.start(request),
+    'tunnel.stop': async () => {
+      await this.backends.killDeadline.clear();
+      await this.backends.tunnel.tunnel.stop();
+    },
+    'tunnel.subscribe': () => {
+      this.stageSubscription ??= this.backends.tunnel.tunnel.onStage((stage) =>
+        this.sendEvent(EVENT_TUNNEL_STAGE, { stage }),
+      );
+    },
+    'tunnel.unsubscribe': () => {
+      this.stageSubscription?.();
+      this.stageSubscription = undefined;
+    },
+    'tunnelProbe.measureLatency': ({ dnsServer, timeoutMs }) =>
+      this.backends.tunnel.tunnelProbe.measureLatency(dnsServer, timeoutMs),
+    'nativeBridge.invoke': ({ method }) => this.backends.tunnel.nativeBridge.invoke(method),
+    'killDeadline.set': ({ atEpochMs }) => this.backends.killDeadline.set(atEpochMs),
+    'killDeadline.clear': () => this.backends.killDeadline.clear(),
+    'installedApps.list': async (query) =>
+      (await this.backends.installedApps.list(query)).map(toWireApp),
+    'installedApps.get': async ({ packageName, platformType }) => {
+      const app = await this.backends.installedApps.get(packageName, platformType);
+      return app ? toWireApp(app) : null;
+    },
+    'installedApps.start': ({ packageName }) => this.backends.installedApps.start(packageName),
+    'wifi.getWifiIPv4': () => this.backends.wifi.getWifiIPv4(),
+    'httpClient.request': async ({ timeoutMs, ...request }) => {
+      const response = await this.backends.httpClient.request({
+        ...request,
+        timeoutMs: timeoutMs ?? Number.POSITIVE_INFINITY,
+      });
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: encodeBytes(response.body),
+      };
+    },
+    'httpServer.listen': ({ host, port }) => this.listen(host, port),
+    'httpServer.close': async ({ serverId }) => {
+      // Kept until closed: the answers under way still come through httpServer.respond.
+      await this.servers.get(serverId)?.handle.close();
+      this.servers.delete(serverId);
+    },
+    'httpServer.respond': ({ serverId, requestId, status, body }) => {
+      const respond = this.servers.get(serverId)?.pending;
+      respond?.get(requestId)?.({ status, body });
+      respond?.delete(requestId);
+    },
+  };
 
   private async listen(host: string, port: number): Promise<{ serverId: number }> {
     const serverId = this.nextServerId++;
     const pending = new Map<number, (response: HttpServerResponse) => void>();
     const handle = await this.backends.httpServer.listen({ host, port }, (request) => {
       const requestId = this.nextRequestId++;
-      const data: HttpServerRequestEventData = {
-        serverId,
-        requestId,
-        method: request.method,
-        target: request.target,
-        body: encodeBytes(request.body),
-      };
       return new Promise<HttpServerResponse>((resolve) => {
         pending.set(requestId, resolve);
-        this.send({ event: EVENT_HTTP_SERVER_REQUEST, data });
+        this.sendEvent(EVENT_HTTP_SERVER_REQUEST, {
+          serverId,
+          requestId,
+          method: request.method,
+          target: request.target,
+          body: encodeBytes(request.body),
+        });
       });
     });
     if (this.closed) {

@@ -116,8 +116,14 @@ export interface KillDeadline {
   onReached(listener: () => void): Unsubscribe;
 }
 
-export type NativeBridgeMethod =
-  'hasVpnPermission' | 'requestVpnPermission' | 'isVpnConnected' | 'getTrafficStats';
+/** The native bridge's methods; none takes arguments. */
+export const NATIVE_BRIDGE_METHODS = [
+  'hasVpnPermission',
+  'requestVpnPermission',
+  'isVpnConnected',
+  'getTrafficStats',
+] as const;
+export type NativeBridgeMethod = (typeof NATIVE_BRIDGE_METHODS)[number];
 
 /**
  * The app's own native channel: VPN consent, tunnel status and traffic counters. Results are

@@ -1,4 +1,5 @@
 import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
@@ -36,12 +37,17 @@ interface ScreenProps {
   routeKey: string;
   labels: readonly string[];
   initial?: string | undefined;
+  /** A page on its way in, moved by its entrance. */
+  transform?: string | undefined;
 }
 
-/** A screen as the route table draws it: a page marked with its route entry's key. */
-function Screen({ routeKey, labels, initial }: ScreenProps) {
+/**
+ * A screen as the route table draws it: a page marked with its route entry's key, its controls
+ * in rows of three, each 140 px from the next.
+ */
+function Screen({ routeKey, labels, initial, transform }: ScreenProps) {
   return (
-    <div className="kiru-page" data-route-key={routeKey}>
+    <div className="kiru-page" data-route-key={routeKey} style={{ transform }}>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 120px)', gap: 20 }}>
         {labels.map((label) => (
           <button key={label} style={{ height: 40 }} {...initialFocusProps(label === initial)}>
@@ -99,6 +105,35 @@ describe('a screen that comes back', () => {
     await expectFocus('x');
     view.rerender(<Screen routeKey="home" labels={['a', 'b', 'c', 'd', 'E']} />);
     await expectFocus('E');
+  });
+
+  it('still filling in, moves the focus on to the control that comes nearest to where it was', async () => {
+    view = await mount(<Screen routeKey="home" labels={['a', 'b', 'c']} />);
+    await expectFocus('a');
+    await userEvent.keyboard('{ArrowRight}{ArrowRight}');
+    expect(focused()).toBe('c');
+    view.rerender(<Screen routeKey="other" labels={['x']} />);
+    await expectFocus('x');
+    view.rerender(<Screen routeKey="home" labels={['a', 'b']} />);
+    await expectFocus('b');
+    // The control drawn where "c" was (a button replaced by another once data has come).
+    view.rerender(<Screen routeKey="home" labels={['a', 'b', 'C']} />);
+    await expectFocus('C');
+  });
+
+  it('while its entrance still moves it, measures where the control was within the screen', async () => {
+    view = await mount(<Screen routeKey="home" labels={['a', 'b', 'c', 'd', 'e', 'f']} />);
+    await expectFocus('a');
+    await userEvent.keyboard('{ArrowDown}{ArrowRight}{ArrowRight}');
+    expect(focused()).toBe('f');
+    view.rerender(<Screen routeKey="other" labels={['x']} />);
+    await expectFocus('x');
+    // "X" took the row above; in the window, "Y" lies where "f" was, since the screen has not
+    // reached its place yet.
+    view.rerender(
+      <Screen routeKey="home" labels={['a', 'b', 'X', 'd', 'Y']} transform="translateX(140px)" />,
+    );
+    await expectFocus('X');
   });
 });
 
@@ -162,6 +197,40 @@ describe('a dialog', () => {
     await expectFocus('después');
     await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull());
     expect(focused()).toBe('después');
+  });
+});
+
+/** A page with a bottom sheet that stays mounted while closed, as the import sheet does. */
+function WithSheet() {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="kiru-page" data-route-key="k">
+      <button onClick={() => setOpen(true)}>agregar</button>
+      <Drawer anchor="bottom" open={open} onClose={() => setOpen(false)} keepMounted>
+        <div style={{ display: 'flex' }}>
+          <button {...initialFocusProps(true)}>archivo</button>
+          <button>pegar</button>
+        </div>
+      </Drawer>
+    </div>
+  );
+}
+
+describe('a sheet kept mounted while closed', () => {
+  it('opens each time on its marked control, and gives the focus back to its opener', async () => {
+    view = await mount(<WithSheet />);
+    await expectFocus('agregar');
+    for (const opening of [1, 2]) {
+      await userEvent.keyboard('{Enter}');
+      await expectFocus('archivo');
+      await userEvent.keyboard('{ArrowRight}');
+      expect(focused(), `opening ${opening}`).toBe('pegar');
+      await userEvent.keyboard('{Escape}');
+      await expectFocus('agregar');
+      await vi.waitFor(() =>
+        expect(document.querySelector('.MuiModal-root:not(.MuiModal-hidden)')).toBeNull(),
+      );
+    }
   });
 });
 

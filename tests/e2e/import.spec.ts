@@ -1,10 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { chromium, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { QRCodeSVG } from 'qrcode.react';
 import { createElement } from 'react';
@@ -23,13 +21,12 @@ import {
   press,
   type FixtureName,
 } from './settings_support';
+import { cameraPlaying, codeVideo } from './support/camera';
 import { saveScreenshot } from './support/screenshots';
 
 // The import sheet against the device host: each way in (file, QR code, URL, pasted text), the
 // store's limit and duplicate rules, and the sheet's own ways out; by touch on the phone and by
 // the remote on the TV.
-
-const exec = promisify(execFile);
 
 const NO_INTERFACE =
   'FormatException: Configuración incompleta. Campos faltantes: PrivateKey.\n' +
@@ -284,23 +281,6 @@ test.describe('URL', () => {
 });
 
 test.describe('QR', () => {
-  /** A video for Chromium's fake camera, showing the QR code of `text`. */
-  async function codeVideo(page: Page, text: string, dir: string): Promise<string> {
-    const png = join(dir, 'code.png');
-    const y4m = join(dir, 'code.y4m');
-    const svg = renderToStaticMarkup(
-      createElement(QRCodeSVG, { value: text, size: 440, level: 'L', marginSize: 2 }),
-    );
-    await page.setContent(`<body style="margin:0;background:#fff">${svg}</body>`);
-    await page.locator('svg').screenshot({ path: png });
-    await exec('ffmpeg', [
-      ...['-loglevel', 'error', '-y', '-loop', '1', '-i', png],
-      ...['-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white'],
-      ...['-r', '10', '-t', '2', '-pix_fmt', 'yuv420p', y4m],
-    ]);
-    return y4m;
-  }
-
   test('a code before the camera is read once: added, then refused as a duplicate until "QR" is pressed again', async ({
     browser,
     host,
@@ -315,12 +295,7 @@ test.describe('QR', () => {
       const video = await codeVideo(drawing, await fixture('jp-free-3.conf'), dir);
       camera = await chromium.launch({
         executablePath: chromiumPath(),
-        args: [
-          ...CHROMIUM_ARGS,
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ],
+        args: [...CHROMIUM_ARGS, ...cameraPlaying(video)],
       });
       const { viewport, hasTouch, isMobile, deviceScaleFactor } = info.project.use;
       const context = await camera.newContext({

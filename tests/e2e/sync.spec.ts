@@ -6,6 +6,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { FileEncryptedStore } from '../../host/src/stores/file_stores';
 import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
 import { DIST_DIR, REPO_ROOT } from './support/paths';
+import { cameraPlaying } from './support/camera';
 import { arrowTo } from './support/remote';
 import { saveScreenshot } from './support/screenshots';
 
@@ -74,16 +75,6 @@ async function qrVideo(tvPage: Page, dir: string): Promise<string> {
   return y4m;
 }
 
-function cameraPlaying(video: string) {
-  return {
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  };
-}
-
 /** A screenshot once the page has settled. */
 
 const bar = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
@@ -109,7 +100,7 @@ test('a phone sends its configurations to the TV whose QR code it reads', async 
   const video = await qrVideo(tvPage, lab!.dir);
 
   // The phone, by touch, with the TV's code before its camera.
-  const phoneBrowser = await lab!.launchBrowser(phone, cameraPlaying(video));
+  const phoneBrowser = await lab!.launchBrowser(phone, { args: cameraPlaying(video) });
   const phonePage = await openPage(phoneBrowser, phoneHost, PHONE_VIEW);
   await phonePage.getByRole('button', { name: 'Ajustes' }).tap();
   await phonePage.getByRole('button', { name: 'Enviar Licencias a TV' }).tap();
@@ -147,7 +138,7 @@ test('a TV that left its sync screen before the phone read the code receives not
   await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
 
   // The phone, with a remote's keys.
-  const phoneBrowser = await lab!.launchBrowser(phone, cameraPlaying(video));
+  const phoneBrowser = await lab!.launchBrowser(phone, { args: cameraPlaying(video) });
   const phonePage = await openPage(phoneBrowser, phoneHost, PHONE_VIEW);
   await pressWithRemote(phonePage, phonePage.getByRole('button', { name: 'Ajustes' }));
   await pressWithRemote(

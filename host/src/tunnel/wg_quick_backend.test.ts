@@ -8,32 +8,17 @@ import { PlatformError, type TunnelStage } from '../../../src/platform/ports';
 import type { CommandOptions, CommandResult } from './command_runner';
 import type { SystemProbe } from './system_probe';
 import { capEffHasNetAdmin } from './system_probe';
+import {
+  PRIVATE_KEY,
+  PUBLIC_KEY,
+  SERVICE_CONFIG as CONFIG,
+  START_REQUEST as REQUEST,
+} from '../../test_support/tunnel_request';
 import { createWgQuickBackend } from './wg_quick_backend';
 import type { TunnelBackend } from './backend';
 
 // The backend's own logic against a pretend machine: which commands it runs, with what, and what
 // it makes of their answers. The real tunnel is tested in wg_quick_tunnel.test.ts.
-
-const PRIVATE_KEY = 'SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=';
-const PUBLIC_KEY = 'xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=';
-const CONFIG = [
-  '[Interface]',
-  `PrivateKey = ${PRIVATE_KEY}`,
-  'Address = 10.2.0.2/32',
-  'DNS = 1.1.1.1',
-  '',
-  '[Peer]',
-  `PublicKey = ${PUBLIC_KEY}`,
-  'AllowedIPs = 0.0.0.0/0',
-  'Endpoint = 203.0.113.10:51820',
-  'PersistentKeepalive = 25',
-  '',
-].join('\n');
-const REQUEST = {
-  serverAddress: '203.0.113.10',
-  wgQuickConfig: CONFIG,
-  providerBundleIdentifier: 'raz.evoduvi.zuz',
-};
 
 interface Call {
   file: string;

@@ -1,10 +1,10 @@
-import { access, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TunnelStage } from '../../../src/platform/ports';
 import { captureLogs } from '../../../src/test_support/logs';
 import { RawPage, startTestHost } from '../../test_support/host_harness';
+import { makeTempDir } from '../../test_support/temp_dir';
 import type { TunnelBackend } from './backend';
 import { runCommand } from './command_runner';
 import { createTestPeer, httpGetInNetns, runInNetns, type TestPeer } from './test_peer';
@@ -77,6 +77,7 @@ async function exists(path: string): Promise<boolean> {
 describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
   let peer: TestPeer;
   let runtimeDir: string;
+  let removeRuntimeDir: (() => Promise<void>) | undefined;
   let backend: TunnelBackend;
   let logs: ReturnType<typeof captureLogs>;
   const runner = vi.fn(runCommand);
@@ -91,7 +92,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
 
   beforeAll(async () => {
     logs = captureLogs();
-    runtimeDir = await mkdtemp(join(tmpdir(), 'kiru-tunnel-'));
+    ({ dir: runtimeDir, remove: removeRuntimeDir } = await makeTempDir('tunnel'));
     peer = await createTestPeer({
       prefix,
       subnet,
@@ -112,7 +113,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
       await backend?.dispose();
     } finally {
       await peer?.close();
-      if (runtimeDir !== undefined) await rm(runtimeDir, { recursive: true, force: true });
+      await removeRuntimeDir?.();
       logs?.stop();
     }
   }, 60_000);

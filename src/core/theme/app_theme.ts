@@ -3,15 +3,6 @@ import { Color } from './color';
 import { KiruVpnThemeExtension } from './kiru_vpn_theme_extension';
 import { Palette } from './palette';
 
-declare module '@mui/material/styles' {
-  interface Theme {
-    kiruVpn?: KiruVpnThemeExtension;
-  }
-  interface ThemeOptions {
-    kiruVpn?: KiruVpnThemeExtension;
-  }
-}
-
 export const TITLE_FONT = '"Orbitron", "Inter", sans-serif';
 export const BODY_FONT = '"Inter", system-ui, sans-serif';
 

@@ -1,6 +1,16 @@
 import { Color } from './color';
 import { Palette } from './palette';
 
+// Declared beside the class, so that every module that reads the extension sees the member.
+declare module '@mui/material/styles' {
+  interface Theme {
+    kiruVpn?: KiruVpnThemeExtension;
+  }
+  interface ThemeOptions {
+    kiruVpn?: KiruVpnThemeExtension;
+  }
+}
+
 /** The app's own colours of a theme, beside the toolkit's colour scheme. */
 export class KiruVpnThemeExtension {
   constructor(

@@ -6,7 +6,7 @@ import {
   type NativeBridgeMethod,
   type TunnelStage,
 } from '../ports';
-import { FakeKiruVpnPlugin } from './testing/fake_kiru_vpn_plugin';
+import { FakeKiruVpnPlugin } from '../../test_support/fake_kiru_vpn_plugin';
 import {
   CapacitorKillDeadline,
   CapacitorNativeBridge,

@@ -1,10 +1,15 @@
 import { createLogger } from '../../core/logging/logger';
 import { PlatformError, type Unsubscribe } from '../ports';
 import {
+  BRIDGE_EVENTS,
   BRIDGE_PROTOCOL,
   SECRET_PROTOCOL_PREFIX,
+  isBridgeEvent,
+  type BridgeEvent,
+  type BridgeEventData,
   type BridgeMethod,
-  type BridgeMethods,
+  type BridgeParams,
+  type BridgeResult,
 } from './bridge_protocol';
 
 const _log = createLogger('host_bridge_client');
@@ -69,7 +74,7 @@ export class BridgeClient {
   private socket: SocketLike | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly eventListeners = new Map<BridgeEvent, Set<(data: never) => void>>();
   private readonly reconnectListeners = new Set<() => void>();
   private readonly refusedListeners = new Set<(error: PlatformError) => void>();
   private readonly createSocket: SocketFactory;
@@ -97,24 +102,30 @@ export class BridgeClient {
     return this.socket?.readyState === OPEN;
   }
 
-  call<M extends BridgeMethod>(method: M, params: BridgeMethods[M]): Promise<unknown> {
+  /** Calls `method` of the host; the answer has the type the bridge protocol gives it. */
+  call<M extends BridgeMethod>(method: M, params: BridgeParams<M>): Promise<BridgeResult<M>> {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return Promise.reject(closedError());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       socket.send(JSON.stringify({ id, method, params }));
     });
   }
 
-  onEvent(name: string, listener: (data: unknown) => void): Unsubscribe {
+  /** Listens to `name`; data that is not of the event's form is logged and dropped. */
+  onEvent<E extends BridgeEvent>(
+    name: E,
+    listener: (data: BridgeEventData<E>) => void,
+  ): Unsubscribe {
     let listeners = this.eventListeners.get(name);
     if (!listeners) {
       listeners = new Set();
       this.eventListeners.set(name, listeners);
     }
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+    const added = listener as (data: never) => void;
+    listeners.add(added);
+    return () => listeners.delete(added);
   }
 
   /**
@@ -227,13 +238,7 @@ export class BridgeClient {
     if (typeof message !== 'object' || message === null) return;
     const m = message as Record<string, unknown>;
     if (typeof m.event === 'string') {
-      for (const listener of [...(this.eventListeners.get(m.event) ?? [])]) {
-        try {
-          listener(m.data);
-        } catch (error) {
-          _log.error(`❌ Error atendiendo el evento ${m.event}: ${String(error)}`);
-        }
-      }
+      this.deliver(m.event, m.data);
       return;
     }
     if (typeof m.id !== 'number') {
@@ -253,6 +258,29 @@ export class BridgeClient {
       );
     } else {
       call.resolve(m.result);
+    }
+  }
+
+  private deliver(name: string, raw: unknown): void {
+    if (!isBridgeEvent(name)) {
+      _log.warning(`⚠️ Evento desconocido del host: ${name}`);
+      return;
+    }
+    const listeners = [...(this.eventListeners.get(name) ?? [])];
+    if (listeners.length === 0) return;
+    let data: unknown;
+    try {
+      data = BRIDGE_EVENTS[name].check(raw);
+    } catch (error) {
+      _log.warning(`⚠️ Evento ${name} ilegible: ${String(error)}`);
+      return;
+    }
+    for (const listener of listeners) {
+      try {
+        (listener as (data: unknown) => void)(data);
+      } catch (error) {
+        _log.error(`❌ Error atendiendo el evento ${name}: ${String(error)}`);
+      }
     }
   }
 }

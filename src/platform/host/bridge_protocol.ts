@@ -1,4 +1,14 @@
 import { base64 } from '@scure/base';
+import {
+  NATIVE_BRIDGE_METHODS,
+  PlatformError,
+  TUNNEL_STAGES,
+  type InstalledAppsQuery,
+  type NativeBridgeMethod,
+  type StoredValue,
+  type TunnelStage,
+  type TunnelStartRequest,
+} from '../ports';
 
 // The wire format between the app page and the device host, shared by both ends.
 //
@@ -36,64 +46,138 @@ export interface BridgeErrorBody {
 export type BridgeAnswer =
   { id: number; result: unknown } | { id: number | null; error: BridgeErrorBody };
 
-export interface BridgeEvent {
+export interface BridgeEventMessage {
   event: string;
   data: unknown;
 }
 
-/** The methods the host answers, with the shape of their params. */
-export interface BridgeMethods {
-  'preferences.read': { key: string };
-  'preferences.write': { key: string; value: unknown };
-  'preferences.remove': { key: string };
-  'encryptedStore.read': { key: string };
-  'encryptedStore.write': { key: string; value: unknown };
-  'encryptedStore.remove': { key: string };
-  'tunnel.initialize': { interfaceName: string };
-  'tunnel.start': {
-    serverAddress: string;
-    wgQuickConfig: string;
-    providerBundleIdentifier: string;
-  };
-  'tunnel.stop': Record<string, never>;
-  /** From now on this page receives `tunnel.stage` events, the current stage first. */
-  'tunnel.subscribe': Record<string, never>;
-  'tunnel.unsubscribe': Record<string, never>;
-  /** Answers the round trip in ms, or null. */
-  'tunnelProbe.measureLatency': { dnsServer: string; timeoutMs: number };
-  'nativeBridge.invoke': { method: string };
-  /** At `atEpochMs` the host stops the tunnel and every page gets `killDeadline.reached`. */
-  'killDeadline.set': { atEpochMs: number };
-  'killDeadline.clear': Record<string, never>;
-  'installedApps.list': {
-    excludeSystemApps: boolean;
-    withIcon: boolean;
-    packageNamePrefix: string;
-    platformType: string;
-  };
-  'installedApps.get': { packageName: string; platformType: string };
-  'installedApps.start': { packageName: string };
-  'wifi.getWifiIPv4': Record<string, never>;
-  'httpClient.request': {
-    method: 'GET' | 'POST';
-    url: string;
-    headers?: Record<string, string>;
-    body?: string;
-    /** Null (or absent) means no limit. */
-    timeoutMs?: number | null;
-  };
-  /** Answers `{serverId}`; requests then arrive as `httpServer.request` events. */
-  'httpServer.listen': { host: string; port: number };
-  'httpServer.close': { serverId: number };
-  'httpServer.respond': { serverId: number; requestId: number; status: number; body: string };
+// ---------------------------------------------------------------------------------------------
+// Checks of what arrives from the other end. Each throws a PlatformError "bad_request" that names
+// the field.
+
+/** A message's params or an event's data, before they are checked. */
+export type Fields = Record<string, unknown>;
+
+export function badRequest(message: string): PlatformError {
+  return new PlatformError('bad_request', message);
 }
 
-export type BridgeMethod = keyof BridgeMethods;
+/** `value` as the fields of a message: absent is none, anything but a plain object is refused. */
+export function fieldsOf(value: unknown): Fields {
+  if (value === undefined) return {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('params debe ser un objeto');
+  }
+  return value as Fields;
+}
+
+function text(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (typeof value !== 'string') throw badRequest(`${name} debe ser un texto`);
+  return value;
+}
+
+function flag(fields: Fields, name: string): boolean {
+  const value = fields[name];
+  if (typeof value !== 'boolean') throw badRequest(`${name} debe ser un booleano`);
+  return value;
+}
+
+function integer(fields: Fields, name: string, min = -Infinity, max = Infinity): number {
+  const value = fields[name];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw badRequest(`${name} debe ser un entero`);
+  }
+  if (value < min || value > max) throw badRequest(`${name} debe estar entre ${min} y ${max}`);
+  return value;
+}
+
+function bytes(fields: Fields, name: string): Uint8Array {
+  const value = text(fields, name);
+  try {
+    return decodeBytes(value);
+  } catch {
+    throw badRequest(`${name} debe ser base64`);
+  }
+}
+
+function oneOf<T extends string>(values: readonly T[], fields: Fields, name: string): T {
+  const value = fields[name];
+  if (!(values as readonly unknown[]).includes(value)) {
+    throw badRequest(`${name} no es ${values.join(', ')}: ${String(value)}`);
+  }
+  return value as T;
+}
+
+function storedValue(fields: Fields): StoredValue {
+  const value = fields.value;
+  if (
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (Array.isArray(value) && value.every((item) => typeof item === 'string'))
+  ) {
+    return value as StoredValue;
+  }
+  throw badRequest('value debe ser texto, número, booleano o lista de textos');
+}
+
+function headerMap(value: unknown): Record<string, string> {
+  if (value === undefined) return {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('headers debe ser un objeto');
+  }
+  const out: Record<string, string> = {};
+  for (const [name, v] of Object.entries(value)) {
+    if (typeof v !== 'string') throw badRequest(`La cabecera ${name} debe ser un texto`);
+    out[name] = v;
+  }
+  return out;
+}
+
+const none = (): Record<string, never> => ({});
+
+// ---------------------------------------------------------------------------------------------
+// The methods
+
+/**
+ * One method of the bridge: what the page sends (`P`), what the host answers (`R`), and the
+ * check that turns what arrived into what the host works with (`C`, which is `P` unless the
+ * check decodes something, such as base64 bytes).
+ */
+export interface BridgeMethodSpec<P, R, C = P> {
+  readonly check: (params: Fields) => C;
+  /** Only a type: the answer's shape. */
+  readonly result?: R;
+  /** Only a type: the params' shape as sent. */
+  readonly params?: P;
+}
+
+function method<P, R, C = P>(check: (params: Fields) => C): BridgeMethodSpec<P, R, C> {
+  return { check };
+}
 
 export interface WireAppEntry {
   name: string;
   packageName: string;
   icon?: string;
+}
+
+export interface WireHttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Null (or absent) means no limit. */
+  timeoutMs?: number | null;
+}
+
+export interface CheckedHttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  timeoutMs: number | null;
 }
 
 export interface WireHttpResponse {
@@ -102,8 +186,156 @@ export interface WireHttpResponse {
   body: string;
 }
 
+export interface WireHttpAnswer {
+  serverId: number;
+  requestId: number;
+  status: number;
+  body: string;
+}
+
+/** The longest wait the host grants a latency probe. */
+export const MAX_PROBE_TIMEOUT_MS = 10_000;
+
+const key = (p: Fields) => ({ key: text(p, 'key') });
+const keyValue = (p: Fields) => ({ key: text(p, 'key'), value: storedValue(p) });
+
+/**
+ * Every method the host answers. The page's client takes its params and answer types from here,
+ * and the host's dispatch must give one handler per entry (see `BridgeHandlers`).
+ */
+export const BRIDGE_METHODS = {
+  'preferences.read': method<{ key: string }, StoredValue | null>(key),
+  'preferences.write': method<{ key: string; value: StoredValue }, null>(keyValue),
+  'preferences.remove': method<{ key: string }, null>(key),
+  'encryptedStore.read': method<{ key: string }, StoredValue | null>(key),
+  'encryptedStore.write': method<{ key: string; value: StoredValue }, null>(keyValue),
+  'encryptedStore.remove': method<{ key: string }, null>(key),
+  'tunnel.initialize': method<{ interfaceName: string }, null>((p) => ({
+    interfaceName: text(p, 'interfaceName'),
+  })),
+  'tunnel.start': method<TunnelStartRequest, null>((p) => ({
+    serverAddress: text(p, 'serverAddress'),
+    wgQuickConfig: text(p, 'wgQuickConfig'),
+    providerBundleIdentifier: text(p, 'providerBundleIdentifier'),
+  })),
+  'tunnel.stop': method<Record<string, never>, null>(none),
+  /** From now on this page receives `tunnel.stage` events, the current stage first. */
+  'tunnel.subscribe': method<Record<string, never>, null>(none),
+  'tunnel.unsubscribe': method<Record<string, never>, null>(none),
+  /** Answers the round trip in ms, or null. */
+  'tunnelProbe.measureLatency': method<{ dnsServer: string; timeoutMs: number }, number | null>(
+    (p) => ({
+      dnsServer: text(p, 'dnsServer'),
+      timeoutMs: integer(p, 'timeoutMs', 1, MAX_PROBE_TIMEOUT_MS),
+    }),
+  ),
+  /** The answer is the native bridge's own, which the caller checks. */
+  'nativeBridge.invoke': method<{ method: NativeBridgeMethod }, unknown>((p) => ({
+    method: oneOf(NATIVE_BRIDGE_METHODS, p, 'method'),
+  })),
+  /** At `atEpochMs` the host stops the tunnel and every page gets `killDeadline.reached`. */
+  'killDeadline.set': method<{ atEpochMs: number }, null>((p) => ({
+    atEpochMs: integer(p, 'atEpochMs'),
+  })),
+  'killDeadline.clear': method<Record<string, never>, null>(none),
+  'installedApps.list': method<InstalledAppsQuery, WireAppEntry[]>((p) => ({
+    excludeSystemApps: flag(p, 'excludeSystemApps'),
+    withIcon: flag(p, 'withIcon'),
+    packageNamePrefix: text(p, 'packageNamePrefix'),
+    platformType: text(p, 'platformType'),
+  })),
+  'installedApps.get': method<{ packageName: string; platformType: string }, WireAppEntry | null>(
+    (p) => ({ packageName: text(p, 'packageName'), platformType: text(p, 'platformType') }),
+  ),
+  'installedApps.start': method<{ packageName: string }, boolean | null>((p) => ({
+    packageName: text(p, 'packageName'),
+  })),
+  'wifi.getWifiIPv4': method<Record<string, never>, string | null>(none),
+  'httpClient.request': method<WireHttpRequest, WireHttpResponse, CheckedHttpRequest>((p) => {
+    const timeout = p.timeoutMs;
+    if (timeout !== undefined && timeout !== null && typeof timeout !== 'number') {
+      throw badRequest('timeoutMs debe ser un número');
+    }
+    return {
+      method: oneOf(['GET', 'POST'], p, 'method'),
+      url: text(p, 'url'),
+      headers: headerMap(p.headers),
+      ...(p.body === undefined ? {} : { body: bytes(p, 'body') }),
+      timeoutMs: timeout ?? null,
+    };
+  }),
+  /** Requests then arrive as `httpServer.request` events. */
+  'httpServer.listen': method<{ host: string; port: number }, { serverId: number }>((p) => ({
+    host: text(p, 'host'),
+    port: integer(p, 'port'),
+  })),
+  'httpServer.close': method<{ serverId: number }, null>((p) => ({
+    serverId: integer(p, 'serverId'),
+  })),
+  'httpServer.respond': method<
+    WireHttpAnswer,
+    null,
+    { serverId: number; requestId: number; status: number; body: Uint8Array }
+  >((p) => ({
+    serverId: integer(p, 'serverId'),
+    requestId: integer(p, 'requestId'),
+    status: integer(p, 'status', 100, 599),
+    body: bytes(p, 'body'),
+  })),
+} as const;
+
+type Methods = typeof BRIDGE_METHODS;
+export type BridgeMethod = keyof Methods;
+/** What the page sends with `M`. */
+export type BridgeParams<M extends BridgeMethod> =
+  Methods[M] extends BridgeMethodSpec<infer P, unknown, unknown> ? P : never;
+/** What the host answers to `M`. */
+export type BridgeResult<M extends BridgeMethod> =
+  Methods[M] extends BridgeMethodSpec<unknown, infer R, unknown> ? R : never;
+/** What the host's handler of `M` receives, once checked. */
+export type BridgeCheckedParams<M extends BridgeMethod> =
+  Methods[M] extends BridgeMethodSpec<unknown, unknown, infer C> ? C : never;
+
+/** A handler may end without a value where the answer is null. */
+type HandlerAnswer<R> = [R] extends [null] ? null | void : R;
+
+/** The host's side: one handler for every method, each with its own params and answer. */
+export type BridgeHandlers = {
+  [M in BridgeMethod]: (
+    params: BridgeCheckedParams<M>,
+  ) => Promise<HandlerAnswer<BridgeResult<M>>> | HandlerAnswer<BridgeResult<M>>;
+};
+
+export function isBridgeMethod(name: string): name is BridgeMethod {
+  return Object.hasOwn(BRIDGE_METHODS, name);
+}
+
+/** Checks `params` of `method` and runs its handler. */
+export async function dispatchBridgeCall<M extends BridgeMethod>(
+  handlers: BridgeHandlers,
+  method: M,
+  params: Fields,
+): Promise<BridgeResult<M> | null> {
+  const checked = (
+    BRIDGE_METHODS[method] as BridgeMethodSpec<unknown, unknown, BridgeCheckedParams<M>>
+  ).check(params);
+  const handler = handlers[method] as (params: BridgeCheckedParams<M>) => unknown;
+  return ((await handler(checked)) ?? null) as BridgeResult<M> | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The events, host → page
+
+export interface BridgeEventSpec<D> {
+  readonly check: (data: unknown) => D;
+}
+
+function event<D>(check: (data: unknown) => D): BridgeEventSpec<D> {
+  return { check };
+}
+
 export interface TunnelStageEventData {
-  stage: string;
+  stage: TunnelStage;
 }
 
 export interface HttpServerRequestEventData {
@@ -114,9 +346,36 @@ export interface HttpServerRequestEventData {
   body: string;
 }
 
-export const EVENT_TUNNEL_STAGE = 'tunnel.stage';
-export const EVENT_HTTP_SERVER_REQUEST = 'httpServer.request';
-export const EVENT_KILL_DEADLINE_REACHED = 'killDeadline.reached';
+export const BRIDGE_EVENTS = {
+  'tunnel.stage': event<TunnelStageEventData>((data) => ({
+    stage: oneOf(TUNNEL_STAGES, fieldsOf(data), 'stage'),
+  })),
+  'httpServer.request': event<HttpServerRequestEventData>((data) => {
+    const d = fieldsOf(data);
+    return {
+      serverId: integer(d, 'serverId'),
+      requestId: integer(d, 'requestId'),
+      method: text(d, 'method'),
+      target: text(d, 'target'),
+      body: text(d, 'body'),
+    };
+  }),
+  /** The kill timer's deadline came and the host stopped the tunnel. */
+  'killDeadline.reached': event<null>(() => null),
+} as const;
+
+type Events = typeof BRIDGE_EVENTS;
+export type BridgeEvent = keyof Events;
+export type BridgeEventData<E extends BridgeEvent> =
+  Events[E] extends BridgeEventSpec<infer D> ? D : never;
+
+export function isBridgeEvent(name: string): name is BridgeEvent {
+  return Object.hasOwn(BRIDGE_EVENTS, name);
+}
+
+export const EVENT_TUNNEL_STAGE = 'tunnel.stage' satisfies BridgeEvent;
+export const EVENT_HTTP_SERVER_REQUEST = 'httpServer.request' satisfies BridgeEvent;
+export const EVENT_KILL_DEADLINE_REACHED = 'killDeadline.reached' satisfies BridgeEvent;
 
 export function encodeBytes(bytes: Uint8Array): string {
   return base64.encode(bytes);

@@ -1,14 +1,12 @@
 import { createLogger } from '../../core/logging/logger';
 import {
   PlatformError,
-  TUNNEL_STAGES,
   type AppEntry,
   type HttpRequestHandler,
   type HttpServerResponse,
   type KeyValueStore,
   type NativeBridgeMethod,
   type Platform,
-  type StoredValue,
   type TunnelStage,
 } from '../ports';
 import { BridgeClient, type SocketFactory } from './bridge_client';
@@ -21,10 +19,7 @@ import {
   SECRET_FRAGMENT_KEY,
   decodeBytes,
   encodeBytes,
-  type HttpServerRequestEventData,
-  type TunnelStageEventData,
   type WireAppEntry,
-  type WireHttpResponse,
 } from './bridge_protocol';
 
 const _log = createLogger('host_platform');
@@ -80,7 +75,7 @@ function bridgeStore(
   prefix: 'preferences' | 'encryptedStore',
 ): KeyValueStore {
   return {
-    read: async (key) => (await client.call(`${prefix}.read`, { key })) as StoredValue | null,
+    read: (key) => client.call(`${prefix}.read`, { key }),
     write: async (key, value) => {
       await client.call(`${prefix}.write`, { key, value });
     },
@@ -96,10 +91,6 @@ function fromWireApp(wire: WireAppEntry): AppEntry {
   return app;
 }
 
-function isTunnelStage(value: unknown): value is TunnelStage {
-  return (TUNNEL_STAGES as readonly unknown[]).includes(value);
-}
-
 function hostTunnel(client: BridgeClient): HostFacilities['tunnel'] {
   const listeners = new Set<(stage: TunnelStage) => void>();
   let lastStage: TunnelStage | null = null;
@@ -108,12 +99,7 @@ function hostTunnel(client: BridgeClient): HostFacilities['tunnel'] {
       _log.warning(`⚠️ No se pudo seguir las etapas del túnel: ${String(error)}`);
     });
 
-  client.onEvent(EVENT_TUNNEL_STAGE, (data) => {
-    const stage = (data as TunnelStageEventData | null)?.stage;
-    if (!isTunnelStage(stage)) {
-      _log.warning(`⚠️ Etapa de túnel desconocida: ${String(stage)}`);
-      return;
-    }
+  client.onEvent(EVENT_TUNNEL_STAGE, ({ stage }) => {
     lastStage = stage;
     for (const listener of [...listeners]) listener(stage);
   });
@@ -197,8 +183,7 @@ function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
     return handlers;
   };
 
-  client.onEvent(EVENT_HTTP_SERVER_REQUEST, (data) => {
-    const request = data as HttpServerRequestEventData;
+  client.onEvent(EVENT_HTTP_SERVER_REQUEST, (request) => {
     const handler = current().get(request.serverId);
     if (!handler) return;
     const answer = async (): Promise<HttpServerResponse> => {
@@ -229,10 +214,10 @@ function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
 
   return {
     listen: async (options, handler) => {
-      const { serverId } = (await client.call('httpServer.listen', {
+      const { serverId } = await client.call('httpServer.listen', {
         host: options.host,
         port: options.port,
-      })) as { serverId: number };
+      });
       const generation = client.generation;
       current().set(serverId, handler);
       return {
@@ -268,36 +253,32 @@ export function createHostFacilities(client: BridgeClient): HostFacilities {
     },
     installedApps: {
       list: async (query) => {
-        const apps = (await client.call('installedApps.list', {
+        const apps = await client.call('installedApps.list', {
           excludeSystemApps: query.excludeSystemApps,
           withIcon: query.withIcon,
           packageNamePrefix: query.packageNamePrefix,
           platformType: query.platformType,
-        })) as WireAppEntry[];
+        });
         return apps.map(fromWireApp);
       },
       get: async (packageName, platformType) => {
-        const app = (await client.call('installedApps.get', {
-          packageName,
-          platformType,
-        })) as WireAppEntry | null;
+        const app = await client.call('installedApps.get', { packageName, platformType });
         return app ? fromWireApp(app) : null;
       },
-      start: async (packageName) =>
-        (await client.call('installedApps.start', { packageName })) as boolean | null,
+      start: (packageName) => client.call('installedApps.start', { packageName }),
     },
     wifi: {
-      getWifiIPv4: async () => (await client.call('wifi.getWifiIPv4', {})) as string | null,
+      getWifiIPv4: () => client.call('wifi.getWifiIPv4', {}),
     },
     httpClient: {
       request: async (request) => {
-        const response = (await client.call('httpClient.request', {
+        const response = await client.call('httpClient.request', {
           method: request.method,
           url: request.url,
           ...(request.headers ? { headers: request.headers } : {}),
           ...(request.body ? { body: encodeBytes(request.body) } : {}),
           timeoutMs: Number.isFinite(request.timeoutMs) ? request.timeoutMs : null,
-        })) as WireHttpResponse;
+        });
         return {
           status: response.status,
           headers: response.headers,

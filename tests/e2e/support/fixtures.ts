@@ -1,4 +1,4 @@
-import { expect, test as base, type TestInfo } from '@playwright/test';
+import { expect, test as base, type Page, type TestInfo } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,8 @@ import { DIST_DIR } from './paths';
 // - `seed` (option): values the stores hold before the page opens;
 // - `tunnelOptions` (option): the simulated tunnel's pace and counters;
 // - `openApp(options)`: opens the app from the host's address and waits for the first screen;
-// - `page`: fails the test when the page requests anything from another origin.
+// - `page`: fails the test when the page requests anything from another origin; catches its file
+//   choosers.
 
 export interface Seed {
   /** Preference values, e.g. { device_type: 'tablet' } to start on the home screen. */
@@ -60,6 +61,17 @@ export function appUrl(host: RunningHost, options: OpenAppOptions = {}): string 
   return url.toString();
 }
 
+/**
+ * Makes Playwright catch every file chooser `page` opens from now on, to be taken with
+ * `page.waitForEvent('filechooser')`. Playwright asks the browser to catch choosers only once the
+ * page has a listener for them, and does not wait for the browser to apply it: a chooser opened
+ * by a key press sent right after the first `waitForEvent` can reach the page first, and a
+ * headless browser cancels a chooser nobody catches. Call it before the page opens the app.
+ */
+export function catchFileChoosers(page: Page): void {
+  page.on('filechooser', () => {});
+}
+
 export const test = base.extend<Fixtures & { simulatedTunnel: SimulatedBackend }>({
   seed: [{}, { option: true }],
   tunnelOptions: [{ stepMs: 300 }, { option: true }],
@@ -95,6 +107,7 @@ export const test = base.extend<Fixtures & { simulatedTunnel: SimulatedBackend }
   },
 
   page: async ({ page, host }, use) => {
+    catchFileChoosers(page);
     const own = new URL(host.url).host;
     const foreignRequests: string[] = [];
     page.on('request', (request) => {

@@ -5,6 +5,7 @@ import {
   focusableCandidates,
   INITIAL_FOCUS,
   modalOf,
+  openModals,
   rectOf,
 } from './spatial_navigation';
 
@@ -16,7 +17,8 @@ import {
 // - a control that goes away with the focus (replaced, deleted, a closed dialog's opener gone)
 //   hands it to the same control drawn anew, else to the nearest one.
 // Focus placed only because the wanted control is not there yet (a screen still loading) moves on
-// to it when it comes, unless the user has pressed a key meanwhile.
+// to it when it comes, or to a control that comes nearer to where it was, unless the user has
+// pressed a key meanwhile.
 //
 // It follows the input: on a touch screen nothing is focused until a key is pressed, so that no
 // focus ring lights on a phone that is only touched.
@@ -63,8 +65,11 @@ export function focusIdOf(element: HTMLElement, candidates: readonly HTMLElement
 function centreDistance(a: Rect, b: Rect): number {
   const dx = (a.left + a.right) / 2 - (b.left + b.right) / 2;
   const dy = (a.top + a.bottom) / 2 - (b.top + b.bottom) / 2;
-  return dx * dx + dy * dy;
+  return Math.hypot(dx, dy);
 }
+
+/** Distances this close count as a tie, which the first control in document order wins. */
+const TIE_PX = 2;
 
 /** The index of the rectangle nearest to `to`, or −1 with none. */
 export function nearestTo(to: Rect, rects: readonly Rect[]): number {
@@ -72,7 +77,7 @@ export function nearestTo(to: Rect, rects: readonly Rect[]): number {
   let bestDistance = Infinity;
   rects.forEach((rect, index) => {
     const distance = centreDistance(rect, to);
-    if (distance < bestDistance) {
+    if (distance < bestDistance - TIE_PX) {
       bestDistance = distance;
       best = index;
     }
@@ -84,6 +89,26 @@ function pageOf(element: Element): HTMLElement | null {
   return element.closest<HTMLElement>(PAGE);
 }
 
+/**
+ * Where a control lies in its screen's content: the screen's own scroll and the transform of its
+ * entrance do not move it, so places taken while a screen rises compare with those taken at rest.
+ * A control outside the screens (a modal's) is placed in the window.
+ */
+function placeOf(element: HTMLElement): Rect {
+  const rect = rectOf(element);
+  const page = modalOf(element) === null ? pageOf(element) : null;
+  if (page === null) return rect;
+  const frame = rectOf(page);
+  const dx = page.scrollLeft - frame.left;
+  const dy = page.scrollTop - frame.top;
+  return {
+    left: rect.left + dx,
+    top: rect.top + dy,
+    right: rect.right + dx,
+    bottom: rect.bottom + dy,
+  };
+}
+
 /** The top screen: the last page drawn. */
 function topPage(doc: Document): HTMLElement | null {
   const pages = doc.querySelectorAll<HTMLElement>(PAGE);
@@ -92,7 +117,8 @@ function topPage(doc: Document): HTMLElement | null {
 
 class FocusKeeper {
   private readonly routes = new Map<string, Remembered>();
-  private readonly modals = new WeakMap<Element, Remembered>();
+  /** Per open modal; a modal kept mounted while closed starts afresh when it opens again. */
+  private readonly modals = new Map<Element, Remembered>();
   private engaged: boolean;
   /** Focus placed while the wanted control was missing; moves on when that control comes. */
   private provisional: HTMLElement | null = null;
@@ -172,7 +198,7 @@ class FocusKeeper {
     const scope = modal ?? this.doc.body;
     const candidates = focusableCandidates(scope);
     if (!candidates.includes(element)) return;
-    const remembered = { id: focusIdOf(element, candidates), rect: rectOf(element) };
+    const remembered = { id: focusIdOf(element, candidates), rect: placeOf(element) };
     if (modal !== null) {
       this.modals.set(modal, remembered);
       return;
@@ -220,7 +246,7 @@ class FocusKeeper {
     if (remembered !== undefined) {
       const same = candidates.find((c) => focusIdOf(c, candidates) === remembered.id);
       if (same !== undefined) return { element: same, wanted: true };
-      const near = candidates[nearestTo(remembered.rect, candidates.map(rectOf))];
+      const near = candidates[nearestTo(remembered.rect, candidates.map(placeOf))];
       return near === undefined ? null : { element: near, wanted: false };
     }
     const initial = candidates.find((c) => c.matches(INITIAL_FOCUS));
@@ -230,6 +256,10 @@ class FocusKeeper {
   }
 
   private check(): void {
+    if (this.modals.size > 0) {
+      const open = new Set(openModals(this.doc));
+      for (const modal of this.modals.keys()) if (!open.has(modal)) this.modals.delete(modal);
+    }
     if (!this.engaged) return;
     const scope = activeScope(this.doc);
     const active = this.doc.activeElement;
@@ -237,7 +267,9 @@ class FocusKeeper {
     if (holds && (this.provisional === null || active !== this.provisional)) return;
     const target = this.target(scope);
     if (target === null) return;
-    if (holds && !target.wanted) return;
+    // A provisional focus follows the screen as it fills in: to the wanted control once it is
+    // there, else to whichever control now lies nearest to it.
+    if (holds && !target.wanted && target.element === active) return;
     // Set before the focus moves, so that a provisional focus is not remembered as wanted.
     this.provisional = target.wanted ? null : target.element;
     if (target.element !== active) {

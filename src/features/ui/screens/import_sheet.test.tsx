@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../core/failures';
 import { createContainer, type Store } from '../../../core/state/container';
 import { PlatformError, type HttpResponse, type PickedFile } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { configFixture } from '../../../test_support/config_fixtures';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { messageBarProvider } from '../widgets/message_bar';
 import {
@@ -23,9 +22,7 @@ import {
   useOpenImportSheet,
 } from './import_sheet';
 
-const fixture = (name: string) =>
-  readFileSync(join(__dirname, '../../vpn/services/__fixtures__', name), 'utf8');
-const NL = fixture('nl-free-1.conf');
+const NL = configFixture('nl-free-1.conf');
 const FIVE = ['ar-12.conf', 'jp-free-3.conf', 'ch-secure.conf', 'us-ca-5.conf', 'se-free-8.conf'];
 
 const LIMIT = 'Bad state: Máximo de 5 servidores alcanzado. Eliminá uno antes de agregar otro.';
@@ -92,7 +89,7 @@ async function setUp(storedFiles: readonly string[] = [], deviceType?: string) {
   const platform: FakePlatform = createFakePlatform();
   if (deviceType !== undefined) platform.preferences.values.set('device_type', deviceType);
   if (storedFiles.length > 0) {
-    platform.encryptedStore.values.set('proton_wg_configs', storedFiles.map(fixture));
+    platform.encryptedStore.values.set('proton_wg_configs', storedFiles.map(configFixture));
   }
   const store: Store = createContainer(platform);
   const notifier = store.get(protonConfigProvider.notifier);
@@ -309,7 +306,7 @@ describe('_ImportSheet', () => {
   });
 
   describe('several files', () => {
-    const file = (name: string, text = fixture(name)) => ({ name, bytes: utf8(text) });
+    const file = (name: string, text = configFixture(name)) => ({ name, bytes: utf8(text) });
 
     it('adds them in order up to the limit and says why the others were refused', async () => {
       const { platform, store } = await setUp(['nl-free-1.conf', 'ar-12.conf', 'jp-free-3.conf']);
@@ -338,8 +335,8 @@ describe('_ImportSheet', () => {
         '203.0.113.10',
         '198.51.100.24',
         '192.0.2.77',
-        fixture('ch-secure.conf').match(/Endpoint = ([^:]+)/)![1],
-        fixture('us-ca-5.conf').match(/Endpoint = ([^:]+)/)![1],
+        configFixture('ch-secure.conf').match(/Endpoint = ([^:]+)/)![1],
+        configFixture('us-ca-5.conf').match(/Endpoint = ([^:]+)/)![1],
       ]);
       // Choosing a method again clears the report.
       fireEvent.click(button('Archivo'));

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { createContainer, type Store } from '../../../core/state/container';
 import type { HttpResponse } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { deferred } from '../../../test_support/async';
+import { configFixture } from '../../../test_support/config_fixtures';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { SyncService } from '../../vpn/services/sync_service';
 import { messageBarProvider } from '../widgets/message_bar';
@@ -23,24 +23,12 @@ import {
   SyncScreen,
 } from './sync_screen';
 
-const fixture = (name: string) =>
-  readFileSync(join(__dirname, '../../vpn/services/__fixtures__', name), 'utf8').trim();
+const fixture = (name: string) => configFixture(name).trim();
 const NL = fixture('nl-free-1.conf');
 const JP = fixture('jp-free-3.conf');
 const SIX = ['nl-free-1', 'ar-12', 'jp-free-3', 'ch-secure', 'us-ca-5', 'se-free-8'].map((name) =>
   fixture(`${name}.conf`),
 );
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const encode = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 const ok: HttpResponse = { status: 200, headers: {}, body: new Uint8Array() };

@@ -10,6 +10,7 @@ import {
   type StoredValue,
   type TunnelStage,
 } from '../../../platform/ports';
+import { advance, deferred, settle } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
 import { MemoryStore } from '../../../test_support/memory_store';
@@ -62,21 +63,7 @@ function server(id: string, city: string, country: string, privateKey = PRIVATE_
 const A = server('nl-free-1', 'Amsterdam', 'Netherlands');
 const B = server('ch-free-2', 'Zurich', 'Switzerland');
 
-function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-/** Runs every task that is due now and every promise reaction that follows from them. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-async function seconds(n: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(n * 1000);
-  await settle();
-}
+const seconds = (n: number): Promise<void> => advance(n * 1000);
 
 describe('VpnNotifier', () => {
   let platform: FakePlatform;

@@ -2,6 +2,7 @@ import { base64 } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../../core/state/container';
 import { PlatformError, TUNNEL_ERROR_CODES } from '../../../platform/ports';
+import { deferred } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
 import { ServerModel, type ServerModelFields } from '../models/server_model';
@@ -43,12 +44,6 @@ function outcome(result: WireGuardResult): { message?: string; code?: string } |
     success: () => 'success',
     failure: (message, code) => (code === undefined ? { message } : { message, code }),
   });
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 describe('WireGuardService', () => {

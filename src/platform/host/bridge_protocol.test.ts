@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test_support/logs';
+import { PlatformError } from '../ports';
+import { BridgeClient, type SocketLike } from './bridge_client';
+import {
+  BRIDGE_METHODS,
+  dispatchBridgeCall,
+  encodeBytes,
+  fieldsOf,
+  type BridgeHandlers,
+  type BridgeMethod,
+  type Fields,
+} from './bridge_protocol';
+
+/** Handlers that record what reached them and answer `answer`. */
+function recordingHandlers(answer: unknown = undefined) {
+  const calls: Array<[string, unknown]> = [];
+  const handlers = Object.fromEntries(
+    Object.keys(BRIDGE_METHODS).map((name) => [
+      name,
+      (params: unknown) => {
+        calls.push([name, params]);
+        return answer;
+      },
+    ]),
+  ) as unknown as BridgeHandlers;
+  return { handlers, calls };
+}
+
+describe('the host dispatch', () => {
+  it.each<[BridgeMethod, Fields, RegExp]>([
+    ['preferences.read', { key: 7 }, /^key debe ser un texto$/],
+    ['preferences.write', { key: 'k', value: { nested: true } }, /^value debe ser/],
+    ['encryptedStore.write', { key: 'k', value: [1] }, /^value debe ser/],
+    ['tunnel.start', { serverAddress: '1.2.3.4', wgQuickConfig: 'x' }, /^providerBundleIdentifier/],
+    ['tunnelProbe.measureLatency', { dnsServer: '1.1.1.1', timeoutMs: 0 }, /^timeoutMs .*1 y/],
+    ['tunnelProbe.measureLatency', { dnsServer: '1.1.1.1', timeoutMs: 1.5 }, /^timeoutMs .*entero/],
+    ['nativeBridge.invoke', { method: 'rm -rf' }, /^method no es hasVpnPermission/],
+    ['nativeBridge.invoke', { method: 'toString' }, /^method no es/],
+    ['killDeadline.set', { atEpochMs: '1700000000000' }, /^atEpochMs debe ser un entero$/],
+    ['installedApps.list', { excludeSystemApps: 'yes' }, /^excludeSystemApps .*booleano$/],
+    ['httpClient.request', { method: 'PUT', url: 'http://x' }, /^method no es GET, POST/],
+    ['httpClient.request', { method: 'GET', url: 'http://x', timeoutMs: '5' }, /^timeoutMs/],
+    ['httpClient.request', { method: 'POST', url: 'http://x', body: 'YQ' }, /^body .*base64$/],
+    ['httpClient.request', { method: 'GET', url: 'u', headers: { a: 1 } }, /^La cabecera a/],
+    ['httpServer.respond', { serverId: 1, requestId: 1, status: 600, body: '' }, /^status/],
+  ])('refuses %s with %j', async (method, params, message) => {
+    const { handlers, calls } = recordingHandlers();
+    const refused = dispatchBridgeCall(handlers, method, params);
+    await expect(refused).rejects.toBeInstanceOf(PlatformError);
+    await expect(refused).rejects.toMatchObject({ code: 'bad_request', message });
+    expect(calls).toEqual([]);
+  });
+
+  it('hands each handler its checked params, bytes decoded, and answers null for nothing', async () => {
+    const { handlers, calls } = recordingHandlers();
+    await expect(
+      dispatchBridgeCall(handlers, 'httpClient.request', {
+        method: 'POST',
+        url: 'http://198.51.100.7/sync',
+        body: encodeBytes(new Uint8Array([1, 2, 3])),
+        extra: 'ignored',
+      }),
+    ).resolves.toBeNull();
+    await dispatchBridgeCall(handlers, 'tunnel.stop', fieldsOf(undefined));
+    expect(calls).toEqual([
+      [
+        'httpClient.request',
+        {
+          method: 'POST',
+          url: 'http://198.51.100.7/sync',
+          headers: {},
+          body: new Uint8Array([1, 2, 3]),
+          timeoutMs: null,
+        },
+      ],
+      ['tunnel.stop', {}],
+    ]);
+    const answering = recordingHandlers('192.168.1.34').handlers;
+    await expect(dispatchBridgeCall(answering, 'wifi.getWifiIPv4', {})).resolves.toBe(
+      '192.168.1.34',
+    );
+  });
+
+  it.each([['a text'], [[1, 2]], [7], [null]])(
+    'refuses params that are not an object: %j',
+    (params) => {
+      expect(() => fieldsOf(params)).toThrow(expect.objectContaining({ code: 'bad_request' }));
+    },
+  );
+});
+
+/** A socket that is open at once and lets the test play the host. */
+function openSocket() {
+  const listeners = new Map<string, Array<(event: { data: unknown }) => void>>();
+  const socket: SocketLike = {
+    readyState: 1,
+    send: () => undefined,
+    close: () => undefined,
+    addEventListener: (type: string, listener: (event: { data: unknown }) => void) => {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+  };
+  const hostSends = (message: unknown) => {
+    for (const listener of listeners.get('message') ?? []) {
+      listener({ data: JSON.stringify(message) });
+    }
+  };
+  const open = () => {
+    for (const listener of listeners.get('open') ?? []) listener({ data: undefined });
+  };
+  return { socket, hostSends, open };
+}
+
+describe('events on the page', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    logs = captureLogs();
+  });
+  afterEach(() => logs.stop());
+
+  it('reach their listeners only in the form the protocol gives them', async () => {
+    const fake = openSocket();
+    const client = new BridgeClient({
+      url: 'ws://h/bridge',
+      secret: 's',
+      createSocket: () => fake.socket,
+    });
+    const connected = client.connect();
+    fake.open();
+    await connected;
+    const stages: unknown[] = [];
+    client.onEvent('tunnel.stage', (data) => stages.push(data.stage));
+    fake.hostSends({ event: 'tunnel.stage', data: { stage: 'rebooting' } });
+    fake.hostSends({ event: 'tunnel.stage', data: null });
+    fake.hostSends({ event: 'tunnel.rumour', data: {} });
+    fake.hostSends({ event: 'tunnel.stage', data: { stage: 'connected' } });
+    expect(stages).toEqual(['connected']);
+    expect(logs.lines()).toEqual([
+      expect.stringMatching(/^⚠️ Evento tunnel\.stage ilegible: .*stage no es connected/),
+      expect.stringMatching(/^⚠️ Evento tunnel\.stage ilegible: .*params debe ser un objeto/),
+      '⚠️ Evento desconocido del host: tunnel.rumour',
+    ]);
+  });
+});
