@@ -48,7 +48,7 @@ describe('the host dispatch', () => {
     const { handlers, calls } = recordingHandlers();
     const refused = dispatchBridgeCall(handlers, method, params);
     await expect(refused).rejects.toBeInstanceOf(PlatformError);
-    await expect(refused).rejects.toMatchObject({ code: 'bad_request', message });
+    await expect(refused).rejects.toMatchObject({ code: 'BAD_REQUEST', message });
     expect(calls).toEqual([]);
   });
 
@@ -85,7 +85,7 @@ describe('the host dispatch', () => {
   it.each([['a text'], [[1, 2]], [7], [null]])(
     'refuses params that are not an object: %j',
     (params) => {
-      expect(() => fieldsOf(params)).toThrow(expect.objectContaining({ code: 'bad_request' }));
+      expect(() => fieldsOf(params)).toThrow(expect.objectContaining({ code: 'BAD_REQUEST' }));
     },
   );
 });
@@ -111,6 +111,27 @@ function openSocket() {
   };
   return { socket, hostSends, open };
 }
+
+describe('answers on the page', () => {
+  it.each([
+    [{ code: 'BIND_FAILED', message: 'puerto ocupado' }, 'BIND_FAILED'],
+    [{ code: 'EADDRINUSE', message: 'puerto ocupado' }, 'HOST_ERROR'],
+    [{ code: 'bind_failed', message: 'puerto ocupado' }, 'HOST_ERROR'],
+  ])('turn the host error %j into a PlatformError %s', async (error, code) => {
+    const fake = openSocket();
+    const client = new BridgeClient({
+      url: 'ws://h/bridge',
+      secret: 's',
+      createSocket: () => fake.socket,
+    });
+    const connected = client.connect();
+    fake.open();
+    await connected;
+    const call = client.call('wifi.getWifiIPv4', {});
+    fake.hostSends({ id: 1, error });
+    await expect(call).rejects.toMatchObject({ code, message: 'puerto ocupado' });
+  });
+});
 
 describe('events on the page', () => {
   let logs: ReturnType<typeof captureLogs>;
