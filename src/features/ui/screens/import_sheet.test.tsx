@@ -4,7 +4,12 @@ import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../core/failures';
 import { createContainer, type Store } from '../../../core/state/container';
-import { PlatformError, type HttpResponse, type PickedFile } from '../../../platform/ports';
+import {
+  PlatformError,
+  type HttpResponse,
+  type PickedFile,
+  type PlatformErrorCode,
+} from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { configFixture } from '../../../test_support/config_fixtures';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
@@ -220,7 +225,7 @@ describe('_ImportSheet', () => {
       ],
       [
         'a refused pick',
-        new PlatformError('UNSUPPORTED_FILE', 'El archivo elegido no es .conf'),
+        new PlatformError('INVALID_ARGUMENT', 'El archivo elegido no es .conf'),
         'El archivo elegido no es .conf',
       ],
       ['a cancelled picker', null, null],
@@ -401,9 +406,9 @@ describe('_ImportSheet', () => {
       expect(screen.getByText('Cargar')).toBeTruthy();
     });
 
-    it.each([
-      ['network', 'Sin conexión con example.test'],
-      ['invalid_url', 'No es una dirección web válida: x'],
+    it.each<[PlatformErrorCode, string]>([
+      ['NETWORK', 'Sin conexión con example.test'],
+      ['INVALID_URL', 'No es una dirección web válida: x'],
     ])('shows the Spanish message of a %s platform failure', async (code, message) => {
       const { platform } = await setUp();
       platform.httpClient.onRequest = () => {

@@ -34,14 +34,14 @@ describe('local address', () => {
 
   it('is none after a warning when the query fails', async () => {
     platform.wifi.onGet = () => {
-      throw new PlatformError('no_wifi', 'sin wifi');
+      throw new PlatformError('WIFI_FAILED', 'sin wifi');
     };
     expect(await service.getLocalIp()).toBeNull();
     expect(logs.records).toEqual([
       {
         module: 'sync_service',
         level: 'warning',
-        message: '⚠️ No se pudo obtener la IP de red local: PlatformError(no_wifi, sin wifi)',
+        message: '⚠️ No se pudo obtener la IP de red local: PlatformError(WIFI_FAILED, sin wifi)',
       },
     ]);
   });
@@ -67,11 +67,11 @@ describe('sync server', () => {
 
   it('logs a bind failure, tells the caller nothing, and runs no server', async () => {
     platform.httpServer.onListen = () => {
-      throw new PlatformError('EADDRINUSE', 'puerto ocupado');
+      throw new PlatformError('BIND_FAILED', 'puerto ocupado');
     };
     await expect(service.startServer(() => undefined)).resolves.toBeUndefined();
     expect(logs.lines()).toContain(
-      '❌ No se pudo iniciar el servidor de sincronización: PlatformError(EADDRINUSE, puerto ocupado)',
+      '❌ No se pudo iniciar el servidor de sincronización: PlatformError(BIND_FAILED, puerto ocupado)',
     );
     await service.stopServer();
     expect(platform.httpServer.closes).toBe(0);
@@ -206,8 +206,8 @@ describe('sending configurations', () => {
 
   it.each([
     [
-      new PlatformError('network', 'connect ECONNREFUSED'),
-      'PlatformError(network, connect ECONNREFUSED)',
+      new PlatformError('NETWORK', 'connect ECONNREFUSED'),
+      'PlatformError(NETWORK, connect ECONNREFUSED)',
     ],
     [new Error('boom'), 'Error: boom'],
   ])('is false after one error line when the request fails (%s)', async (error, description) => {

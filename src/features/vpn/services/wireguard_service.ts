@@ -11,6 +11,7 @@ import {
   TUNNEL_ERROR_CODES,
   type NativeBridge,
   type NativeBridgeMethod,
+  type PlatformErrorCode,
   type TunnelPlugin,
   type TunnelProbe,
   type TunnelStage,
@@ -39,8 +40,21 @@ const MSG_NETWORK = 'Sin conexión al servidor VPN. Verifica tu internet o prueb
 const MSG_KEYS = 'Error de claves WireGuard. Refresca la lista de servidores e intenta de nuevo.';
 const MSG_ALREADY = 'Ya hay una VPN activa. Desconéctate primero.';
 
-/** What a failure's lower-cased text is tested for, in this order; the first match wins. */
-const HUMANIZED: ReadonlyArray<readonly [(text: string) => boolean, string]> = [
+/**
+ * The message of a failed connect by the platform's failure code. A code not listed has no message
+ * of its own: the failure's text then decides (TEXT_MESSAGES). VPN_UNSUPPORTED is a failure of its
+ * own, with its own code (see `_connect`).
+ */
+const CODE_MESSAGES: Partial<Record<PlatformErrorCode, string>> = {
+  VPN_PERMISSION_REQUIRED: MSG_PERMISSION,
+  DNS_RESOLUTION_FAILURE: MSG_NETWORK,
+};
+
+/**
+ * For a failure whose code has no message (or that has no code, such as a library's own error):
+ * what its lower-cased text is tested for, in this order; the first match wins.
+ */
+const TEXT_MESSAGES: ReadonlyArray<readonly [(text: string) => boolean, string]> = [
   [(t) => t.includes('permissions are not given'), MSG_PERMISSION],
   [(t) => t.includes('vpn_service_not_allowed'), MSG_PERMISSION],
   [(t) => t.includes('vpn prepare'), MSG_PERMISSION],
@@ -103,8 +117,8 @@ const NO_TRAFFIC: TrafficStats = { rxBytes: 0, txBytes: 0 };
 
 /**
  * The text of a failure, as `_humanizeError` matches it and as the user may see it:
- * - a PlatformError gives its code and its message ("VPN_SERVICE_NOT_ALLOWED: …"): the code names
- *   what failed and several humanized rows match codes the tunnel plugins report;
+ * - a PlatformError gives its code and its message ("WG_QUICK_FAILED: …"): the code names what
+ *   failed;
  * - any other Error gives its message (the name adds nothing for the user), or its description
  *   when the message is empty;
  * - anything else gives its String() form.
@@ -123,7 +137,7 @@ export function errorText(error: unknown): string {
   return redact(text);
 }
 
-function hasCode(error: unknown, code: string): boolean {
+function hasCode(error: unknown, code: PlatformErrorCode): boolean {
   return error instanceof PlatformError && error.code === code;
 }
 
@@ -348,11 +362,13 @@ export class WireGuardService {
     return isWireGuardKey((key ?? '').trim());
   }
 
-  /** The Spanish message for a failed connect. */
+  /** The Spanish message for a failed connect: by its code, else by its text. */
   private _humanizeError(error: unknown): string {
+    const byCode = error instanceof PlatformError ? CODE_MESSAGES[error.code] : undefined;
+    if (byCode !== undefined) return byCode;
     const text = errorText(error);
     const lower = text.toLowerCase();
-    for (const [matches, message] of HUMANIZED) {
+    for (const [matches, message] of TEXT_MESSAGES) {
       if (matches(lower)) return message;
     }
     // Cut by code points, so an emoji or any other surrogate pair is never split in half.
