@@ -245,20 +245,20 @@ describe('bridge messages', () => {
     p.ws.send('{"method":"wifi.getWifiIPv4"}');
     await vi.waitFor(() => expect(p.messages).toHaveLength(4));
     for (const m of p.messages) {
-      expect(m).toMatchObject({ id: null, error: { code: 'bad_request' } });
+      expect(m).toMatchObject({ id: null, error: { code: 'BAD_REQUEST' } });
     }
-    expect(await p.call('no.such.method', {})).toMatchObject({ error: { code: 'bad_request' } });
+    expect(await p.call('no.such.method', {})).toMatchObject({ error: { code: 'BAD_REQUEST' } });
     expect(await p.call('preferences.write', { key: 'k', value: { nested: true } })).toMatchObject({
-      error: { code: 'bad_request' },
+      error: { code: 'BAD_REQUEST' },
     });
     expect(await p.call('preferences.read', { key: 7 })).toMatchObject({
-      error: { code: 'bad_request' },
+      error: { code: 'BAD_REQUEST' },
     });
     expect(await p.call('preferences.read', 'key')).toMatchObject({
-      error: { code: 'bad_request' },
+      error: { code: 'BAD_REQUEST' },
     });
     expect(await p.call('nativeBridge.invoke', { method: 'rm -rf' })).toMatchObject({
-      error: { code: 'bad_request' },
+      error: { code: 'BAD_REQUEST' },
     });
     expect(await p.call('preferences.write', { key: 'k', value: ['a'] })).toEqual({
       id: 6,

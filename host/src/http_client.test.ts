@@ -100,20 +100,20 @@ describe('host HTTP client', () => {
   it.each(['/big', '/big-chunked'])('refuses a body above the limit (%s)', async (path) => {
     await expect(
       client.request({ method: 'GET', url: `${base}${path}`, timeoutMs: 5000 }),
-    ).rejects.toMatchObject({ code: 'response_too_large' });
+    ).rejects.toMatchObject({ code: 'RESPONSE_TOO_LARGE' });
   });
 
   it('gives up when the time limit passes without an answer', async () => {
     await expect(
       client.request({ method: 'GET', url: `${base}/silent`, timeoutMs: 100 }),
-    ).rejects.toMatchObject({ code: 'timeout' });
+    ).rejects.toMatchObject({ code: 'TIMEOUT' });
   });
 
   it('reports a refused connection', async () => {
     const port = await freePort();
     await expect(
       client.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 5000 }),
-    ).rejects.toMatchObject({ code: 'network', message: expect.stringContaining('ECONNREFUSED') });
+    ).rejects.toMatchObject({ code: 'NETWORK', message: expect.stringContaining('ECONNREFUSED') });
   });
 
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'not a url', 'javascript:alert(1)'])(
@@ -121,7 +121,7 @@ describe('host HTTP client', () => {
     async (url) => {
       const before = received.length;
       await expect(client.request({ method: 'GET', url, timeoutMs: 5000 })).rejects.toMatchObject({
-        code: 'invalid_url',
+        code: 'INVALID_URL',
       });
       expect(received.length).toBe(before);
     },

@@ -208,6 +208,36 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
     60_000,
   );
 
+  it('fails, and takes the tunnel and its DNS down, when IPv6 cannot be routed into it', async () => {
+    // New interfaces without IPv6, the veth pair still with it: IPv6 would go around the tunnel.
+    const noIpv6 = (off: boolean) =>
+      runInNetns(peer.appNetns, 'sysctl', [
+        '-qw',
+        `net.ipv6.conf.default.disable_ipv6=${off ? 1 : 0}`,
+      ]);
+    expect((await noIpv6(true)).exitCode).toBe(0);
+    try {
+      const stages = watchStages(backend);
+      await expect(start()).rejects.toMatchObject({
+        code: 'IPV6_NOT_BLOCKED',
+        message: expect.stringContaining('route add default dev kiru_vpn_wg0'),
+      });
+      expect(stages.seen.at(-1)).toBe('disconnected');
+      stages.stop();
+      expect(await linkExists(peer.appNetns)).toBe(false);
+      expect(await exists(join('/etc/netns', peer.appNetns, 'resolv.conf'))).toBe(false);
+      for (const family of ['-4', '-6']) {
+        const rules = await runInNetns(peer.appNetns, 'ip', [family, 'rule', 'show']);
+        expect(rules.stdout).not.toMatch(/fwmark|suppress_prefixlength/);
+      }
+      expect((await noIpv6(false)).exitCode).toBe(0);
+      await start();
+      expect((await httpGetInNetns(peer.appNetns, peer.pageUrl)).status).toBe(200);
+    } finally {
+      await noIpv6(false);
+    }
+  }, 60_000);
+
   it('stops: the interface and its DNS go, the stage is disconnected, counters are zero', async () => {
     await start();
     const stages = watchStages(backend);
