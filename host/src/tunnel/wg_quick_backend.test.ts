@@ -1,6 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../src/test_support/logs';
@@ -14,6 +13,7 @@ import {
   SERVICE_CONFIG as CONFIG,
   START_REQUEST as REQUEST,
 } from '../../test_support/tunnel_request';
+import { makeTempDir } from '../../test_support/temp_dir';
 import { createWgQuickBackend } from './wg_quick_backend';
 import type { TunnelBackend } from './backend';
 
@@ -173,13 +173,14 @@ class PretendMachine {
 describe('wg-quick backend on a pretend machine', () => {
   let machine: PretendMachine;
   let dir: string;
+  let removeDir: () => Promise<void>;
   let backend: TunnelBackend;
   let stages: TunnelStage[];
   let logs: ReturnType<typeof captureLogs>;
 
   beforeEach(async () => {
     logs = captureLogs();
-    dir = await mkdtemp(join(tmpdir(), 'kiru-wgq-'));
+    ({ dir, remove: removeDir } = await makeTempDir('wgq'));
     machine = new PretendMachine(join(dir, 'wireguard'));
     backend = createWgQuickBackend({
       netns: 'kiru-unit',
@@ -198,7 +199,7 @@ describe('wg-quick backend on a pretend machine', () => {
     await backend.dispose();
     await machine.setLink(false);
     logs.stop();
-    await rm(dir, { recursive: true, force: true });
+    await removeDir();
   });
 
   it('refuses a text with a command line before running anything', async () => {
@@ -502,7 +503,7 @@ describe("wg-quick backend in the host's own namespace", () => {
     ['absent', null, false],
   ])('sees an interface that is %s in sysfs, without a process', async (_state, flags, up) => {
     const machine = new PretendMachine('/nonexistent');
-    const dir = await mkdtemp(join(tmpdir(), 'kiru-wgq-'));
+    const { dir, remove } = await makeTempDir('wgq');
     const backend = createWgQuickBackend({
       runtimeDir: join(dir, 'run'),
       runner: machine.run,
@@ -518,7 +519,7 @@ describe("wg-quick backend in the host's own namespace", () => {
       expect(machine.run).not.toHaveBeenCalled();
     } finally {
       await backend.dispose();
-      await rm(dir, { recursive: true, force: true });
+      await remove();
     }
   });
 });

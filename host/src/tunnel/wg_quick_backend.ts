@@ -1,6 +1,7 @@
 import { chmod, lstat, mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createLogger, redact, registerSecret } from '../../../src/core/logging/logger';
+import { createLogger, HIDDEN, redact, registerSecret } from '../../../src/core/logging/logger';
+import { TUNNEL_INTERFACE_NAME } from '../../../src/core/wireguard/wireguard_config';
 import {
   PlatformError,
   TUNNEL_ERROR_CODES,
@@ -37,7 +38,7 @@ import { readDeviceStatus, type DeviceCounters, type DeviceStatus } from './wg_u
 
 const _log = createLogger('wg_quick_backend');
 
-export const TUNNEL_INTERFACE = 'kiru_vpn_wg0';
+export const TUNNEL_INTERFACE = TUNNEL_INTERFACE_NAME;
 /** The host may not manage interfaces: to the app, the missing VPN consent of every platform. */
 export const PERMISSION_DENIED_CODE = TUNNEL_ERROR_CODES.consentRequired;
 
@@ -46,7 +47,6 @@ const WG_QUICK_TIMEOUT_MS = 60_000;
 const QUERY_TIMEOUT_MS = 10_000;
 /** How long wireguard-go may take to end and free its control socket once its link is gone. */
 const SOCKET_RELEASE_MS = 3_000;
-const HIDDEN = '‹oculto›';
 const DEFAULT_ROUTE = '0.0.0.0/0';
 /** The "up" bit of an interface's flags (IFF_UP). */
 const IFF_UP = 0x1;

@@ -90,8 +90,8 @@ describe('the host dispatch', () => {
   );
 });
 
-/** A socket that is open at once and lets the test play the host. */
-function openSocket() {
+/** A client over a socket that lets the test play the host; connected once it resolves. */
+async function clientWithFakeHost() {
   const listeners = new Map<string, Array<(event: { data: unknown }) => void>>();
   const socket: SocketLike = {
     readyState: 1,
@@ -101,15 +101,18 @@ function openSocket() {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
     },
   };
-  const hostSends = (message: unknown) => {
-    for (const listener of listeners.get('message') ?? []) {
-      listener({ data: JSON.stringify(message) });
-    }
+  const emit = (type: string, data: unknown) => {
+    for (const listener of listeners.get(type) ?? []) listener({ data });
   };
-  const open = () => {
-    for (const listener of listeners.get('open') ?? []) listener({ data: undefined });
-  };
-  return { socket, hostSends, open };
+  const client = new BridgeClient({
+    url: 'ws://h/bridge',
+    secret: 's',
+    createSocket: () => socket,
+  });
+  const connected = client.connect();
+  emit('open', undefined);
+  await connected;
+  return { client, hostSends: (message: unknown) => emit('message', JSON.stringify(message)) };
 }
 
 describe('answers on the page', () => {
@@ -118,17 +121,9 @@ describe('answers on the page', () => {
     [{ code: 'EADDRINUSE', message: 'puerto ocupado' }, 'HOST_ERROR'],
     [{ code: 'bind_failed', message: 'puerto ocupado' }, 'HOST_ERROR'],
   ])('turn the host error %j into a PlatformError %s', async (error, code) => {
-    const fake = openSocket();
-    const client = new BridgeClient({
-      url: 'ws://h/bridge',
-      secret: 's',
-      createSocket: () => fake.socket,
-    });
-    const connected = client.connect();
-    fake.open();
-    await connected;
+    const { client, hostSends } = await clientWithFakeHost();
     const call = client.call('wifi.getWifiIPv4', {});
-    fake.hostSends({ id: 1, error });
+    hostSends({ id: 1, error });
     await expect(call).rejects.toMatchObject({ code, message: 'puerto ocupado' });
   });
 });
@@ -141,21 +136,13 @@ describe('events on the page', () => {
   afterEach(() => logs.stop());
 
   it('reach their listeners only in the form the protocol gives them', async () => {
-    const fake = openSocket();
-    const client = new BridgeClient({
-      url: 'ws://h/bridge',
-      secret: 's',
-      createSocket: () => fake.socket,
-    });
-    const connected = client.connect();
-    fake.open();
-    await connected;
+    const { client, hostSends } = await clientWithFakeHost();
     const stages: unknown[] = [];
     client.onEvent('tunnel.stage', (data) => stages.push(data.stage));
-    fake.hostSends({ event: 'tunnel.stage', data: { stage: 'rebooting' } });
-    fake.hostSends({ event: 'tunnel.stage', data: null });
-    fake.hostSends({ event: 'tunnel.rumour', data: {} });
-    fake.hostSends({ event: 'tunnel.stage', data: { stage: 'connected' } });
+    hostSends({ event: 'tunnel.stage', data: { stage: 'rebooting' } });
+    hostSends({ event: 'tunnel.stage', data: null });
+    hostSends({ event: 'tunnel.rumour', data: {} });
+    hostSends({ event: 'tunnel.stage', data: { stage: 'connected' } });
     expect(stages).toEqual(['connected']);
     expect(logs.lines()).toEqual([
       expect.stringMatching(/^⚠️ Evento tunnel\.stage ilegible: .*stage no es connected/),

@@ -13,16 +13,14 @@ import {
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { configFixture } from '../../../test_support/config_fixtures';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { URL_TIME_LIMIT_MS } from '../../vpn/services/config_import_service';
 import { messageBarProvider } from '../widgets/message_bar';
 import {
-  _charsetFor,
-  _decodeBody,
   DEFAULT_URL_PREFIX,
   ImportSheetHost,
   NO_CODE_IN_IMAGE_TEXT,
   notConfText,
   notUtf8Text,
-  URL_TIME_LIMIT_MS,
   URL_TIMEOUT_TEXT,
   useOpenImportSheet,
 } from './import_sheet';
@@ -38,48 +36,6 @@ const NO_PEER =
 
 const latin1 = (text: string) => Uint8Array.from([...text], (c) => c.charCodeAt(0));
 const utf8 = (text: string) => new TextEncoder().encode(text);
-
-describe('_charsetFor', () => {
-  it.each([
-    [undefined, 'iso-8859-1'],
-    ['', 'iso-8859-1'],
-    ['text/plain', 'iso-8859-1'],
-    ['text/plain; charset=utf-8', 'utf-8'],
-    ['text/plain;charset="UTF-8"', 'UTF-8'],
-    ['text/plain; format=flowed; Charset=ISO-8859-1', 'ISO-8859-1'],
-    ['application/json', 'utf-8'],
-    ['Application/JSON ; foo=bar', 'utf-8'],
-    ['application/json; charset=iso-8859-1', 'iso-8859-1'],
-    ['application/octet-stream', 'iso-8859-1'],
-    ['text/plain; charset=no-such-set', 'iso-8859-1'],
-    ['application/json; charset=', 'utf-8'],
-  ])('%j gives %s', (contentType, charset) => {
-    expect(_charsetFor(contentType)).toBe(charset);
-  });
-});
-
-describe('_decodeBody', () => {
-  it('reads a Latin-1 body as Latin-1 with and without a charset, and UTF-8 JSON as UTF-8', () => {
-    expect(_decodeBody(latin1('Ámsterdam ñ'), 'text/plain')).toBe('Ámsterdam ñ');
-    expect(_decodeBody(latin1('Ámsterdam ñ'), 'text/plain; charset=ISO-8859-1')).toBe(
-      'Ámsterdam ñ',
-    );
-    expect(_decodeBody(utf8('"Zürich"'), 'application/json')).toBe('"Zürich"');
-    expect(_decodeBody(utf8('Zürich'), 'text/plain; charset=utf-8')).toBe('Zürich');
-  });
-
-  it('refuses bytes that are not text in the named set, with a Spanish format failure', () => {
-    const failure = (() => {
-      try {
-        _decodeBody(latin1('Ámsterdam'), 'text/plain; charset=utf-8');
-      } catch (error) {
-        return error;
-      }
-    })();
-    expect(failure).toBeInstanceOf(FormatException);
-    expect(String(failure)).toBe('FormatException: La respuesta no es texto utf-8 válido.');
-  });
-});
 
 // ---------------------------------------------------------------------------------------------
 

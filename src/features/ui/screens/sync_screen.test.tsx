@@ -10,7 +10,6 @@ import { createFakePlatform, type FakePlatform } from '../../../test_support/fak
 import { deferred } from '../../../test_support/async';
 import { configFixture } from '../../../test_support/config_fixtures';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
-import { SyncService } from '../../vpn/services/sync_service';
 import { messageBarProvider } from '../widgets/message_bar';
 import {
   LOCAL_IP_WAIT_MS,
@@ -37,7 +36,6 @@ async function setUp(device: DeviceType | null, storedTexts: string[] = []) {
   const platform: FakePlatform = createFakePlatform();
   if (storedTexts.length > 0) platform.encryptedStore.values.set('proton_wg_configs', storedTexts);
   const store: Store = createContainer(platform);
-  vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
   if (device !== null) await store.get(deviceTypeProvider.notifier).select(device);
   await waitFor(() => expect(store.get(protonConfigProvider).kind).not.toBe('loading'));
   render(
@@ -125,7 +123,6 @@ describe('SyncScreen on a tablet or TV', () => {
       const platform = createFakePlatform();
       platform.wifi.onGet = noAddress;
       const store = createContainer(platform);
-      vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
       await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       render(
@@ -154,7 +151,6 @@ describe('SyncScreen on a tablet or TV', () => {
       let answers = 0;
       platform.wifi.onGet = () => (++answers < 3 ? null : '192.168.1.34');
       const store = createContainer(platform);
-      vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
       await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       render(
@@ -184,7 +180,6 @@ describe('SyncScreen on a tablet or TV', () => {
     const address = deferred<string | null>();
     platform.wifi.onGet = () => address.promise;
     const store = createContainer(platform);
-    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
     await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
     render(
       <Provider store={store}>
@@ -203,7 +198,6 @@ describe('SyncScreen on a tablet or TV', () => {
     const bound = deferred<void>();
     platform.httpServer.onListen = () => bound.promise;
     const store = createContainer(platform);
-    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
     await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
     render(
       <Provider store={store}>
@@ -292,7 +286,6 @@ describe('SyncScreen on a phone', () => {
     const platform = createFakePlatform();
     spoil(platform);
     const store = createContainer(platform);
-    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
     const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');
     render(
       <Provider store={store}>
@@ -338,7 +331,6 @@ describe('SyncScreen on a phone', () => {
       platform.encryptedStore.values.set('proton_wg_configs', [NL]);
       platform.codeScanner.failure = new Error('NotFoundError');
       const store = createContainer(platform);
-      vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
       await store.get(deviceTypeProvider.notifier).select(DeviceType.mobile);
       await waitFor(() => expect(store.get(protonConfigProvider).kind).toBe('data'));
       const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');

@@ -4,7 +4,6 @@ import { advance, settle } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import { NotificationService } from '../../timer/services/notification_service';
 import { ServerModel } from '../models/server_model';
 import { VpnConnected, VpnDisconnected, VpnError, type VpnState } from '../models/vpn_state';
 import {
@@ -75,7 +74,6 @@ describe('the connection controller watching the tunnel', () => {
     vi.setSystemTime(new Date('2025-03-01T12:00:00Z'));
     logs = captureLogs();
     platform = createFakePlatform();
-    NotificationService.resetInstance(new NotificationService(platform.notifications));
     peer = {
       answers: true,
       handshakes: true,
@@ -115,7 +113,6 @@ describe('the connection controller watching the tunnel', () => {
     store.get(killTimerProvider.notifier).dispose();
     for (const line of logs.lines()) expect(line).not.toContain(SERVER.privateKey);
     logs.stop();
-    NotificationService.resetInstance();
     vi.clearAllTimers();
     vi.useRealTimers();
   });

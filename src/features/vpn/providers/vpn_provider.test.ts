@@ -15,7 +15,6 @@ import { createFakePlatform, type FakePlatform } from '../../../test_support/fak
 import { captureLogs } from '../../../test_support/logs';
 import { MemoryStore } from '../../../test_support/memory_store';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import { NotificationService } from '../../timer/services/notification_service';
 import { ServerModel } from '../models/server_model';
 import {
   VpnConnected,
@@ -24,10 +23,10 @@ import {
   VpnError,
   type VpnState,
 } from '../models/vpn_state';
+import { appLinkerServiceProvider } from '../services/app_linker_service';
 import { WireGuardService, wireGuardServiceProvider } from '../services/wireguard_service';
 import {
   ACTIVE_SERVER_JSON_KEY,
-  appLinkerServiceProvider,
   BASELINE_RX_KEY,
   BASELINE_TX_KEY,
   CONNECTED_AT_KEY,
@@ -77,7 +76,6 @@ describe('VpnNotifier', () => {
     platform = createFakePlatform();
     counters = { rx: 0, tx: 0 };
     platform.nativeBridge.answers.getTrafficStats = () => ({ ...counters });
-    NotificationService.resetInstance(new NotificationService(platform.notifications));
   });
 
   afterEach(() => {
@@ -86,7 +84,6 @@ describe('VpnNotifier', () => {
       expect(line).not.toContain(STORED_ONLY_KEY);
     }
     logs.stop();
-    NotificationService.resetInstance();
     vi.useRealTimers();
   });
 
@@ -905,7 +902,6 @@ describe('VpnNotifier under random sequences', () => {
   });
 
   afterEach(() => {
-    NotificationService.resetInstance();
     vi.useRealTimers();
   });
 
@@ -933,7 +929,6 @@ describe('VpnNotifier under random sequences', () => {
       const preferences = new DelayedStore(delay);
       const encrypted = new DelayedStore(delay);
       const platform: Platform = { ...fake, preferences, encryptedStore: encrypted };
-      NotificationService.resetInstance(new NotificationService(fake.notifications));
 
       // The tunnel as the plugin and the bridge see it.
       const tunnel = fake.tunnel;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../core/failures';
 import { PlatformError, type HttpServerResponse } from '../../../platform/ports';
-import { installProcessPlatform } from '../../../platform/process_platform';
+import { createContainer } from '../../../core/state/container';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
-import { SYNC_PORT, SyncService, isDottedIPv4 } from './sync_service';
+import { SYNC_PORT, SyncService, isDottedIPv4, syncServiceProvider } from './sync_service';
 
 let platform: FakePlatform;
 let service: SyncService;
@@ -265,11 +265,11 @@ describe('sending configurations', () => {
   });
 });
 
-describe('the process instance', () => {
-  it('is created once, over the process platform', async () => {
-    installProcessPlatform(platform);
+describe('the app instance', () => {
+  it("is created once per container, over the container's platform", async () => {
+    const store = createContainer(platform);
     platform.wifi.onGet = () => '172.16.0.9';
-    expect(SyncService.instance).toBe(SyncService.instance);
-    expect(await SyncService.instance.getLocalIp()).toBe('172.16.0.9');
+    expect(store.get(syncServiceProvider)).toBe(store.get(syncServiceProvider));
+    expect(await store.get(syncServiceProvider).getLocalIp()).toBe('172.16.0.9');
   });
 });

@@ -1,7 +1,11 @@
-import { base64 } from '@scure/base';
 import { describeError, FormatException } from '../../../core/failures';
 import { createLogger, redact, registerSecret } from '../../../core/logging/logger';
 import { platformAtom, provider } from '../../../core/state/container';
+import {
+  isWireGuardKey,
+  TUNNEL_INTERFACE_NAME,
+  WireGuardConfig,
+} from '../../../core/wireguard/wireguard_config';
 import {
   PlatformError,
   TUNNEL_ERROR_CODES,
@@ -18,7 +22,6 @@ import type { ServerModel } from '../models/server_model';
 
 const _log = createLogger('wireguard_service');
 
-export const TUNNEL_INTERFACE_NAME = 'kiru_vpn_wg0';
 export const TUNNEL_PROVIDER_ID = 'raz.evoduvi.zuz';
 /** The DNS server every tunnel is given; it sits at the tunnel's far end, so probes go there. */
 export const TUNNEL_DNS_SERVER = '1.1.1.1';
@@ -39,11 +42,11 @@ const MSG_ALREADY = 'Ya hay una VPN activa. Desconéctate primero.';
 
 /**
  * The message of a failed connect by the platform's failure code. A code not listed has no message
- * of its own: the failure's text then decides (TEXT_MESSAGES).
+ * of its own: the failure's text then decides (TEXT_MESSAGES). VPN_UNSUPPORTED is a failure of its
+ * own, with its own code (see `_connect`).
  */
 const CODE_MESSAGES: Partial<Record<PlatformErrorCode, string>> = {
   VPN_PERMISSION_REQUIRED: MSG_PERMISSION,
-  VPN_UNSUPPORTED: MSG_VPN_UNSUPPORTED,
   DNS_RESOLUTION_FAILURE: MSG_NETWORK,
 };
 
@@ -68,9 +71,6 @@ const TEXT_MESSAGES: ReadonlyArray<readonly [(text: string) => boolean, string]>
   [(t) => t.includes('already active'), MSG_ALREADY],
 ];
 const UNMATCHED_MAX_CHARS = 120;
-
-/** Stands for the private key where the configuration text is logged. */
-const KEY_LEFT_OUT = '‹oculto›';
 
 export interface WireGuardResultHandlers<R> {
   success: () => R;
@@ -154,19 +154,15 @@ function lineValue(value: string, what: string): string {
 
 /** The configuration text handed to the tunnel plugin: these keys and no others. */
 export function wireGuardConfigText(server: ServerModel, privateKey: string): string {
-  return [
-    '[Interface]',
-    `PrivateKey = ${privateKey}`,
-    `Address = ${lineValue(server.clientAddress, 'Dirección del cliente')}/32`,
-    `DNS = ${TUNNEL_DNS_SERVER}`,
-    '',
-    '[Peer]',
-    `PublicKey = ${server.publicKey.trim()}`,
-    'AllowedIPs = 0.0.0.0/0',
-    `Endpoint = ${lineValue(server.ip, 'Dirección del servidor')}:${server.port}`,
-    'PersistentKeepalive = 25',
-    '',
-  ].join('\n');
+  return new WireGuardConfig({
+    privateKey,
+    address: `${lineValue(server.clientAddress, 'Dirección del cliente')}/32`,
+    dns: [TUNNEL_DNS_SERVER],
+    publicKey: server.publicKey.trim(),
+    allowedIps: ['0.0.0.0/0'],
+    endpoint: `${lineValue(server.ip, 'Dirección del servidor')}:${server.port}`,
+    persistentKeepalive: 25,
+  }).toWgQuickString();
 }
 
 function trafficCounter(map: Record<string, unknown>, key: 'rx' | 'tx'): number {
@@ -236,13 +232,14 @@ export class WireGuardService {
       // Awaited only when there is something to wait for: the start request then leaves in the
       // same task as the press, while the screen draws the connecting state.
       if (!this._initialized) await this.initialize();
+      const configText = wireGuardConfigText(server, privateKey);
       const request: TunnelStartRequest = {
         serverAddress: server.ip,
-        wgQuickConfig: wireGuardConfigText(server, privateKey),
+        wgQuickConfig: configText,
         providerBundleIdentifier: TUNNEL_PROVIDER_ID,
       };
       _log.info(`🔌 Conectando a ${server.city}, ${server.country} (${server.ip}:${server.port})`);
-      _log.debug(`Config:\n${wireGuardConfigText(server, KEY_LEFT_OUT)}`);
+      _log.debug(`Config:\n${redact(configText)}`);
       try {
         await this.tunnel.start(request);
       } catch (error) {
@@ -360,15 +357,9 @@ export class WireGuardService {
     }
   }
 
-  /** A 32-byte key in strict base64 (RFC 4648, padding required), not a placeholder. */
+  /** A WireGuard key once trimmed; a placeholder such as "MOCK_…" is not base64, so it fails. */
   private _isValidWireGuardKey(key: string | undefined): boolean {
-    const trimmed = (key ?? '').trim();
-    if (trimmed === '' || trimmed.startsWith('MOCK_')) return false;
-    try {
-      return base64.decode(trimmed).length === 32;
-    } catch {
-      return false;
-    }
+    return isWireGuardKey((key ?? '').trim());
   }
 
   /** The Spanish message for a failed connect: by its code, else by its text. */
