@@ -80,13 +80,43 @@ export async function focusedLabel(page: Page): Promise<string> {
   });
 }
 
-/** Moves the focus with the arrow keys until `target` has it, as a remote would. */
-export async function arrowTo(page: Page, target: Locator): Promise<void> {
+/**
+ * The focused element, read after a task has run: a text area hands the focus on from a task of
+ * its own, once its caret has not moved.
+ */
+function focusedHtml(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return document.activeElement?.outerHTML ?? '';
+  });
+}
+
+export interface ArrowToOptions {
+  /**
+   * A target that can take the focus itself must have it: a control inside it (a card's own
+   * button) does not count.
+   */
+  exact?: boolean;
+}
+
+/**
+ * Moves the focus with the arrow keys until `target` (or, unless `exact`, a control inside it)
+ * has it, as a remote would: from each control it presses the arrow towards the target along the
+ * axis it lies furthest apart on, then the other axis, then the way back; a key already tried from
+ * a control is not tried from it again, so the walk leaves a loop between two controls.
+ */
+export async function arrowTo(
+  page: Page,
+  target: Locator,
+  { exact = false }: ArrowToOptions = {},
+): Promise<void> {
   await expect(target).toBeVisible();
-  for (let step = 0; step < 40; step++) {
-    const keys = await target.evaluate((el) => {
+  const tried = new Map<string, Set<string>>();
+  for (let step = 0; step < 60; step++) {
+    const keys = await target.evaluate((el, exact) => {
       const active = document.activeElement;
-      if (active !== null && el.contains(active)) return [];
+      const itself = exact && el.matches('[tabindex], input, textarea, button');
+      if (active !== null && (itself ? active === el : el.contains(active))) return [];
       if (active === null || active === document.body) return ['ArrowDown'];
       const a = active.getBoundingClientRect();
       const t = el.getBoundingClientRect();
@@ -94,15 +124,23 @@ export async function arrowTo(page: Page, target: Locator): Promise<void> {
       const dy = t.top + t.height / 2 - (a.top + a.height / 2);
       const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
       const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+      const back = {
+        ArrowDown: 'ArrowUp',
+        ArrowUp: 'ArrowDown',
+        ArrowLeft: 'ArrowRight',
+        ArrowRight: 'ArrowLeft',
+      };
       const apart = t.bottom <= a.top || t.top >= a.bottom;
-      return apart ? [vertical, horizontal] : [horizontal, vertical];
-    });
+      const [first, second] = apart ? [vertical, horizontal] : [horizontal, vertical];
+      return [first, second, back[second], back[first]];
+    }, exact);
     if (keys.length === 0) return;
-    const before = await page.evaluate(() => document.activeElement?.outerHTML ?? '');
-    for (const key of keys) {
-      await page.keyboard.press(key);
-      if ((await page.evaluate(() => document.activeElement?.outerHTML ?? '')) !== before) break;
-    }
+    const before = await focusedHtml(page);
+    const done = tried.get(before) ?? new Set<string>();
+    tried.set(before, done);
+    const key = keys.find((k) => !done.has(k)) ?? keys[0];
+    done.add(key);
+    await page.keyboard.press(key);
   }
   throw new Error(`The arrow keys never reached ${target.toString()}`);
 }
