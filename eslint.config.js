@@ -9,7 +9,7 @@ const root = dirname(fileURLToPath(import.meta.url));
 
 // Lint zones: which folder may import which, judged on the path an import resolves to (from the
 // repository's root), so that `../../x` and `../../../x` are the same module wherever they are
-// written. Each zone returns why an import is refused, or nothing.
+// written. Each zone returns why an import is refused, or nothing. See docs/architecture.md.
 
 // What the host takes from src/: the contract between it and the page (the ports with their typed
 // failures, the bridge protocol) and what both run unchanged (logging, the WireGuard
@@ -26,6 +26,9 @@ const hostShared = [
 // the host writes exactly the records a page later reads.
 const hostCoreUsers = ['host/src/connect_on_start.ts'];
 
+const isTest = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)test_support\//.test(path);
+const testTools = ['vitest', '@vitest/', '@testing-library/', 'fast-check'];
+
 const zones = [
   // A feature's public units are the modules directly in its models/, providers/, services/ and
   // widgets/ folders. Another feature uses it only through them: never its screens/, app/ or
@@ -41,9 +44,15 @@ const zones = [
   // page's own code.
   (from, to) => {
     if (!from.startsWith('host/src/') || !to.startsWith('src/')) return undefined;
-    if (/\.test\.ts$/.test(from) || hostCoreUsers.includes(from)) return undefined;
+    if (isTest(from) || hostCoreUsers.includes(from)) return undefined;
     if (hostShared.some((shared) => to === shared || to.startsWith(`${shared}/`))) return undefined;
     return `The host imports from src/ only ${hostShared.join(', ')}: not ${to}.`;
+  },
+  // What ships (the page and the host) never loads test doubles or test tools.
+  (from, to) => {
+    if (!/^(src|host\/src)\//.test(from) || isTest(from)) return undefined;
+    const testOnly = /(^|\/)test_support(\/|$)/.test(to) || testTools.some((t) => to.startsWith(t));
+    return testOnly ? `Only tests import ${to}.` : undefined;
   },
 ];
 
@@ -56,11 +65,13 @@ const zonesPlugin = {
         const check = (node) => {
           const source = node.source;
           if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
-          if (!source.value.startsWith('.')) return;
-          const to = relative(root, resolve(dirname(context.filename), source.value)).replace(
-            /\.(ts|tsx|js)$/,
-            '',
-          );
+          // A relative import by the module it resolves to; a package by its name.
+          const to = source.value.startsWith('.')
+            ? relative(root, resolve(dirname(context.filename), source.value)).replace(
+                /\.(ts|tsx|js)$/,
+                '',
+              )
+            : source.value;
           for (const zone of zones) {
             const refusal = zone(from, to);
             if (refusal !== undefined) context.report({ node: source, message: refusal });

@@ -8,6 +8,7 @@ export default defineConfig({
       'src/**/*.test.tsx',
       'host/**/*.test.ts',
       'tests/unit/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     restoreMocks: true,

@@ -26,10 +26,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import capacitorConfig from '../capacitor.config';
+import { nativeCodeFaults } from './android/native_codes';
 import { PERMISSION_DENIED_CODE } from '../host/src/tunnel/wg_quick_backend';
 import { TUNNEL_ERROR_CODES, TUNNEL_STAGES, type NativeBridgeMethod } from '../src/platform/ports';
 import {
-  KIRU_VPN_ERROR_CODES,
   KIRU_VPN_PLUGIN_NAME,
   SAFE_AREA_VARIABLES,
   type KiruVpnPlugin,
@@ -529,10 +529,8 @@ check('the compiled plugin offers what the TypeScript side calls, sends and matc
   expect(surface.plugin === KIRU_VPN_PLUGIN_NAME, `@CapacitorPlugin(name = "${surface.plugin}")`);
   sameSet(surface.methods, PLUGIN_METHODS, 'plugin methods (Kotlin against definitions.ts)');
   sameSet(surface.events, PLUGIN_EVENTS, 'events');
-  sameSet(surface.codes, Object.values(KIRU_VPN_ERROR_CODES), 'rejection codes (KiruVpnCodes)');
-  for (const code of Object.values(TUNNEL_ERROR_CODES)) {
-    expect(surface.codes.includes(code), `the native side never sends the shared code ${code}`);
-  }
+  const codeFaults = nativeCodeFaults(surface.codes);
+  expect(codeFaults.length === 0, codeFaults.join('; '));
   expect(
     PERMISSION_DENIED_CODE === TUNNEL_ERROR_CODES.consentRequired,
     `the device host refuses a start with ${PERMISSION_DENIED_CODE}`,

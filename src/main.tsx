@@ -7,7 +7,7 @@ import { createLogger } from './core/logging/logger';
 import { deviceTypeProvider } from './core/providers/device_type_provider';
 import { createContainer } from './core/state/container';
 import { Palette } from './core/theme/palette';
-import { NotificationService } from './features/timer/services/notification_service';
+import { notificationServiceProvider } from './features/timer/services/notification_service';
 import { connectOnOpen } from './features/vpn/providers/auto_connect_provider';
 import { keepTunnelOfStoredConfigs } from './features/vpn/providers/kept_tunnel';
 import './features/ui/app/fonts';
@@ -15,7 +15,6 @@ import { KiruVpnApp } from './features/ui/app/kiru_vpn_app';
 import { applyTextScale, prepareStart } from './features/ui/app/start_up';
 import { connectHost, reloadOnNewSecret } from './platform/host/host_platform';
 import type { Platform } from './platform/ports';
-import { installProcessPlatform } from './platform/process_platform';
 import { createWebFacilities } from './platform/web/web_facilities';
 
 // Start-up: choose the platform once, prepare what must hold before the first frame, then run the
@@ -75,8 +74,6 @@ async function main(): Promise<void> {
     showStartFailure(root, error);
     return;
   }
-  // The notification and sync services live outside the container and reach the platform here.
-  installProcessPlatform(platform);
   const store = createContainer(platform);
   // The screens' layout follows the device profile, which its holder reads on first use: read
   // beside the start-up steps, it is known by the first render, which then needs no second one.
@@ -84,7 +81,7 @@ async function main(): Promise<void> {
   await applyTextScale(platform, document.documentElement);
   const initialRoute = await prepareStart({
     platform,
-    initializeNotifications: () => NotificationService.instance.initialize(),
+    initializeNotifications: () => store.get(notificationServiceProvider).initialize(),
   });
 
   rendered.root = createRoot(root);

@@ -94,10 +94,10 @@ function toWireApp(app: AppEntry): WireAppEntry {
   return wire;
 }
 
+/** A failure as the page gets it: a platform failure with its code, anything else as HOST_ERROR. */
 function errorBody(error: unknown): BridgeErrorBody {
-  const code = (error as { code?: unknown } | null)?.code;
   return {
-    code: typeof code === 'string' && code !== '' ? code : 'host_error',
+    code: error instanceof PlatformError ? error.code : 'HOST_ERROR',
     message: error instanceof Error ? error.message : String(error),
   };
 }
@@ -182,7 +182,7 @@ class BridgeSession {
       const result = await dispatchBridgeCall(this.handlers, method, fieldsOf(params));
       this.send({ id, result });
     } catch (error) {
-      if (!(error instanceof PlatformError && error.code === 'bad_request')) {
+      if (!(error instanceof PlatformError && error.code === 'BAD_REQUEST')) {
         _log.warning(`⚠️ Falló una llamada del puente: ${errorBody(error).message}`);
       }
       this.send({ id, error: errorBody(error) });
@@ -269,7 +269,7 @@ class BridgeSession {
     if (this.closed) {
       // The page went away while the port was being bound.
       await handle.close();
-      throw new PlatformError('bridge_closed', 'La página se cerró');
+      throw new PlatformError('BRIDGE_CLOSED', 'La página se cerró');
     }
     this.servers.set(serverId, { handle, pending });
     return { serverId };

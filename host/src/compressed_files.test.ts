@@ -1,10 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest } from '../test_support/net';
+import { listenOnLoopback, rawRequest } from '../test_support/net';
 import { makeTempDir } from '../test_support/temp_dir';
 import { chooseEncoding } from './compressed_files';
 import { serveStatic } from './static_files';
@@ -41,8 +40,7 @@ describe('static files, compressed', () => {
     await writeFile(join(dir, 'assets', 'small.css'), 'body{}');
     await writeFile(join(dir, 'assets', 'font.woff2'), Buffer.alloc(4096, 7));
     server = createServer((req, res) => void serveStatic(dir, req, res, {}));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as AddressInfo).port;
+    port = await listenOnLoopback(server);
   });
 
   afterAll(async () => {

@@ -1,16 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ACTIVE_SERVER_JSON_KEY } from '../../src/features/vpn/providers/vpn_provider';
+import { configFixture } from '../../src/test_support/config_fixtures';
 import { MemoryStore } from '../../src/test_support/memory_store';
 import { connectOnStart } from './connect_on_start';
 import { createSimulatedBackend, type SimulatedBackend } from './tunnel/simulated_backend';
-
-const fixture = (name: string) =>
-  readFileSync(
-    join(import.meta.dirname, '../../src/features/vpn/services/__fixtures__', name),
-    'utf8',
-  );
 
 let tunnel: SimulatedBackend;
 let preferences: MemoryStore;
@@ -20,7 +13,7 @@ beforeEach(() => {
   tunnel = createSimulatedBackend({ stepMs: 1 });
   preferences = new MemoryStore();
   encryptedStore = new MemoryStore({
-    proton_wg_configs: [fixture('nl-free-1.conf'), fixture('ar-12.conf')],
+    proton_wg_configs: [configFixture('nl-free-1.conf'), configFixture('ar-12.conf')],
     proton_wg_selected_idx: 1,
   });
 });

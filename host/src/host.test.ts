@@ -12,28 +12,9 @@ import {
   type SocketOptions,
   type TestHost,
 } from '../test_support/host_harness';
+import { START_REQUEST } from '../test_support/tunnel_request';
 import { startHost } from './host';
 import { NodeHttpServerFactory } from './sync_http_server';
-
-// A configuration in the form the app's tunnel service writes.
-const KEY = Buffer.alloc(32, 1).toString('base64');
-const START = {
-  serverAddress: '198.51.100.7',
-  wgQuickConfig: [
-    '[Interface]',
-    `PrivateKey = ${KEY}`,
-    'Address = 10.2.0.2/32',
-    'DNS = 1.1.1.1',
-    '',
-    '[Peer]',
-    `PublicKey = ${KEY}`,
-    'AllowedIPs = 0.0.0.0/0',
-    'Endpoint = 198.51.100.7:51820',
-    'PersistentKeepalive = 25',
-    '',
-  ].join('\n'),
-  providerBundleIdentifier: 'raz.evoduvi.zuz',
-};
 
 let test: TestHost;
 let logs: ReturnType<typeof captureLogs>;
@@ -264,20 +245,20 @@ describe('bridge messages', () => {
     p.ws.send('{"method":"wifi.getWifiIPv4"}');
     await vi.waitFor(() => expect(p.messages).toHaveLength(4));
     for (const m of p.messages) {
-      expect(m).toMatchObject({ id: null, error: { code: 'bad_request' } });
+      expect(m).toMatchObject({ id: null, error: { code: 'BAD_REQUEST' } });
     }
-    expect(await p.call('no.such.method', {})).toMatchObject({ error: { code: 'bad_request' } });
+    expect(await p.call('no.such.method', {})).toMatchObject({ error: { code: 'BAD_REQUEST' } });
     expect(await p.call('preferences.write', { key: 'k', value: { nested: true } })).toMatchObject({
-      error: { code: 'bad_request' },
+      error: { code: 'BAD_REQUEST' },
     });
     expect(await p.call('preferences.read', { key: 7 })).toMatchObject({
-      error: { code: 'bad_request' },
+      error: { code: 'BAD_REQUEST' },
     });
     expect(await p.call('preferences.read', 'key')).toMatchObject({
-      error: { code: 'bad_request' },
+      error: { code: 'BAD_REQUEST' },
     });
     expect(await p.call('nativeBridge.invoke', { method: 'rm -rf' })).toMatchObject({
-      error: { code: 'bad_request' },
+      error: { code: 'BAD_REQUEST' },
     });
     expect(await p.call('preferences.write', { key: 'k', value: ['a'] })).toEqual({
       id: 6,
@@ -302,7 +283,7 @@ describe('bridge messages', () => {
     const p = await page();
     test.tunnel.hooks.setPermission(false, false);
     await p.call('tunnel.initialize', { interfaceName: 'kiru_vpn_wg0' });
-    const answer = await p.call('tunnel.start', START);
+    const answer = await p.call('tunnel.start', START_REQUEST);
     const error = answer.error as { code: string; message: string };
     expect(error.code.toLowerCase()).toContain('permission');
     expect(error.message.length).toBeGreaterThan(0);
@@ -324,7 +305,7 @@ describe('bridge messages', () => {
     await gone.call('tunnel.unsubscribe', {});
 
     await a.call('tunnel.initialize', { interfaceName: 'kiru_vpn_wg0' });
-    expect(await a.call('tunnel.start', START)).toMatchObject({ result: null });
+    expect(await a.call('tunnel.start', START_REQUEST)).toMatchObject({ result: null });
     const expected = ['disconnected', 'preparing', 'connecting', 'connected'].map((stage) => ({
       stage,
     }));

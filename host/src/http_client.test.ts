@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../test_support/net';
+import { freePort, listenOnLoopback } from '../test_support/net';
 import { NodeHttpClient } from './http_client';
 
 let server: Server;
@@ -51,8 +50,7 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => route(req, res, Buffer.concat(chunks)));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `http://127.0.0.1:${await listenOnLoopback(server)}`;
 });
 
 afterAll(async () => {
@@ -102,20 +100,20 @@ describe('host HTTP client', () => {
   it.each(['/big', '/big-chunked'])('refuses a body above the limit (%s)', async (path) => {
     await expect(
       client.request({ method: 'GET', url: `${base}${path}`, timeoutMs: 5000 }),
-    ).rejects.toMatchObject({ code: 'response_too_large' });
+    ).rejects.toMatchObject({ code: 'RESPONSE_TOO_LARGE' });
   });
 
   it('gives up when the time limit passes without an answer', async () => {
     await expect(
       client.request({ method: 'GET', url: `${base}/silent`, timeoutMs: 100 }),
-    ).rejects.toMatchObject({ code: 'timeout' });
+    ).rejects.toMatchObject({ code: 'TIMEOUT' });
   });
 
   it('reports a refused connection', async () => {
     const port = await freePort();
     await expect(
       client.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 5000 }),
-    ).rejects.toMatchObject({ code: 'network', message: expect.stringContaining('ECONNREFUSED') });
+    ).rejects.toMatchObject({ code: 'NETWORK', message: expect.stringContaining('ECONNREFUSED') });
   });
 
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'not a url', 'javascript:alert(1)'])(
@@ -123,7 +121,7 @@ describe('host HTTP client', () => {
     async (url) => {
       const before = received.length;
       await expect(client.request({ method: 'GET', url, timeoutMs: 5000 })).rejects.toMatchObject({
-        code: 'invalid_url',
+        code: 'INVALID_URL',
       });
       expect(received.length).toBe(before);
     },

@@ -21,10 +21,10 @@ function parseHttpUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new PlatformError('invalid_url', `No es una dirección web válida: ${text}`);
+    throw new PlatformError('INVALID_URL', `No es una dirección web válida: ${text}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PlatformError('invalid_url', `Solo se admiten direcciones http y https: ${text}`);
+    throw new PlatformError('INVALID_URL', `Solo se admiten direcciones http y https: ${text}`);
   }
   return url;
 }
@@ -32,7 +32,7 @@ function parseHttpUrl(text: string): URL {
 async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
   const tooLarge = () =>
     new PlatformError(
-      'response_too_large',
+      'RESPONSE_TOO_LARGE',
       `La respuesta supera el máximo de ${Math.round(limit / 1024)} KiB`,
     );
   const declared = Number(response.headers.get('content-length'));
@@ -72,7 +72,7 @@ export class NodeHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (request.method !== 'GET' && request.method !== 'POST') {
-      throw new PlatformError('invalid_method', `Método no admitido: ${String(request.method)}`);
+      throw new PlatformError('INVALID_METHOD', `Método no admitido: ${String(request.method)}`);
     }
     const url = parseHttpUrl(request.url);
     const abort = new AbortController();
@@ -103,11 +103,11 @@ export class NodeHttpClient implements HttpClient {
       if (error instanceof PlatformError) throw error;
       if (timedOut) {
         throw new PlatformError(
-          'timeout',
+          'TIMEOUT',
           `Sin respuesta de ${url.host} en ${request.timeoutMs} ms`,
         );
       }
-      throw new PlatformError('network', `Sin conexión con ${url.host}: ${describeCause(error)}`);
+      throw new PlatformError('NETWORK', `Sin conexión con ${url.host}: ${describeCause(error)}`);
     } finally {
       clearTimeout(timer);
     }

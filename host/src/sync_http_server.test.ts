@@ -136,17 +136,20 @@ describe('sync HTTP server', () => {
           status: 200,
           body: new Uint8Array(),
         })),
-      ).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      ).rejects.toMatchObject({
+        code: 'BIND_FAILED',
+        message: expect.stringContaining('EADDRINUSE'),
+      });
     } finally {
       await new Promise<void>((resolve) => other.close(() => resolve()));
     }
   });
 
   it.each([
-    [{ host: 'localhost', port: 54321 }, 'invalid_address'],
-    [{ host: '::', port: 54321 }, 'invalid_address'],
-    [{ host: '0.0.0.0', port: 0 }, 'invalid_port'],
-    [{ host: '0.0.0.0', port: 70000 }, 'invalid_port'],
+    [{ host: 'localhost', port: 54321 }, 'INVALID_ADDRESS'],
+    [{ host: '::', port: 54321 }, 'INVALID_ADDRESS'],
+    [{ host: '0.0.0.0', port: 0 }, 'INVALID_PORT'],
+    [{ host: '0.0.0.0', port: 70000 }, 'INVALID_PORT'],
   ])('refuses to listen on %j', async (options, code) => {
     const factory = new NodeHttpServerFactory();
     await expect(

@@ -76,10 +76,10 @@ export class NodeHttpServerFactory implements HttpServerFactory {
     handler: HttpRequestHandler,
   ): Promise<HttpServerHandle> {
     if (!isIPv4(options.host)) {
-      throw new PlatformError('invalid_address', `No es una dirección IPv4: ${options.host}`);
+      throw new PlatformError('INVALID_ADDRESS', `No es una dirección IPv4: ${options.host}`);
     }
     if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
-      throw new PlatformError('invalid_port', `Puerto fuera de rango: ${options.port}`);
+      throw new PlatformError('INVALID_PORT', `Puerto fuera de rango: ${options.port}`);
     }
     const sockets = new Set<Socket>();
     const serving: Serving = { closing: false, handler };
@@ -98,7 +98,7 @@ export class NodeHttpServerFactory implements HttpServerFactory {
       server.once('error', (error: NodeJS.ErrnoException) => {
         reject(
           new PlatformError(
-            error.code ?? 'listen_failed',
+            'BIND_FAILED',
             `No se pudo escuchar en ${host}:${options.port}: ${error.message}`,
           ),
         );

@@ -4,12 +4,119 @@
 
 export type Unsubscribe = () => void;
 
+/**
+ * Every code a platform failure carries, the same on every platform: the device host, the
+ * Capacitor adapters and the app's own Android plugin (whose KiruVpnCodes.kt holds members of
+ * this list only; the Android check compares them). The app tells failures apart by these codes.
+ */
+export const PLATFORM_ERROR_CODES = [
+  // The tunnel and the native bridge
+  /** The system's VPN consent is missing: the app asks for it and starts again. */
+  'VPN_PERMISSION_REQUIRED',
+  /** The system cannot ask for VPN consent (some TV boxes), so no third-party VPN can run. */
+  'VPN_UNSUPPORTED',
+  /** The configuration text does not parse, or holds what the tunnel may not run. */
+  'INVALID_CONFIG',
+  /** The tunnel was initialised with an interface name the platform does not manage. */
+  'INVALID_INTERFACE',
+  'NOT_INITIALIZED',
+  'INITIALIZE_FAILED',
+  'START_FAILED',
+  'STOP_FAILED',
+  /** The peer's host name did not resolve. */
+  'DNS_RESOLUTION_FAILURE',
+  /** The tunnel library or its native code could not be loaded. */
+  'BACKEND_UNAVAILABLE',
+  'UNABLE_TO_START_VPN',
+  'TUN_CREATION_ERROR',
+  'GO_ACTIVATION_ERROR',
+  /** `wg-quick` failed; its message says how. */
+  'WG_QUICK_FAILED',
+  /** `wg-quick` or one of the tools it runs is not installed. */
+  'WG_QUICK_MISSING',
+  /** Neither the kernel's WireGuard nor wireguard-go is there. */
+  'WIREGUARD_MISSING',
+  'NETNS_MISSING',
+  'RUNTIME_DIR_UNSAFE',
+  /** IPv6 could not be kept from going around the tunnel. */
+  'IPV6_NOT_BLOCKED',
+  'STATS_FAILED',
+  /** Another tunnel operation took this one's place. */
+  'INTERRUPTED',
+  'PROBE_FAILED',
+  'KILL_DEADLINE_FAILED',
+  'KEPT_TUNNEL_FAILED',
+  'NATIVE_BRIDGE_FAILED',
+  // The HTTP client and the sync server
+  'INVALID_URL',
+  'INVALID_METHOD',
+  'INVALID_BODY',
+  'INVALID_RESPONSE',
+  'RESPONSE_TOO_LARGE',
+  'TIMEOUT',
+  /** No connection to the other end. */
+  'NETWORK',
+  'HTTP_FAILED',
+  'INVALID_ADDRESS',
+  'INVALID_PORT',
+  /** The port could not be bound. */
+  'BIND_FAILED',
+  'CLOSE_FAILED',
+  /** An answer for a sync request that no longer waits. */
+  'UNKNOWN_REQUEST',
+  // Stores
+  'INVALID_STORE_KEY',
+  'INVALID_VALUE',
+  'DECRYPT_FAILED',
+  'PREFERENCES_FAILED',
+  'ENCRYPTED_STORE_FAILED',
+  // Installed apps
+  'INVALID_ENTRY',
+  'LAUNCH_FAILED',
+  'NO_USER',
+  /** The platform refuses the operation to this process (not VPN consent). */
+  'PERMISSION_DENIED',
+  'INSTALLED_APPS_FAILED',
+  'START_APP_FAILED',
+  // Device
+  'WIFI_FAILED',
+  'NOTIFICATIONS_FAILED',
+  'ORIENTATION_FAILED',
+  'SYSTEM_BARS_FAILED',
+  'TEXT_SCALE_FAILED',
+  'CAMERA_UNAVAILABLE',
+  'IMAGE_UNREADABLE',
+  // The page's bridge to the device host
+  /** A message that is not of the bridge protocol's form. */
+  'BAD_REQUEST',
+  'BRIDGE_CLOSED',
+  'HOST_UNREACHABLE',
+  'SECRET_REFUSED',
+  'NO_SECRET',
+  /** The host failed with a code this page does not know. */
+  'HOST_ERROR',
+  // Any platform
+  /** The platform has no such method (Capacitor's code too). */
+  'UNIMPLEMENTED',
+  /** The facility is not available here (Capacitor's code too). */
+  'UNAVAILABLE',
+  'UNKNOWN_METHOD',
+  'INVALID_ARGUMENT',
+  /** Anything the native side did not expect; the message says what. */
+  'NATIVE_ERROR',
+] as const;
+export type PlatformErrorCode = (typeof PLATFORM_ERROR_CODES)[number];
+
+export function isPlatformErrorCode(value: unknown): value is PlatformErrorCode {
+  return (PLATFORM_ERROR_CODES as readonly unknown[]).includes(value);
+}
+
 /** A failure reported by the native side, with a machine-readable code. */
 export class PlatformError extends Error {
-  readonly code: string;
+  readonly code: PlatformErrorCode;
   readonly details: unknown;
 
-  constructor(code: string, message: string, details?: unknown) {
+  constructor(code: PlatformErrorCode, message: string, details?: unknown) {
     super(message);
     this.name = 'PlatformError';
     this.code = code;
@@ -57,16 +164,13 @@ export const TUNNEL_STAGES = [
 ] as const;
 export type TunnelStage = (typeof TUNNEL_STAGES)[number];
 
-/**
- * Tunnel failure codes the app acts on, the same from every platform's tunnel plugin and native
- * bridge.
- */
+/** The tunnel failure codes the app acts on, the same from every platform. */
 export const TUNNEL_ERROR_CODES = {
   /** The system's VPN consent is missing: the app asks for it and starts again. */
   consentRequired: 'VPN_PERMISSION_REQUIRED',
   /** The system cannot ask for VPN consent (some TV boxes), so no third-party VPN can run. */
   vpnUnsupported: 'VPN_UNSUPPORTED',
-} as const;
+} as const satisfies Record<string, PlatformErrorCode>;
 
 export interface TunnelStartRequest {
   /** The peer's host, without port. */
@@ -80,8 +184,8 @@ export interface TunnelStartRequest {
 export interface TunnelPlugin {
   initialize(interfaceName: string): Promise<void>;
   /**
-   * Resolves once the platform has accepted the tunnel. Fails with a PlatformError carrying a
-   * text code; a missing VPN consent gives `TUNNEL_ERROR_CODES.consentRequired`.
+   * Resolves once the platform has accepted the tunnel. Fails with a PlatformError; a missing
+   * VPN consent gives `TUNNEL_ERROR_CODES.consentRequired`.
    */
   start(request: TunnelStartRequest): Promise<void>;
   /** Resolves when the tunnel is stopped or was not running. */

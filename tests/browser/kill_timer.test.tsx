@@ -3,7 +3,6 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../../src/core/state/container';
 import { killTimerProvider } from '../../src/features/timer/providers/kill_timer_provider';
-import { NotificationService } from '../../src/features/timer/services/notification_service';
 import {
   CUSTOM_DURATION_TEXT,
   KillTimerCutBar,
@@ -32,7 +31,6 @@ afterEach(() => {
   view?.unmount();
   view = undefined;
   vi.useRealTimers();
-  NotificationService.resetInstance();
 });
 
 function part(name: string): HTMLElement | null {
@@ -44,7 +42,6 @@ const shown = (element: HTMLElement | null) =>
 
 function setUp() {
   const platform = createFakePlatform();
-  NotificationService.resetInstance(new NotificationService(platform.notifications));
   return { platform, store: createContainer(platform) };
 }
 

@@ -3,8 +3,8 @@ import { AsyncValue } from '../../src/core/state/async_value';
 import {
   _LinkedAppCard,
   _TvLinkedAppCard,
-  type SettingsActions,
-} from '../../src/features/ui/screens/settings_screen';
+} from '../../src/features/ui/screens/settings_linked_app_cards';
+import type { SettingsActions } from '../../src/features/ui/screens/settings_parts';
 import type { LinkedApp } from '../../src/features/vpn/services/app_linker_service';
 import { mount, type Mounted } from './mount';
 

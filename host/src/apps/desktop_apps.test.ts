@@ -209,10 +209,10 @@ describe('starting a desktop app', () => {
   });
 
   it.each([
-    [{}, 'no_user'],
-    [{ SUDO_UID: '0', SUDO_GID: '0' }, 'no_user'],
-    [{ SUDO_UID: 'abc' }, 'no_user'],
-    [{ SUDO_UID: '4242' }, 'no_user'],
+    [{}, 'NO_USER'],
+    [{ SUDO_UID: '0', SUDO_GID: '0' }, 'NO_USER'],
+    [{ SUDO_UID: 'abc' }, 'NO_USER'],
+    [{ SUDO_UID: '4242' }, 'NO_USER'],
   ])('never runs an app as root: root with %j fails with %s', async (env, code) => {
     const { calls, spawn } = spawnSpy();
     await expect(
@@ -224,13 +224,13 @@ describe('starting a desktop app', () => {
   it('refuses a namespace without root, an unknown id, and reports a failed launch', async () => {
     const { calls, spawn } = spawnSpy();
     await expect(apps({ spawn, netns: 'kiru' }).start('calc.desktop')).rejects.toMatchObject({
-      code: expect.stringContaining('permission'),
+      code: 'PERMISSION_DENIED',
     });
     expect(await apps({ spawn }).start('nothing.desktop')).toBe(false);
     expect(calls).toEqual([]);
     const failing = spawnSpy(Object.assign(new Error('spawn calc ENOENT'), { code: 'ENOENT' }));
     await expect(apps({ spawn: failing.spawn }).start('calc.desktop')).rejects.toMatchObject({
-      code: 'launch_failed',
+      code: 'LAUNCH_FAILED',
     });
   });
 });

@@ -112,7 +112,7 @@ export class DesktopApps implements InstalledApps {
     try {
       appArgs = execArguments(entry);
     } catch (error) {
-      throw new PlatformError('invalid_entry', (error as Error).message);
+      throw new PlatformError('INVALID_ENTRY', (error as Error).message);
     }
     const { command, args, env } = await this.launchCommand(appArgs);
     const child = this.spawnProcess(command, args, {
@@ -126,7 +126,7 @@ export class DesktopApps implements InstalledApps {
       child.once('spawn', resolve);
       child.once('error', (error) =>
         reject(
-          new PlatformError('launch_failed', `No se pudo abrir ${entry.name}: ${error.message}`),
+          new PlatformError('LAUNCH_FAILED', `No se pudo abrir ${entry.name}: ${error.message}`),
         ),
       );
     });
@@ -140,12 +140,12 @@ export class DesktopApps implements InstalledApps {
     const uid = Number(this.env.SUDO_UID);
     if (!this.env.SUDO_UID || !Number.isInteger(uid) || uid <= 0) {
       throw new PlatformError(
-        'no_user',
+        'NO_USER',
         'El host corre como root sin un usuario que lo haya iniciado con sudo; las apps no se abren como root',
       );
     }
     const user = await this.lookupUser(uid);
-    if (!user) throw new PlatformError('no_user', `No existe el usuario ${uid}`);
+    if (!user) throw new PlatformError('NO_USER', `No existe el usuario ${uid}`);
     const gid = Number(this.env.SUDO_GID);
     return Number.isInteger(gid) && gid > 0 ? { ...user, gid } : user;
   }
@@ -157,7 +157,7 @@ export class DesktopApps implements InstalledApps {
     if (this.uid !== 0) {
       if (netns) {
         throw new PlatformError(
-          'permission_denied',
+          'PERMISSION_DENIED',
           `Abrir apps en el espacio de red ${netns} requiere que el host corra como root`,
         );
       }

@@ -141,11 +141,11 @@ describe('encrypted file store', () => {
     await writeFile(path, JSON.stringify({ a: sealed.a, b: sealed.a }));
     const store = new FileEncryptedStore(dataDir);
     expect(await store.read('a')).toBe('secret-a');
-    await expect(store.read('b')).rejects.toMatchObject({ code: 'decrypt_failed' });
+    await expect(store.read('b')).rejects.toMatchObject({ code: 'DECRYPT_FAILED' });
 
     await writeFile(join(dataDir, ENCRYPTED_STORE_KEY_FILE), Buffer.alloc(32, 7));
     await expect(new FileEncryptedStore(dataDir).read('a')).rejects.toMatchObject({
-      code: 'decrypt_failed',
+      code: 'DECRYPT_FAILED',
     });
     expect(logs.lines().join('\n')).not.toContain('secret-a');
   });

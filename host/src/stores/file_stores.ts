@@ -28,7 +28,7 @@ export function isStoredValue(value: unknown): value is StoredValue {
 function checkedValue(value: StoredValue): StoredValue {
   if (!isStoredValue(value)) {
     throw new PlatformError(
-      'invalid_value',
+      'INVALID_VALUE',
       'Solo se guardan textos, números, booleanos y listas de textos',
     );
   }
@@ -130,7 +130,7 @@ export class FileEncryptedStore implements KeyValueStore {
     } catch {
       _log.error(`❌ No se pudo descifrar el valor guardado de ${name}`);
       throw new PlatformError(
-        'decrypt_failed',
+        'DECRYPT_FAILED',
         `No se pudo descifrar el valor guardado de ${name}`,
       );
     }
@@ -157,7 +157,7 @@ export class FileEncryptedStore implements KeyValueStore {
     const key = await readFile(this.keyPath);
     if (key.length !== KEY_BYTES) {
       throw new PlatformError(
-        'invalid_store_key',
+        'INVALID_STORE_KEY',
         `La clave del almacén cifrado (${this.keyPath}) no tiene ${KEY_BYTES} bytes`,
       );
     }

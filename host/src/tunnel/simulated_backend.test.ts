@@ -1,26 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, type TunnelStage } from '../../../src/platform/ports';
+import { SERVICE_CONFIG, START_REQUEST } from '../../test_support/tunnel_request';
 import { createSimulatedBackend, type SimulatedBackend } from './simulated_backend';
-
-const CONFIG = [
-  '[Interface]',
-  'PrivateKey = SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=',
-  'Address = 10.2.0.2/32',
-  'DNS = 1.1.1.1',
-  '',
-  '[Peer]',
-  'PublicKey = xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=',
-  'AllowedIPs = 0.0.0.0/0',
-  'Endpoint = 203.0.113.10:51820',
-  'PersistentKeepalive = 25',
-  '',
-].join('\n');
-
-const REQUEST = {
-  serverAddress: '203.0.113.10',
-  wgQuickConfig: CONFIG,
-  providerBundleIdentifier: 'raz.evoduvi.zuz',
-};
 
 describe('simulated backend', () => {
   let backend: SimulatedBackend;
@@ -41,7 +22,7 @@ describe('simulated backend', () => {
   });
 
   async function start(): Promise<void> {
-    const started = backend.tunnel.start(REQUEST);
+    const started = backend.tunnel.start(START_REQUEST);
     await vi.advanceTimersByTimeAsync(600);
     await started;
   }
@@ -56,7 +37,7 @@ describe('simulated backend', () => {
   });
 
   it('starts through preparing and connecting and stops through disconnecting', async () => {
-    const started = backend.tunnel.start(REQUEST);
+    const started = backend.tunnel.start(START_REQUEST);
     expect(stages).toEqual(['disconnected', 'preparing']);
     await vi.advanceTimersByTimeAsync(300);
     expect(stages.at(-1)).toBe('connecting');
@@ -121,7 +102,7 @@ describe('simulated backend', () => {
 
   it('fails the next start only, with the planned code and message', async () => {
     backend.hooks.failNextStart('WG_QUICK_FAILED', 'Handshake did not complete');
-    const first = backend.tunnel.start(REQUEST);
+    const first = backend.tunnel.start(START_REQUEST);
     const outcome = expect(first).rejects.toMatchObject({
       code: 'WG_QUICK_FAILED',
       message: 'Handshake did not complete',
@@ -144,7 +125,7 @@ describe('simulated backend', () => {
   it('refuses a start without permission until it is requested and granted', async () => {
     backend.hooks.setPermission(false, true);
     expect(await backend.nativeBridge.invoke('hasVpnPermission')).toBe(false);
-    const refused = await backend.tunnel.start(REQUEST).catch((e: unknown) => e);
+    const refused = await backend.tunnel.start(START_REQUEST).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(PlatformError);
     expect((refused as PlatformError).code.toLowerCase()).toContain('permission');
     expect(stages).toEqual(['disconnected']);
@@ -158,7 +139,7 @@ describe('simulated backend', () => {
 
   it('refuses a configuration the real tunnel would refuse', async () => {
     await expect(
-      backend.tunnel.start({ ...REQUEST, wgQuickConfig: `${CONFIG}PostUp = id\n` }),
+      backend.tunnel.start({ ...START_REQUEST, wgQuickConfig: `${SERVICE_CONFIG}PostUp = id\n` }),
     ).rejects.toMatchObject({ code: 'INVALID_CONFIG' });
     expect(backend.hooks.startCount).toBe(0);
   });

@@ -2,6 +2,7 @@ import {
   PlatformError,
   type NativeBridge,
   type NativeBridgeMethod,
+  type PlatformErrorCode,
   type TunnelPlugin,
   type TunnelProbe,
   type TunnelStage,
@@ -47,7 +48,7 @@ export interface SimulatedStart {
  * - `isUp`, `startCount`, `stopCount`, `lastStart`: what has happened.
  */
 export interface SimulatedTunnelHooks {
-  failNextStart(code: string, message: string): void;
+  failNextStart(code: PlatformErrorCode, message: string): void;
   dropTunnel(): void;
   setPeerSilent(silent: boolean): void;
   setPermission(granted: boolean, grantOnRequest?: boolean): void;
@@ -216,7 +217,7 @@ class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, Simula
 
   // -- hooks -----------------------------------------------------------------------------------
 
-  failNextStart(code: string, message: string): void {
+  failNextStart(code: PlatformErrorCode, message: string): void {
     this.plannedFailure = new PlatformError(code, message);
   }
 

@@ -58,6 +58,7 @@ describe('parseTunnelConfig', () => {
       allowedIps: ['0.0.0.0/0'],
       endpoint: '203.0.113.10:51820',
       persistentKeepalive: 25,
+      peerComments: [],
     });
   });
 

@@ -1,6 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../src/test_support/logs';
@@ -8,32 +7,18 @@ import { PlatformError, type TunnelStage } from '../../../src/platform/ports';
 import type { CommandOptions, CommandResult } from './command_runner';
 import type { SystemProbe } from './system_probe';
 import { capEffHasNetAdmin } from './system_probe';
+import {
+  PRIVATE_KEY,
+  PUBLIC_KEY,
+  SERVICE_CONFIG as CONFIG,
+  START_REQUEST as REQUEST,
+} from '../../test_support/tunnel_request';
+import { makeTempDir } from '../../test_support/temp_dir';
 import { createWgQuickBackend } from './wg_quick_backend';
 import type { TunnelBackend } from './backend';
 
 // The backend's own logic against a pretend machine: which commands it runs, with what, and what
 // it makes of their answers. The real tunnel is tested in wg_quick_tunnel.test.ts.
-
-const PRIVATE_KEY = 'SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=';
-const PUBLIC_KEY = 'xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=';
-const CONFIG = [
-  '[Interface]',
-  `PrivateKey = ${PRIVATE_KEY}`,
-  'Address = 10.2.0.2/32',
-  'DNS = 1.1.1.1',
-  '',
-  '[Peer]',
-  `PublicKey = ${PUBLIC_KEY}`,
-  'AllowedIPs = 0.0.0.0/0',
-  'Endpoint = 203.0.113.10:51820',
-  'PersistentKeepalive = 25',
-  '',
-].join('\n');
-const REQUEST = {
-  serverAddress: '203.0.113.10',
-  wgQuickConfig: CONFIG,
-  providerBundleIdentifier: 'raz.evoduvi.zuz',
-};
 
 interface Call {
   file: string;
@@ -41,11 +26,45 @@ interface Call {
   options: CommandOptions | undefined;
 }
 
-/** A machine with one pretend interface that wg-quick brings up and down. */
+/**
+ * A machine with one pretend interface that wg-quick brings up and down, run by a pretend
+ * wireguard-go whose control socket is there while the interface is.
+ */
 class PretendMachine {
   linkUp = false;
+  /** What the control socket answers to "get=1". */
+  uapiAnswer = 'private_key=' + 'ab'.repeat(32) + '\nfwmark=51820\nerrno=0\n\n';
+  readonly uapiAsked: string[] = [];
+  private daemon: Server | null = null;
+
+  constructor(private readonly socketDir: string) {}
+
+  /** The interface (and wireguard-go with it) comes or goes, whoever does it. */
+  async setLink(up: boolean): Promise<void> {
+    this.linkUp = up;
+    if (!up) {
+      const daemon = this.daemon;
+      this.daemon = null;
+      if (daemon !== null) await new Promise((resolve) => daemon.close(resolve));
+      return;
+    }
+    if (this.daemon !== null) return;
+    await mkdir(this.socketDir, { recursive: true });
+    const daemon = createServer((connection) => {
+      connection.setEncoding('utf8');
+      connection.on('data', (request: string) => {
+        this.uapiAsked.push(request);
+        connection.end(this.uapiAnswer);
+      });
+    });
+    this.daemon = daemon;
+    await new Promise<void>((resolve) =>
+      daemon.listen(join(this.socketDir, 'kiru_vpn_wg0.sock'), resolve),
+    );
+  }
   upFails: string | null = null;
   ipv6Fails: { step: string; stderr: string } | null = null;
+  readonly ipv6Applied: string[] = [];
   readonly commands = new Set(['wg-quick', 'wg', 'ip', 'sysctl', 'nft', 'wireguard-go']);
   transfer = '';
   readonly calls: Call[] = [];
@@ -78,11 +97,11 @@ class PretendMachine {
       };
       if (this.upFails !== null) return fail(this.upFails);
       if (this.linkUp) return fail("wg-quick: `kiru_vpn_wg0' already exists");
-      this.linkUp = true;
+      await this.setLink(true);
       return ok();
     }
     if (command[0] === 'wg-quick' && command[1] === 'down') {
-      this.linkUp = false;
+      await this.setLink(false);
       return ok();
     }
     if (file === 'ip' && args.includes('link') && args.includes('show')) {
@@ -94,9 +113,16 @@ class PretendMachine {
       if (!this.linkUp) return fail('Unable to access interface');
       return ok(command[3] === 'fwmark' ? '0xca6c\n' : this.transfer);
     }
-    if (file === 'ip' && args.includes('-6')) {
-      const step = args.slice(args.indexOf('-6') + 1).join(' ');
-      return step === this.ipv6Fails?.step ? fail(this.ipv6Fails.stderr) : ok();
+    if (file === 'ip' && args.includes('-6') && args.includes('-batch')) {
+      // As ip does: line by line, stopping at the first that fails.
+      const lines = (options?.input ?? '').split('\n').filter((line) => line !== '');
+      for (const [index, line] of lines.entries()) {
+        if (line === this.ipv6Fails?.step) {
+          return fail(`${this.ipv6Fails.stderr}\nCommand failed -:${index + 1}\n`);
+        }
+        this.ipv6Applied.push(line);
+      }
+      return ok();
     }
     return fail(`unexpected command ${file} ${args.join(' ')}`);
   });
@@ -113,14 +139,15 @@ class PretendMachine {
 describe('wg-quick backend on a pretend machine', () => {
   let machine: PretendMachine;
   let dir: string;
+  let removeDir: () => Promise<void>;
   let backend: TunnelBackend;
   let stages: TunnelStage[];
   let logs: ReturnType<typeof captureLogs>;
 
   beforeEach(async () => {
     logs = captureLogs();
-    machine = new PretendMachine();
-    dir = await mkdtemp(join(tmpdir(), 'kiru-wgq-'));
+    ({ dir, remove: removeDir } = await makeTempDir('wgq'));
+    machine = new PretendMachine(join(dir, 'wireguard'));
     backend = createWgQuickBackend({
       netns: 'kiru-unit',
       runtimeDir: join(dir, 'run'),
@@ -136,8 +163,9 @@ describe('wg-quick backend on a pretend machine', () => {
 
   afterEach(async () => {
     await backend.dispose();
+    await machine.setLink(false);
     logs.stop();
-    await rm(dir, { recursive: true, force: true });
+    await removeDir();
   });
 
   it('refuses a text with a command line before running anything', async () => {
@@ -214,37 +242,80 @@ describe('wg-quick backend on a pretend machine', () => {
     await expect(stat(join(dir, 'run', 'kiru_vpn_wg0.conf'))).rejects.toThrow();
   });
 
-  it('routes IPv6 into the tunnel beside the default route, by the mark wg-quick set', async () => {
+  it('routes IPv6 into the tunnel in one process, by the mark wireguard-go reports', async () => {
+    machine.uapiAnswer = 'fwmark=51821\nerrno=0\n\n';
     await backend.tunnel.start(REQUEST);
-    const ipv6 = machine.calls
-      .filter((c) => c.file === 'ip' && c.args.includes('-6'))
-      .map((c) => c.args.join(' '));
-    expect(ipv6).toEqual([
-      '-n kiru-unit -6 route add default dev kiru_vpn_wg0 table 51820',
-      '-n kiru-unit -6 rule add not fwmark 51820 table 51820',
-      '-n kiru-unit -6 rule add table main suppress_prefixlength 0',
+    const after = machine.calls.slice(machine.calls.findIndex((c) => c.args.includes('up')) + 1);
+    expect(after.map((c) => [c.file, ...c.args].join(' '))).toEqual([
+      'ip -n kiru-unit -6 -batch -',
+    ]);
+    expect(machine.ipv6Applied).toEqual([
+      'route add default dev kiru_vpn_wg0 table 51821',
+      'rule add not fwmark 51821 table 51821',
+      'rule add table main suppress_prefixlength 0',
     ]);
   });
 
   it.each([
     [
-      'no IPv6 at all, connects',
+      'no IPv6 at all: connects',
+      'rule add not fwmark 51820 table 51820',
       'RTNETLINK answers: Address family not supported by protocol',
       null,
     ],
     [
-      'IPv6 it cannot route, fails and takes the tunnel down',
+      'a step of IPv6 failing half-way: takes the tunnel down',
+      'rule add not fwmark 51820 table 51820',
       'RTNETLINK answers: File exists',
-      'IPV6_NOT_BLOCKED',
+      '(ip -6 rule add not fwmark 51820 table 51820): RTNETLINK answers: File exists',
     ],
-  ])('on a machine with %s', async (_name, stderr, code) => {
-    machine.ipv6Fails = { step: 'rule add not fwmark 51820 table 51820', stderr };
-    const outcome = await backend.tunnel.start(REQUEST).then(
+    [
+      'no mark from wireguard-go: takes the tunnel down before touching IPv6',
+      null,
+      '',
+      'No se pudo leer la marca de kiru_vpn_wg0',
+    ],
+  ])('on a machine with %s', async (_name, step, stderr, message) => {
+    if (step !== null) machine.ipv6Fails = { step, stderr };
+    else machine.uapiAnswer = 'listen_port=40000\nerrno=0\n\n';
+    const error = await backend.tunnel.start(REQUEST).then(
       () => null,
-      (e: unknown) => (e as PlatformError).code,
+      (e: unknown) => e as PlatformError,
     );
-    expect(outcome).toBe(code);
-    expect(machine.linkUp).toBe(code === null);
+    if (message === null) {
+      expect(error).toBeNull();
+      expect(machine.linkUp).toBe(true);
+      return;
+    }
+    expect(error?.code).toBe('IPV6_NOT_BLOCKED');
+    expect(error?.message).toContain(message);
+    expect(error?.message).not.toContain('Command failed');
+    expect(machine.linkUp).toBe(false);
+    expect(machine.calls.filter((c) => c.args.includes('down'))).toHaveLength(1);
+    if (step === null) expect(machine.ipv6Applied).toEqual([]);
+    // The DNS applied beside it goes too.
+    await expect(stat(join(dir, 'etc-netns', 'kiru-unit', 'resolv.conf'))).rejects.toThrow();
+    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+  });
+
+  it('looks at the machine once, and again when a start fails for what went missing since', async () => {
+    const probed = vi.spyOn(machine.probe, 'hasCommand');
+    await backend.tunnel.start(REQUEST);
+    await backend.tunnel.stop();
+    probed.mockClear();
+    await backend.tunnel.start(REQUEST);
+    expect(probed).not.toHaveBeenCalled();
+    await backend.tunnel.stop();
+
+    machine.commands.delete('nft');
+    machine.upFails = 'wg-quick: line 1: nft: command not found';
+    const error = (await backend.tunnel.start(REQUEST).catch((e: unknown) => e)) as PlatformError;
+    expect(error.code).toBe('WG_QUICK_MISSING');
+    expect(error.message).toContain('apt-get install nftables');
+    machine.upFails = null;
+    const again = (await backend.tunnel.start(REQUEST).catch((e: unknown) => e)) as PlatformError;
+    expect(again.code).toBe('WG_QUICK_MISSING');
+    expect(machine.calls.filter((c) => c.args.includes('up'))).toHaveLength(3);
   });
 
   it.each([
@@ -285,35 +356,19 @@ describe('wg-quick backend on a pretend machine', () => {
   it('reads counters and handshakes from the control socket, without a process per read', async () => {
     expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
     await backend.tunnel.start(REQUEST);
-    const asked: string[] = [];
-    const socket = createServer((connection) => {
-      connection.setEncoding('utf8');
-      connection.on('data', (request: string) => {
-        asked.push(request);
-        connection.write(
-          `private_key=${'ab'.repeat(32)}\nlisten_port=40000\n` +
-            `public_key=${'cd'.repeat(32)}\nlast_handshake_time_sec=1700000000\n` +
-            'last_handshake_time_nsec=250000000\nrx_bytes=1200\ntx_bytes=300\n' +
-            `public_key=${'ef'.repeat(32)}\nlast_handshake_time_sec=0\n` +
-            'last_handshake_time_nsec=0\nrx_bytes=34\ntx_bytes=5\nerrno=0\n\n',
-        );
-      });
-    });
-    await mkdir(join(dir, 'wireguard'), { recursive: true });
-    const path = join(dir, 'wireguard', 'kiru_vpn_wg0.sock');
-    await new Promise<void>((resolve) => socket.listen(path, resolve));
-    try {
-      machine.run.mockClear();
-      expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({
-        rx: 1234,
-        tx: 305,
-        lastHandshakeMs: 1_700_000_000_250,
-      });
-      expect(asked).toEqual(['get=1\n\n']);
-      expect(machine.run).not.toHaveBeenCalled();
-    } finally {
-      await new Promise((resolve) => socket.close(resolve));
-    }
+    machine.uapiAnswer =
+      `private_key=${'ab'.repeat(32)}\nlisten_port=40000\nfwmark=51820\n` +
+      `public_key=${'cd'.repeat(32)}\nlast_handshake_time_sec=1700000000\n` +
+      'last_handshake_time_nsec=250000000\nrx_bytes=1200\ntx_bytes=300\n' +
+      `public_key=${'ef'.repeat(32)}\nlast_handshake_time_sec=0\n` +
+      'last_handshake_time_nsec=0\nrx_bytes=34\ntx_bytes=5\nerrno=0\n\n';
+    machine.run.mockClear();
+    machine.uapiAsked.length = 0;
+    const answer = await backend.nativeBridge.invoke('getTrafficStats');
+    expect(answer).toEqual({ rx: 1234, tx: 305, lastHandshakeMs: 1_700_000_000_250 });
+    expect(JSON.stringify(answer)).not.toContain('ab'.repeat(32));
+    expect(machine.uapiAsked).toEqual(['get=1\n\n']);
+    expect(machine.run).not.toHaveBeenCalled();
   });
 
   it('asks kernel WireGuard through one dump and never keeps its private key', async () => {
@@ -329,7 +384,7 @@ describe('wg-quick backend on a pretend machine', () => {
   });
 
   it('reports a tunnel that was already up, and one that goes by itself', async () => {
-    machine.linkUp = true;
+    await machine.setLink(true);
     const gone = new Promise<void>((resolve) =>
       backend.tunnel.onStage((stage) => {
         stages.push(stage);
@@ -337,8 +392,11 @@ describe('wg-quick backend on a pretend machine', () => {
       }),
     );
     await vi.waitFor(() => expect(stages).toEqual(['connected']));
-    machine.linkUp = false;
+    machine.run.mockClear();
+    await machine.setLink(false);
     await gone;
+    // Watched through wireguard-go's socket, not a process a second.
+    expect(machine.run).not.toHaveBeenCalled();
     expect(stages).toEqual(['connected', 'disconnected']);
   });
 
@@ -359,7 +417,7 @@ describe('wg-quick backend on a pretend machine', () => {
     await backend.tunnel.stop();
 
     // Someone else brings up an interface of that name before the next start.
-    machine.linkUp = true;
+    await machine.setLink(true);
     machine.calls.length = 0;
     backend.tunnel.onStage((stage) => stages.push(stage));
     await backend.tunnel.start(REQUEST);
@@ -372,6 +430,34 @@ describe('wg-quick backend on a pretend machine', () => {
   it('stops without complaint when nothing is running', async () => {
     await expect(backend.tunnel.stop()).resolves.toBeUndefined();
     expect(machine.calls.some((c) => c.args.includes('down'))).toBe(false);
+  });
+});
+
+describe("wg-quick backend in the host's own namespace", () => {
+  it.each([
+    ['up', '0x1091\n', true],
+    ['down', '0x1090\n', false],
+    ['absent', null, false],
+  ])('sees an interface that is %s in sysfs, without a process', async (_state, flags, up) => {
+    const machine = new PretendMachine('/nonexistent');
+    const { dir, remove } = await makeTempDir('wgq');
+    const backend = createWgQuickBackend({
+      runtimeDir: join(dir, 'run'),
+      runner: machine.run,
+      probe: machine.probe,
+      sysNetDir: join(dir, 'net'),
+    });
+    try {
+      if (flags !== null) {
+        await mkdir(join(dir, 'net', 'kiru_vpn_wg0'), { recursive: true });
+        await writeFile(join(dir, 'net', 'kiru_vpn_wg0', 'flags'), flags);
+      }
+      expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(up);
+      expect(machine.run).not.toHaveBeenCalled();
+    } finally {
+      await backend.dispose();
+      await remove();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
-import { chmod, lstat, mkdir, open, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createLogger, redact, registerSecret } from '../../../src/core/logging/logger';
+import { createLogger, HIDDEN, redact, registerSecret } from '../../../src/core/logging/logger';
+import { TUNNEL_INTERFACE_NAME } from '../../../src/core/wireguard/wireguard_config';
 import {
   PlatformError,
   TUNNEL_ERROR_CODES,
@@ -24,7 +25,7 @@ import {
 } from './system_probe';
 import { parseTunnelConfig, renderWgQuickConfig, type TunnelConfig } from './tunnel_config';
 import { createNetnsDns, createSystemDns, type TunnelDns } from './tunnel_dns';
-import { readDeviceCounters, type DeviceCounters } from './wg_uapi';
+import { readDeviceStatus, type DeviceCounters, type DeviceStatus } from './wg_uapi';
 
 // The tunnel on this machine, run by wg-quick: kernel WireGuard where the kernel has it, the
 // userspace wireguard-go elsewhere. Optionally inside a network namespace, so that only what runs
@@ -32,7 +33,7 @@ import { readDeviceCounters, type DeviceCounters } from './wg_uapi';
 
 const _log = createLogger('wg_quick_backend');
 
-export const TUNNEL_INTERFACE = 'kiru_vpn_wg0';
+export const TUNNEL_INTERFACE = TUNNEL_INTERFACE_NAME;
 /** The host may not manage interfaces: to the app, the missing VPN consent of every platform. */
 export const PERMISSION_DENIED_CODE = TUNNEL_ERROR_CODES.consentRequired;
 
@@ -41,8 +42,9 @@ const WG_QUICK_TIMEOUT_MS = 60_000;
 const QUERY_TIMEOUT_MS = 10_000;
 /** How long wireguard-go may take to end and free its control socket once its link is gone. */
 const SOCKET_RELEASE_MS = 3_000;
-const HIDDEN = '‹oculto›';
 const DEFAULT_ROUTE = '0.0.0.0/0';
+/** The "up" bit of an interface's flags (IFF_UP). */
+const IFF_UP = 0x1;
 
 export interface WgQuickBackendOptions {
   /** The network namespace the tunnel lives in; the machine's own when absent. */
@@ -59,6 +61,8 @@ export interface WgQuickBackendOptions {
   pollIntervalMs?: number;
   /** wireguard-go's control sockets. */
   wireguardSocketDir?: string;
+  /** The interfaces of the host's own namespace (sysfs). */
+  sysNetDir?: string;
 }
 
 type LinkState = 'up' | 'down' | 'absent';
@@ -109,6 +113,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
   private readonly dns: TunnelDns;
   private readonly pollIntervalMs: number;
   private readonly socketPath: string;
+  private readonly sysNetDir: string;
   private readonly latencyProbe: DnsLatencyProbe;
 
   private initialized = false;
@@ -127,6 +132,11 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
    * since: the next start need not look for a tunnel to replace.
    */
   private tookDown = false;
+  /**
+   * What the machine offers (the right to manage interfaces, the tools, WireGuard in the kernel or
+   * wireguard-go), looked at once and kept while starts succeed: a failed start looks again.
+   */
+  private machine: Promise<boolean> | null = null;
 
   constructor(options: WgQuickBackendOptions) {
     if (options.netns !== undefined && !NETNS_NAME.test(options.netns)) {
@@ -148,6 +158,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       options.wireguardSocketDir ?? '/var/run/wireguard',
       `${TUNNEL_INTERFACE}.sock`,
     );
+    this.sysNetDir = options.sysNetDir ?? '/sys/class/net';
   }
 
   // -- tunnel plugin ---------------------------------------------------------------------------
@@ -312,7 +323,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     const tick = async (): Promise<void> => {
       let state: LinkState;
       try {
-        state = await this.linkState();
+        state = await this.watchedState();
       } catch {
         state = 'up';
       }
@@ -341,7 +352,23 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
 
   // -- start and stop --------------------------------------------------------------------------
 
+  /** Whether the kernel runs the tunnel (else wireguard-go); throws what the machine lacks. */
   private async requireUsable(): Promise<boolean> {
+    this.machine ??= this.probeMachine();
+    let kernel: boolean;
+    try {
+      kernel = await this.machine;
+    } catch (error) {
+      this.machine = null;
+      throw error;
+    }
+    if (this.netns !== undefined && !(await this.probe.hasNetns(this.netns))) {
+      throw new PlatformError('NETNS_MISSING', `No existe el espacio de red ${this.netns}.`);
+    }
+    return kernel;
+  }
+
+  private async probeMachine(): Promise<boolean> {
     if (!(await this.probe.canManageInterfaces())) {
       throw new PlatformError(
         PERMISSION_DENIED_CODE,
@@ -354,9 +381,6 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
         'WG_QUICK_MISSING',
         `Falta ${missing.map(toolName).join(', ')}; instala: ${installCommand(missing.map((t) => t.package))}`,
       );
-    }
-    if (this.netns !== undefined && !(await this.probe.hasNetns(this.netns))) {
-      throw new PlatformError('NETNS_MISSING', `No existe el espacio de red ${this.netns}.`);
     }
     const kernel = await this.probe.kernelHasWireGuard();
     if (!kernel && !(await this.probe.hasCommand('wireguard-go'))) {
@@ -388,22 +412,35 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
         await this.bringDown(kernel);
         result = await this.wgQuickUp(text, kernel);
       }
-      if (result.exitCode !== 0) throw wgQuickFailure('up', result);
-      if (config.allowedIps.includes(DEFAULT_ROUTE)) await this.routeIpv6IntoTunnel();
-      try {
-        await this.dns.apply(config.dns);
-      } catch (error) {
-        _log.warning(`⚠️ No se pudo aplicar el DNS del túnel: ${describe(error)}`);
+      if (result.exitCode !== 0) {
+        // The machine was looked at before an earlier start; what it lacks now says more.
+        this.machine = null;
+        await this.requireUsable();
+        throw wgQuickFailure('up', result);
       }
+      await this.finishUp(config, kernel);
       this.setStage('connected');
       this.startWatching();
       _log.info(`✅ Túnel ${TUNNEL_INTERFACE} arriba${this.netns ? ` en ${this.netns}` : ''}`);
     } catch (error) {
       _log.error(`❌ No se pudo levantar ${TUNNEL_INTERFACE}: ${describe(error)}`);
+      this.machine = null;
       await this.cleanUpAfterFailure(kernel);
       this.setStage('disconnected');
       throw error;
     }
+  }
+
+  /** IPv6 into the tunnel and its DNS: independent of each other, so both at once. */
+  private async finishUp(config: TunnelConfig, kernel: boolean): Promise<void> {
+    const [ipv6] = await Promise.allSettled([
+      config.allowedIps.includes(DEFAULT_ROUTE) ? this.routeIpv6IntoTunnel(kernel) : null,
+      this.dns.apply(config.dns).catch((error: unknown) => {
+        _log.warning(`⚠️ No se pudo aplicar el DNS del túnel: ${describe(error)}`);
+      }),
+    ]);
+    // Both are awaited, so the clean-up after a failure finds no DNS file half-written.
+    if (ipv6.status === 'rejected') throw ipv6.reason;
   }
 
   /** `wg-quick up` of `text`, from a file that stays on disk no longer than wg-quick reads it. */
@@ -467,38 +504,58 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
    * The configuration routes IPv4 only, so IPv6 would go around the tunnel. As Android does for a
    * family the VPN does not route, IPv6 goes into the tunnel, where no peer takes it and it is
    * dropped. wg-quick's own mark keeps the tunnel's packets to an IPv6 endpoint out of this, as
-   * it does for IPv4, and `wg-quick down` removes these rules with its own.
+   * it does for IPv4, and `wg-quick down` removes these rules with its own. One `ip -batch`
+   * process makes all three; it stops at the first that fails.
    */
-  private async routeIpv6IntoTunnel(): Promise<void> {
-    const shown = await this.inNetns('wg', ['show', TUNNEL_INTERFACE, 'fwmark']);
-    const mark = Number(shown.stdout.trim());
-    if (shown.exitCode !== 0 || !Number.isInteger(mark) || mark <= 0) {
-      throw new PlatformError(
-        'IPV6_NOT_BLOCKED',
-        `No se pudo leer la marca de ${TUNNEL_INTERFACE}: ${redactKeys(shown.stderr.trim())}`,
-      );
-    }
-    const table = String(mark);
+  private async routeIpv6IntoTunnel(kernel: boolean): Promise<void> {
+    const table = String(await this.tunnelFwmark(kernel));
     const scope = this.netns === undefined ? [] : ['-n', this.netns];
     const steps = [
-      ['route', 'add', 'default', 'dev', TUNNEL_INTERFACE, 'table', table],
-      ['rule', 'add', 'not', 'fwmark', table, 'table', table],
-      ['rule', 'add', 'table', 'main', 'suppress_prefixlength', '0'],
+      `route add default dev ${TUNNEL_INTERFACE} table ${table}`,
+      `rule add not fwmark ${table} table ${table}`,
+      'rule add table main suppress_prefixlength 0',
     ];
-    for (const step of steps) {
-      const result = await this.run('ip', [...scope, '-6', ...step], {
-        timeoutMs: QUERY_TIMEOUT_MS,
-      });
-      if (result.exitCode === 0) continue;
-      if (/address family not supported/i.test(result.stderr)) {
-        _log.info('ℹ️ Este sistema no tiene IPv6: no hay nada que bloquear fuera del túnel');
-        return;
-      }
-      throw new PlatformError(
-        'IPV6_NOT_BLOCKED',
-        `No se pudo llevar IPv6 al túnel (ip -6 ${step.join(' ')}): ${result.stderr.trim()}`,
-      );
+    const result = await this.run('ip', [...scope, '-6', '-batch', '-'], {
+      input: `${steps.join('\n')}\n`,
+      timeoutMs: QUERY_TIMEOUT_MS,
+    });
+    if (result.exitCode === 0) return;
+    if (/address family not supported/i.test(result.stderr)) {
+      _log.info('ℹ️ Este sistema no tiene IPv6: no hay nada que bloquear fuera del túnel');
+      return;
     }
+    // ip names the line it stopped at: "Command failed -:2".
+    const failed = /^Command failed -:(\d+)$/m.exec(result.stderr);
+    const step = failed === null ? steps.join('; ') : (steps[Number(failed[1]) - 1] ?? '');
+    const said = result.stderr
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && !line.startsWith('Command failed'))
+      .join(' / ');
+    throw new PlatformError(
+      'IPV6_NOT_BLOCKED',
+      `No se pudo llevar IPv6 al túnel (ip -6 ${step}): ${said}`,
+    );
+  }
+
+  /** The mark wg-quick set on the tunnel's own packets: asked of wireguard-go, or of `wg show`. */
+  private async tunnelFwmark(kernel: boolean): Promise<number> {
+    let mark: number;
+    let detail: string;
+    if (kernel) {
+      const shown = await this.inNetns('wg', ['show', TUNNEL_INTERFACE, 'fwmark']);
+      mark = shown.exitCode === 0 ? Number(shown.stdout.trim()) : 0;
+      detail = redactKeys(shown.stderr.trim());
+    } else {
+      const status = await this.deviceStatus().catch((error: unknown) => describe(error));
+      mark = typeof status === 'string' || status === null ? 0 : status.fwmark;
+      detail = typeof status === 'string' ? status : 'wireguard-go no dio ninguna';
+    }
+    if (Number.isInteger(mark) && mark > 0) return mark;
+    throw new PlatformError(
+      'IPV6_NOT_BLOCKED',
+      `No se pudo leer la marca de ${TUNNEL_INTERFACE}: ${detail}`,
+    );
   }
 
   /** Runs a command in the tunnel's namespace. */
@@ -577,6 +634,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
   // -- queries ---------------------------------------------------------------------------------
 
   private async linkState(): Promise<LinkState> {
+    if (this.netns === undefined) return this.sysfsLinkState();
     const scope = this.netns === undefined ? [] : ['-n', this.netns];
     const result = await this.run('ip', [...scope, '-o', 'link', 'show', 'dev', TUNNEL_INTERFACE], {
       timeoutMs: QUERY_TIMEOUT_MS,
@@ -586,6 +644,29 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     return flags.includes('UP') ? 'up' : 'down';
   }
 
+  /** The host's own namespace is in sysfs: no process. */
+  private async sysfsLinkState(): Promise<LinkState> {
+    let flags: string;
+    try {
+      flags = await readFile(join(this.sysNetDir, TUNNEL_INTERFACE, 'flags'), 'utf8');
+    } catch {
+      return 'absent';
+    }
+    return (Number(flags.trim()) & IFF_UP) !== 0 ? 'up' : 'down';
+  }
+
+  /**
+   * What the watcher sees each second. In a namespace, which sysfs does not show the host,
+   * wireguard-go is asked instead of starting a process: it ends with its link, and its socket
+   * goes with it.
+   */
+  private async watchedState(): Promise<LinkState> {
+    if (this.netns === undefined || (await this.probe.kernelHasWireGuard())) {
+      return this.linkState();
+    }
+    return (await this.deviceStatus()) === null ? 'absent' : 'up';
+  }
+
   /**
    * The counters and the latest handshake. wireguard-go answers on its control socket, which
    * costs no process; kernel WireGuard has no socket and is asked through `wg show … dump`.
@@ -593,7 +674,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
   private async trafficStats(): Promise<TrafficAnswer> {
     const counters = (await this.probe.kernelHasWireGuard())
       ? await this.kernelCounters()
-      : await this.socketCounters();
+      : await this.deviceStatus();
     if (counters === null) return { rx: 0, tx: 0 };
     const answer: TrafficAnswer = { rx: counters.rxBytes, tx: counters.txBytes };
     if (counters.lastHandshakeMs !== null) answer.lastHandshakeMs = counters.lastHandshakeMs;
@@ -601,9 +682,9 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
   }
 
   /** null when no wireguard-go runs the interface. */
-  private async socketCounters(): Promise<DeviceCounters | null> {
+  private async deviceStatus(): Promise<DeviceStatus | null> {
     try {
-      return await readDeviceCounters(this.socketPath, QUERY_TIMEOUT_MS);
+      return await readDeviceStatus(this.socketPath, QUERY_TIMEOUT_MS);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ECONNREFUSED') return null;

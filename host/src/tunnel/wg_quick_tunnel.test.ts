@@ -1,10 +1,10 @@
-import { access, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TunnelStage } from '../../../src/platform/ports';
 import { captureLogs } from '../../../src/test_support/logs';
 import { RawPage, startTestHost } from '../../test_support/host_harness';
+import { makeTempDir } from '../../test_support/temp_dir';
 import type { TunnelBackend } from './backend';
 import { runCommand } from './command_runner';
 import { createTestPeer, httpGetInNetns, runInNetns, type TestPeer } from './test_peer';
@@ -77,6 +77,7 @@ async function exists(path: string): Promise<boolean> {
 describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
   let peer: TestPeer;
   let runtimeDir: string;
+  let removeRuntimeDir: (() => Promise<void>) | undefined;
   let backend: TunnelBackend;
   let logs: ReturnType<typeof captureLogs>;
   const runner = vi.fn(runCommand);
@@ -91,7 +92,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
 
   beforeAll(async () => {
     logs = captureLogs();
-    runtimeDir = await mkdtemp(join(tmpdir(), 'kiru-tunnel-'));
+    ({ dir: runtimeDir, remove: removeRuntimeDir } = await makeTempDir('tunnel'));
     peer = await createTestPeer({
       prefix,
       subnet,
@@ -112,7 +113,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
       await backend?.dispose();
     } finally {
       await peer?.close();
-      if (runtimeDir !== undefined) await rm(runtimeDir, { recursive: true, force: true });
+      await removeRuntimeDir?.();
       logs?.stop();
     }
   }, 60_000);
@@ -206,6 +207,36 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
     },
     60_000,
   );
+
+  it('fails, and takes the tunnel and its DNS down, when IPv6 cannot be routed into it', async () => {
+    // New interfaces without IPv6, the veth pair still with it: IPv6 would go around the tunnel.
+    const noIpv6 = (off: boolean) =>
+      runInNetns(peer.appNetns, 'sysctl', [
+        '-qw',
+        `net.ipv6.conf.default.disable_ipv6=${off ? 1 : 0}`,
+      ]);
+    expect((await noIpv6(true)).exitCode).toBe(0);
+    try {
+      const stages = watchStages(backend);
+      await expect(start()).rejects.toMatchObject({
+        code: 'IPV6_NOT_BLOCKED',
+        message: expect.stringContaining('route add default dev kiru_vpn_wg0'),
+      });
+      expect(stages.seen.at(-1)).toBe('disconnected');
+      stages.stop();
+      expect(await linkExists(peer.appNetns)).toBe(false);
+      expect(await exists(join('/etc/netns', peer.appNetns, 'resolv.conf'))).toBe(false);
+      for (const family of ['-4', '-6']) {
+        const rules = await runInNetns(peer.appNetns, 'ip', [family, 'rule', 'show']);
+        expect(rules.stdout).not.toMatch(/fwmark|suppress_prefixlength/);
+      }
+      expect((await noIpv6(false)).exitCode).toBe(0);
+      await start();
+      expect((await httpGetInNetns(peer.appNetns, peer.pageUrl)).status).toBe(200);
+    } finally {
+      await noIpv6(false);
+    }
+  }, 60_000);
 
   it('stops: the interface and its DNS go, the stage is disconnected, counters are zero', async () => {
     await start();

@@ -3,8 +3,8 @@ import { createConnection } from 'node:net';
 // wireguard-go's control socket (the cross-platform userspace API): a Unix socket per interface
 // that answers "get=1" with the device's settings and its peers' counters, one "key=value" per
 // line, ending with "errno=N" and a blank line. Reading it starts no process, unlike `wg show`.
-// The answer also holds the interface's private key: only the counters and handshake times are
-// kept, nothing else leaves this module.
+// The answer also holds the interface's private key: only the counters, handshake times and the
+// firewall mark are kept, nothing else leaves this module.
 
 export interface DeviceCounters {
   /** Bytes received from all peers. */
@@ -15,10 +15,16 @@ export interface DeviceCounters {
   lastHandshakeMs: number | null;
 }
 
+export interface DeviceStatus extends DeviceCounters {
+  /** The mark on the device's own packets (wg-quick sets it for a default route); 0 for none. */
+  fwmark: number;
+}
+
 const ANSWER_LIMIT = 256 * 1024;
 
-/** The counters of a "get=1" answer; throws on an answer with a non-zero errno or none. */
-export function parseUapiGet(answer: string): DeviceCounters {
+/** What a "get=1" answer says; throws on an answer with a non-zero errno or none. */
+export function parseUapiGet(answer: string): DeviceStatus {
+  let fwmark = 0;
   let rxBytes = 0;
   let txBytes = 0;
   let lastHandshakeMs: number | null = null;
@@ -36,6 +42,9 @@ export function parseUapiGet(answer: string): DeviceCounters {
     const key = line.slice(0, equals);
     const value = Number(line.slice(equals + 1));
     switch (key) {
+      case 'fwmark':
+        fwmark = Number.isSafeInteger(value) && value > 0 ? value : 0;
+        break;
       case 'rx_bytes':
         if (Number.isSafeInteger(value)) rxBytes += value;
         break;
@@ -58,11 +67,11 @@ export function parseUapiGet(answer: string): DeviceCounters {
   }
   closeHandshake(0);
   if (errno !== 0) throw new Error(`la interfaz respondió errno=${errno ?? 'nada'}`);
-  return { rxBytes, txBytes, lastHandshakeMs };
+  return { fwmark, rxBytes, txBytes, lastHandshakeMs };
 }
 
-/** Asks the control socket at `socketPath` for the device's counters. */
-export function readDeviceCounters(socketPath: string, timeoutMs: number): Promise<DeviceCounters> {
+/** Asks the control socket at `socketPath` for the device's status. */
+export function readDeviceStatus(socketPath: string, timeoutMs: number): Promise<DeviceStatus> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath);
     let answer = '';

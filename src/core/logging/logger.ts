@@ -20,7 +20,8 @@ export interface Logger {
   error(message: string): void;
 }
 
-const HIDDEN = '‹oculto›';
+/** What stands for a secret wherever one is left out of a text. */
+export const HIDDEN = '‹oculto›';
 
 /** A value that prints as hidden wherever it is turned into text. */
 export class Secret {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as StatusBarModule from '@capacitor/status-bar';
 import type { DeviceOrientation } from '../ports';
-import { FakeKiruVpnPlugin } from './testing/fake_kiru_vpn_plugin';
+import { FakeKiruVpnPlugin } from '../../test_support/fake_kiru_vpn_plugin';
 
 vi.mock('@capacitor/screen-orientation', () => ({
   ScreenOrientation: { lock: vi.fn(async () => undefined), unlock: vi.fn(async () => undefined) },

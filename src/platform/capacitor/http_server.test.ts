@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test_support/logs';
 import type { HttpServerRequest } from '../ports';
 import { CapacitorHttpServerFactory } from './http_server';
-import { FakeKiruVpnPlugin } from './testing/fake_kiru_vpn_plugin';
+import { FakeKiruVpnPlugin } from '../../test_support/fake_kiru_vpn_plugin';
 
 const text = (value: string) => new TextEncoder().encode(value);
 const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');

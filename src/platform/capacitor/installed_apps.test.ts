@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test_support/logs';
 import { CapacitorInstalledApps, CapacitorWifiInfo } from './installed_apps';
-import { FakeKiruVpnPlugin } from './testing/fake_kiru_vpn_plugin';
+import { FakeKiruVpnPlugin } from '../../test_support/fake_kiru_vpn_plugin';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PNG_BASE64 = 'iVBORw0KGgo=';

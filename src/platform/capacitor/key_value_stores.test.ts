@@ -83,17 +83,26 @@ describe.each(stores)('the %s', (_name, create, backing) => {
 
 describe('plugin failures', () => {
   it.each([
-    ['preferences', createPreferencesStore, () => vi.mocked(Preferences.get)],
-    ['encrypted store', createEncryptedStore, () => vi.mocked(SecureStorage.getItem)],
+    ['preferences', createPreferencesStore, () => vi.mocked(Preferences.get), 'PREFERENCES_FAILED'],
+    [
+      'encrypted store',
+      createEncryptedStore,
+      () => vi.mocked(SecureStorage.getItem),
+      'ENCRYPTED_STORE_FAILED',
+    ],
   ] as const)(
-    'the %s rejects with a PlatformError carrying the code',
-    async (_name, create, method) => {
-      method().mockRejectedValueOnce({ message: 'Keystore locked', code: 'osError' });
+    'the %s rejects with a PlatformError of its own code, keeping the plugin one',
+    async (_name, create, method, code) => {
+      const rejection = { message: 'Keystore locked', code: 'osError' };
+      method().mockRejectedValueOnce(rejection);
       const failure = await create()
         .read('key')
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(PlatformError);
-      expect(failure).toMatchObject({ code: 'osError', message: 'Keystore locked' });
+      expect(failure).toMatchObject({ code, message: 'Keystore locked', details: rejection });
+      // A platform code the plugin gives is kept as it is.
+      method().mockRejectedValueOnce({ message: 'no plugin', code: 'UNIMPLEMENTED' });
+      await expect(create().read('key')).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
     },
   );
 

@@ -33,7 +33,7 @@ export function drawableName(resource: string): string {
 }
 
 function isUnavailable(error: unknown): boolean {
-  return toPlatformError(error, '').code === 'UNAVAILABLE';
+  return toPlatformError(error, 'NOTIFICATIONS_FAILED').code === 'UNAVAILABLE';
 }
 
 function importance(value: number): Importance {

@@ -2,38 +2,53 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { base64 } from '@scure/base';
 import { describeError } from '../../core/failures';
 import type { Logger } from '../../core/logging/logger';
-import { PlatformError, type Unsubscribe } from '../ports';
+import {
+  PlatformError,
+  isPlatformErrorCode,
+  type PlatformErrorCode,
+  type Unsubscribe,
+} from '../ports';
 
 // What every Capacitor adapter needs: plugin rejections as PlatformErrors, listener handles as
 // plain unsubscribe functions, and bytes over the bridge as base64.
 
-/** A plugin's rejection (an object with `message` and usually `code`) as a PlatformError. */
-export function toPlatformError(error: unknown, fallbackCode: string): PlatformError {
+function rejectionCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
+
+/**
+ * A plugin's rejection (an object with `message` and usually `code`) as a PlatformError: with its
+ * own code when that is one of the platform codes (KiruVpn's and Capacitor's are), else with
+ * `fallbackCode`; `details` keeps the rejection, with whatever code another plugin gave it.
+ */
+export function toPlatformError(error: unknown, fallbackCode: PlatformErrorCode): PlatformError {
   if (error instanceof PlatformError) return error;
   if (typeof error === 'object' && error !== null) {
-    const { code, message } = error as { code?: unknown; message?: unknown };
+    const code = rejectionCode(error);
+    const message = (error as { message?: unknown }).message;
     const text = typeof message === 'string' ? message : String(error);
-    return new PlatformError(
-      typeof code === 'string' && code !== '' ? code : fallbackCode,
-      text,
-      error,
-    );
+    return new PlatformError(isPlatformErrorCode(code) ? code : fallbackCode, text, error);
   }
   return new PlatformError(fallbackCode, String(error), error);
 }
 
-/** A failure as log lines show it: a plugin's rejection with its code, anything else as usual. */
+/** A failure as log lines show it: a plugin's rejection with its own code, anything else as usual. */
 export function describeFailure(error: unknown): string {
-  const code =
-    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  if (typeof code === 'string' || !(error instanceof Error)) {
-    return String(toPlatformError(error, 'ERROR'));
+  const code = rejectionCode(error);
+  if (typeof code === 'string' && code !== '') {
+    return `PlatformError(${code}, ${toPlatformError(error, 'NATIVE_ERROR').message})`;
   }
+  if (!(error instanceof Error)) return String(toPlatformError(error, 'NATIVE_ERROR'));
   return describeError(error);
 }
 
 /** Runs one plugin call; a rejection becomes a PlatformError. */
-export async function callPlugin<T>(fallbackCode: string, call: () => Promise<T>): Promise<T> {
+export async function callPlugin<T>(
+  fallbackCode: PlatformErrorCode,
+  call: () => Promise<T>,
+): Promise<T> {
   try {
     return await call();
   } catch (error) {

@@ -6,7 +6,7 @@ import {
   type NativeBridgeMethod,
   type TunnelStage,
 } from '../ports';
-import { FakeKiruVpnPlugin } from './testing/fake_kiru_vpn_plugin';
+import { FakeKiruVpnPlugin } from '../../test_support/fake_kiru_vpn_plugin';
 import {
   CapacitorKillDeadline,
   CapacitorNativeBridge,
@@ -56,8 +56,11 @@ describe('CapacitorTunnel', () => {
     expect((failure as PlatformError).code).toBe(TUNNEL_ERROR_CODES.consentRequired);
   });
 
-  it('gives a rejection without a code a code of its own', async () => {
-    plugin.stop.mockRejectedValueOnce(new Error('boom'));
+  it.each([
+    ['without a code', new Error('boom')],
+    ['with a code no platform has', { message: 'boom', code: 'vpn_permission_required' }],
+  ])('gives a rejection %s a code of its own', async (_what, rejection) => {
+    plugin.stop.mockRejectedValueOnce(rejection);
     await expect(new CapacitorTunnel(plugin).stop()).rejects.toMatchObject({
       code: 'STOP_FAILED',
       message: 'boom',

@@ -147,7 +147,7 @@ export class CapacitorTunnelProbe implements TunnelProbe {
 
 function unknownMethod(method: never): never {
   throw new PlatformError(
-    'NOT_IMPLEMENTED',
+    'UNIMPLEMENTED',
     `${NATIVE_BRIDGE_CHANNEL} has no method ${String(method)}`,
   );
 }

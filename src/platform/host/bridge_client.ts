@@ -1,5 +1,5 @@
 import { createLogger } from '../../core/logging/logger';
-import { PlatformError, type Unsubscribe } from '../ports';
+import { PlatformError, isPlatformErrorCode, type Unsubscribe } from '../ports';
 import {
   BRIDGE_EVENTS,
   BRIDGE_PROTOCOL,
@@ -48,19 +48,19 @@ interface Pending {
 }
 
 function closedError(): PlatformError {
-  return new PlatformError('bridge_closed', 'Se perdió la conexión con el host del dispositivo');
+  return new PlatformError('BRIDGE_CLOSED', 'Se perdió la conexión con el host del dispositivo');
 }
 
 function unreachableError(): PlatformError {
   return new PlatformError(
-    'host_unreachable',
+    'HOST_UNREACHABLE',
     'No se pudo conectar con el host del dispositivo. Abrí la dirección que muestra el host al iniciar.',
   );
 }
 
 function secretRefusedError(): PlatformError {
   return new PlatformError(
-    'secret_refused',
+    'SECRET_REFUSED',
     'El host del dispositivo no acepta la clave de esta página. Abrí la dirección completa que muestra el host al iniciar.',
   );
 }
@@ -252,7 +252,7 @@ export class BridgeClient {
       const e = (m.error ?? {}) as { code?: unknown; message?: unknown };
       call.reject(
         new PlatformError(
-          typeof e.code === 'string' ? e.code : 'host_error',
+          isPlatformErrorCode(e.code) ? e.code : 'HOST_ERROR',
           typeof e.message === 'string' ? e.message : 'Error del host',
         ),
       );

@@ -48,7 +48,7 @@ describe('the host dispatch', () => {
     const { handlers, calls } = recordingHandlers();
     const refused = dispatchBridgeCall(handlers, method, params);
     await expect(refused).rejects.toBeInstanceOf(PlatformError);
-    await expect(refused).rejects.toMatchObject({ code: 'bad_request', message });
+    await expect(refused).rejects.toMatchObject({ code: 'BAD_REQUEST', message });
     expect(calls).toEqual([]);
   });
 
@@ -85,13 +85,13 @@ describe('the host dispatch', () => {
   it.each([['a text'], [[1, 2]], [7], [null]])(
     'refuses params that are not an object: %j',
     (params) => {
-      expect(() => fieldsOf(params)).toThrow(expect.objectContaining({ code: 'bad_request' }));
+      expect(() => fieldsOf(params)).toThrow(expect.objectContaining({ code: 'BAD_REQUEST' }));
     },
   );
 });
 
-/** A socket that is open at once and lets the test play the host. */
-function openSocket() {
+/** A client over a socket that lets the test play the host; connected once it resolves. */
+async function clientWithFakeHost() {
   const listeners = new Map<string, Array<(event: { data: unknown }) => void>>();
   const socket: SocketLike = {
     readyState: 1,
@@ -101,16 +101,32 @@ function openSocket() {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
     },
   };
-  const hostSends = (message: unknown) => {
-    for (const listener of listeners.get('message') ?? []) {
-      listener({ data: JSON.stringify(message) });
-    }
+  const emit = (type: string, data: unknown) => {
+    for (const listener of listeners.get(type) ?? []) listener({ data });
   };
-  const open = () => {
-    for (const listener of listeners.get('open') ?? []) listener({ data: undefined });
-  };
-  return { socket, hostSends, open };
+  const client = new BridgeClient({
+    url: 'ws://h/bridge',
+    secret: 's',
+    createSocket: () => socket,
+  });
+  const connected = client.connect();
+  emit('open', undefined);
+  await connected;
+  return { client, hostSends: (message: unknown) => emit('message', JSON.stringify(message)) };
 }
+
+describe('answers on the page', () => {
+  it.each([
+    [{ code: 'BIND_FAILED', message: 'puerto ocupado' }, 'BIND_FAILED'],
+    [{ code: 'EADDRINUSE', message: 'puerto ocupado' }, 'HOST_ERROR'],
+    [{ code: 'bind_failed', message: 'puerto ocupado' }, 'HOST_ERROR'],
+  ])('turn the host error %j into a PlatformError %s', async (error, code) => {
+    const { client, hostSends } = await clientWithFakeHost();
+    const call = client.call('wifi.getWifiIPv4', {});
+    hostSends({ id: 1, error });
+    await expect(call).rejects.toMatchObject({ code, message: 'puerto ocupado' });
+  });
+});
 
 describe('events on the page', () => {
   let logs: ReturnType<typeof captureLogs>;
@@ -120,21 +136,13 @@ describe('events on the page', () => {
   afterEach(() => logs.stop());
 
   it('reach their listeners only in the form the protocol gives them', async () => {
-    const fake = openSocket();
-    const client = new BridgeClient({
-      url: 'ws://h/bridge',
-      secret: 's',
-      createSocket: () => fake.socket,
-    });
-    const connected = client.connect();
-    fake.open();
-    await connected;
+    const { client, hostSends } = await clientWithFakeHost();
     const stages: unknown[] = [];
     client.onEvent('tunnel.stage', (data) => stages.push(data.stage));
-    fake.hostSends({ event: 'tunnel.stage', data: { stage: 'rebooting' } });
-    fake.hostSends({ event: 'tunnel.stage', data: null });
-    fake.hostSends({ event: 'tunnel.rumour', data: {} });
-    fake.hostSends({ event: 'tunnel.stage', data: { stage: 'connected' } });
+    hostSends({ event: 'tunnel.stage', data: { stage: 'rebooting' } });
+    hostSends({ event: 'tunnel.stage', data: null });
+    hostSends({ event: 'tunnel.rumour', data: {} });
+    hostSends({ event: 'tunnel.stage', data: { stage: 'connected' } });
     expect(stages).toEqual(['connected']);
     expect(logs.lines()).toEqual([
       expect.stringMatching(/^⚠️ Evento tunnel\.stage ilegible: .*stage no es connected/),

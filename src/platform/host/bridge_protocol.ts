@@ -5,6 +5,7 @@ import {
   TUNNEL_STAGES,
   type InstalledAppsQuery,
   type NativeBridgeMethod,
+  type PlatformErrorCode,
   type StoredValue,
   type TunnelStage,
   type TunnelStartRequest,
@@ -39,7 +40,7 @@ export interface BridgeRequest {
 }
 
 export interface BridgeErrorBody {
-  code: string;
+  code: PlatformErrorCode;
   message: string;
 }
 
@@ -59,7 +60,7 @@ export interface BridgeEventMessage {
 export type Fields = Record<string, unknown>;
 
 export function badRequest(message: string): PlatformError {
-  return new PlatformError('bad_request', message);
+  return new PlatformError('BAD_REQUEST', message);
 }
 
 /** `value` as the fields of a message: absent is none, anything but a plain object is refused. */

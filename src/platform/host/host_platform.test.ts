@@ -56,7 +56,7 @@ describe('the page secret', () => {
 
   it('without one, connecting fails with a clear error', async () => {
     await expect(connectHost({ page: fakePage('').page })).rejects.toMatchObject({
-      code: 'no_secret',
+      code: 'NO_SECRET',
     });
   });
 });
@@ -94,7 +94,7 @@ describe('the host facilities over a real bridge', () => {
     const error = (await connectHost({ page: stale.page, createSocket: sockets.factory }).catch(
       (e: unknown) => e,
     )) as PlatformError;
-    expect(error.code).toBe('secret_refused');
+    expect(error.code).toBe('SECRET_REFUSED');
     expect(error.message).toMatch(/no acepta la clave.*Abrí la dirección completa/);
     expect(stale.storage.has(SECRET_STORAGE_KEY)).toBe(false);
   });
@@ -131,10 +131,10 @@ describe('the host facilities over a real bridge', () => {
     await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
 
     await test.restart({ newSecret: true });
-    await vi.waitFor(() => expect(refusals.map((e) => e.code)).toEqual(['secret_refused']));
+    await vi.waitFor(() => expect(refusals.map((e) => e.code)).toEqual(['SECRET_REFUSED']));
     expect(storage.has(SECRET_STORAGE_KEY)).toBe(false);
     await expect(open.nativeBridge.invoke('isVpnConnected')).rejects.toMatchObject({
-      code: 'bridge_closed',
+      code: 'BRIDGE_CLOSED',
     });
   });
 
@@ -226,10 +226,10 @@ describe('the host facilities over a real bridge', () => {
     wifi.onGet = () => null;
     expect(await facilities.wifi.getWifiIPv4()).toBeNull();
     wifi.onGet = () => {
-      throw new PlatformError('no_network', 'sin red');
+      throw new PlatformError('WIFI_FAILED', 'sin red');
     };
     await expect(facilities.wifi.getWifiIPv4()).rejects.toMatchObject({
-      code: 'no_network',
+      code: 'WIFI_FAILED',
       message: 'sin red',
     });
   });
@@ -268,7 +268,7 @@ describe('the host facilities over a real bridge', () => {
     it('keeps the caller time limit, or none', async () => {
       await expect(
         facilities.httpClient.request({ method: 'GET', url: `${base}/silent`, timeoutMs: 100 }),
-      ).rejects.toMatchObject({ code: 'timeout' });
+      ).rejects.toMatchObject({ code: 'TIMEOUT' });
       const unlimited = await facilities.httpClient.request({
         method: 'GET',
         url: `${base}/x`,
@@ -321,7 +321,7 @@ describe('the host facilities over a real bridge', () => {
     wifi.onGet = () => new Promise(() => undefined);
     const pending = facilities.wifi.getWifiIPv4();
     sockets.made[0]?.terminate();
-    await expect(pending).rejects.toMatchObject({ code: 'bridge_closed' });
+    await expect(pending).rejects.toMatchObject({ code: 'BRIDGE_CLOSED' });
     expect(await facilities.preferences.read('x').catch((e: unknown) => e)).toBeInstanceOf(
       PlatformError,
     );
@@ -344,6 +344,6 @@ describe('bridge client', () => {
   it('refuses calls while no socket is open', async () => {
     const client = new BridgeClient({ url: 'ws://127.0.0.1:1/bridge', secret: 's' });
     const facilities = createHostFacilities(client);
-    await expect(facilities.preferences.read('k')).rejects.toMatchObject({ code: 'bridge_closed' });
+    await expect(facilities.preferences.read('k')).rejects.toMatchObject({ code: 'BRIDGE_CLOSED' });
   });
 });

@@ -227,7 +227,7 @@ function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
             await client.call('httpServer.close', { serverId });
           } catch (error) {
             // A dropped connection has stopped the server already.
-            if (!(error instanceof PlatformError && error.code === 'bridge_closed')) throw error;
+            if (!(error instanceof PlatformError && error.code === 'BRIDGE_CLOSED')) throw error;
           }
         },
       };
@@ -336,7 +336,7 @@ export async function connectHost(options: ConnectHostOptions = {}): Promise<Hos
   const taken = takePageSecret(page);
   if (!taken) {
     throw new PlatformError(
-      'no_secret',
+      'NO_SECRET',
       'Falta la clave de la página. Abrí la dirección completa que muestra el host al iniciar.',
     );
   }

@@ -22,7 +22,7 @@ export class WebCodeScanner implements CodeScanner {
       await scanner.start();
     } catch (error) {
       scanner.destroy();
-      throw new PlatformError('camera_unavailable', `No se pudo abrir la cámara: ${String(error)}`);
+      throw new PlatformError('CAMERA_UNAVAILABLE', `No se pudo abrir la cámara: ${String(error)}`);
     }
     return {
       stop: () => {
@@ -42,7 +42,7 @@ export class WebCodeScanner implements CodeScanner {
       return result.data;
     } catch (error) {
       if (error === QrScanner.NO_QR_CODE_FOUND) return null;
-      throw new PlatformError('image_unreadable', `No se pudo leer la imagen: ${String(error)}`);
+      throw new PlatformError('IMAGE_UNREADABLE', `No se pudo leer la imagen: ${String(error)}`);
     }
   }
 }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Store } from '../../../core/state/container';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
-import { NotificationService } from '../services/notification_service';
 import { KillTimerState, killTimerProvider, type KillTimerNotifier } from './kill_timer_provider';
 
 describe('KillTimerState', () => {
@@ -38,12 +37,10 @@ describe('KillTimerNotifier', () => {
     vi.useFakeTimers();
     logs = captureLogs();
     platform = createFakePlatform();
-    NotificationService.resetInstance(new NotificationService(platform.notifications));
   });
 
   afterEach(() => {
     logs.stop();
-    NotificationService.resetInstance();
     vi.useRealTimers();
   });
 
@@ -428,7 +425,9 @@ describe('KillTimerNotifier', () => {
       await timer.setDuration(20);
       timer.start();
       await seconds(10);
-      NotificationService.resetInstance();
+      platform.notifications.show = () => {
+        throw new Error('notifications not available');
+      };
       await seconds(10);
       expect(store.get(killTimerProvider)).toMatchObject({ remainingSeconds: 0, isActive: false });
       await timer.startIfConfigured();

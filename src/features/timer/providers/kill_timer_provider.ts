@@ -9,7 +9,10 @@ import type {
   KillDeadline,
   Unsubscribe,
 } from '../../../platform/ports';
-import { NotificationService } from '../services/notification_service';
+import {
+  notificationServiceProvider,
+  type NotificationService,
+} from '../services/notification_service';
 
 const _log = createLogger('kill_timer_provider');
 
@@ -105,6 +108,7 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
 
   constructor(
     store: Store,
+    private readonly notifications: NotificationService,
     private readonly preferences: KeyValueStore,
     lifecycle?: AppLifecycle,
     /** Keeps the deadline natively, so the tunnel goes on time while this page is frozen. */
@@ -309,13 +313,9 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
 
   /** Asks for a notification without waiting; its failure never touches the countdown. */
   private _notify(show: (service: NotificationService) => Promise<void>): void {
-    try {
-      show(NotificationService.instance).catch((error: unknown) => {
-        _log.warning(`⚠️ No se pudo mostrar la notificación: ${describeError(error)}`);
-      });
-    } catch (error) {
+    show(this.notifications).catch((error: unknown) => {
       _log.warning(`⚠️ No se pudo mostrar la notificación: ${describeError(error)}`);
-    }
+    });
   }
 }
 
@@ -323,6 +323,7 @@ export const killTimerProvider = notifierProvider((get, store) => {
   const platform = get(platformAtom);
   return new KillTimerNotifier(
     store,
+    get(notificationServiceProvider),
     platform.preferences,
     platform.lifecycle,
     platform.killDeadline,

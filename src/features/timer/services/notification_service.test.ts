@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeNotifications } from '../../../test_support/fake_platform';
+import { createContainer } from '../../../core/state/container';
+import { createFakePlatform, FakeNotifications } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
-import { NotificationService, TIMER_STARTED_ID, TIMER_WARNING_ID } from './notification_service';
+import {
+  NotificationService,
+  notificationServiceProvider,
+  TIMER_STARTED_ID,
+  TIMER_WARNING_ID,
+} from './notification_service';
 
 function codePoints(text: string): string[] {
   return [...text].map((c) => c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0'));
@@ -20,7 +26,6 @@ describe('NotificationService', () => {
 
   afterEach(() => {
     logs.stop();
-    NotificationService.resetInstance();
   });
 
   it('initialises the facility with the small icon and creates the channel once', async () => {
@@ -120,10 +125,14 @@ describe('NotificationService', () => {
     expect(plugin.posted.map((p) => p.id)).toEqual([1004, 1001, 1001]);
   });
 
-  it('offers one process-wide instance that tests can replace', () => {
-    NotificationService.resetInstance(service);
-    expect(NotificationService.instance).toBe(service);
-    NotificationService.resetInstance();
-    expect(() => NotificationService.instance).toThrow('not installed');
+  it("is one service per container, over that container's platform", async () => {
+    const platform = createFakePlatform();
+    const store = createContainer(platform);
+    expect(store.get(notificationServiceProvider)).toBe(store.get(notificationServiceProvider));
+    expect(createContainer(platform).get(notificationServiceProvider)).not.toBe(
+      store.get(notificationServiceProvider),
+    );
+    await store.get(notificationServiceProvider).showTimerWarning();
+    expect([...platform.notifications.shown.keys()]).toEqual([TIMER_WARNING_ID]);
   });
 });

@@ -1,10 +1,10 @@
 import { createLogger } from '../../../core/logging/logger';
+import { platformAtom, provider } from '../../../core/state/container';
 import type {
   LocalNotifications,
   NotificationChannel,
   NotificationDetails,
 } from '../../../platform/ports';
-import { processPlatform } from '../../../platform/process_platform';
 
 const _log = createLogger('notification_service');
 
@@ -65,21 +65,9 @@ function _durationText(seconds: number): string {
  * an id that is already showing replaces that notification, so each kind shows at most once.
  */
 export class NotificationService {
-  private static _instance: NotificationService | undefined;
   private _initialized = false;
 
   constructor(private readonly _plugin: LocalNotifications) {}
-
-  /** The process-wide instance, created on first use over the process's platform. */
-  static get instance(): NotificationService {
-    NotificationService._instance ??= new NotificationService(processPlatform().notifications);
-    return NotificationService._instance;
-  }
-
-  /** Replaces the process-wide instance; without an argument the next use creates a new one. */
-  static resetInstance(replacement?: NotificationService): void {
-    NotificationService._instance = replacement;
-  }
 
   get initialized(): boolean {
     return this._initialized;
@@ -112,3 +100,8 @@ export class NotificationService {
     );
   }
 }
+
+/** The one notification service of the app, over the container's platform. */
+export const notificationServiceProvider = provider(
+  (get) => new NotificationService(get(platformAtom).notifications),
+);

@@ -1,18 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Store } from '../../../core/state/container';
 import { Palette } from '../../../core/theme/palette';
 import { createFakePlatform } from '../../../test_support/fake_platform';
+import { configFixture } from '../../../test_support/config_fixtures';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import { killTimerProvider } from '../providers/kill_timer_provider';
 import { KillTimerWidget } from './kill_timer_widget';
 
-const NL = readFileSync(join(__dirname, '../../vpn/services/__fixtures__/nl-free-1.conf'), 'utf8');
+const NL = configFixture('nl-free-1.conf');
 
 function setUp(texts: readonly string[] = []) {
   const platform = createFakePlatform();

@@ -111,7 +111,7 @@ describe('AppLinkerScreen list', () => {
   it.each([
     [new AppException('sin lista'), 'Error: Exception: sin lista'],
     [
-      new PlatformError('io', 'No se pudo leer la lista de apps'),
+      new PlatformError('INSTALLED_APPS_FAILED', 'No se pudo leer la lista de apps'),
       'Error: No se pudo leer la lista de apps',
     ],
   ])('shows a failure of the list as a red error text: %s', async (failure, shown) => {

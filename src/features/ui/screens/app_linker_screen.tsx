@@ -10,11 +10,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { userMessage } from '../../../core/failures';
 import { asyncProvider } from '../../../core/state/async_value';
-import { platformAtom } from '../../../core/state/container';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { linkedAppProvider } from '../../vpn/providers/linked_app_provider';
-import { AppLinkerService, type InstalledApp } from '../../vpn/services/app_linker_service';
+import { appLinkerServiceProvider, type InstalledApp } from '../../vpn/services/app_linker_service';
 import { GlassPanel } from '../widgets/glass_panel';
 import { useIconUrl } from '../widgets/icon_url';
 import { messageBarProvider } from '../widgets/message_bar';
@@ -28,9 +27,8 @@ import { BackBarScreen } from '../widgets/back_bar_screen';
 
 /** The installed apps, fetched on the first visit and kept for the life of the app. */
 export const _appsProvider = asyncProvider((get) => {
-  const platform = get(platformAtom);
-  return () =>
-    new AppLinkerService(platform.installedApps, platform.preferences).getInstalledApps();
+  const linker = get(appLinkerServiceProvider);
+  return () => linker.getInstalledApps();
 });
 
 /** The search text; emptied on every visit. */
@@ -53,7 +51,7 @@ export function filterApps(apps: readonly InstalledApp[], query: string): readon
 
 export function AppLinkerScreen() {
   const store = useStore();
-  const platform = useAtomValue(platformAtom);
+  const linker = useAtomValue(appLinkerServiceProvider);
   const apps = useAtomValue(_appsProvider);
   const query = useAtomValue(_queryProvider2);
   const setQuery = useSetAtom(_queryProvider2);
@@ -78,7 +76,7 @@ export function AppLinkerScreen() {
 
   const choose = useCallback(
     async (app: InstalledApp) => {
-      await new AppLinkerService(platform.installedApps, platform.preferences).saveLinkedApp(app);
+      await linker.saveLinkedApp(app);
       void store.get(linkedAppProvider.notifier).refresh();
       if (!shown.current) return;
       store.get(messageBarProvider.notifier).show({
@@ -89,7 +87,7 @@ export function AppLinkerScreen() {
       await new Promise((resolve) => setTimeout(resolve, CLOSE_AFTER_MS));
       close();
     },
-    [platform, store, close],
+    [linker, store, close],
   );
 
   return (

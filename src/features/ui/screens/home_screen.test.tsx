@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AsyncValue } from '../../../core/state/async_value';
 import { createContainer, type Store } from '../../../core/state/container';
 import { PlatformError } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { configFixture } from '../../../test_support/config_fixtures';
 import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import { VpnDisconnected, type VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
@@ -17,10 +16,8 @@ import { messageBarProvider } from '../widgets/message_bar';
 import { _handleTap, NO_CONFIG_TEXT } from './home_screen';
 import { _chipName, _ServerPanel } from './home_screen_server_panel';
 
-const fixture = (name: string) =>
-  readFileSync(join(__dirname, '../../vpn/services/__fixtures__', name), 'utf8');
-const NL = fixture('nl-free-1.conf');
-const JP = fixture('jp-free-3.conf');
+const NL = configFixture('nl-free-1.conf');
+const JP = configFixture('jp-free-3.conf');
 const LONG_NAME = NL.replace('# NL-FREE#1', '# NL-AMSTERDAM-FREE#1');
 
 interface Setup {

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Store } from '../../../core/state/container';
 import { formatBytes } from '../../../core/utils/network_utils';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { configFixture } from '../../../test_support/config_fixtures';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import type { VpnConnected } from '../../vpn/models/vpn_state';
@@ -38,7 +37,7 @@ vi.mock('@mui/material/Switch', () => ({
   },
 }));
 
-const NL = readFileSync(join(__dirname, '../../vpn/services/__fixtures__/nl-free-1.conf'), 'utf8');
+const NL = configFixture('nl-free-1.conf');
 
 async function setUp(
   timerEnabled: boolean,

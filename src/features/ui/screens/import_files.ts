@@ -2,17 +2,15 @@ import { FormatException, StateError, userMessage } from '../../../core/failures
 import { dataOr } from '../../../core/state/async_value';
 import type { Store } from '../../../core/state/container';
 import type { PickedFile } from '../../../platform/ports';
-import { ProtonConfigState } from '../../vpn/models/proton_config_state';
+import { MAX_CONFIGS, ProtonConfigState } from '../../vpn/models/proton_config_state';
 import {
   LOAD_FAILED_MESSAGE,
   protonConfigProvider,
 } from '../../vpn/providers/proton_config_provider';
-import { MAX_CONFIGS } from '../../vpn/services/proton_config_service';
+import { readConfFile } from '../../vpn/services/config_import_service';
 
 // Several .conf files from one pick of the import sheet: each is added in turn, in the order
 // picked, until the store is full; the sheet then says how many went in and why others did not.
-
-export const CONF_EXTENSION = 'conf';
 
 export type RefusalReason = 'duplicate' | 'limit' | 'notConfiguration' | 'failed';
 
@@ -28,16 +26,6 @@ export interface FilesImport {
   readonly refused: readonly Refusal[];
 }
 
-/** The text of a picked file: a .conf of strict UTF-8, or null. */
-export function confText(file: PickedFile): string | null {
-  if (!file.name.toLowerCase().endsWith(`.${CONF_EXTENSION}`)) return null;
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);
-  } catch {
-    return null;
-  }
-}
-
 /** Adds the configuration of every file, in order; one refused file does not stop the others. */
 export async function addConfigFiles(
   store: Store,
@@ -47,17 +35,16 @@ export async function addConfigFiles(
   let added = 0;
   const refused: Refusal[] = [];
   for (const file of files) {
-    const text = confText(file);
-    if (text === null) {
+    const read = readConfFile(file);
+    if (read.kind !== 'text') {
       refused.push({ name: file.name, reason: 'notConfiguration' });
       continue;
     }
     // The store refuses a full list before it reads the text, so the count tells its two refusals
     // apart.
-    const full =
-      dataOr(store.get(protonConfigProvider), ProtonConfigState.empty).count >= MAX_CONFIGS;
+    const full = dataOr(store.get(protonConfigProvider), ProtonConfigState.empty).isFull;
     try {
-      await configs.addConfig(text);
+      await configs.addConfig(read.text);
       added++;
     } catch (error) {
       if (error instanceof FormatException) {

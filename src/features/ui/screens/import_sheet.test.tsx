@@ -1,31 +1,31 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../core/failures';
 import { createContainer, type Store } from '../../../core/state/container';
-import { PlatformError, type HttpResponse, type PickedFile } from '../../../platform/ports';
+import {
+  PlatformError,
+  type HttpResponse,
+  type PickedFile,
+  type PlatformErrorCode,
+} from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { configFixture } from '../../../test_support/config_fixtures';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import { URL_TIME_LIMIT_MS } from '../../vpn/services/config_import_service';
 import { messageBarProvider } from '../widgets/message_bar';
 import {
-  _charsetFor,
-  _decodeBody,
   DEFAULT_URL_PREFIX,
   ImportSheetHost,
   NO_CODE_IN_IMAGE_TEXT,
   notConfText,
   notUtf8Text,
-  URL_TIME_LIMIT_MS,
   URL_TIMEOUT_TEXT,
   useOpenImportSheet,
 } from './import_sheet';
 
-const fixture = (name: string) =>
-  readFileSync(join(__dirname, '../../vpn/services/__fixtures__', name), 'utf8');
-const NL = fixture('nl-free-1.conf');
+const NL = configFixture('nl-free-1.conf');
 const FIVE = ['ar-12.conf', 'jp-free-3.conf', 'ch-secure.conf', 'us-ca-5.conf', 'se-free-8.conf'];
 
 const LIMIT = 'Bad state: Máximo de 5 servidores alcanzado. Eliminá uno antes de agregar otro.';
@@ -36,48 +36,6 @@ const NO_PEER =
 
 const latin1 = (text: string) => Uint8Array.from([...text], (c) => c.charCodeAt(0));
 const utf8 = (text: string) => new TextEncoder().encode(text);
-
-describe('_charsetFor', () => {
-  it.each([
-    [undefined, 'iso-8859-1'],
-    ['', 'iso-8859-1'],
-    ['text/plain', 'iso-8859-1'],
-    ['text/plain; charset=utf-8', 'utf-8'],
-    ['text/plain;charset="UTF-8"', 'UTF-8'],
-    ['text/plain; format=flowed; Charset=ISO-8859-1', 'ISO-8859-1'],
-    ['application/json', 'utf-8'],
-    ['Application/JSON ; foo=bar', 'utf-8'],
-    ['application/json; charset=iso-8859-1', 'iso-8859-1'],
-    ['application/octet-stream', 'iso-8859-1'],
-    ['text/plain; charset=no-such-set', 'iso-8859-1'],
-    ['application/json; charset=', 'utf-8'],
-  ])('%j gives %s', (contentType, charset) => {
-    expect(_charsetFor(contentType)).toBe(charset);
-  });
-});
-
-describe('_decodeBody', () => {
-  it('reads a Latin-1 body as Latin-1 with and without a charset, and UTF-8 JSON as UTF-8', () => {
-    expect(_decodeBody(latin1('Ámsterdam ñ'), 'text/plain')).toBe('Ámsterdam ñ');
-    expect(_decodeBody(latin1('Ámsterdam ñ'), 'text/plain; charset=ISO-8859-1')).toBe(
-      'Ámsterdam ñ',
-    );
-    expect(_decodeBody(utf8('"Zürich"'), 'application/json')).toBe('"Zürich"');
-    expect(_decodeBody(utf8('Zürich'), 'text/plain; charset=utf-8')).toBe('Zürich');
-  });
-
-  it('refuses bytes that are not text in the named set, with a Spanish format failure', () => {
-    const failure = (() => {
-      try {
-        _decodeBody(latin1('Ámsterdam'), 'text/plain; charset=utf-8');
-      } catch (error) {
-        return error;
-      }
-    })();
-    expect(failure).toBeInstanceOf(FormatException);
-    expect(String(failure)).toBe('FormatException: La respuesta no es texto utf-8 válido.');
-  });
-});
 
 // ---------------------------------------------------------------------------------------------
 
@@ -92,7 +50,7 @@ async function setUp(storedFiles: readonly string[] = [], deviceType?: string) {
   const platform: FakePlatform = createFakePlatform();
   if (deviceType !== undefined) platform.preferences.values.set('device_type', deviceType);
   if (storedFiles.length > 0) {
-    platform.encryptedStore.values.set('proton_wg_configs', storedFiles.map(fixture));
+    platform.encryptedStore.values.set('proton_wg_configs', storedFiles.map(configFixture));
   }
   const store: Store = createContainer(platform);
   const notifier = store.get(protonConfigProvider.notifier);
@@ -267,7 +225,7 @@ describe('_ImportSheet', () => {
       ],
       [
         'a refused pick',
-        new PlatformError('UNSUPPORTED_FILE', 'El archivo elegido no es .conf'),
+        new PlatformError('INVALID_ARGUMENT', 'El archivo elegido no es .conf'),
         'El archivo elegido no es .conf',
       ],
       ['a cancelled picker', null, null],
@@ -309,7 +267,7 @@ describe('_ImportSheet', () => {
   });
 
   describe('several files', () => {
-    const file = (name: string, text = fixture(name)) => ({ name, bytes: utf8(text) });
+    const file = (name: string, text = configFixture(name)) => ({ name, bytes: utf8(text) });
 
     it('adds them in order up to the limit and says why the others were refused', async () => {
       const { platform, store } = await setUp(['nl-free-1.conf', 'ar-12.conf', 'jp-free-3.conf']);
@@ -338,8 +296,8 @@ describe('_ImportSheet', () => {
         '203.0.113.10',
         '198.51.100.24',
         '192.0.2.77',
-        fixture('ch-secure.conf').match(/Endpoint = ([^:]+)/)![1],
-        fixture('us-ca-5.conf').match(/Endpoint = ([^:]+)/)![1],
+        configFixture('ch-secure.conf').match(/Endpoint = ([^:]+)/)![1],
+        configFixture('us-ca-5.conf').match(/Endpoint = ([^:]+)/)![1],
       ]);
       // Choosing a method again clears the report.
       fireEvent.click(button('Archivo'));
@@ -448,9 +406,9 @@ describe('_ImportSheet', () => {
       expect(screen.getByText('Cargar')).toBeTruthy();
     });
 
-    it.each([
-      ['network', 'Sin conexión con example.test'],
-      ['invalid_url', 'No es una dirección web válida: x'],
+    it.each<[PlatformErrorCode, string]>([
+      ['NETWORK', 'Sin conexión con example.test'],
+      ['INVALID_URL', 'No es una dirección web válida: x'],
     ])('shows the Spanish message of a %s platform failure', async (code, message) => {
       const { platform } = await setUp();
       platform.httpClient.onRequest = () => {

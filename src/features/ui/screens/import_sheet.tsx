@@ -18,17 +18,22 @@ import {
   type ReactNode,
 } from 'react';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import { AppException, describeError, FormatException, userMessage } from '../../../core/failures';
+import { describeError, userMessage } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
-import { platformAtom } from '../../../core/state/container';
 import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
-import type { PickedFile, ScannerSession } from '../../../platform/ports';
+import type { PickedFile } from '../../../platform/ports';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
+import {
+  CONF_EXTENSION,
+  configImportServiceProvider,
+  readConfFile,
+} from '../../vpn/services/config_import_service';
 import { messageBarProvider } from '../widgets/message_bar';
 import { TvFocusButton } from '../widgets/tv_focus_button';
-import { addConfigFiles, CONF_EXTENSION, describeFilesImport } from './import_files';
+import { addConfigFiles, describeFilesImport } from './import_files';
+import { useCodeScanner } from './use_code_scanner';
 
 // The bottom sheet through which one WireGuard configuration is added to the store: from a .conf
 // file, a QR code, a URL or pasted text. Every way ends in `_saveText`.
@@ -65,95 +70,8 @@ export function notUtf8Text(name: string): string {
   return `${name} no es un archivo de texto UTF-8.`;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Downloads
-
-function parseContentType(header: string): { mediaType: string; charset: string | undefined } {
-  const [type = '', ...parameters] = header.split(';');
-  let charset: string | undefined;
-  for (const parameter of parameters) {
-    const equals = parameter.indexOf('=');
-    if (equals < 0) continue;
-    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
-    charset = parameter
-      .slice(equals + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1');
-    break;
-  }
-  return { mediaType: type.trim().toLowerCase(), charset };
-}
-
-function isKnownCharset(label: string): boolean {
-  try {
-    new TextDecoder(label);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The character set of a downloaded body: the one its Content-Type names; when it names none (or
- * one no decoder knows), UTF-8 for application/json and ISO-8859-1 for anything else.
- */
-export function _charsetFor(contentType: string | undefined): string {
-  const { mediaType, charset } = parseContentType(contentType ?? '');
-  if (charset !== undefined && charset !== '' && isKnownCharset(charset)) return charset;
-  return mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
-}
-
-/** The body as text in the character set of `_charsetFor`; bytes it cannot hold fail. */
-export function _decodeBody(body: Uint8Array, contentType: string | undefined): string {
-  const decoder = new TextDecoder(_charsetFor(contentType), { fatal: true });
-  try {
-    return decoder.decode(body);
-  } catch {
-    throw new FormatException(`La respuesta no es texto ${decoder.encoding} válido.`);
-  }
-}
-
-/** How long a download may take before the sheet gives up on it. */
-export const URL_TIME_LIMIT_MS = 15_000;
-const PLATFORM_LIMIT_MARGIN_MS = 1_000;
 export const URL_TIMEOUT_TEXT =
   'La descarga tardó más de 15 segundos. Revisá la URL y tu conexión, y probá de nuevo.';
-
-type DownloadOutcome<T> =
-  | { readonly kind: 'done'; readonly value: T }
-  | { readonly kind: 'timeout' }
-  | { readonly kind: 'cancelled' };
-
-/**
- * `work`, given up when `limitMs` passes or when the function put in `cancelSlot` is called
- * (the back key); a request given up on is left to end by itself and its answer is dropped.
- */
-export function _leavable<T>(
-  work: Promise<T>,
-  limitMs: number,
-  cancelSlot: { current: (() => void) | null },
-): Promise<DownloadOutcome<T>> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      clearTimeout(timer);
-      if (cancelSlot.current === cancel) cancelSlot.current = null;
-    };
-    const settle = (outcome: DownloadOutcome<T>) => {
-      done();
-      resolve(outcome);
-    };
-    const cancel = () => settle({ kind: 'cancelled' });
-    const timer = setTimeout(() => settle({ kind: 'timeout' }), limitMs);
-    cancelSlot.current = cancel;
-    work.then(
-      (value) => settle({ kind: 'done', value }),
-      (error: unknown) => {
-        done();
-        reject(error);
-      },
-    );
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Controls
@@ -294,39 +212,7 @@ const fieldSx = {
  * whether a read counts is the sheet's business.
  */
 function QrScannerView({ onCode }: { onCode: (text: string) => void }) {
-  const store = useStore();
-  const video = useRef<HTMLVideoElement>(null);
-  const [failed, setFailed] = useState(false);
-  const latestOnCode = useRef(onCode);
-  useLayoutEffect(() => {
-    latestOnCode.current = onCode;
-  }, [onCode]);
-
-  useEffect(() => {
-    const view = video.current;
-    if (view === null) return;
-    let session: ScannerSession | undefined;
-    let gone = false;
-    store
-      .get(platformAtom)
-      .codeScanner.start(view, (text) => {
-        if (!gone) latestOnCode.current(text);
-      })
-      .then(
-        (started) => {
-          if (gone) started.stop();
-          else session = started;
-        },
-        (error: unknown) => {
-          _log.warning(`⚠️ Cámara no disponible: ${describeError(error)}`);
-          if (!gone) setFailed(true);
-        },
-      );
-    return () => {
-      gone = true;
-      session?.stop();
-    };
-  }, [store]);
+  const { video, failed } = useCodeScanner(onCode);
 
   return (
     <>
@@ -362,6 +248,7 @@ export interface ImportSheetProps {
  */
 export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   const store = useStore();
+  const importer = useAtomValue(configImportServiceProvider);
   const [_method, setMethod] = useState<_ImportMethod>(_ImportMethod.file);
   const [urlText, setUrlText] = useState(DEFAULT_URL_PREFIX);
   const [pasteText, setPasteText] = useState('');
@@ -440,7 +327,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
     setReport(null);
     let files;
     try {
-      files = await store.get(platformAtom).filePicker.pickFiles({ extensions: [CONF_EXTENSION] });
+      files = await importer.pickConfFiles();
     } catch (error) {
       _log.warning(`⚠️ Selector de archivos no disponible: ${describeError(error)}`);
       if (isOpen.current) setError(userMessage(error));
@@ -452,29 +339,25 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
     }
     const picked = files[0] ?? null;
     if (picked === null || !isOpen.current) return;
-    // A browser's chooser takes the extension as a hint only.
-    if (!picked.name.toLowerCase().endsWith(`.${CONF_EXTENSION}`)) {
+    const read = readConfFile(picked);
+    if (read.kind === 'notConf') {
       setError(notConfText(picked.name));
       return;
     }
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(picked.bytes);
-    } catch {
+    if (read.kind === 'notUtf8') {
       _log.warning(`⚠️ ${picked.name} no es texto UTF-8; no se importa`);
       setError(notUtf8Text(picked.name));
       return;
     }
-    await _saveText(text);
+    await _saveText(read.text);
   };
 
   /** A code in a picture: a screenshot, or a photo from the gallery. */
   const _scanImage = async (): Promise<void> => {
     setError(null);
-    const platform = store.get(platformAtom);
     let picked;
     try {
-      picked = await platform.filePicker.pickImage();
+      picked = await importer.pickImage();
     } catch (error) {
       _log.warning(`⚠️ Selector de imágenes no disponible: ${describeError(error)}`);
       if (isOpen.current) setError(userMessage(error));
@@ -482,15 +365,9 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
     }
     if (picked === null || !isOpen.current || busy.current || scanned.current) return;
     setBusy(true);
-    let text: string | null;
-    try {
-      text = await platform.codeScanner.scanImage(picked.bytes);
-    } catch (error) {
-      _log.warning(`⚠️ ${picked.name} no se pudo leer: ${describeError(error)}`);
-      text = null;
-    }
+    const text = await importer.codeInImage(picked);
     if (!isOpen.current) return;
-    if (text === null || text === '') {
+    if (text === null) {
       setBusy(false);
       setError(NO_CODE_IN_IMAGE_TEXT);
       return;
@@ -506,22 +383,13 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
     setError(null);
     let text: string;
     try {
-      const request = store.get(platformAtom).httpClient.request({
-        method: 'GET',
-        url,
-        // The platform ends the request a moment after the sheet has given up on it, so the
-        // sheet's own limit decides what the user reads.
-        timeoutMs: URL_TIME_LIMIT_MS + PLATFORM_LIMIT_MARGIN_MS,
-      });
-      const outcome = await _leavable(request, URL_TIME_LIMIT_MS, cancelDownload);
+      const outcome = await importer.download(url, cancelDownload);
       if (outcome.kind !== 'done') {
         setBusy(false);
         if (outcome.kind === 'timeout') setError(URL_TIMEOUT_TEXT);
         return;
       }
-      const response = outcome.value;
-      if (response.status !== 200) throw new AppException(`HTTP ${response.status}`);
-      text = _decodeBody(response.body, response.headers['content-type']);
+      text = outcome.value;
     } catch (error) {
       setBusy(false);
       setError(userMessage(error));

@@ -6,6 +6,8 @@ import { memo } from 'react';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
+import { MAX_CONFIGS } from '../../vpn/models/proton_config_state';
+import { PillButton } from '../widgets/pill_button';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { useOpenImportSheet } from './import_sheet';
 
@@ -130,31 +132,10 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
  */
 export const _AddServerButton = memo(() => {
   const openImportSheet = useOpenImportSheet();
-  return (
-    <TvFocusButton onTap={openImportSheet} borderRadius={14}>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '9px 18px',
-          borderRadius: 11,
-          color: Palette.cyan.css,
-          background: Palette.cyan.withOpacity(0.1).css,
-          border: `1px solid ${Palette.cyan.withOpacity(0.45).css}`,
-          fontWeight: 600,
-          fontSize: sp(14),
-          whiteSpace: 'nowrap',
-        }}
-      >
-        <AddRounded sx={{ fontSize: sp(20) }} />
-        Agregar servidor
-      </div>
-    </TvFocusButton>
-  );
+  return <PillButton icon={AddRounded} label="Agregar servidor" onTap={openImportSheet} />;
 });
 
-/** Stands where the add button would be once five configurations are stored. */
+/** Stands where the add button would be once the store is full. */
 export function _MaxReachedChip() {
   return (
     <div
@@ -172,7 +153,7 @@ export function _MaxReachedChip() {
       }}
     >
       <InfoOutlined sx={{ fontSize: sp(16) }} />
-      Máximo 5
+      {`Máximo ${MAX_CONFIGS}`}
     </div>
   );
 }

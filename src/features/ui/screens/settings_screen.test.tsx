@@ -1,20 +1,18 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { createContainer, type Store } from '../../../core/state/container';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { configFixture } from '../../../test_support/config_fixtures';
 import { linkedAppProvider } from '../../vpn/providers/linked_app_provider';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { LINKED_APP_NAME_KEY, LINKED_APP_PACKAGE_KEY } from '../../vpn/services/app_linker_service';
 import { SettingsScreen } from './settings_screen';
 
-const fixture = (name: string) =>
-  readFileSync(join(__dirname, '../../vpn/services/__fixtures__', name), 'utf8').trim();
+const fixture = (name: string) => configFixture(name).trim();
 // Names NL-FREE#1, AR#12, JP-FREE#3, CH#7, US-CA#5, SE-FREE#8 by the peer comments.
 const FILES = [
   'nl-free-1.conf',

@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { createContainer, type Store } from '../../../core/state/container';
 import type { HttpResponse } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
+import { deferred } from '../../../test_support/async';
+import { configFixture } from '../../../test_support/config_fixtures';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
-import { SyncService } from '../../vpn/services/sync_service';
 import { messageBarProvider } from '../widgets/message_bar';
 import {
   LOCAL_IP_WAIT_MS,
@@ -23,24 +22,12 @@ import {
   SyncScreen,
 } from './sync_screen';
 
-const fixture = (name: string) =>
-  readFileSync(join(__dirname, '../../vpn/services/__fixtures__', name), 'utf8').trim();
+const fixture = (name: string) => configFixture(name).trim();
 const NL = fixture('nl-free-1.conf');
 const JP = fixture('jp-free-3.conf');
 const SIX = ['nl-free-1', 'ar-12', 'jp-free-3', 'ch-secure', 'us-ca-5', 'se-free-8'].map((name) =>
   fixture(`${name}.conf`),
 );
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const encode = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 const ok: HttpResponse = { status: 200, headers: {}, body: new Uint8Array() };
@@ -49,7 +36,6 @@ async function setUp(device: DeviceType | null, storedTexts: string[] = []) {
   const platform: FakePlatform = createFakePlatform();
   if (storedTexts.length > 0) platform.encryptedStore.values.set('proton_wg_configs', storedTexts);
   const store: Store = createContainer(platform);
-  vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
   if (device !== null) await store.get(deviceTypeProvider.notifier).select(device);
   await waitFor(() => expect(store.get(protonConfigProvider).kind).not.toBe('loading'));
   render(
@@ -137,7 +123,6 @@ describe('SyncScreen on a tablet or TV', () => {
       const platform = createFakePlatform();
       platform.wifi.onGet = noAddress;
       const store = createContainer(platform);
-      vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
       await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       render(
@@ -166,7 +151,6 @@ describe('SyncScreen on a tablet or TV', () => {
       let answers = 0;
       platform.wifi.onGet = () => (++answers < 3 ? null : '192.168.1.34');
       const store = createContainer(platform);
-      vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
       await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       render(
@@ -196,7 +180,6 @@ describe('SyncScreen on a tablet or TV', () => {
     const address = deferred<string | null>();
     platform.wifi.onGet = () => address.promise;
     const store = createContainer(platform);
-    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
     await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
     render(
       <Provider store={store}>
@@ -215,7 +198,6 @@ describe('SyncScreen on a tablet or TV', () => {
     const bound = deferred<void>();
     platform.httpServer.onListen = () => bound.promise;
     const store = createContainer(platform);
-    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
     await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
     render(
       <Provider store={store}>
@@ -304,7 +286,6 @@ describe('SyncScreen on a phone', () => {
     const platform = createFakePlatform();
     spoil(platform);
     const store = createContainer(platform);
-    vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
     const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');
     render(
       <Provider store={store}>
@@ -350,7 +331,6 @@ describe('SyncScreen on a phone', () => {
       platform.encryptedStore.values.set('proton_wg_configs', [NL]);
       platform.codeScanner.failure = new Error('NotFoundError');
       const store = createContainer(platform);
-      vi.spyOn(SyncService, 'instance', 'get').mockReturnValue(new SyncService(platform));
       await store.get(deviceTypeProvider.notifier).select(DeviceType.mobile);
       await waitFor(() => expect(store.get(protonConfigProvider).kind).toBe('data'));
       const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');

@@ -17,26 +17,22 @@ import {
   type ReactNode,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { describeError, FormatException } from '../../../core/failures';
-import { createLogger } from '../../../core/logging/logger';
+import { FormatException } from '../../../core/failures';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import { platformAtom } from '../../../core/state/container';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
-import type { ScannerSession } from '../../../platform/ports';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
-import { SyncService } from '../../vpn/services/sync_service';
+import { syncServiceProvider, type SyncService } from '../../vpn/services/sync_service';
+import { useCodeScanner } from './use_code_scanner';
 import { focusRingSx } from '../widgets/focus_ring';
 import { GlassPanel } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
 import { BackBarScreen } from '../widgets/back_bar_screen';
-import { TvFocusButton } from '../widgets/tv_focus_button';
+import { PillButton } from '../widgets/pill_button';
 
 // Device sync, route "/sync". On a tablet or TV the screen receives: it shows its local address
 // as a QR code and runs the sync server while it is open. On a phone it sends: the camera reads
 // that code and the texts of every stored configuration are posted to the address read.
-
-const _log = createLogger('sync_screen');
 
 const MESSAGE_MS = 4000;
 /** What the TV says after a transfer: how many configurations arrived and how many it kept. */
@@ -119,7 +115,7 @@ export function SyncScreen() {
     };
     const _initSync = async () => {
       if (store.get(deviceTypeProvider) !== DeviceType.tablet) return;
-      const sync = SyncService.instance;
+      const sync = store.get(syncServiceProvider);
       const ip = await findLocalIp(sync, () => open);
       if (!open) return;
       setLocalIp(ip);
@@ -132,7 +128,7 @@ export function SyncScreen() {
     void _initSync();
     return () => {
       open = false;
-      void SyncService.instance.stopServer();
+      void store.get(syncServiceProvider).stopServer();
     };
   }, [store, close, attempt]);
 
@@ -151,7 +147,7 @@ export function SyncScreen() {
       const value = store.get(protonConfigProvider);
       if (value.kind === 'data' && value.value.count > 0) {
         const texts = value.value.configs.map((config) => config.rawConfig);
-        const sent = await SyncService.instance.sendConfigs(text, texts);
+        const sent = await store.get(syncServiceProvider).sendConfigs(text, texts);
         if (!isShown()) return;
         _isSending.current = false;
         setIsSending(false);
@@ -225,53 +221,13 @@ async function findLocalIp(sync: SyncService, isOpen: () => boolean): Promise<st
   }
 }
 
-/** A cyan button with an icon and a caption; `wide` fills its column with a larger caption. */
-function CyanAction({
-  onTap,
-  icon,
-  label,
-  wide = false,
-}: {
-  onTap: () => void;
-  icon: ReactNode;
-  label: string;
-  wide?: boolean;
-}) {
-  return (
-    <TvFocusButton onTap={onTap} borderRadius={14} style={wide ? { display: 'block' } : {}}>
-      <span
-        style={{
-          display: 'flex',
-          justifyContent: wide ? 'center' : undefined,
-          alignItems: 'center',
-          gap: 8,
-          padding: wide ? '10px 18px' : '9px 18px',
-          borderRadius: 11,
-          color: Palette.cyan.css,
-          background: Palette.cyan.withOpacity(0.1).css,
-          border: `1px solid ${Palette.cyan.withOpacity(0.45).css}`,
-          fontWeight: 600,
-          fontSize: sp(wide ? 15 : 14),
-        }}
-      >
-        {icon}
-        {label}
-      </span>
-    </TvFocusButton>
-  );
-}
-
 function _buildTvLayout(localIp: string | null, noAddress: boolean, retry: () => void): ReactNode {
   if (noAddress) {
     return (
       <>
         <WifiOffIcon sx={{ fontSize: 48, color: Palette.amber.css }} />
         <Lines text={NO_ADDRESS_TEXT} style={{ fontSize: sp(16), maxWidth: 420 }} />
-        <CyanAction
-          onTap={retry}
-          icon={<RefreshIcon sx={{ fontSize: sp(20) }} />}
-          label="Reintentar"
-        />
+        <PillButton onTap={retry} icon={RefreshIcon} label="Reintentar" />
       </>
     );
   }
@@ -323,38 +279,7 @@ function _buildMobileLayout(isSending: boolean, onScan: (text: string) => void):
 
 /** The camera, running for as long as the screen is open. */
 function SyncScanner({ onScan }: { onScan: (text: string) => void }) {
-  const platform = useAtomValue(platformAtom);
-  const video = useRef<HTMLVideoElement>(null);
-  const latestOnScan = useRef(onScan);
-  useLayoutEffect(() => {
-    latestOnScan.current = onScan;
-  }, [onScan]);
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    const view = video.current;
-    if (view === null) return;
-    let session: ScannerSession | null = null;
-    let open = true;
-    platform.codeScanner
-      .start(view, (text) => {
-        latestOnScan.current(text);
-      })
-      .then(
-        (started) => {
-          if (open) session = started;
-          else started.stop();
-        },
-        (error: unknown) => {
-          _log.warning(`⚠️ No se pudo abrir la cámara: ${describeError(error)}`);
-          if (open) setFailed(true);
-        },
-      );
-    return () => {
-      open = false;
-      session?.stop();
-    };
-  }, [platform]);
+  const { video, failed } = useCodeScanner(onScan);
 
   return (
     <>
@@ -395,7 +320,7 @@ function SyncScanner({ onScan }: { onScan: (text: string) => void }) {
           </div>
         ) : null}
       </div>
-      {failed ? <TypedAddress onSend={(text) => latestOnScan.current(text)} /> : null}
+      {failed ? <TypedAddress onSend={onScan} /> : null}
     </>
   );
 }
@@ -451,7 +376,7 @@ function TypedAddress({ onSend }: { onSend: (text: string) => void }) {
           fontSize: sp(16),
         }}
       />
-      <CyanAction onTap={send} icon={<SendIcon sx={{ fontSize: sp(20) }} />} label="Enviar" wide />
+      <PillButton onTap={send} icon={SendIcon} label="Enviar" fill="column" />
     </div>
   );
 }

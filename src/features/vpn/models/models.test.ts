@@ -304,6 +304,16 @@ describe('ProtonConfigState', () => {
     expect([ProtonConfigState.empty.count, ProtonConfigState.empty.isEmpty]).toEqual([0, true]);
   });
 
+  it.each([
+    [0, false],
+    [4, false],
+    [5, true],
+    [6, true],
+  ])('with %i configurations is full: %s', (count, full) => {
+    const configs = Array.from({ length: count }, (_, i) => config(String(i)));
+    expect(new ProtonConfigState({ configs, selectedIndex: 0 }).isFull).toBe(full);
+  });
+
   it('copies with a new index, keeping or replacing the list', () => {
     const state = new ProtonConfigState({ configs: two, selectedIndex: 0 });
     const moved = state.copyWith({ selectedIndex: 1 });

@@ -5,6 +5,9 @@ export interface ProtonConfigStateFields {
   selectedIndex: number;
 }
 
+/** How many configurations the store keeps at most. */
+export const MAX_CONFIGS = 5;
+
 /** The stored configurations, oldest first, and the position of the selected one. */
 export class ProtonConfigState {
   /** The state of a store without configurations; one shared record. */
@@ -26,6 +29,11 @@ export class ProtonConfigState {
 
   get count(): number {
     return this.configs.length;
+  }
+
+  /** No further configuration may be added. */
+  get isFull(): boolean {
+    return this.configs.length >= MAX_CONFIGS;
   }
 
   get isEmpty(): boolean {

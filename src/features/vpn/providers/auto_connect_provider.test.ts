@@ -80,7 +80,7 @@ describe('connectOnOpen', () => {
   it('shows a failed connect as any connect and does not try again', async () => {
     platform.preferences.values.set(CONNECT_ON_OPEN_KEY, true);
     platform.tunnel.onStart = () => {
-      throw new PlatformError('CONNECT_FAILED', 'handshake timed out');
+      throw new PlatformError('START_FAILED', 'handshake timed out');
     };
     await runConnectOnOpen();
     const state = store.get(vpnProvider);

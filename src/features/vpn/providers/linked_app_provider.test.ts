@@ -4,7 +4,7 @@ import { createContainer } from '../../../core/state/container';
 import { createFakePlatform } from '../../../test_support/fake_platform';
 import { AppLinkerService } from '../services/app_linker_service';
 import { linkedAppProvider } from './linked_app_provider';
-import { appLinkerServiceProvider } from './vpn_provider';
+import { appLinkerServiceProvider } from '../services/app_linker_service';
 
 describe('linkedAppProvider', () => {
   it('shows the newly linked app once refreshed', async () => {

@@ -1,12 +1,11 @@
 import { asyncProvider } from '../../../core/state/async_value';
-import { platformAtom } from '../../../core/state/container';
-import { AppLinkerService } from '../services/app_linker_service';
+import { appLinkerServiceProvider } from '../services/app_linker_service';
 
 /**
  * The linked app, computed on first watch and again on `refresh()` of its holder (after linking
  * or unlinking an app).
  */
 export const linkedAppProvider = asyncProvider((get) => {
-  const platform = get(platformAtom);
-  return () => new AppLinkerService(platform.installedApps, platform.preferences).getLinkedApp();
+  const linker = get(appLinkerServiceProvider);
+  return () => linker.getLinkedApp();
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Store } from '../../../core/state/container';
+import { advance, settle } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import { NotificationService } from '../../timer/services/notification_service';
 import { ServerModel } from '../models/server_model';
 import { VpnConnected, VpnDisconnected, VpnError, type VpnState } from '../models/vpn_state';
 import {
@@ -44,15 +44,6 @@ const SERVER = new ServerModel({
   clientAddress: '10.2.0.2',
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-async function ms(n: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(n);
-  await settle();
-}
-
 describe('the connection controller watching the tunnel', () => {
   let platform: FakePlatform;
   let logs: ReturnType<typeof captureLogs>;
@@ -83,7 +74,6 @@ describe('the connection controller watching the tunnel', () => {
     vi.setSystemTime(new Date('2025-03-01T12:00:00Z'));
     logs = captureLogs();
     platform = createFakePlatform();
-    NotificationService.resetInstance(new NotificationService(platform.notifications));
     peer = {
       answers: true,
       handshakes: true,
@@ -123,7 +113,6 @@ describe('the connection controller watching the tunnel', () => {
     store.get(killTimerProvider.notifier).dispose();
     for (const line of logs.lines()) expect(line).not.toContain(SERVER.privateKey);
     logs.stop();
-    NotificationService.resetInstance();
     vi.clearAllTimers();
     vi.useRealTimers();
   });
@@ -132,23 +121,23 @@ describe('the connection controller watching the tunnel', () => {
     expect(connected().server.latency).toBe(42);
     expect(platform.tunnelProbe.probes[0]).toEqual({ dnsServer: '1.1.1.1', timeoutMs: 100 });
     peer.latencyMs = 130;
-    await ms(1_000);
+    await advance(1_000);
     expect(connected().server.latency).toBe(130);
     peer.answers = false;
-    await ms(1_000);
+    await advance(1_000);
     expect(connected().server.latency).toBe(-1);
     expect(connected().statusLabel).toBe('Conectado');
 
     await vpn.disconnect();
     const probes = platform.tunnelProbe.probes.length;
-    await ms(5_000);
+    await advance(5_000);
     expect(platform.tunnelProbe.probes).toHaveLength(probes);
   });
 
   it('publishes the handshake the poll reads', async () => {
     peer.handshakes = false;
     peer.handshakeMs = Date.now() - 1_500;
-    await ms(2_000);
+    await advance(2_000);
     expect(connected().health.lastHandshakeMs).toBe(peer.handshakeMs);
   });
 
@@ -159,21 +148,21 @@ describe('the connection controller watching the tunnel', () => {
     const cancel = vi.spyOn(timer, 'cancel');
     const start = vi.spyOn(timer, 'startIfConfigured');
     peer.rx = 3000;
-    await ms(2_000);
+    await advance(2_000);
     expect(connected().rxBytes).toBe(3000);
 
     peer.answers = false;
-    await ms(1_000);
+    await advance(1_000);
     expect(connected().statusLabel).toBe('Conectado');
-    await ms(1_000);
+    await advance(1_000);
     // Two misses so far (the probes at 3 s and 4 s); the third one comes at 5 s.
     expect(connected().health.reconnecting).toBe(false);
-    await ms(1_000);
+    await advance(1_000);
     expect(connected().statusLabel).toBe('Reconectando…');
     expect(connected().server.latency).toBe(-1);
 
     peer.answers = true;
-    await ms(SETTINGS.restartPausesMs[0]!);
+    await advance(SETTINGS.restartPausesMs[0]!);
     expect(platform.tunnel.startCalls).toHaveLength(2);
     expect(platform.tunnel.startCalls[1]).toEqual(platform.tunnel.startCalls[0]);
     const back = connected();
@@ -183,7 +172,7 @@ describe('the connection controller watching the tunnel', () => {
     // The new tunnel counted from zero; the connection's counts go on from 3000.
     expect(back.rxBytes).toBe(3000);
     peer.rx = 250;
-    await ms(2_000);
+    await advance(2_000);
     expect(connected().rxBytes).toBe(3250);
     expect(platform.encryptedStore.values.get(BASELINE_RX_KEY)).toBe(-3000);
     // The kill timer went on as if nothing happened.
@@ -199,11 +188,11 @@ describe('the connection controller watching the tunnel', () => {
 
   it('does not restart after two misses followed by an answer', async () => {
     peer.answers = false;
-    await ms(2_000);
+    await advance(2_000);
     peer.answers = true;
-    await ms(1_000);
+    await advance(1_000);
     peer.answers = false;
-    await ms(2_000);
+    await advance(2_000);
     expect(connected().health.reconnecting).toBe(false);
     expect(platform.tunnel.startCalls).toHaveLength(1);
   });
@@ -217,20 +206,20 @@ describe('the connection controller watching the tunnel', () => {
     peer.handshakeMs = Date.now() - 60_000;
     for (let i = 0; i < 6; i++) {
       if (grows) peer.rx += 100;
-      await ms(2_000);
+      await advance(2_000);
     }
     expect(connected().health.reconnecting || platform.tunnel.startCalls.length > 1).toBe(restarts);
   });
 
   it('gives up after three restarts with growing pauses and ends in an error', async () => {
     peer.answers = false;
-    await ms(3_000);
+    await advance(3_000);
     expect(connected().health.reconnecting).toBe(true);
     const startedAt: number[] = [];
     platform.tunnel.onStart = () => {
       startedAt.push(Date.now());
     };
-    await ms(10_000);
+    await advance(10_000);
     expect(startedAt).toHaveLength(3);
     const gaps = startedAt.slice(1).map((at, i) => at - startedAt[i]!);
     expect(gaps[1]!).toBeGreaterThan(gaps[0]!);
@@ -243,27 +232,27 @@ describe('the connection controller watching the tunnel', () => {
     expect(platform.encryptedStore.values.has(ACTIVE_SERVER_JSON_KEY)).toBe(false);
     expect(killTimer().isActive).toBe(false);
     const probes = platform.tunnelProbe.probes.length;
-    await ms(5_000);
+    await advance(5_000);
     expect(platform.tunnelProbe.probes).toHaveLength(probes);
   });
 
   it('lets a disconnect win during a pause: no restart follows', async () => {
     peer.answers = false;
-    await ms(3_000);
+    await advance(3_000);
     expect(connected().health.reconnecting).toBe(true);
     await vpn.disconnect();
     expect(state()).toBe(VpnDisconnected.instance);
-    await ms(10_000);
+    await advance(10_000);
     expect(platform.tunnel.startCalls).toHaveLength(1);
     expect(state()).toBe(VpnDisconnected.instance);
   });
 
   it('lets a disconnect win while a restart is starting the tunnel', async () => {
     peer.answers = false;
-    await ms(3_000);
+    await advance(3_000);
     let finishStart: () => void = () => undefined;
     platform.tunnel.onStart = () => new Promise<void>((resolve) => (finishStart = resolve));
-    await ms(SETTINGS.restartPausesMs[0]!);
+    await advance(SETTINGS.restartPausesMs[0]!);
     expect(platform.tunnel.startCalls).toHaveLength(2);
 
     const stopping = vpn.disconnect();
@@ -273,20 +262,20 @@ describe('the connection controller watching the tunnel', () => {
     await stopping;
     expect(platform.tunnel.stopCalls).toBe(1);
     expect(state()).toBe(VpnDisconnected.instance);
-    await ms(10_000);
+    await advance(10_000);
     expect(platform.tunnel.startCalls).toHaveLength(2);
   });
 
   it('lets the kill timer win over a restart', async () => {
     // The peer goes silent 24 s into the kill timer's 30 s; the restarts are still trying at 30 s.
-    await ms(24_000);
+    await advance(24_000);
     peer.answers = false;
-    await ms(3_500);
+    await advance(3_500);
     expect(connected().health.reconnecting).toBe(true);
-    await ms(3_000);
+    await advance(3_000);
     expect(state()).toBe(VpnDisconnected.instance);
     expect(platform.tunnel.startCalls).toHaveLength(3);
-    await ms(10_000);
+    await advance(10_000);
     expect(platform.tunnel.startCalls).toHaveLength(3);
     expect(state()).toBe(VpnDisconnected.instance);
   });
@@ -297,9 +286,9 @@ describe('the connection controller watching the tunnel', () => {
       platform.tunnel.emit('disconnected');
       platform.tunnel.emit('connected');
     };
-    await ms(3_000);
+    await advance(3_000);
     peer.answers = true;
-    await ms(SETTINGS.restartPausesMs[0]!);
+    await advance(SETTINGS.restartPausesMs[0]!);
     expect(connected().statusLabel).toBe('Conectado');
     expect(platform.encryptedStore.values.has(ACTIVE_SERVER_JSON_KEY)).toBe(true);
   });

@@ -10,11 +10,11 @@ import {
   type StoredValue,
   type TunnelStage,
 } from '../../../platform/ports';
+import { advance, deferred, settle } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
 import { MemoryStore } from '../../../test_support/memory_store';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import { NotificationService } from '../../timer/services/notification_service';
 import { ServerModel } from '../models/server_model';
 import {
   VpnConnected,
@@ -23,10 +23,10 @@ import {
   VpnError,
   type VpnState,
 } from '../models/vpn_state';
+import { appLinkerServiceProvider } from '../services/app_linker_service';
 import { WireGuardService, wireGuardServiceProvider } from '../services/wireguard_service';
 import {
   ACTIVE_SERVER_JSON_KEY,
-  appLinkerServiceProvider,
   BASELINE_RX_KEY,
   BASELINE_TX_KEY,
   CONNECTED_AT_KEY,
@@ -62,21 +62,7 @@ function server(id: string, city: string, country: string, privateKey = PRIVATE_
 const A = server('nl-free-1', 'Amsterdam', 'Netherlands');
 const B = server('ch-free-2', 'Zurich', 'Switzerland');
 
-function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-/** Runs every task that is due now and every promise reaction that follows from them. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-async function seconds(n: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(n * 1000);
-  await settle();
-}
+const seconds = (n: number): Promise<void> => advance(n * 1000);
 
 describe('VpnNotifier', () => {
   let platform: FakePlatform;
@@ -90,7 +76,6 @@ describe('VpnNotifier', () => {
     platform = createFakePlatform();
     counters = { rx: 0, tx: 0 };
     platform.nativeBridge.answers.getTrafficStats = () => ({ ...counters });
-    NotificationService.resetInstance(new NotificationService(platform.notifications));
   });
 
   afterEach(() => {
@@ -99,7 +84,6 @@ describe('VpnNotifier', () => {
       expect(line).not.toContain(STORED_ONLY_KEY);
     }
     logs.stop();
-    NotificationService.resetInstance();
     vi.useRealTimers();
   });
 
@@ -918,7 +902,6 @@ describe('VpnNotifier under random sequences', () => {
   });
 
   afterEach(() => {
-    NotificationService.resetInstance();
     vi.useRealTimers();
   });
 
@@ -946,7 +929,6 @@ describe('VpnNotifier under random sequences', () => {
       const preferences = new DelayedStore(delay);
       const encrypted = new DelayedStore(delay);
       const platform: Platform = { ...fake, preferences, encryptedStore: encrypted };
-      NotificationService.resetInstance(new NotificationService(fake.notifications));
 
       // The tunnel as the plugin and the bridge see it.
       const tunnel = fake.tunnel;

@@ -1,6 +1,6 @@
 import { describeError, FormatException } from '../../../core/failures';
 import { createLogger, registerSecret } from '../../../core/logging/logger';
-import { platformAtom, provider, type Store } from '../../../core/state/container';
+import { platformAtom, type Store } from '../../../core/state/container';
 import { notifierProvider, StateHolder } from '../../../core/state/state_holder';
 import { secretStorageProvider } from '../../../core/storage/secret_storage';
 import { readInt, readString } from '../../../core/storage/typed_store';
@@ -24,7 +24,7 @@ import {
   VpnError,
   type VpnState,
 } from '../models/vpn_state';
-import { AppLinkerService } from '../services/app_linker_service';
+import { appLinkerServiceProvider, type AppLinkerService } from '../services/app_linker_service';
 import {
   wireGuardServiceProvider,
   type TrafficStats,
@@ -40,12 +40,6 @@ import {
 import { nativeStartOf } from './kept_tunnel';
 
 const _log = createLogger('vpn_provider');
-
-/** The app linker instance the connection controller keeps. */
-export const appLinkerServiceProvider = provider((get) => {
-  const platform = get(platformAtom);
-  return new AppLinkerService(platform.installedApps, platform.preferences);
-});
 
 // The connection record, kept in the secret storage: the server's JSON holds its private key.
 export const ACTIVE_SERVER_JSON_KEY = 'vpn_active_server_json';

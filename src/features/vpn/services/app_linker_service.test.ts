@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installProcessPlatform } from '../../../platform/process_platform';
+import { createContainer } from '../../../core/state/container';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
-import { AppLinkerService } from './app_linker_service';
+import { AppLinkerService, appLinkerServiceProvider } from './app_linker_service';
 
 const ICON = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 
@@ -165,10 +165,11 @@ describe('AppLinkerService', () => {
     });
   });
 
-  it("works over the process's platform when created without arguments", async () => {
-    installProcessPlatform(platform);
+  it("is one service per container, over the container's platform", async () => {
+    const store = createContainer(platform);
     link('org.xbmc.kodi', 'Kodi');
-    expect(await new AppLinkerService().getLinkedApp()).toEqual({
+    expect(store.get(appLinkerServiceProvider)).toBe(store.get(appLinkerServiceProvider));
+    expect(await store.get(appLinkerServiceProvider).getLinkedApp()).toEqual({
       packageName: 'org.xbmc.kodi',
       name: 'Kodi',
     });

@@ -1,8 +1,8 @@
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
+import { platformAtom, provider } from '../../../core/state/container';
 import { readString } from '../../../core/storage/typed_store';
 import type { AppEntry, InstalledApps, KeyValueStore } from '../../../platform/ports';
-import { processPlatform } from '../../../platform/process_platform';
 
 const _log = createLogger('app_linker_service');
 
@@ -41,14 +41,10 @@ function byName(a: InstalledApp, b: InstalledApp): number {
  * holds no state, so any number of instances may be used at once.
  */
 export class AppLinkerService {
-  private readonly apps: InstalledApps;
-  private readonly preferences: KeyValueStore;
-
-  /** Without arguments, over the platform of this process. */
-  constructor(apps?: InstalledApps, preferences?: KeyValueStore) {
-    this.apps = apps ?? processPlatform().installedApps;
-    this.preferences = preferences ?? processPlatform().preferences;
-  }
+  constructor(
+    private readonly apps: InstalledApps,
+    private readonly preferences: KeyValueStore,
+  ) {}
 
   /** The user's apps with their icons, sorted by name; empty when the platform fails twice. */
   async getInstalledApps(): Promise<InstalledApp[]> {
@@ -122,3 +118,9 @@ export class AppLinkerService {
     }
   }
 }
+
+/** The app linker of the app, over the container's platform. */
+export const appLinkerServiceProvider = provider((get) => {
+  const platform = get(platformAtom);
+  return new AppLinkerService(platform.installedApps, platform.preferences);
+});

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, StateError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { SecretStorage } from '../../../core/storage/secret_storage';
-import { installProcessPlatform } from '../../../platform/process_platform';
+import { createContainer } from '../../../core/state/container';
+import { protonConfigServiceProvider } from '../providers/proton_config_provider';
 import { createFakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
 import type { StoredValue } from '../../../platform/ports';
@@ -750,13 +751,13 @@ describe('secret storage', () => {
     expect(state.configs.map((c) => [c.id, c.name])).toEqual([['9', 'AR#12']]);
   });
 
-  it('uses the secret storage of the process platform when made without a store', async () => {
+  it("only parses when made without a store; the container's works over its secret storage", async () => {
     const service = new ProtonConfigService();
     expect(service.parse(nlFree1).name).toBe('NL-FREE#1');
+    await expect(service.loadAll()).rejects.toThrow(StateError);
     const platform = createFakePlatform();
     platform.preferences.values.set('proton_wg_raw_config', jpFree3);
-    installProcessPlatform(platform);
-    const state = await service.loadAll();
+    const state = await createContainer(platform).get(protonConfigServiceProvider).loadAll();
     expect(state.active?.name).toBe('JP-FREE#3');
     expect(platform.encryptedStore.values.get('proton_wg_configs')).toEqual([jpFree3.trim()]);
     expect(platform.preferences.values.size).toBe(0);

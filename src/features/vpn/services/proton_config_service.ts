@@ -1,11 +1,10 @@
 import { describeError, FormatException, StateError } from '../../../core/failures';
 import { createLogger, registerSecret } from '../../../core/logging/logger';
-import { SecretStorage } from '../../../core/storage/secret_storage';
 import { readInt, readString, readStringList } from '../../../core/storage/typed_store';
 import type { KeyValueStore } from '../../../platform/ports';
-import { processPlatform } from '../../../platform/process_platform';
+import { WireGuardConfig } from '../../../core/wireguard/wireguard_config';
 import { ProtonConfigModel } from '../models/proton_config_model';
-import { clampIndex, ProtonConfigState } from '../models/proton_config_state';
+import { clampIndex, MAX_CONFIGS, ProtonConfigState } from '../models/proton_config_state';
 
 const _log = createLogger('proton_config_service');
 
@@ -24,7 +23,6 @@ const SELECTED_KEY = 'proton_wg_selected_idx';
 /** One configuration text of the older single-configuration format; read once, then removed. */
 const OLD_CONFIG_KEY = 'proton_wg_raw_config';
 
-export const MAX_CONFIGS = 5;
 const DEFAULT_PORT = 51820;
 const DEFAULT_ADDRESS = '10.2.0.2';
 const DEFAULT_DNS = '10.2.0.1';
@@ -38,11 +36,10 @@ const MAX_KEY_LENGTH = 48;
  *
  * Parsing is pure: `ProtonConfigService.parse(text)` and `new ProtonConfigService().parse(text)`
  * are the same function, and neither touches a store. The store operations use the secret store
- * given to the constructor, or else, from the first store operation on, the secret storage over
- * this process's platform.
+ * given to the constructor; a service made without one only parses.
  */
 export class ProtonConfigService {
-  private secretStore: KeyValueStore | undefined;
+  private readonly secretStore: KeyValueStore | undefined;
   /** The newest id this service has issued, so ids made within one millisecond still differ. */
   private lastIssuedId = 0;
 
@@ -55,81 +52,31 @@ export class ProtonConfigService {
 
   /** Reads one configuration text; the result has an empty `id`. Throws a FormatException. */
   static parse(text: string): ProtonConfigModel {
-    let section: 'interface' | 'peer' = 'interface';
-    let privateKey: string | undefined;
-    let address: string | undefined;
-    let dns: string | undefined;
-    let publicKey: string | undefined;
-    let endpoint: string | undefined;
-    let name: string | undefined;
-
-    for (const rawLine of text.split('\n')) {
-      const line = rawLine.trim();
-      if (line === '') continue;
-      if (line.startsWith('[Interface]')) {
-        section = 'interface';
-        continue;
-      }
-      if (line.startsWith('[Peer]')) {
-        section = 'peer';
-        continue;
-      }
-      if (line.startsWith('#')) {
-        // The server code (such as NL-FREE#1) is the first usable comment of the peer section.
-        if (section === 'peer' && name === undefined) {
-          const comment = line.replace(/^#+\s*/, '').trim();
-          if (comment !== '' && !comment.startsWith('VPN ')) name = comment;
-        }
-        continue;
-      }
-      const equals = line.indexOf('=');
-      if (equals <= 0) continue;
-      const key = line.slice(0, equals).trim();
-      const value = line.slice(equals + 1).trim();
-      if (value === '') continue;
-      // Whatever its case or section, a private key must never reach a log line.
-      if (key.toLowerCase() === 'privatekey') registerSecret(value);
-      if (section === 'interface') {
-        if (key === 'PrivateKey') privateKey = value;
-        else if (key === 'Address') address = beforeFirst(value, '/').trim();
-        else if (key === 'DNS') dns = (value.split(/[,\s]+/)[0] ?? '').trim();
-      } else if (key === 'PublicKey') {
-        publicKey = value;
-      } else if (key === 'Endpoint') {
-        endpoint = value;
-      }
-    }
-
-    if (privateKey === undefined || publicKey === undefined || endpoint === undefined) {
-      const missing = [
-        ...(privateKey === undefined ? ['PrivateKey'] : []),
-        ...(publicKey === undefined ? ['PublicKey'] : []),
-        ...(endpoint === undefined ? ['Endpoint'] : []),
-      ];
-      throw new FormatException(
-        `Configuración incompleta. Campos faltantes: ${missing.join(', ')}.\n` +
-          'Asegurate de pegar el archivo .conf completo de ProtonVPN.',
-      );
-    }
+    // Whatever its case or section, a private key must never reach a log line.
+    const config = WireGuardConfig.parse(text, { onPrivateKey: registerSecret });
 
     // The last colon splits, so a bracketed IPv6 host keeps its brackets.
-    let host = endpoint;
+    let host = config.endpoint;
     let port = DEFAULT_PORT;
-    const colon = endpoint.lastIndexOf(':');
+    const colon = config.endpoint.lastIndexOf(':');
     if (colon >= 1) {
-      host = endpoint.slice(0, colon).trim();
-      port = readPort(endpoint.slice(colon + 1).trim());
+      host = config.endpoint.slice(0, colon).trim();
+      port = readPort(config.endpoint.slice(colon + 1).trim());
     }
 
-    ProtonConfigService._assertValidKey(privateKey, 'PrivateKey');
-    ProtonConfigService._assertValidKey(publicKey, 'PublicKey');
+    ProtonConfigService._assertValidKey(config.privateKey, 'PrivateKey');
+    ProtonConfigService._assertValidKey(config.publicKey, 'PublicKey');
 
+    // The server code (such as NL-FREE#1) is the first comment of the peer section after the
+    // "VPN …" heading some exports put there.
+    const name = config.peerComments.find((comment) => !comment.startsWith('VPN '));
+    const address = beforeFirst(config.address, '/').trim();
     return new ProtonConfigModel({
       id: '',
-      privateKey,
-      address: address ?? DEFAULT_ADDRESS,
-      dns: dns ?? DEFAULT_DNS,
-      publicKey,
+      privateKey: config.privateKey,
+      address: address === '' ? DEFAULT_ADDRESS : address,
+      dns: config.dns[0] ?? DEFAULT_DNS,
+      publicKey: config.publicKey,
       endpoint: host,
       port,
       name: name ?? host,
@@ -225,8 +172,10 @@ export class ProtonConfigService {
 
   /** Appends the configuration of `text` and selects it. */
   async addConfig(state: ProtonConfigState, text: string): Promise<ProtonConfigState> {
-    if (state.count >= MAX_CONFIGS) {
-      throw new StateError('Máximo de 5 servidores alcanzado. Eliminá uno antes de agregar otro.');
+    if (state.isFull) {
+      throw new StateError(
+        `Máximo de ${MAX_CONFIGS} servidores alcanzado. Eliminá uno antes de agregar otro.`,
+      );
     }
     const taken = new Set(state.configs.map((c) => c.id));
     const config = ProtonConfigService._parseWithId(text, this._generateId(taken));
@@ -314,10 +263,8 @@ export class ProtonConfigService {
   }
 
   private store(): KeyValueStore {
-    if (!this.secretStore) {
-      const platform = processPlatform();
-      this.secretStore = new SecretStorage(platform.encryptedStore, platform.preferences);
-    }
+    if (!this.secretStore)
+      throw new StateError('Este servicio de configuraciones no tiene almacén');
     return this.secretStore;
   }
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../core/failures';
 import { PlatformError, type HttpServerResponse } from '../../../platform/ports';
-import { installProcessPlatform } from '../../../platform/process_platform';
+import { createContainer } from '../../../core/state/container';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
-import { SYNC_PORT, SyncService, isDottedIPv4 } from './sync_service';
+import { SYNC_PORT, SyncService, isDottedIPv4, syncServiceProvider } from './sync_service';
 
 let platform: FakePlatform;
 let service: SyncService;
@@ -34,14 +34,14 @@ describe('local address', () => {
 
   it('is none after a warning when the query fails', async () => {
     platform.wifi.onGet = () => {
-      throw new PlatformError('no_wifi', 'sin wifi');
+      throw new PlatformError('WIFI_FAILED', 'sin wifi');
     };
     expect(await service.getLocalIp()).toBeNull();
     expect(logs.records).toEqual([
       {
         module: 'sync_service',
         level: 'warning',
-        message: '⚠️ No se pudo obtener la IP de red local: PlatformError(no_wifi, sin wifi)',
+        message: '⚠️ No se pudo obtener la IP de red local: PlatformError(WIFI_FAILED, sin wifi)',
       },
     ]);
   });
@@ -67,11 +67,11 @@ describe('sync server', () => {
 
   it('logs a bind failure, tells the caller nothing, and runs no server', async () => {
     platform.httpServer.onListen = () => {
-      throw new PlatformError('EADDRINUSE', 'puerto ocupado');
+      throw new PlatformError('BIND_FAILED', 'puerto ocupado');
     };
     await expect(service.startServer(() => undefined)).resolves.toBeUndefined();
     expect(logs.lines()).toContain(
-      '❌ No se pudo iniciar el servidor de sincronización: PlatformError(EADDRINUSE, puerto ocupado)',
+      '❌ No se pudo iniciar el servidor de sincronización: PlatformError(BIND_FAILED, puerto ocupado)',
     );
     await service.stopServer();
     expect(platform.httpServer.closes).toBe(0);
@@ -206,8 +206,8 @@ describe('sending configurations', () => {
 
   it.each([
     [
-      new PlatformError('network', 'connect ECONNREFUSED'),
-      'PlatformError(network, connect ECONNREFUSED)',
+      new PlatformError('NETWORK', 'connect ECONNREFUSED'),
+      'PlatformError(NETWORK, connect ECONNREFUSED)',
     ],
     [new Error('boom'), 'Error: boom'],
   ])('is false after one error line when the request fails (%s)', async (error, description) => {
@@ -265,11 +265,11 @@ describe('sending configurations', () => {
   });
 });
 
-describe('the process instance', () => {
-  it('is created once, over the process platform', async () => {
-    installProcessPlatform(platform);
+describe('the app instance', () => {
+  it("is created once per container, over the container's platform", async () => {
+    const store = createContainer(platform);
     platform.wifi.onGet = () => '172.16.0.9';
-    expect(SyncService.instance).toBe(SyncService.instance);
-    expect(await SyncService.instance.getLocalIp()).toBe('172.16.0.9');
+    expect(store.get(syncServiceProvider)).toBe(store.get(syncServiceProvider));
+    expect(await store.get(syncServiceProvider).getLocalIp()).toBe('172.16.0.9');
   });
 });

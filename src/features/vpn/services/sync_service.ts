@@ -1,5 +1,6 @@
 import { createLogger } from '../../../core/logging/logger';
 import { AppException, FormatException, describeError } from '../../../core/failures';
+import { platformAtom, provider } from '../../../core/state/container';
 import type {
   HttpClient,
   HttpServerFactory,
@@ -8,7 +9,6 @@ import type {
   HttpServerResponse,
   WifiInfo,
 } from '../../../platform/ports';
-import { processPlatform } from '../../../platform/process_platform';
 
 // Device sync: a TV runs a small HTTP server while its sync screen is open, and a phone posts
 // the texts of all its stored configurations to it as a JSON array.
@@ -59,14 +59,6 @@ function pathOf(target: string): string {
 }
 
 export class SyncService {
-  private static _instance: SyncService | undefined;
-
-  /** The one instance of the process, over the process's platform. */
-  static get instance(): SyncService {
-    SyncService._instance ??= new SyncService(processPlatform());
-    return SyncService._instance;
-  }
-
   private _server: HttpServerHandle | null = null;
   private readonly sendTimeoutMs: number;
 
@@ -173,3 +165,6 @@ export class SyncService {
     }
   }
 }
+
+/** The one sync service of the app, over the container's platform. */
+export const syncServiceProvider = provider((get) => new SyncService(get(platformAtom)));

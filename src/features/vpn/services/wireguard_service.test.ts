@@ -2,6 +2,7 @@ import { base64 } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../../core/state/container';
 import { PlatformError, TUNNEL_ERROR_CODES } from '../../../platform/ports';
+import { deferred } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
 import { ServerModel, type ServerModelFields } from '../models/server_model';
@@ -43,12 +44,6 @@ function outcome(result: WireGuardResult): { message?: string; code?: string } |
     success: () => 'success',
     failure: (message, code) => (code === undefined ? { message } : { message, code }),
   });
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 describe('WireGuardService', () => {
@@ -218,11 +213,11 @@ describe('WireGuardService', () => {
 
     it('initialises the plugin once, and tries again after a failed initialisation', async () => {
       platform.tunnel.onInitialize = () => {
-        throw new PlatformError('INIT_FAILED', 'no backend');
+        throw new PlatformError('INITIALIZE_FAILED', 'no backend');
       };
       expect(outcome(await service.connect(server()))).toBe('success');
       expect(logs.lines()).toContain(
-        '⚠️ WireGuard initialize warning: PlatformError(INIT_FAILED, no backend)',
+        '⚠️ WireGuard initialize warning: PlatformError(INITIALIZE_FAILED, no backend)',
       );
       platform.tunnel.onInitialize = () => undefined;
       await service.connect(server());
@@ -289,12 +284,9 @@ describe('WireGuardService', () => {
       expect(platform.tunnel.startCalls).toHaveLength(1);
     });
 
-    it.each([
-      ['another code with "permission" in it', 'CAMERA_PERMISSION_DENIED'],
-      ['the consent code in other letters', TUNNEL_ERROR_CODES.consentRequired.toLowerCase()],
-    ])('asks for no consent on %s', async (_what, code) => {
+    it('asks for no consent on another code with "permission" in it', async () => {
       platform.tunnel.onStart = () => {
-        throw new PlatformError(code, 'vpn permission');
+        throw new PlatformError('PERMISSION_DENIED', 'vpn permission');
       };
       expect(outcome(await service.connect(server()))).toMatchObject({ code: 'CONNECT_FAILED' });
       expect(platform.nativeBridge.calls).toEqual([]);
@@ -310,13 +302,13 @@ describe('WireGuardService', () => {
         throw new Error('channel closed');
       };
       platform.nativeBridge.answers.requestVpnPermission = () => {
-        throw new PlatformError('NO_ACTIVITY', 'no activity');
+        throw new PlatformError('NATIVE_ERROR', 'no activity');
       };
       expect(await service.requestVpnPermission()).toBe(false);
       expect(logs.lines()).toEqual(
         expect.arrayContaining([
           '⚠️ hasVpnPermission error: Error: channel closed',
-          '❌ Error solicitando permiso VPN: PlatformError(NO_ACTIVITY, no activity)',
+          '❌ Error solicitando permiso VPN: PlatformError(NATIVE_ERROR, no activity)',
         ]),
       );
     });
@@ -376,7 +368,18 @@ describe('WireGuardService', () => {
   describe('_humanizeError', () => {
     it.each<[string, unknown, string]>([
       ['the plugin text', new Error('Permissions are not given'), MSG_PERMISSION],
-      ['a code', new PlatformError('VPN_SERVICE_NOT_ALLOWED', ''), MSG_PERMISSION],
+      ['the consent code', new PlatformError('VPN_PERMISSION_REQUIRED', ''), MSG_PERMISSION],
+      ['the library text', new Error('VPN_SERVICE_NOT_ALLOWED'), MSG_PERMISSION],
+      [
+        'a code before its text',
+        new PlatformError('DNS_RESOLUTION_FAILURE', 'Invalid key in answer'),
+        MSG_NETWORK,
+      ],
+      [
+        'the text of a code without a message',
+        new PlatformError('WG_QUICK_FAILED', 'Invalid key'),
+        MSG_KEYS,
+      ],
       ['the prepare step', new Error('VPN prepare failed'), MSG_PERMISSION],
       ['permission with vpn', new Error('No permission to start the VPN'), MSG_PERMISSION],
       ['a capital Handshake', new Error('Handshake did not complete'), MSG_HANDSHAKE],
@@ -386,7 +389,7 @@ describe('WireGuardService', () => {
       ['resolve', new Error('could not resolve host'), MSG_NETWORK],
       ['connection refused', new Error('Connection refused'), MSG_NETWORK],
       ['invalid key', new Error('Invalid key'), MSG_KEYS],
-      ['key', new PlatformError('BAD_KEY', 'rejected'), MSG_KEYS],
+      ['key', new PlatformError('START_FAILED', 'key rejected'), MSG_KEYS],
       ['already connected', new Error('Already connected'), MSG_ALREADY],
       ['already active', new Error('tunnel already active'), MSG_ALREADY],
       [
@@ -486,14 +489,14 @@ describe('WireGuardService', () => {
 
     it('answers false and warns when a flag cannot be read', async () => {
       platform.nativeBridge.answers.isVpnConnected = () => {
-        throw new PlatformError('NO_SERVICE', 'gone');
+        throw new PlatformError('NATIVE_BRIDGE_FAILED', 'gone');
       };
       platform.nativeBridge.answers.hasVpnPermission = () => 'yes';
       expect(await service.isVpnConnected()).toBe(false);
       expect(await service.hasVpnPermission()).toBe(false);
       const warnings = logs.records.filter((r) => r.level === 'warning').map((r) => r.message);
       expect(warnings).toEqual([
-        '⚠️ isVpnConnected error: PlatformError(NO_SERVICE, gone)',
+        '⚠️ isVpnConnected error: PlatformError(NATIVE_BRIDGE_FAILED, gone)',
         expect.stringMatching(/^⚠️ hasVpnPermission error: /),
       ]);
     });

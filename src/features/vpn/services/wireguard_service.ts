@@ -1,12 +1,17 @@
-import { base64 } from '@scure/base';
 import { describeError, FormatException } from '../../../core/failures';
 import { createLogger, redact, registerSecret } from '../../../core/logging/logger';
 import { platformAtom, provider } from '../../../core/state/container';
+import {
+  isWireGuardKey,
+  TUNNEL_INTERFACE_NAME,
+  WireGuardConfig,
+} from '../../../core/wireguard/wireguard_config';
 import {
   PlatformError,
   TUNNEL_ERROR_CODES,
   type NativeBridge,
   type NativeBridgeMethod,
+  type PlatformErrorCode,
   type TunnelPlugin,
   type TunnelProbe,
   type TunnelStage,
@@ -17,7 +22,6 @@ import type { ServerModel } from '../models/server_model';
 
 const _log = createLogger('wireguard_service');
 
-export const TUNNEL_INTERFACE_NAME = 'kiru_vpn_wg0';
 export const TUNNEL_PROVIDER_ID = 'raz.evoduvi.zuz';
 /** The DNS server every tunnel is given; it sits at the tunnel's far end, so probes go there. */
 export const TUNNEL_DNS_SERVER = '1.1.1.1';
@@ -36,8 +40,21 @@ const MSG_NETWORK = 'Sin conexión al servidor VPN. Verifica tu internet o prueb
 const MSG_KEYS = 'Error de claves WireGuard. Refresca la lista de servidores e intenta de nuevo.';
 const MSG_ALREADY = 'Ya hay una VPN activa. Desconéctate primero.';
 
-/** What a failure's lower-cased text is tested for, in this order; the first match wins. */
-const HUMANIZED: ReadonlyArray<readonly [(text: string) => boolean, string]> = [
+/**
+ * The message of a failed connect by the platform's failure code. A code not listed has no message
+ * of its own: the failure's text then decides (TEXT_MESSAGES). VPN_UNSUPPORTED is a failure of its
+ * own, with its own code (see `_connect`).
+ */
+const CODE_MESSAGES: Partial<Record<PlatformErrorCode, string>> = {
+  VPN_PERMISSION_REQUIRED: MSG_PERMISSION,
+  DNS_RESOLUTION_FAILURE: MSG_NETWORK,
+};
+
+/**
+ * For a failure whose code has no message (or that has no code, such as a library's own error):
+ * what its lower-cased text is tested for, in this order; the first match wins.
+ */
+const TEXT_MESSAGES: ReadonlyArray<readonly [(text: string) => boolean, string]> = [
   [(t) => t.includes('permissions are not given'), MSG_PERMISSION],
   [(t) => t.includes('vpn_service_not_allowed'), MSG_PERMISSION],
   [(t) => t.includes('vpn prepare'), MSG_PERMISSION],
@@ -54,9 +71,6 @@ const HUMANIZED: ReadonlyArray<readonly [(text: string) => boolean, string]> = [
   [(t) => t.includes('already active'), MSG_ALREADY],
 ];
 const UNMATCHED_MAX_CHARS = 120;
-
-/** Stands for the private key where the configuration text is logged. */
-const KEY_LEFT_OUT = '‹oculto›';
 
 export interface WireGuardResultHandlers<R> {
   success: () => R;
@@ -103,8 +117,8 @@ const NO_TRAFFIC: TrafficStats = { rxBytes: 0, txBytes: 0 };
 
 /**
  * The text of a failure, as `_humanizeError` matches it and as the user may see it:
- * - a PlatformError gives its code and its message ("VPN_SERVICE_NOT_ALLOWED: …"): the code names
- *   what failed and several humanized rows match codes the tunnel plugins report;
+ * - a PlatformError gives its code and its message ("WG_QUICK_FAILED: …"): the code names what
+ *   failed;
  * - any other Error gives its message (the name adds nothing for the user), or its description
  *   when the message is empty;
  * - anything else gives its String() form.
@@ -123,7 +137,7 @@ export function errorText(error: unknown): string {
   return redact(text);
 }
 
-function hasCode(error: unknown, code: string): boolean {
+function hasCode(error: unknown, code: PlatformErrorCode): boolean {
   return error instanceof PlatformError && error.code === code;
 }
 
@@ -140,19 +154,15 @@ function lineValue(value: string, what: string): string {
 
 /** The configuration text handed to the tunnel plugin: these keys and no others. */
 export function wireGuardConfigText(server: ServerModel, privateKey: string): string {
-  return [
-    '[Interface]',
-    `PrivateKey = ${privateKey}`,
-    `Address = ${lineValue(server.clientAddress, 'Dirección del cliente')}/32`,
-    `DNS = ${TUNNEL_DNS_SERVER}`,
-    '',
-    '[Peer]',
-    `PublicKey = ${server.publicKey.trim()}`,
-    'AllowedIPs = 0.0.0.0/0',
-    `Endpoint = ${lineValue(server.ip, 'Dirección del servidor')}:${server.port}`,
-    'PersistentKeepalive = 25',
-    '',
-  ].join('\n');
+  return new WireGuardConfig({
+    privateKey,
+    address: `${lineValue(server.clientAddress, 'Dirección del cliente')}/32`,
+    dns: [TUNNEL_DNS_SERVER],
+    publicKey: server.publicKey.trim(),
+    allowedIps: ['0.0.0.0/0'],
+    endpoint: `${lineValue(server.ip, 'Dirección del servidor')}:${server.port}`,
+    persistentKeepalive: 25,
+  }).toWgQuickString();
 }
 
 function trafficCounter(map: Record<string, unknown>, key: 'rx' | 'tx'): number {
@@ -222,13 +232,14 @@ export class WireGuardService {
       // Awaited only when there is something to wait for: the start request then leaves in the
       // same task as the press, while the screen draws the connecting state.
       if (!this._initialized) await this.initialize();
+      const configText = wireGuardConfigText(server, privateKey);
       const request: TunnelStartRequest = {
         serverAddress: server.ip,
-        wgQuickConfig: wireGuardConfigText(server, privateKey),
+        wgQuickConfig: configText,
         providerBundleIdentifier: TUNNEL_PROVIDER_ID,
       };
       _log.info(`🔌 Conectando a ${server.city}, ${server.country} (${server.ip}:${server.port})`);
-      _log.debug(`Config:\n${wireGuardConfigText(server, KEY_LEFT_OUT)}`);
+      _log.debug(`Config:\n${redact(configText)}`);
       try {
         await this.tunnel.start(request);
       } catch (error) {
@@ -346,22 +357,18 @@ export class WireGuardService {
     }
   }
 
-  /** A 32-byte key in strict base64 (RFC 4648, padding required), not a placeholder. */
+  /** A WireGuard key once trimmed; a placeholder such as "MOCK_…" is not base64, so it fails. */
   private _isValidWireGuardKey(key: string | undefined): boolean {
-    const trimmed = (key ?? '').trim();
-    if (trimmed === '' || trimmed.startsWith('MOCK_')) return false;
-    try {
-      return base64.decode(trimmed).length === 32;
-    } catch {
-      return false;
-    }
+    return isWireGuardKey((key ?? '').trim());
   }
 
-  /** The Spanish message for a failed connect. */
+  /** The Spanish message for a failed connect: by its code, else by its text. */
   private _humanizeError(error: unknown): string {
+    const byCode = error instanceof PlatformError ? CODE_MESSAGES[error.code] : undefined;
+    if (byCode !== undefined) return byCode;
     const text = errorText(error);
     const lower = text.toLowerCase();
-    for (const [matches, message] of HUMANIZED) {
+    for (const [matches, message] of TEXT_MESSAGES) {
       if (matches(lower)) return message;
     }
     // Cut by code points, so an emoji or any other surrogate pair is never split in half.

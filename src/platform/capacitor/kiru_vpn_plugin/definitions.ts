@@ -1,5 +1,4 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { TUNNEL_ERROR_CODES } from '../../ports';
 
 // The app's own Capacitor plugin, "KiruVpn" (android/app/src/main/java/raz/evoduvi/zuz/
 // KiruVpnPlugin.kt): the WireGuard tunnel, the native bridge, installed apps, the local address,
@@ -15,35 +14,8 @@ export const KIRU_VPN_PLUGIN_NAME = 'KiruVpn';
  */
 export const NATIVE_BRIDGE_CHANNEL = 'raz.evoduvi.zuz/vpn_permission';
 
-/**
- * Every code the plugin rejects with (KiruVpnCodes.kt holds the same; the Android check compares
- * them). The two the app acts on are the platforms' shared tunnel codes.
- */
-export const KIRU_VPN_ERROR_CODES = {
-  /** The system's VPN consent is missing. */
-  permissionRequired: TUNNEL_ERROR_CODES.consentRequired,
-  /** The system has no VPN consent dialog (some TV boxes). */
-  vpnUnsupported: TUNNEL_ERROR_CODES.vpnUnsupported,
-  /** The configuration text does not parse. */
-  invalidConfig: 'INVALID_CONFIG',
-  invalidInterfaceName: 'INVALID_INTERFACE_NAME',
-  /** The tunnel library or its native code could not be loaded. */
-  backendUnavailable: 'BACKEND_UNAVAILABLE',
-  notInitialized: 'NOT_INITIALIZED',
-  startFailed: 'START_FAILED',
-  stopFailed: 'STOP_FAILED',
-  dnsResolutionFailure: 'DNS_RESOLUTION_FAILURE',
-  unableToStartVpn: 'UNABLE_TO_START_VPN',
-  tunCreationError: 'TUN_CREATION_ERROR',
-  goActivationError: 'GO_ACTIVATION_ERROR',
-  /** The port could not be bound. */
-  bindFailed: 'BIND_FAILED',
-  /** An answer for a request that no longer waits (the server answered 503 after 10 s). */
-  unknownRequest: 'UNKNOWN_REQUEST',
-  invalidArgument: 'INVALID_ARGUMENT',
-  /** Anything the native side did not expect. */
-  nativeError: 'NATIVE_ERROR',
-} as const;
+// The plugin rejects with codes of the ports' PLATFORM_ERROR_CODES only (KiruVpnCodes.kt; the
+// Android check holds one against the other).
 
 /**
  * The CSS variables through which the native side gives the page the system bars' insets (see
@@ -129,7 +101,7 @@ export interface KiruVpnPlugin {
   // Native bridge
   hasVpnPermission(): Promise<BooleanResult>;
   /**
-   * Shows the system's consent dialog when needed; rejects with `vpnUnsupported` where the
+   * Shows the system's consent dialog when needed; rejects with VPN_UNSUPPORTED where the
    * system has none.
    */
   requestVpnPermission(): Promise<BooleanResult>;

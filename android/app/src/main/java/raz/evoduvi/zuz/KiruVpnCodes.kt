@@ -1,9 +1,9 @@
 package raz.evoduvi.zuz
 
 /**
- * Every code the KiruVpn plugin rejects a call with. The web app's table of the same codes is
- * `KIRU_VPN_ERROR_CODES` (src/platform/capacitor/kiru_vpn_plugin/definitions.ts); the Android
- * check compares the two. Plain JVM code.
+ * Every code the KiruVpn plugin rejects a call with: each one a member of the app's one list of
+ * platform failure codes, `PLATFORM_ERROR_CODES` in src/platform/ports.ts, which the Android check
+ * holds these against. Plain JVM code.
  */
 object KiruVpnCodes {
     /** The system's VPN consent is missing: the app asks for it and starts again. */
@@ -12,7 +12,7 @@ object KiruVpnCodes {
     /** The system has no VPN consent dialog (some TV boxes), so no third-party VPN can run. */
     const val VPN_UNSUPPORTED = "VPN_UNSUPPORTED"
     const val INVALID_CONFIG = "INVALID_CONFIG"
-    const val INVALID_INTERFACE_NAME = "INVALID_INTERFACE_NAME"
+    const val INVALID_INTERFACE = "INVALID_INTERFACE"
     const val BACKEND_UNAVAILABLE = "BACKEND_UNAVAILABLE"
     const val NOT_INITIALIZED = "NOT_INITIALIZED"
     const val START_FAILED = "START_FAILED"

@@ -86,7 +86,7 @@ object WireGuardTunnel {
     @Synchronized
     fun initialize(context: Context, interfaceName: String) {
         if (Tunnel.isNameInvalid(interfaceName)) {
-            throw TunnelException(KiruVpnCodes.INVALID_INTERFACE_NAME, "Invalid interface name: $interfaceName")
+            throw TunnelException(KiruVpnCodes.INVALID_INTERFACE, "Invalid interface name: $interfaceName")
         }
         if (backend == null) {
             backend = try {

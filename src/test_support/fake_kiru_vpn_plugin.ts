@@ -5,7 +5,7 @@ import type {
   KiruVpnPlugin,
   StageEvent,
   SyncRequestEvent,
-} from '../kiru_vpn_plugin';
+} from '../platform/capacitor/kiru_vpn_plugin';
 
 // A stand-in for the native KiruVpn plugin: every method is a vi.fn with a neutral answer, and
 // events are emitted by the test. Listener registrations complete when `registrations` says so.

@@ -1,0 +1,166 @@
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import type { ReactNode } from 'react';
+import { sp } from '../../../core/theme/text_scale';
+import { clampIndex, MAX_CONFIGS } from '../../vpn/models/proton_config_state';
+import { GlassPanel } from '../widgets/glass_panel';
+import { _AddServerButton, _MaxReachedChip, _ServerCard } from './server_cards';
+import {
+  Centered,
+  ErrorLine,
+  faint,
+  NoServersRow,
+  ScrollList,
+  SmallProgress,
+  TvHeader,
+  type SettingsView,
+} from './settings_parts';
+
+// The stored configurations ("licencias") in the settings: a list in the single column, the
+// active one beside the others on a TV.
+
+/** The single column's list of configurations scrolls beyond this height. */
+const MOBILE_LIST_MAX_HEIGHT = 240;
+/** The TV card's list of the other configurations scrolls beyond this height, from three on. */
+const TV_OTHERS_MAX_HEIGHT = 160;
+
+/** The stored configurations, single column. */
+export function _ProtonLicenseCard({
+  configs,
+  actions,
+}: Pick<SettingsView, 'configs' | 'actions'>) {
+  let content: ReactNode;
+  switch (configs.kind) {
+    case 'loading':
+      content = <SmallProgress />;
+      break;
+    case 'error':
+      content = (
+        <Centered gap={14}>
+          <ErrorLine text="Error al cargar la licencia" />
+          <_AddServerButton />
+        </Centered>
+      );
+      break;
+    case 'data': {
+      const state = configs.value;
+      content = (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+          {state.isFull ? (
+            <div
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 6,
+                color: faint,
+                fontSize: sp(13),
+              }}
+            >
+              <InfoOutlined sx={{ fontSize: sp(17) }} />
+              {`Máximo ${MAX_CONFIGS} servidores`}
+            </div>
+          ) : (
+            <Centered>
+              <_AddServerButton />
+            </Centered>
+          )}
+          {state.isEmpty ? (
+            <NoServersRow />
+          ) : (
+            <ScrollList maxHeight={MOBILE_LIST_MAX_HEIGHT}>
+              {state.configs.map((config, i) => (
+                <_ServerCard
+                  key={config.id}
+                  config={config}
+                  isActive={i === state.selectedIndex}
+                  onSelect={() => actions.selectConfig(i)}
+                  onDelete={() => actions.confirmDelete(config)}
+                />
+              ))}
+            </ScrollList>
+          )}
+        </div>
+      );
+      break;
+    }
+  }
+  return <GlassPanel insets={16}>{content}</GlassPanel>;
+}
+
+/** The stored configurations, TV layout: the active one beside the others. */
+export function _TvProtonLicenseCard({
+  configs,
+  actions,
+}: Pick<SettingsView, 'configs' | 'actions'>) {
+  let content: ReactNode;
+  switch (configs.kind) {
+    case 'loading':
+      content = <SmallProgress />;
+      break;
+    case 'error':
+      content = <ErrorLine text="Error al cargar" />;
+      break;
+    case 'data': {
+      const state = configs.value;
+      const n = state.count;
+      if (n === 0) {
+        content = (
+          <Centered gap={12}>
+            <_AddServerButton />
+            <NoServersRow />
+          </Centered>
+        );
+        break;
+      }
+      const activeIndex = clampIndex(state.selectedIndex, n);
+      const active = state.configs[activeIndex]!;
+      const others = state.configs
+        .map((config, position) => ({ config, position }))
+        .filter(({ position }) => position !== activeIndex);
+      content = (
+        <div style={{ display: 'flex', gap: 16, alignItems: 'flex-start' }}>
+          <div
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 10,
+            }}
+          >
+            {state.isFull ? <_MaxReachedChip /> : <_AddServerButton />}
+            <_ServerCard
+              config={active}
+              isActive
+              onSelect={() => undefined}
+              onDelete={() => actions.confirmDelete(active)}
+            />
+          </div>
+          {others.length > 0 && (
+            <div style={{ flex: '1 1 0', minWidth: 0 }}>
+              <ScrollList {...(others.length >= 3 ? { maxHeight: TV_OTHERS_MAX_HEIGHT } : {})}>
+                {others.map(({ config, position }) => (
+                  <_ServerCard
+                    key={config.id}
+                    config={config}
+                    isActive={false}
+                    onSelect={() => actions.selectConfig(position)}
+                    onDelete={() => actions.confirmDelete(config)}
+                  />
+                ))}
+              </ScrollList>
+            </div>
+          )}
+        </div>
+      );
+      break;
+    }
+  }
+  return (
+    <GlassPanel insets="10px 16px 14px" style={{ overflow: 'visible' }}>
+      <TvHeader title="LICENCIA PROTON VPN" />
+      {content}
+    </GlassPanel>
+  );
+}
