@@ -3,6 +3,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 // Driving the app like a TV remote: arrow keys and Enter only.
 
 const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
+type Arrow = (typeof ARROWS)[number];
 
 /**
  * Marks every control a user could operate in the topmost dialog or sheet (else the page) and
@@ -101,9 +102,10 @@ export interface ArrowToOptions {
 
 /**
  * Moves the focus with the arrow keys until `target` (or, unless `exact`, a control inside it)
- * has it, as a remote would: from each control it presses the arrow towards the target along the
- * axis it lies furthest apart on, then the other axis, then the way back; a key already tried from
- * a control is not tried from it again, so the walk leaves a loop between two controls.
+ * has it, as a remote would. From each control it presses the arrow towards the target, up or
+ * down first unless the two share a row, then the other axis, then the ways back; a key already
+ * pressed from a control is not pressed from it again, so the walk gets out of a loop between
+ * two controls.
  */
 export async function arrowTo(
   page: Page,
@@ -111,9 +113,9 @@ export async function arrowTo(
   { exact = false }: ArrowToOptions = {},
 ): Promise<void> {
   await expect(target).toBeVisible();
-  const tried = new Map<string, Set<string>>();
+  const tried = new Map<string, Set<Arrow>>();
   for (let step = 0; step < 60; step++) {
-    const keys = await target.evaluate((el, exact) => {
+    const keys = await target.evaluate((el, exact): Arrow[] => {
       const active = document.activeElement;
       const itself = exact && el.matches('[tabindex], input, textarea, button');
       if (active !== null && (itself ? active === el : el.contains(active))) return [];
@@ -122,23 +124,21 @@ export async function arrowTo(
       const t = el.getBoundingClientRect();
       const dx = t.left + t.width / 2 - (a.left + a.width / 2);
       const dy = t.top + t.height / 2 - (a.top + a.height / 2);
-      const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
-      const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
-      const back = {
-        ArrowDown: 'ArrowUp',
-        ArrowUp: 'ArrowDown',
-        ArrowLeft: 'ArrowRight',
-        ArrowRight: 'ArrowLeft',
-      };
+      const [down, up, right, left] = ['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'] as const;
+      const vertical = dy > 0 ? ([down, up] as const) : ([up, down] as const);
+      const horizontal = dx > 0 ? ([right, left] as const) : ([left, right] as const);
       const apart = t.bottom <= a.top || t.top >= a.bottom;
-      const [first, second] = apart ? [vertical, horizontal] : [horizontal, vertical];
-      return [first, second, back[second], back[first]];
+      const [first, second] = apart
+        ? ([vertical, horizontal] as const)
+        : ([horizontal, vertical] as const);
+      return [first[0], second[0], second[1], first[1]];
     }, exact);
-    if (keys.length === 0) return;
+    const [towards] = keys;
+    if (towards === undefined) return;
     const before = await focusedHtml(page);
-    const done = tried.get(before) ?? new Set<string>();
+    const done = tried.get(before) ?? new Set<Arrow>();
     tried.set(before, done);
-    const key = keys.find((k) => !done.has(k)) ?? keys[0];
+    const key = keys.find((k) => !done.has(k)) ?? towards;
     done.add(key);
     await page.keyboard.press(key);
   }
