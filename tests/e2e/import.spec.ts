@@ -9,9 +9,8 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { appUrl, test as base, expect } from './support/fixtures';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
-import { unreachableByArrows } from './support/remote';
+import { arrowTo, unreachableByArrows } from './support/remote';
 import {
-  arrowTo,
   cardNames,
   configsOf,
   deviceFor,
@@ -56,7 +55,7 @@ async function openSheet(page: Page, info: TestInfo): Promise<void> {
 /** Types into a field: the phone taps it first; the TV reaches it with the arrows. */
 async function fill(page: Page, label: string, text: string, info: TestInfo): Promise<void> {
   const field = sheet(page).getByLabel(label, { exact: true });
-  if (isTv(info)) await arrowTo(page, field);
+  if (isTv(info)) await arrowTo(page, field, { exact: true });
   else await field.tap();
   await field.fill(text);
 }
@@ -569,7 +568,7 @@ test.describe('with the remote', () => {
       ['URL', 2],
       ['Pegar', 2],
     ] as const) {
-      await arrowTo(page, button(page, method));
+      await arrowTo(page, button(page, method), { exact: true });
       await page.keyboard.press('Enter');
       await expect(sheet(page).locator(`[data-method-chip="${method}"]`)).toHaveAttribute(
         'aria-pressed',

@@ -98,6 +98,7 @@ for (const viewport of [
       jp: await fixture('jp-free-3.conf'),
       ar: await fixture('ar-12.conf'),
       ch: await fixture('ch-secure.conf'),
+      us: await fixture('us-ca-5.conf'),
     };
     const server = createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(conf.ar);
@@ -146,9 +147,19 @@ for (const viewport of [
       const bar = page.getByRole('alert').filter({ hasText: NO_CONFIG });
       await expect(bar).toBeVisible();
       await expectFocusOn(page, 'Desconectado', 'home with the bar');
-      // The arrows' way to the bar depends on the layout (the message bar's own test walks it);
-      // here its action takes the focus directly, to show its ring and press it.
-      await button('Ajustes', bar).focus();
+      // The home control the arrows leave for the bar is where the focus comes back to.
+      await page.evaluate(() => {
+        document.addEventListener('focusin', (event) => {
+          const control = event.target as HTMLElement;
+          if (control.closest('.kiru-page') === null) return;
+          document.body.dataset.lastScreenControl =
+            control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+        });
+      });
+      await arrowTo(page, button('Ajustes', bar));
+      await expectFocusKept(page, "the bar's action");
+      const leftForTheBar = await page.evaluate(() => document.body.dataset.lastScreenControl);
+      expect(leftForTheBar).toBeTruthy();
       await shot(page.locator('[data-message-bar]'), 'focus-message-bar-action');
       await page.keyboard.press('Enter');
 
@@ -157,11 +168,9 @@ for (const viewport of [
       await expect(settings).toBeVisible();
       await expectFocusOn(page, 'Menú Principal', 'settings');
       await shot(page, 'focus-settings-tv');
-      // Home comes back with the focus on the last of its controls the arrows passed on their
-      // way to the bar.
       await page.keyboard.press('Enter');
       await expect(page.locator('[data-home-screen]')).toBeVisible();
-      await expectFocusKept(page, 'back home by "Menú Principal"');
+      await expectFocusOn(page, leftForTheBar!, 'back home by "Menú Principal"');
       await pressOn(page, button('Ajustes'), 'to settings by the server panel');
       await expectFocusOn(page, 'Menú Principal', 'settings again');
       await page.keyboard.press('Escape');
@@ -207,6 +216,24 @@ for (const viewport of [
 
       await openSheet('QR');
       await closed('QR', 4);
+
+      // A refused text leaves the focus on "Guardar"; the fifth configuration replaces
+      // "Agregar servidor" with the limit note, and a control near it takes the focus.
+      await openSheet('Pegar');
+      await arrowTo(page, sheet.getByLabel('Configuración', { exact: true }));
+      await page.keyboard.insertText('nada');
+      await pressOn(page, button('Guardar', sheet), 'Guardar a refused text');
+      await expect(sheet.locator('[data-import-error]')).toBeVisible();
+      await expectFocusOn(page, button('Guardar', sheet), 'after the refusal');
+      await arrowTo(page, sheet.getByLabel('Configuración', { exact: true }));
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.insertText(conf.us);
+      await pressOn(page, button('Guardar', sheet), 'Guardar the fifth');
+      await expect(sheet).toHaveCount(0, { timeout: 15_000 });
+      await expect(cards).toHaveCount(5);
+      await expect(page.getByText('Máximo 5', { exact: true })).toBeVisible();
+      await expect(addServer).toHaveCount(0);
+      await expectFocusKept(page, 'after the fifth, without "Agregar servidor"');
 
       // A dialog opens on "Cancelar", whose select closes it with the focus back on the opener;
       // "Eliminar" removes the card, and the focus goes to the control nearest to it.
@@ -281,9 +308,15 @@ for (const viewport of [
       const timerSwitch = page.locator('[data-kill-timer] input[aria-label="TEMPORIZADOR"]');
       await arrowTo(page, timerSwitch);
       await expectFocusKept(page, 'the kill timer switch');
-      await shot(page.locator('[data-kill-timer]'), 'focus-kill-timer-switch');
+      await shot(page, 'focus-kill-timer-switch');
       await page.keyboard.press('Enter');
       await expectFocusKept(page, 'after the switch');
+
+      // The window turns upright, too narrow for two columns: the screen is laid out anew in
+      // one, and the focus stays on the switch.
+      await page.setViewportSize({ width: 540, height: 960 });
+      await expect(timerSwitch).toBeFocused();
+      await expectFocusKept(page, 'after the layout changed');
     } finally {
       await browser.close();
       await host.close();

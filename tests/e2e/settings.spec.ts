@@ -1,7 +1,6 @@
 import { test as base, expect } from './support/fixtures';
-import { unreachableByArrows } from './support/remote';
+import { arrowTo, unreachableByArrows } from './support/remote';
 import {
-  arrowTo,
   cardNames,
   configsOf,
   deviceFor,
@@ -212,7 +211,7 @@ test.describe('with five configurations', () => {
     expect(overflow).toBeLessThanOrEqual(0);
     // The four others scroll within their own area; the remote reaches the last one.
     const last = settings.getByRole('button', { name: 'US-CA#5', exact: true });
-    await arrowTo(page, last);
+    await arrowTo(page, last, { exact: true });
     await expect(last).toBeInViewport();
     await page.keyboard.press('Enter');
     await expect(settings.locator('[data-server-card="US-CA#5"]')).toHaveAttribute(
@@ -238,7 +237,9 @@ test.describe('with the remote', () => {
     // and the "Conectar al abrir" switch.
     expect(screen.total).toBe(15);
 
-    await arrowTo(page, page.getByRole('button', { name: 'Eliminar AR#12', exact: true }));
+    await arrowTo(page, page.getByRole('button', { name: 'Eliminar AR#12', exact: true }), {
+      exact: true,
+    });
     await page.keyboard.press('Enter');
     await expect(page.getByRole('dialog')).toBeVisible();
     const dialog = await unreachableByArrows(page);
@@ -256,7 +257,7 @@ test.describe('with the remote', () => {
       has: page.locator('[data-server-card="JP-FREE#3"]'),
     });
     const before = await card.boundingBox();
-    await arrowTo(page, card.first());
+    await arrowTo(page, card.first(), { exact: true });
     await expect(card.first()).toHaveAttribute('data-focused', 'true');
     const focused = await card.first().boundingBox();
     expect(focused!.width).toBeCloseTo(before!.width, 0);

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect } from './support/fixtures';
+import { arrowTo } from './support/remote';
 import { REPO_ROOT } from './support/paths';
 
 // Helpers of the settings and import sheet tests: fixtures, pressing like the user of each
@@ -27,49 +28,10 @@ export const configsOf = (names: readonly FixtureName[]): Promise<string[]> =>
 export const isTv = (info: TestInfo): boolean => info.project.name === 'tv';
 export const deviceFor = (info: TestInfo): string => (isTv(info) ? 'tablet' : 'mobile');
 
-/**
- * The focused element, read after a task has run: a text area hands the focus on from a task of
- * its own, once its caret has not moved.
- */
-function focusedHtml(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    return document.activeElement?.outerHTML ?? '';
-  });
-}
-
-/** Moves the focus with the arrow keys until `target` has it, as a remote would. */
-export async function arrowTo(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  for (let step = 0; step < 60; step++) {
-    const keys = await target.evaluate((el) => {
-      const active = document.activeElement;
-      const focusable = el.matches('[tabindex], input, textarea, button');
-      if (active !== null && (focusable ? active === el : el.contains(active))) return [];
-      if (active === null || active === document.body) return ['ArrowDown'];
-      const a = active.getBoundingClientRect();
-      const t = el.getBoundingClientRect();
-      const dx = t.left + t.width / 2 - (a.left + a.width / 2);
-      const dy = t.top + t.height / 2 - (a.top + a.height / 2);
-      const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
-      const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
-      const apart = t.bottom <= a.top || t.top >= a.bottom;
-      return apart ? [vertical, horizontal] : [horizontal, vertical];
-    });
-    if (keys.length === 0) return;
-    const before = await focusedHtml(page);
-    for (const key of keys) {
-      await page.keyboard.press(key);
-      if ((await focusedHtml(page)) !== before) break;
-    }
-  }
-  throw new Error(`The arrow keys never reached ${target.toString()}`);
-}
-
 /** A press as the user of this viewport makes it: a tap on the phone, the remote on the TV. */
 export async function press(page: Page, target: Locator, info: TestInfo): Promise<void> {
   if (isTv(info)) {
-    await arrowTo(page, target);
+    await arrowTo(page, target, { exact: true });
     await page.keyboard.press('Enter');
   } else {
     await target.tap();

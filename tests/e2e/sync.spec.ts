@@ -7,13 +7,14 @@ import { FileEncryptedStore } from '../../host/src/stores/file_stores';
 import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
 import { DIST_DIR, REPO_ROOT } from './support/paths';
 import { cameraPlaying } from './support/camera';
-import { arrowTo } from './support/remote';
+import { arrowTo, focusedLabel } from './support/remote';
 import { saveScreenshot } from './support/screenshots';
 
 // Device sync end to end: a TV and a phone, each a device host with its page in a network
 // namespace of its own, joined by a veth link. The TV's QR code is captured from its page and
-// played to the phone's camera (Chromium's fake capture device); the phone posts its
-// configurations to the TV's sync server over the link.
+// played to the phone's camera (Chromium's fake capture device), or a phone without a camera is
+// given the address the TV shows; the phone posts its configurations to the TV's sync server over
+// the link.
 
 const exec = promisify(execFile);
 const fixture = (name: string) =>
@@ -114,6 +115,55 @@ test('a phone sends its configurations to the TV whose QR code it reads', async 
   await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
   await expect(tvPage.getByText('NL-FREE#1')).toBeVisible();
   await expect(tvPage.getByText('JP-FREE#3')).toBeVisible();
+  await expect
+    .poll(() => new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs'))
+    .toEqual(configs);
+});
+
+test('a phone without a camera sends its configurations to the address typed from the TV', async () => {
+  const { tv, phone } = lab!;
+  const configs = [(await fixture('ar-12.conf')).trim()];
+  const tvHost = await lab!.startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
+  const phoneHost = await lab!.startHost(phone, DIST_DIR, {
+    preferences: { device_type: 'mobile' },
+    encryptedStore: { proton_wg_configs: configs },
+  });
+
+  const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
+  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Ajustes' }));
+  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Vincular Celular' }));
+  const shown = tvPage.getByText(/^IP Local: /);
+  await expect(shown).toBeVisible();
+  const address = (await shown.textContent())!.replace('IP Local:', '').trim();
+  expect(address).toBe(tv.address);
+
+  // A phone whose browser has no camera at all.
+  const phonePage = await openPage(await lab!.launchBrowser(phone), phoneHost, PHONE_VIEW);
+  await phonePage.getByRole('button', { name: 'Ajustes' }).tap();
+  await phonePage.getByRole('button', { name: 'Enviar Licencias a TV' }).tap();
+  await expect(phonePage.getByText('No se pudo abrir la cámara')).toBeVisible();
+  const field = phonePage.getByLabel('Escribí la IP Local que muestra tu TV:');
+  const send = phonePage.getByRole('button', { name: 'Enviar', exact: true });
+
+  // A name is not what the TV shows: nothing leaves, and the screen stays for another try.
+  await field.tap();
+  await phonePage.keyboard.type('tele.local');
+  await send.tap();
+  await expect(bar(phonePage, SEND_FAILED)).toBeVisible({ timeout: 20_000 });
+  await expect(phonePage.getByText('ENVIAR A TV')).toBeVisible();
+
+  await field.tap();
+  await phonePage.keyboard.press('ControlOrMeta+A');
+  await phonePage.keyboard.type(` ${address} `);
+  await send.tap();
+  await Promise.all([
+    expect(bar(phonePage, SENT)).toBeVisible({ timeout: 20_000 }),
+    expect(bar(tvPage, RECEIVED)).toBeVisible({ timeout: 20_000 }),
+  ]);
+  // The TV closes its sync screen; the focus is back on the control that opened it.
+  await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
+  await expect.poll(() => focusedLabel(tvPage)).toBe('Vincular Celular');
+  await expect(tvPage.getByText('AR#12')).toBeVisible();
   await expect
     .poll(() => new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs'))
     .toEqual(configs);

@@ -3,6 +3,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 // Driving the app like a TV remote: arrow keys and Enter only.
 
 const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
+type Arrow = (typeof ARROWS)[number];
 
 /**
  * Marks every control a user could operate in the topmost dialog or sheet (else the page) and
@@ -80,29 +81,66 @@ export async function focusedLabel(page: Page): Promise<string> {
   });
 }
 
-/** Moves the focus with the arrow keys until `target` has it, as a remote would. */
-export async function arrowTo(page: Page, target: Locator): Promise<void> {
+/**
+ * The focused element, read after a task has run: a text area hands the focus on from a task of
+ * its own, once its caret has not moved.
+ */
+function focusedHtml(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return document.activeElement?.outerHTML ?? '';
+  });
+}
+
+export interface ArrowToOptions {
+  /**
+   * A target that can take the focus itself must have it: a control inside it (a card's own
+   * button) does not count.
+   */
+  exact?: boolean;
+}
+
+/**
+ * Moves the focus with the arrow keys until `target` (or, unless `exact`, a control inside it)
+ * has it, as a remote would. From each control it presses the arrow towards the target, up or
+ * down first unless the two share a row, then the other axis, then the ways back; a key already
+ * pressed from a control is not pressed from it again, so the walk gets out of a loop between
+ * two controls.
+ */
+export async function arrowTo(
+  page: Page,
+  target: Locator,
+  { exact = false }: ArrowToOptions = {},
+): Promise<void> {
   await expect(target).toBeVisible();
-  for (let step = 0; step < 40; step++) {
-    const keys = await target.evaluate((el) => {
+  const tried = new Map<string, Set<Arrow>>();
+  for (let step = 0; step < 60; step++) {
+    const keys = await target.evaluate((el, exact): Arrow[] => {
       const active = document.activeElement;
-      if (active !== null && el.contains(active)) return [];
+      const itself = exact && el.matches('[tabindex], input, textarea, button');
+      if (active !== null && (itself ? active === el : el.contains(active))) return [];
       if (active === null || active === document.body) return ['ArrowDown'];
       const a = active.getBoundingClientRect();
       const t = el.getBoundingClientRect();
       const dx = t.left + t.width / 2 - (a.left + a.width / 2);
       const dy = t.top + t.height / 2 - (a.top + a.height / 2);
-      const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
-      const horizontal = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+      const [down, up, right, left] = ['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft'] as const;
+      const vertical = dy > 0 ? ([down, up] as const) : ([up, down] as const);
+      const horizontal = dx > 0 ? ([right, left] as const) : ([left, right] as const);
       const apart = t.bottom <= a.top || t.top >= a.bottom;
-      return apart ? [vertical, horizontal] : [horizontal, vertical];
-    });
-    if (keys.length === 0) return;
-    const before = await page.evaluate(() => document.activeElement?.outerHTML ?? '');
-    for (const key of keys) {
-      await page.keyboard.press(key);
-      if ((await page.evaluate(() => document.activeElement?.outerHTML ?? '')) !== before) break;
-    }
+      const [first, second] = apart
+        ? ([vertical, horizontal] as const)
+        : ([horizontal, vertical] as const);
+      return [first[0], second[0], second[1], first[1]];
+    }, exact);
+    const [towards] = keys;
+    if (towards === undefined) return;
+    const before = await focusedHtml(page);
+    const done = tried.get(before) ?? new Set<Arrow>();
+    tried.set(before, done);
+    const key = keys.find((k) => !done.has(k)) ?? towards;
+    done.add(key);
+    await page.keyboard.press(key);
   }
   throw new Error(`The arrow keys never reached ${target.toString()}`);
 }
