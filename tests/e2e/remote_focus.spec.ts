@@ -302,6 +302,21 @@ for (const viewport of [
       await expect(settings).toBeVisible({ timeout: 10_000 });
       await expectFocusOn(page, 'Cambiar', 'back from linking an app');
 
+      // The chooser again, in place of the settings: it opens on the recommended card; the
+      // other card asks first, on "CANCELAR", whose select gives the focus back to that card.
+      await pressOn(page, button('Cambiar Dispositivo'), 'Cambiar Dispositivo');
+      await expect(page.locator('[data-route="/device-type"]')).toBeVisible();
+      await expectFocusOn(page, 'TABLET / TV', 'the chooser from the settings');
+      await page.keyboard.press('ArrowLeft');
+      await expectFocusOn(page, 'MÓVIL', 'the other card');
+      await page.keyboard.press('Enter');
+      const confirmation = page.getByRole('dialog');
+      await expect(confirmation).toBeVisible();
+      await expectFocusOn(page, 'CANCELAR', 'the confirmation');
+      await page.keyboard.press('Enter');
+      await expect(confirmation).toHaveCount(0);
+      await expectFocusOn(page, 'MÓVIL', 'after "CANCELAR"');
+
       // Back home: on "Ajustes", and the kill timer's switch shows its ring.
       await page.keyboard.press('Escape');
       await expectFocusOn(page, 'Ajustes', 'home at the end');
