@@ -1,4 +1,5 @@
-import { Capacitor } from '@capacitor/core';
+// First: it starts choosing the platform while the rest is evaluated.
+import { onPlatformLost, platformChoice } from './platform_choice';
 import { Provider } from 'jotai/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -13,29 +14,12 @@ import { keepTunnelOfStoredConfigs } from './features/vpn/providers/kept_tunnel'
 import './features/ui/app/fonts';
 import { KiruVpnApp } from './features/ui/app/kiru_vpn_app';
 import { applyTextScale, prepareStart } from './features/ui/app/start_up';
-import { connectHost, reloadOnNewSecret } from './platform/host/host_platform';
 import type { Platform } from './platform/ports';
-import { createWebFacilities } from './platform/web/web_facilities';
 
 // Start-up: choose the platform once, prepare what must hold before the first frame, then run the
 // app inside the app-wide dependency container. Everything else starts lazily.
 
 const _log = createLogger('main');
-
-/**
- * Android's plugins on a device; in a browser, the device host that served the page.
- * `onLost` is told when the host stops accepting this page for good.
- */
-async function choosePlatform(onLost: (error: unknown) => void): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    // Loaded only on Android, so Capacitor's plugins stay out of the browser's bundle.
-    const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor_platform');
-    return createCapacitorPlatform();
-  }
-  reloadOnNewSecret(window);
-  const host = await connectHost({ onSecretRefused: onLost });
-  return { ...host, ...createWebFacilities(window) };
-}
 
 /** Without a platform nothing works: say why, in place of the app. */
 function showStartFailure(root: HTMLElement, error: unknown): void {
@@ -64,7 +48,8 @@ async function main(): Promise<void> {
   const rendered: { root?: Root } = {};
   let platform: Platform;
   try {
-    platform = await choosePlatform((error) => {
+    platform = await platformChoice;
+    onPlatformLost((error) => {
       _log.error(`❌ El host dejó de aceptar esta página: ${describeError(error)}`);
       rendered.root?.unmount();
       showStartFailure(root, error);

@@ -4,9 +4,9 @@ import { act, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../src/core/state/container';
 import { KiruVpnApp } from '../../src/features/ui/app/kiru_vpn_app';
-import { RouteStack, closeTopModal, type BackRouter } from '../../src/features/ui/app/back_action';
-import { createAppRouter, pageTransitionStyles } from '../../src/features/ui/app/routes';
-import { RouterProvider } from 'react-router';
+import { closeTopModal } from '../../src/features/ui/app/back_action';
+import { RouterView } from '../../src/features/ui/app/route_stack';
+import { createAppRouter } from '../../src/features/ui/app/routes';
 import { createFakePlatform, type FakePlatform } from '../../src/test_support/fake_platform';
 import { mount, type Mounted } from './mount';
 
@@ -56,18 +56,17 @@ describe('KiruVpnApp', () => {
     const router = createAppRouter('/');
     view = await mount(
       <Provider store={createContainer(platform)}>
-        {pageTransitionStyles}
-        <RouterProvider router={router} />
+        <RouterView router={router} />
       </Provider>,
     );
     await waitFor(() => page()?.querySelector('[data-home-screen]'), 'the home screen');
-    await act(() => router.navigate('/device-type'));
+    act(() => router.navigate('/device-type'));
     const pageAt = (route: string) => (page()?.dataset.route === route ? page() : null);
     let shown = await waitFor(() => pageAt('/device-type'), 'the chooser');
     expect(shown.dataset.transition).toBe('open');
     expect((shown.getAnimations()[0] as CSSAnimation).animationName).toBe('kiru-page-open');
 
-    await act(() => router.navigate('/no-existe'));
+    act(() => router.navigate('/no-existe'));
     shown = await waitFor(() => pageAt('/no-existe'), 'the unknown route');
     expect(shown.dataset.transition).toBe('fade');
     expect(shown.querySelector('[data-home-screen]')).not.toBeNull();
@@ -106,21 +105,36 @@ describe('KiruVpnApp', () => {
 });
 
 describe('back action pieces', () => {
-  it('follows push, replace and pop to know the depth of the stack', async () => {
+  it('the route stack follows push, replace and pop, and never empties', () => {
     const router = createAppRouter('/device-type');
-    const stack = new RouteStack(router as unknown as BackRouter);
-    expect(stack.depth).toBe(0);
-    await router.navigate('/', { replace: true });
-    expect(stack.depth).toBe(0);
-    await router.navigate('/settings');
-    await router.navigate('/sync');
-    expect(stack.depth).toBe(2);
-    await router.navigate(-1);
-    expect(stack.depth).toBe(1);
-    await router.navigate('/device-type', { replace: true });
-    expect(stack.depth).toBe(1);
-    await router.navigate(-1);
-    expect(stack.depth).toBe(0);
+    const seen: string[] = [];
+    router.subscribe((state) => seen.push(`${state.historyAction} ${state.location.pathname}`));
+    const depth = () => router.state.depth;
+    expect(depth()).toBe(0);
+    const firstKey = router.state.location.key;
+    router.navigate('/', { replace: true });
+    expect(depth()).toBe(0);
+    expect(router.state.location.key).not.toBe(firstKey);
+    router.navigate('/settings');
+    router.navigate('/sync');
+    expect(depth()).toBe(2);
+    router.navigate(-1);
+    expect(depth()).toBe(1);
+    expect(router.state.location.pathname).toBe('/settings');
+    router.navigate('/device-type', { replace: true });
+    expect(depth()).toBe(1);
+    router.navigate(-1);
+    expect(depth()).toBe(0);
+    router.navigate(-1);
+    expect(router.state.location.pathname).toBe('/');
+    expect(seen).toEqual([
+      'REPLACE /',
+      'PUSH /settings',
+      'PUSH /sync',
+      'POP /settings',
+      'REPLACE /device-type',
+      'POP /',
+    ]);
     router.dispose();
   });
 

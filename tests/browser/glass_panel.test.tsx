@@ -1,31 +1,27 @@
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme } from '../../src/core/theme/app_theme';
 import { GlassPanel } from '../../src/features/ui/widgets/glass_panel';
+import { applyThemeVariables } from '../../src/features/ui/widgets/theme_variables';
 import { mount, type Mounted } from './mount';
 
 let view: Mounted | undefined;
-afterEach(() => view?.unmount());
+afterEach(() => {
+  view?.unmount();
+  document.documentElement.removeAttribute('style');
+});
 
 const panel = () => document.querySelector<HTMLElement>('[data-glass-panel]')!;
 
 describe('GlassPanel', () => {
   it.each([
-    ['the dark theme', AppTheme.dark, 'rgba(255, 255, 255, 0.1)', 'rgba(255, 255, 255, 0.2)'],
-    ['the light theme', AppTheme.light, 'rgba(255, 255, 255, 0.6)', 'rgba(255, 255, 255, 0.8)'],
-    [
-      'a theme without the extension',
-      createTheme(),
-      'rgba(255, 255, 255, 0.1)',
-      'rgba(255, 255, 255, 0.2)',
-    ],
-  ])('under %s: fill %s, border %s', async (_name, theme, fill, border) => {
+    ['the dark theme', true, 'rgba(255, 255, 255, 0.1)', 'rgba(255, 255, 255, 0.2)'],
+    ['the light theme', false, 'rgba(255, 255, 255, 0.6)', 'rgba(255, 255, 255, 0.8)'],
+    ['a page without theme colours', null, 'rgba(255, 255, 255, 0.1)', 'rgba(255, 255, 255, 0.2)'],
+  ])('under %s: fill %s, border %s', async (_name, dark, fill, border) => {
+    if (dark !== null) applyThemeVariables(document.documentElement, dark);
     view = await mount(
-      <ThemeProvider theme={theme}>
-        <GlassPanel insets={16} radius={20}>
-          <div style={{ width: 100, height: 40 }} />
-        </GlassPanel>
-      </ThemeProvider>,
+      <GlassPanel insets={16} radius={20}>
+        <div style={{ width: 100, height: 40 }} />
+      </GlassPanel>,
     );
     const style = getComputedStyle(panel());
     expect(style.backgroundColor).toBe(fill);

@@ -77,6 +77,8 @@ describe('KillTimerWidget', () => {
         <KillTimerCutBar />
       </Provider>,
     );
+    // Connected once the provider has looked at the tunnel it found at start.
+    await act(() => store.get(vpnProvider.notifier).ready);
     await act(() => store.get(vpnProvider.notifier).connect(server));
     await vi.waitFor(() => expect(store.get(killTimerProvider).isActive).toBe(true));
     expect(part('time')?.textContent).toBe('30s');
@@ -89,7 +91,7 @@ describe('KillTimerWidget', () => {
     await vi.waitFor(() => expect(store.get(vpnProvider).kind).toBe('disconnected'));
     expect(platform.tunnel.stopCalls).toBe(1);
     const bar = await vi.waitFor(() => {
-      const found = document.querySelector<HTMLElement>('.MuiSnackbarContent-root');
+      const found = document.querySelector<HTMLElement>('[data-message-bar] [role="alert"]');
       expect(found?.textContent).toBe(TIMER_CUT_TEXT);
       return found!;
     });

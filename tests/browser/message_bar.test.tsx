@@ -36,7 +36,7 @@ describe('MessageBarHost', () => {
       }),
     );
     const bar = await vi.waitFor(() => {
-      const found = document.querySelector<HTMLElement>('.MuiSnackbarContent-root');
+      const found = document.querySelector<HTMLElement>('[data-message-bar] [role="alert"]');
       expect(found).not.toBeNull();
       return found!;
     });
@@ -62,7 +62,7 @@ describe('MessageBarHost', () => {
     await userEvent.click(document.querySelector('button')!);
     await userEvent.keyboard('{Escape}');
     expect(store.get(messageBarProvider).visible).toBe(true);
-    expect(document.querySelector('.MuiSnackbarContent-root')!.textContent).toBe('hola');
+    expect(document.querySelector('[data-message-bar] [role="alert"]')!.textContent).toBe('hola');
   });
 
   it('shows one bar for two presses without a configuration, gone once the home screen is left', async () => {
@@ -86,7 +86,7 @@ describe('MessageBarHost', () => {
     );
     await userEvent.click(connect);
     await userEvent.click(connect);
-    const bars = () => [...document.querySelectorAll('.MuiSnackbarContent-root')];
+    const bars = () => [...document.querySelectorAll('[data-message-bar] [role="alert"]')];
     await vi.waitFor(() =>
       expect(bars().map((b) => b.textContent)).toEqual([`${NO_CONFIG_TEXT}Ajustes`]),
     );

@@ -228,7 +228,7 @@ test.describe('nothing to connect to', () => {
     await expect(page.getByText('Sin licencia ProtonVPN')).toBeVisible();
     await connectButton(page).focus();
     await page.keyboard.press('Enter');
-    const bar = page.locator('.MuiSnackbar-root');
+    const bar = page.locator('[data-message-bar]');
     await expect(bar).toContainText('Primero cargá tu licencia ProtonVPN en Ajustes.');
     await expect(status(page)).toHaveText('Desconectado');
     expect(tunnel.startCount).toBe(0);

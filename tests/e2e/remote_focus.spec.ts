@@ -52,7 +52,7 @@ function focusFault(page: Page): Promise<string> {
     const inTop =
       modal !== undefined
         ? modal.contains(active)
-        : (screen?.contains(active) ?? false) || active.closest('.MuiSnackbar-root') !== null;
+        : (screen?.contains(active) ?? false) || active.closest('[data-message-bar]') !== null;
     const rect = active.getBoundingClientRect();
     const control = active.tabIndex >= 0 && rect.width > 0 && rect.height > 0;
     return inTop && control ? '' : `en ${active.outerHTML.slice(0, 120)}`;
@@ -162,7 +162,7 @@ for (const viewport of [
       await expectFocusKept(page, "the bar's action");
       const leftForTheBar = await page.evaluate(() => document.body.dataset.lastScreenControl);
       expect(leftForTheBar).toBeTruthy();
-      await shot(page.locator('.MuiSnackbar-root'), 'focus-message-bar-action');
+      await shot(page.locator('[data-message-bar]'), 'focus-message-bar-action');
       await page.keyboard.press('Enter');
 
       // Settings: "Menú Principal", whose select goes home, where the focus is where it was.

@@ -15,6 +15,8 @@ export interface CommandOptions {
   detached?: boolean;
   /** After this long the command's process group is sent SIGTERM. */
   timeoutMs?: number;
+  /** Told each piece of standard error as it comes, before the command has ended. */
+  onStderr?: (text: string) => void;
 }
 
 export interface CommandResult {
@@ -53,6 +55,7 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
     });
     child.stderr?.on('data', (chunk: string) => {
       if (stderr.length < OUTPUT_LIMIT) stderr += chunk;
+      options.onStderr?.(chunk);
     });
     const timer = setTimeout(() => {
       timedOut = true;

@@ -65,6 +65,15 @@ class PretendMachine {
   upFails: string | null = null;
   ipv6Fails: { step: string; stderr: string } | null = null;
   readonly ipv6Applied: string[] = [];
+  /** The mark wg-quick up writes in its trace (as it does for a default route); null for none. */
+  markTrace: number | null = 51820;
+  /** wg-quick up fails after choosing the mark (say, at its firewall), cleaning up after itself. */
+  upFailsAfterMark: string | null = null;
+  /** IPv6 rules asked for during wg-quick up land only once it has ended (a busy machine). */
+  lateIpv6 = false;
+  /** Whether IPv6 was asked for while wg-quick up still ran. */
+  ipv6DuringUp = false;
+  private upEnded: Promise<void> = Promise.resolve();
   readonly commands = new Set(['wg-quick', 'wg', 'ip', 'sysctl', 'nft', 'wireguard-go']);
   transfer = '';
   readonly calls: Call[] = [];
@@ -98,7 +107,24 @@ class PretendMachine {
       if (this.upFails !== null) return fail(this.upFails);
       if (this.linkUp) return fail("wg-quick: `kiru_vpn_wg0' already exists");
       await this.setLink(true);
-      return ok();
+      let ended = (): void => undefined;
+      this.upEnded = new Promise((resolve) => (ended = resolve));
+      try {
+        if (this.markTrace !== null) {
+          options?.onStderr?.(`[#] wg set kiru_vpn_wg0 fwmark ${this.markTrace}\n[#] ip -4 r`);
+          options?.onStderr?.(`ule add not fwmark ${this.markTrace} table ${this.markTrace}\n`);
+          this.ipv6DuringUp = this.calls.some((c) => c.args.includes('-batch'));
+        }
+        if (this.upFailsAfterMark !== null) {
+          // wg-quick's clean-up: the rules of its mark there now, then the interface.
+          this.ipv6Applied.length = 0;
+          await this.setLink(false);
+          return fail(this.upFailsAfterMark);
+        }
+        return ok();
+      } finally {
+        ended();
+      }
     }
     if (command[0] === 'wg-quick' && command[1] === 'down') {
       await this.setLink(false);
@@ -113,9 +139,17 @@ class PretendMachine {
       if (!this.linkUp) return fail('Unable to access interface');
       return ok(command[3] === 'fwmark' ? '0xca6c\n' : this.transfer);
     }
+    if (file === 'ip' && args.includes('-6') && args.includes('rule') && args.includes('del')) {
+      const rule = `rule add ${args.slice(args.indexOf('del') + 1).join(' ')}`;
+      const at = this.ipv6Applied.indexOf(rule);
+      if (at < 0) return fail('RTNETLINK answers: No such file or directory');
+      this.ipv6Applied.splice(at, 1);
+      return ok();
+    }
     if (file === 'ip' && args.includes('-6') && args.includes('-batch')) {
       // As ip does: line by line, stopping at the first that fails.
       const lines = (options?.input ?? '').split('\n').filter((line) => line !== '');
+      if (this.lateIpv6) await this.upEnded;
       for (const [index, line] of lines.entries()) {
         if (line === this.ipv6Fails?.step) {
           return fail(`${this.ipv6Fails.stderr}\nCommand failed -:${index + 1}\n`);
@@ -242,19 +276,44 @@ describe('wg-quick backend on a pretend machine', () => {
     await expect(stat(join(dir, 'run', 'kiru_vpn_wg0.conf'))).rejects.toThrow();
   });
 
-  it('routes IPv6 into the tunnel in one process, by the mark wireguard-go reports', async () => {
-    machine.uapiAnswer = 'fwmark=51821\nerrno=0\n\n';
-    await backend.tunnel.start(REQUEST);
-    const after = machine.calls.slice(machine.calls.findIndex((c) => c.args.includes('up')) + 1);
-    expect(after.map((c) => [c.file, ...c.args].join(' '))).toEqual([
-      'ip -n kiru-unit -6 -batch -',
-    ]);
-    expect(machine.ipv6Applied).toEqual([
-      'route add default dev kiru_vpn_wg0 table 51821',
-      'rule add not fwmark 51821 table 51821',
-      'rule add table main suppress_prefixlength 0',
-    ]);
-  });
+  it.each([
+    ['as soon as wg-quick has written it, while wg-quick still runs', 51821, true],
+    ['from wireguard-go, after wg-quick, where wg-quick wrote no mark', null, false],
+  ])(
+    'routes IPv6 into the tunnel in one process, by the mark wg-quick chose: %s',
+    async (_when, traced, during) => {
+      machine.markTrace = traced;
+      machine.uapiAnswer = 'fwmark=51821\nerrno=0\n\n';
+      await backend.tunnel.start(REQUEST);
+      const after = machine.calls.slice(machine.calls.findIndex((c) => c.args.includes('up')) + 1);
+      expect(after.map((c) => [c.file, ...c.args].join(' '))).toEqual([
+        'ip -n kiru-unit -6 -batch -',
+      ]);
+      expect(machine.ipv6DuringUp).toBe(during);
+      expect(machine.uapiAsked).toHaveLength(during ? 0 : 1);
+      expect(machine.ipv6Applied).toEqual([
+        'route add default dev kiru_vpn_wg0 table 51821',
+        'rule add not fwmark 51821 table 51821',
+        'rule add table main suppress_prefixlength 0',
+      ]);
+    },
+  );
+
+  it.each([
+    ['before', false],
+    ['after', true],
+  ])(
+    'leaves no IPv6 rule when wg-quick fails after the mark, its clean-up running %s they land',
+    async (_order, late) => {
+      machine.upFailsAfterMark = 'Error: Could not process rule: No such file or directory';
+      machine.lateIpv6 = late;
+      const error = (await backend.tunnel.start(REQUEST).catch((e: unknown) => e)) as PlatformError;
+      expect(error.code).toBe('WG_QUICK_FAILED');
+      expect(error.message).toContain('Could not process rule');
+      expect(machine.ipv6Applied.filter((line) => line.startsWith('rule'))).toEqual([]);
+      expect(machine.linkUp).toBe(false);
+    },
+  );
 
   it.each([
     [
@@ -276,8 +335,12 @@ describe('wg-quick backend on a pretend machine', () => {
       'No se pudo leer la marca de kiru_vpn_wg0',
     ],
   ])('on a machine with %s', async (_name, step, stderr, message) => {
-    if (step !== null) machine.ipv6Fails = { step, stderr };
-    else machine.uapiAnswer = 'listen_port=40000\nerrno=0\n\n';
+    if (step !== null) {
+      machine.ipv6Fails = { step, stderr };
+    } else {
+      machine.markTrace = null;
+      machine.uapiAnswer = 'listen_port=40000\nerrno=0\n\n';
+    }
     const error = await backend.tunnel.start(REQUEST).then(
       () => null,
       (e: unknown) => e as PlatformError,

@@ -14,7 +14,12 @@ import {
   type Unsubscribe,
 } from '../../../src/platform/ports';
 import type { TunnelBackend, TunnelReadiness } from './backend';
-import { runCommand, type CommandResult, type CommandRunner } from './command_runner';
+import {
+  runCommand,
+  type CommandOptions,
+  type CommandResult,
+  type CommandRunner,
+} from './command_runner';
 import { DnsLatencyProbe, localUdpSocket, netnsUdpSocket } from './dns_probe';
 import {
   createSystemProbe,
@@ -406,19 +411,32 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       if (!kernel) await this.waitForSocketRelease();
       const text = renderWgQuickConfig(config);
       this.setStage('connecting');
-      let result = await this.wgQuickUp(text, kernel);
+      // IPv6 goes into the tunnel as soon as wg-quick has chosen the mark, beside the rest of its
+      // work (its IPv4 rules and firewall).
+      const early: { table?: number; ipv6?: Promise<Outcome> } = {};
+      const onMark = config.allowedIps.includes(DEFAULT_ROUTE)
+        ? (table: number) => {
+            early.table = table;
+            early.ipv6 = outcome(this.routeIpv6IntoTunnel(table));
+          }
+        : undefined;
+      let result = await this.wgQuickUp(text, kernel, onMark);
       if (result.exitCode !== 0 && !replaceable && alreadyExists(result)) {
         // Made by someone else since the backend's own stop: replaced after all.
         await this.bringDown(kernel);
-        result = await this.wgQuickUp(text, kernel);
+        result = await this.wgQuickUp(text, kernel, onMark);
       }
       if (result.exitCode !== 0) {
+        if (early.ipv6 !== undefined && early.table !== undefined) {
+          await early.ipv6;
+          await this.removeIpv6Rules(early.table);
+        }
         // The machine was looked at before an earlier start; what it lacks now says more.
         this.machine = null;
         await this.requireUsable();
         throw wgQuickFailure('up', result);
       }
-      await this.finishUp(config, kernel);
+      await this.finishUp(config, kernel, early.ipv6);
       this.setStage('connected');
       this.startWatching();
       _log.info(`✅ Túnel ${TUNNEL_INTERFACE} arriba${this.netns ? ` en ${this.netns}` : ''}`);
@@ -431,23 +449,67 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     }
   }
 
-  /** IPv6 into the tunnel and its DNS: independent of each other, so both at once. */
-  private async finishUp(config: TunnelConfig, kernel: boolean): Promise<void> {
-    const [ipv6] = await Promise.allSettled([
-      config.allowedIps.includes(DEFAULT_ROUTE) ? this.routeIpv6IntoTunnel(kernel) : null,
+  /**
+   * IPv6 into the tunnel, unless that began during wg-quick (`early`), and its DNS: independent
+   * of each other, so both at once.
+   */
+  private async finishUp(
+    config: TunnelConfig,
+    kernel: boolean,
+    early: Promise<Outcome> | undefined,
+  ): Promise<void> {
+    const ipv6 = !config.allowedIps.includes(DEFAULT_ROUTE)
+      ? null
+      : (early ??
+        outcome(this.tunnelFwmark(kernel).then((table) => this.routeIpv6IntoTunnel(table))));
+    const [failed] = await Promise.all([
+      ipv6,
       this.dns.apply(config.dns).catch((error: unknown) => {
         _log.warning(`⚠️ No se pudo aplicar el DNS del túnel: ${describe(error)}`);
       }),
     ]);
     // Both are awaited, so the clean-up after a failure finds no DNS file half-written.
-    if (ipv6.status === 'rejected') throw ipv6.reason;
+    if (failed?.error !== undefined) throw failed.error;
+  }
+
+  /**
+   * After a failed `wg-quick up`, the IPv6 rules made beside it, in case its own clean-up ran
+   * before they were made; the route went with the interface.
+   */
+  private async removeIpv6Rules(table: number): Promise<void> {
+    const scope = this.netns === undefined ? [] : ['-n', this.netns];
+    const mark = String(table);
+    try {
+      const ours = await this.run(
+        'ip',
+        [...scope, '-6', 'rule', 'del', 'not', 'fwmark', mark, 'table', mark],
+        {
+          timeoutMs: QUERY_TIMEOUT_MS,
+        },
+      );
+      // Gone already: wg-quick's clean-up took both.
+      if (ours.exitCode !== 0) return;
+      await this.run(
+        'ip',
+        [...scope, '-6', 'rule', 'del', 'table', 'main', 'suppress_prefixlength', '0'],
+        {
+          timeoutMs: QUERY_TIMEOUT_MS,
+        },
+      );
+    } catch (error) {
+      _log.warning(`⚠️ Quedaron reglas de IPv6 del túnel: ${describe(error)}`);
+    }
   }
 
   /** `wg-quick up` of `text`, from a file that stays on disk no longer than wg-quick reads it. */
-  private async wgQuickUp(text: string, kernel: boolean): Promise<CommandResult> {
+  private async wgQuickUp(
+    text: string,
+    kernel: boolean,
+    onMark: ((table: number) => void) | undefined,
+  ): Promise<CommandResult> {
     const file = await this.writeConfigFile(text);
     try {
-      return await this.wgQuick('up', file, kernel);
+      return await this.wgQuick('up', file, kernel, onMark);
     } finally {
       await rm(file, { force: true });
     }
@@ -507,8 +569,8 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
    * it does for IPv4, and `wg-quick down` removes these rules with its own. One `ip -batch`
    * process makes all three; it stops at the first that fails.
    */
-  private async routeIpv6IntoTunnel(kernel: boolean): Promise<void> {
-    const table = String(await this.tunnelFwmark(kernel));
+  private async routeIpv6IntoTunnel(mark: number): Promise<void> {
+    const table = String(mark);
     const scope = this.netns === undefined ? [] : ['-n', this.netns];
     const steps = [
       `route add default dev ${TUNNEL_INTERFACE} table ${table}`,
@@ -582,7 +644,13 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     if (!kernel) await this.waitForSocketRelease();
   }
 
-  private wgQuick(action: 'up' | 'down', file: string, kernel: boolean): Promise<CommandResult> {
+  /** `onMark` hears the mark wg-quick gives the tunnel's packets, from the trace it writes. */
+  private wgQuick(
+    action: 'up' | 'down',
+    file: string,
+    kernel: boolean,
+    onMark?: (table: number) => void,
+  ): Promise<CommandResult> {
     const env: NodeJS.ProcessEnv = { ...process.env };
     // wireguard-go would stay in the foreground with the first, log to our pipes with the second.
     delete env.WG_PROCESS_FOREGROUND;
@@ -592,7 +660,9 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       this.netns === undefined
         ? ['wg-quick', [action, file]]
         : ['ip', ['netns', 'exec', this.netns, 'wg-quick', action, file]];
-    return this.run(command, args, { env, detached: true, timeoutMs: WG_QUICK_TIMEOUT_MS });
+    const options: CommandOptions = { env, detached: true, timeoutMs: WG_QUICK_TIMEOUT_MS };
+    if (onMark !== undefined) options.onStderr = markWatcher(onMark);
+    return this.run(command, args, options);
   }
 
   private async waitForSocketRelease(): Promise<void> {
@@ -716,6 +786,40 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     }
     return parseWgDump(result.stdout);
   }
+}
+
+/** How a step that runs beside others ended: null, or what it threw. */
+type Outcome = { error: unknown } | null;
+
+function outcome(step: Promise<void>): Promise<Outcome> {
+  return step.then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+}
+
+/**
+ * wg-quick writes each command to standard error before it runs it; for a default route, one is
+ * `wg set IF fwmark N`, and N is also the table its routes go to.
+ */
+const MARK_TRACE = new RegExp(`^\\[#\\] wg set ${TUNNEL_INTERFACE} fwmark (\\d+)$`);
+
+function markWatcher(onMark: (table: number) => void): (text: string) => void {
+  let pending = '';
+  let told = false;
+  return (text) => {
+    if (told) return;
+    const lines = (pending + text).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const table = Number(MARK_TRACE.exec(line.trim())?.[1]);
+      if (Number.isSafeInteger(table) && table > 0) {
+        told = true;
+        onMark(table);
+        return;
+      }
+    }
+  };
 }
 
 /** wg-quick's refusal to make an interface whose name is taken. */

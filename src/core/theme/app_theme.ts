@@ -1,10 +1,24 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Color } from './color';
-import { KiruVpnThemeExtension } from './kiru_vpn_theme_extension';
+import {
+  pageColors,
+  themeExtensions,
+  type KiruVpnThemeExtension,
+} from './kiru_vpn_theme_extension';
 import { Palette } from './palette';
+import { BODY_FONT, TITLE_FONT } from './typography';
 
-export const TITLE_FONT = '"Orbitron", "Inter", sans-serif';
-export const BODY_FONT = '"Inter", system-ui, sans-serif';
+export { BODY_FONT, TITLE_FONT };
+
+// The toolkit's theme carries the extension; only the toolkit's screens read it (the others take
+// the same colours as the page's custom properties).
+declare module '@mui/material/styles' {
+  interface Theme {
+    kiruVpn?: KiruVpnThemeExtension;
+  }
+  interface ThemeOptions {
+    kiruVpn?: KiruVpnThemeExtension;
+  }
+}
 
 /** How long a change of theme takes to animate. */
 export const THEME_CHANGE_MS = 200;
@@ -26,16 +40,16 @@ function build(mode: 'dark' | 'light'): Theme {
           primary: { main: Palette.cyan.css, contrastText: Palette.black.css },
           secondary: { main: Palette.green.css, contrastText: Palette.black.css },
           error: { main: Palette.red.css, contrastText: Palette.black.css },
-          background: { default: Palette.night.css, paper: Palette.deepSurface.css },
-          text: { primary: Palette.white.css },
+          background: { default: pageColors.dark.background.css, paper: Palette.deepSurface.css },
+          text: { primary: pageColors.dark.text.css },
         }
       : {
           mode,
           primary: { main: Palette.teal.css, contrastText: Palette.white.css },
           secondary: { main: Palette.green.css, contrastText: Palette.black.css },
           error: { main: Palette.red.css, contrastText: Palette.white.css },
-          background: { default: '#F0F4FF', paper: Palette.white.css },
-          text: { primary: Palette.black.css },
+          background: { default: pageColors.light.background.css, paper: Palette.white.css },
+          text: { primary: pageColors.light.text.css },
         },
     typography: { fontFamily: BODY_FONT, htmlFontSize: 16 },
     transitions: { duration: { standard: THEME_CHANGE_MS } },
@@ -75,9 +89,7 @@ function build(mode: 'dark' | 'light'): Theme {
           }
         : {}),
     },
-    kiruVpn: dark
-      ? new KiruVpnThemeExtension(Palette.glassFill, Palette.glassBorder, Palette.cyan)
-      : new KiruVpnThemeExtension(Color.hex('#99FFFFFF'), Color.hex('#CCFFFFFF'), Palette.teal),
+    kiruVpn: themeExtensions[mode],
   });
 }
 

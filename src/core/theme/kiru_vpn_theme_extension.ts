@@ -1,16 +1,6 @@
 import { Color } from './color';
 import { Palette } from './palette';
 
-// Declared beside the class, so that every module that reads the extension sees the member.
-declare module '@mui/material/styles' {
-  interface Theme {
-    kiruVpn?: KiruVpnThemeExtension;
-  }
-  interface ThemeOptions {
-    kiruVpn?: KiruVpnThemeExtension;
-  }
-}
-
 /** The app's own colours of a theme, beside the toolkit's colour scheme. */
 export class KiruVpnThemeExtension {
   constructor(
@@ -44,6 +34,18 @@ export class KiruVpnThemeExtension {
     );
   }
 }
+
+/** The extension of each theme mode. */
+export const themeExtensions = {
+  dark: new KiruVpnThemeExtension(Palette.glassFill, Palette.glassBorder, Palette.cyan),
+  light: new KiruVpnThemeExtension(Color.hex('#99FFFFFF'), Color.hex('#CCFFFFFF'), Palette.teal),
+} as const;
+
+/** The page's own background and text colour of each theme mode. */
+export const pageColors = {
+  dark: { background: Palette.night, text: Palette.white },
+  light: { background: Color.hex('#F0F4FF'), text: Palette.black },
+} as const;
 
 /** What glass panels use under a theme that has no extension of its own. */
 export const fallbackGlass = { fill: Palette.glassFill, border: Palette.glassBorder } as const;

@@ -1,21 +1,14 @@
-import AddRounded from '@mui/icons-material/AddRounded';
-import PauseRounded from '@mui/icons-material/PauseRounded';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import RemoveRounded from '@mui/icons-material/RemoveRounded';
-import StopRounded from '@mui/icons-material/StopRounded';
-import TimerOutlined from '@mui/icons-material/TimerOutlined';
-import type { SvgIconComponent } from '@mui/icons-material';
-import Switch from '@mui/material/Switch';
 import { useAtomValue, useStore } from 'jotai/react';
 import { selectAtom } from 'jotai/utils';
-import { useEffect } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import type { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../../ui/widgets/glass_panel';
-import { focusRingSx } from '../../ui/widgets/focus_ring';
+import { ToggleSwitch } from '../../ui/widgets/toggle_switch';
+import { writeText } from '../../ui/widgets/write_text';
 import { TvFocusButton } from '../../ui/widgets/tv_focus_button';
 import { messageBarProvider } from '../../ui/widgets/message_bar';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
@@ -25,6 +18,15 @@ import {
   killTimerProvider,
   type KillTimerState,
 } from '../providers/kill_timer_provider';
+import {
+  AddRounded,
+  PauseRounded,
+  PlayArrowRounded,
+  RemoveRounded,
+  StopRounded,
+  TimerOutlined,
+  type IconComponent,
+} from '../../ui/widgets/icons';
 
 // The kill timer's panel: the on/off switch, a ring with the time left, the preset durations,
 // minus and plus, and start, pause and reset. It keeps nothing: everything follows from the
@@ -69,11 +71,31 @@ export function ringProgress(timer: KillTimerState): number {
   return timer.remainingSeconds / timer.selectedSeconds;
 }
 
-function Ring({ progress, color }: { progress: number; color: Color }) {
-  const radius = (RING_SIDE - RING_STROKE) / 2;
-  const circumference = 2 * Math.PI * radius;
-  const filled = Math.min(1, Math.max(0, progress)) * circumference;
+const RING_RADIUS = (RING_SIDE - RING_STROKE) / 2;
+const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+
+/** What the ring's progress circle shows for `progress`, written by render and in place alike. */
+function dashOf(progress: number) {
+  const filled = Math.min(1, Math.max(0, progress)) * RING_CIRCUMFERENCE;
+  return {
+    'data-progress': progress.toFixed(3),
+    'stroke-dasharray': `${filled} ${RING_CIRCUMFERENCE}`,
+    // A zero-length dash with round caps would still draw a dot.
+    'stroke-opacity': filled > 0 ? '1' : '0',
+  } as const;
+}
+
+function Ring({
+  progress,
+  color,
+  circle,
+}: {
+  progress: number;
+  color: Color;
+  circle: RefObject<SVGCircleElement | null>;
+}) {
   const c = RING_SIDE / 2;
+  const dash = dashOf(progress);
   return (
     <svg
       width={RING_SIDE}
@@ -86,24 +108,24 @@ function Ring({ progress, color }: { progress: number; color: Color }) {
       <circle
         cx={c}
         cy={c}
-        r={radius}
+        r={RING_RADIUS}
         fill="none"
         stroke={Palette.white.withOpacity(0.08).css}
         strokeWidth={RING_STROKE}
       />
       <circle
+        ref={circle}
         data-part="ring-progress"
-        data-progress={progress.toFixed(3)}
+        data-progress={dash['data-progress']}
         cx={c}
         cy={c}
-        r={radius}
+        r={RING_RADIUS}
         fill="none"
         stroke={color.css}
         strokeWidth={RING_STROKE}
         strokeLinecap="round"
-        strokeDasharray={`${filled} ${circumference}`}
-        // A zero-length dash with round caps would still draw a dot.
-        strokeOpacity={filled > 0 ? 1 : 0}
+        strokeDasharray={dash['stroke-dasharray']}
+        strokeOpacity={dash['stroke-opacity']}
         // The fill steps once a second without a transition: a dash length can only be animated
         // on the main thread, which would then draw frames for most of every second.
         style={{ transition: 'stroke 200ms' }}
@@ -114,7 +136,7 @@ function Ring({ progress, color }: { progress: number; color: Color }) {
 
 export interface ChipProps {
   label: string;
-  icon: SvgIconComponent;
+  icon: IconComponent;
   color: Color;
   onTap?: (() => void) | undefined;
 }
@@ -150,7 +172,7 @@ export function _Chip({ label, icon: Icon, color, onTap }: ChipProps) {
 }
 
 export interface TimerAdjustButtonProps {
-  icon: SvgIconComponent;
+  icon: IconComponent;
   onTap?: (() => void) | undefined;
   ariaLabel: string;
 }
@@ -241,13 +263,42 @@ function accentOf(connected: boolean): Color {
   return connected ? Palette.green : Palette.cyan;
 }
 
-/** The ring with the time left: the one part of the panel that each tick renders. */
+/** What decides the ring's colours: none of it changes on most ticks. */
+const countdownLookAtom = selectAtom(
+  killTimerProvider,
+  (timer) => ({ warning: isWarningSpan(timer), isActive: timer.isActive }),
+  (a, b) => a.warning === b.warning && a.isActive === b.isActive,
+);
+
+/**
+ * The ring with the time left. A tick writes the new dash and time in place, the one change on
+ * screen each second, without a render; the ring renders when its colours change (the warning
+ * span, start and stop, the tunnel up or down).
+ */
 function Countdown() {
-  const timer = useAtomValue(killTimerProvider);
+  const { warning, isActive } = useAtomValue(countdownLookAtom);
   const accent = accentOf(useAtomValue(connectedAtom));
-  const warning = isWarningSpan(timer);
-  const ringColor = warning ? Palette.amber : timer.isActive ? accent : accent.withOpacity(0.3);
-  const timeColor = warning ? Palette.amber : timer.isActive ? accent : muted;
+  const store = useStore();
+  const circle = useRef<SVGCircleElement>(null);
+  const time = useRef<HTMLSpanElement>(null);
+  useEffect(
+    () =>
+      store.sub(killTimerProvider, () => {
+        const timer = store.get(killTimerProvider);
+        const node = circle.current;
+        if (node !== null) {
+          for (const [name, value] of Object.entries(dashOf(ringProgress(timer)))) {
+            node.setAttribute(name, value);
+          }
+        }
+        if (time.current !== null) writeText(time.current, timer.formattedTime);
+      }),
+    [store],
+  );
+  // Read afresh at each render, as the ticks since the last one wrote it.
+  const timer = store.get(killTimerProvider);
+  const ringColor = warning ? Palette.amber : isActive ? accent : accent.withOpacity(0.3);
+  const timeColor = warning ? Palette.amber : isActive ? accent : muted;
   return (
     <div
       data-part="ring"
@@ -261,7 +312,7 @@ function Countdown() {
         contain: 'strict',
       }}
     >
-      <Ring progress={ringProgress(timer)} color={ringColor} />
+      <Ring progress={ringProgress(timer)} color={ringColor} circle={circle} />
       <div
         style={{
           position: 'absolute',
@@ -273,6 +324,7 @@ function Countdown() {
         }}
       >
         <span
+          ref={time}
           data-part="time"
           style={{
             color: timeColor.css,
@@ -318,21 +370,11 @@ export function KillTimerWidget() {
           >
             TEMPORIZADOR
           </span>
-          <Switch
+          <ToggleSwitch
             checked={timer.isEnabled}
-            onChange={(_event, checked) => settle(notifier().setEnabled(checked))}
-            slotProps={{ input: { 'aria-label': 'TEMPORIZADOR' } }}
-            sx={{
-              ...focusRingSx,
-              borderRadius: '20px',
-              '& .MuiSwitch-switchBase.Mui-checked': { color: accent.css },
-              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-                backgroundColor: accent.css,
-              },
-              '& .MuiSwitch-switchBase.Mui-focusVisible .MuiSwitch-thumb': {
-                outline: `3px solid ${Palette.cyan.css}`,
-              },
-            }}
+            onChange={(checked) => settle(notifier().setEnabled(checked))}
+            ariaLabel="TEMPORIZADOR"
+            accent={accent}
           />
         </div>
         <div

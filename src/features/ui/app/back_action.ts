@@ -5,47 +5,10 @@ import { openModals } from '../navigation/spatial_navigation';
 // an open dialog or sheet closes first; otherwise the top screen is popped; at the root screen
 // the app is left.
 
-/** The part of the router the back action needs. */
+/** The part of the route stack the back action needs. */
 export interface BackRouter {
-  readonly state: { readonly location: { readonly key: string }; readonly historyAction: string };
-  subscribe(listener: (state: BackRouter['state']) => void): () => void;
-  navigate(delta: number): Promise<void> | void;
-}
-
-/**
- * The route stack as entries' keys, followed from the router's push, replace and pop (a memory
- * router does not tell its depth).
- */
-export class RouteStack {
-  private readonly keys: string[];
-
-  constructor(router: BackRouter) {
-    this.keys = [router.state.location.key];
-    router.subscribe((state) => this.follow(state.historyAction, state.location.key));
-  }
-
-  /** How many screens lie below the top one. */
-  get depth(): number {
-    return this.keys.length - 1;
-  }
-
-  private follow(action: string, key: string): void {
-    const top = this.keys.length - 1;
-    if (this.keys[top] === key) return;
-    switch (action) {
-      case 'PUSH':
-        this.keys.push(key);
-        break;
-      case 'REPLACE':
-        this.keys[top] = key;
-        break;
-      case 'POP': {
-        const index = this.keys.lastIndexOf(key);
-        if (index >= 0) this.keys.length = index + 1;
-        break;
-      }
-    }
-  }
+  readonly state: { readonly depth: number };
+  navigate(delta: number): void;
 }
 
 /** Closes the topmost open dialog or sheet as its Escape key does; false when none is open. */
@@ -67,10 +30,9 @@ export function installBackAction(
   lifecycle: AppLifecycle,
   doc: Document = document,
 ): () => void {
-  const stack = new RouteStack(router);
   return lifecycle.onBack(() => {
     if (closeTopModal(doc)) return;
-    if (stack.depth > 0) void router.navigate(-1);
+    if (router.state.depth > 0) router.navigate(-1);
     else lifecycle.exit();
   });
 }

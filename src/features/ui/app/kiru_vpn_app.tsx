@@ -1,35 +1,33 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect, useState } from 'react';
-import { RouterProvider } from 'react-router';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { platformAtom } from '../../../core/state/container';
-import { AppTheme } from '../../../core/theme/app_theme';
-import { themeModeProvider } from '../../../core/theme/theme_mode_provider';
 import { installFocusKeeper } from '../navigation/focus_keeper';
 import { installGamepadKeys } from '../navigation/gamepad_keys';
 import { installSpatialNavigation } from '../navigation/spatial_navigation';
 import { KillTimerCutBar } from '../../timer/widgets/kill_timer_widget';
-import { focusRingStyles } from '../widgets/focus_ring';
 import { MessageBarHost, messageBarProvider } from '../widgets/message_bar';
+import { applyThemeVariables } from '../widgets/theme_variables';
 import { installBackAction } from './back_action';
-import { createAppRouter, pageTransitionStyles } from './routes';
+import './base.css';
+import { useDarkMode } from './dark_mode';
+import { RouterView } from './route_stack';
+import { createAppRouter } from './routes';
 import { applyTextScale } from './start_up';
 
 export const APP_TITLE = 'KIRU VPN';
 
 /**
- * The root element: themes, the route table from `initialRoute` (fixed for the life of the
- * process), the message bars above the routes, remote-control navigation, the focus kept on a
- * control of the top screen, and the back action.
+ * The root element: the theme mode's colours, the route stack from `initialRoute` (fixed for the
+ * life of the process), the message bars above the routes, remote-control navigation, the focus
+ * kept on a control of the top screen, and the back action.
  */
 export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
-  const mode = useAtomValue(themeModeProvider);
   const platform = useAtomValue(platformAtom);
-  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const dark = useDarkMode();
   const [router] = useState(() => createAppRouter(initialRoute));
-  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+
+  // Before the first paint, so that the first frame has its colours.
+  useLayoutEffect(() => applyThemeVariables(document.documentElement, dark), [dark]);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -63,13 +61,10 @@ export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
   );
 
   return (
-    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
-      <CssBaseline />
-      {pageTransitionStyles}
-      {focusRingStyles}
-      <RouterProvider router={router} />
+    <>
+      <RouterView router={router} />
       <MessageBarHost />
       <KillTimerCutBar />
-    </ThemeProvider>
+    </>
   );
 }

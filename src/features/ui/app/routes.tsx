@@ -1,23 +1,41 @@
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { lazy, Suspense, type ReactNode } from 'react';
-import { createMemoryRouter, useLocation } from 'react-router';
-import { DeviceTypeScreen } from '../screens/device_type_screen';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from '../screens/home_screen';
+import './routes.css';
+import { Router, useRouteEntry } from './route_stack';
 
-// The settings, sync and app linker screens are not the first: they load on demand, outside the
-// first bundle (settings bring the import sheet, the sync screen the QR code renderer).
-const SettingsScreen = lazy(() =>
-  import('../screens/settings_screen').then((unit) => ({ default: unit.SettingsScreen })),
-);
-const SyncScreen = lazy(() =>
-  import('../screens/sync_screen').then((unit) => ({ default: unit.SyncScreen })),
-);
-const AppLinkerScreen = lazy(() =>
-  import('../screens/app_linker_screen').then((unit) => ({ default: unit.AppLinkerScreen })),
-);
+// The route table. Screens navigate by these names only. The home screen is drawn without the
+// component toolkit and comes with the first script; every other screen uses the toolkit and
+// loads on demand with it (the settings bring the import sheet, the sync screen the QR code
+// renderer).
 
-// The route table. Screens navigate by these names only, on a memory router: a stack with push,
-// replace and pop that behaves the same in Android's WebView and in a browser tab.
+/** A screen of its own chunk, drawn inside the toolkit's theme. */
+function withToolkit(load: () => Promise<ComponentType>): ComponentType {
+  return lazy(async () => {
+    const [{ ToolkitScope }, Screen] = await Promise.all([import('./toolkit_scope'), load()]);
+    return {
+      default: function ToolkitScreen() {
+        return (
+          <ToolkitScope>
+            <Screen />
+          </ToolkitScope>
+        );
+      },
+    };
+  });
+}
+
+const DeviceTypeScreen = withToolkit(() =>
+  import('../screens/device_type_screen').then((unit) => unit.DeviceTypeScreen),
+);
+const SettingsScreen = withToolkit(() =>
+  import('../screens/settings_screen').then((unit) => unit.SettingsScreen),
+);
+const SyncScreen = withToolkit(() =>
+  import('../screens/sync_screen').then((unit) => unit.SyncScreen),
+);
+const AppLinkerScreen = withToolkit(() =>
+  import('../screens/app_linker_screen').then((unit) => unit.AppLinkerScreen),
+);
 
 export const RouteNames = {
   home: '/',
@@ -27,108 +45,66 @@ export const RouteNames = {
   sync: '/sync',
 } as const;
 
-/** How long a page takes to come in. */
+/** How long a page takes to come in (routes.css). */
 export const PAGE_TRANSITION_MS = 300;
-
-/**
- * The page transitions: named routes rise and fade in; an unknown name only fades in. The app's
- * first page shows at once, in full: a fade would hold back the first screen for its length.
- */
-export const pageTransitionStyles = (
-  <GlobalStyles
-    styles={{
-      '@keyframes kiru-page-open': {
-        from: { opacity: 0, transform: 'translateY(4%)' },
-        to: { opacity: 1, transform: 'none' },
-      },
-      '@keyframes kiru-page-fade': { from: { opacity: 0 }, to: { opacity: 1 } },
-      '.kiru-page': { position: 'fixed', inset: 0, overflow: 'hidden auto' },
-      '.kiru-page[data-transition="open"]': {
-        animation: `kiru-page-open ${PAGE_TRANSITION_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
-      },
-      '.kiru-page[data-transition="fade"]': {
-        animation: `kiru-page-fade ${PAGE_TRANSITION_MS}ms cubic-bezier(0, 0, 0.58, 1)`,
-      },
-    }}
-  />
-);
 
 type Transition = 'open' | 'fade';
 
-/** The location the router started on, which its first page shows without a transition. */
-interface FirstLocation {
-  key: string | null;
-}
-
+/**
+ * The root element of each entry's screen. Named routes rise and fade in; an unknown name only
+ * fades in. The app's first page shows at once, in full: a fade would hold back the first screen
+ * for its length.
+ */
 function Page({
   transition,
-  first,
+  firstKey,
   children,
 }: {
   transition: Transition;
-  first: FirstLocation;
+  firstKey: string;
   children: ReactNode;
 }) {
-  const location = useLocation();
+  const entry = useRouteEntry();
   return (
     <div
-      key={location.key}
       className="kiru-page"
-      data-transition={location.key === first.key ? 'none' : transition}
-      data-route={location.pathname}
-      data-route-key={location.key}
+      data-transition={entry.key === firstKey ? 'none' : transition}
+      data-route={entry.pathname}
+      data-route-key={entry.key}
     >
       {children}
     </div>
   );
 }
 
-export function createAppRouter(initialRoute: string) {
-  const first: FirstLocation = { key: null };
-  const named = (path: string, screen: ReactNode) => ({
-    path,
-    element: (
-      <Page transition="open" first={first}>
+export function createAppRouter(initialRoute: string): Router {
+  let firstKey = '';
+  const page =
+    (screen: ReactNode, transition: Transition = 'open') =>
+    // A function, so that the first entry's key is known by the time it is drawn.
+    () => (
+      <Page transition={transition} firstKey={firstKey}>
         {screen}
       </Page>
-    ),
-  });
-  const router = createMemoryRouter(
-    [
-      named(RouteNames.home, <HomeScreen />),
-      named(RouteNames.deviceType, <DeviceTypeScreen />),
-      named(
-        RouteNames.settings,
-        <Suspense>
-          <SettingsScreen />
-        </Suspense>,
-      ),
-      named(
-        RouteNames.appLinker,
-        <Suspense>
-          <AppLinkerScreen />
-        </Suspense>,
-      ),
-      named(
-        RouteNames.sync,
-        <Suspense>
-          <SyncScreen />
-        </Suspense>,
-      ),
+    );
+  const lazyPage = (Screen: ComponentType) =>
+    page(
+      <Suspense>
+        <Screen />
+      </Suspense>,
+    );
+  const router = new Router(
+    {
+      [RouteNames.home]: page(<HomeScreen />),
+      [RouteNames.deviceType]: lazyPage(DeviceTypeScreen),
+      [RouteNames.settings]: lazyPage(SettingsScreen),
+      [RouteNames.appLinker]: lazyPage(AppLinkerScreen),
+      [RouteNames.sync]: lazyPage(SyncScreen),
       // Any other name opens the home screen, fading in.
-      {
-        path: '*',
-        element: (
-          <Page transition="fade" first={first}>
-            <HomeScreen />
-          </Page>
-        ),
-      },
-    ],
-    { initialEntries: [initialRoute] },
+      '*': page(<HomeScreen />, 'fade'),
+    },
+    [initialRoute],
   );
-  first.key = router.state.location.key;
+  firstKey = router.state.location.key;
   return router;
 }
-
-export type AppRouter = ReturnType<typeof createAppRouter>;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
+import { MemoryRoutes, useNavigate } from '../app/route_stack';
 import { AppException } from '../../../core/failures';
 import { AsyncValue } from '../../../core/state/async_value';
 import { createContainer, type Store } from '../../../core/state/container';
@@ -42,13 +42,14 @@ function setUp(apps: AppEntry[] | (() => Promise<AppEntry[]>) = APPS) {
   const store: Store = createContainer(platform);
   render(
     <Provider store={store}>
-      <MemoryRouter initialEntries={['/', '/settings', '/app-linker']} initialIndex={2}>
-        <Routes>
-          <Route path="/" element={<div>INICIO</div>} />
-          <Route path="/settings" element={<Settings />} />
-          <Route path="/app-linker" element={<AppLinkerScreen />} />
-        </Routes>
-      </MemoryRouter>
+      <MemoryRoutes
+        initialEntries={['/', '/settings', '/app-linker']}
+        routes={{
+          '/': <div>INICIO</div>,
+          '/settings': <Settings />,
+          '/app-linker': <AppLinkerScreen />,
+        }}
+      />
     </Provider>,
   );
   const shownNames = () =>

@@ -7,7 +7,7 @@ import { keyframes } from '@mui/material/styles';
 import { atom } from 'jotai/vanilla';
 import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/route_stack';
 import { userMessage } from '../../../core/failures';
 import { asyncProvider } from '../../../core/state/async_value';
 import { Palette } from '../../../core/theme/palette';

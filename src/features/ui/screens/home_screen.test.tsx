@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRoutes } from '../app/route_stack';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AsyncValue } from '../../../core/state/async_value';
 import { createContainer, type Store } from '../../../core/state/container';
@@ -152,12 +152,12 @@ function renderPanel(store: Store, vpnState: VpnState) {
   const value = store.get(protonConfigProvider);
   return render(
     <Provider store={store}>
-      <MemoryRouter initialEntries={['/']}>
-        <Routes>
-          <Route path="/" element={<_ServerPanel vpnState={vpnState} configValue={value} />} />
-          <Route path="/settings" element={<div>AJUSTES</div>} />
-        </Routes>
-      </MemoryRouter>
+      <MemoryRoutes
+        routes={{
+          '/': <_ServerPanel vpnState={vpnState} configValue={value} />,
+          '/settings': <div>AJUSTES</div>,
+        }}
+      />
     </Provider>,
   );
 }
@@ -217,9 +217,9 @@ describe('_ServerPanel', () => {
     const { store } = await setUp([]);
     render(
       <Provider store={store}>
-        <MemoryRouter>
-          <_ServerPanel vpnState={VpnDisconnected.instance} configValue={value} />
-        </MemoryRouter>
+        <MemoryRoutes
+          routes={{ '/': <_ServerPanel vpnState={VpnDisconnected.instance} configValue={value} /> }}
+        />
       </Provider>,
     );
     expect(screen.getByText(text)).toBeTruthy();
@@ -231,9 +231,9 @@ describe('_ServerPanel', () => {
     const connected = await stateOf(store, 'connected');
     const { container } = render(
       <Provider store={store}>
-        <MemoryRouter>
-          <_ServerPanel vpnState={connected} configValue={AsyncValue.loading()} />
-        </MemoryRouter>
+        <MemoryRoutes
+          routes={{ '/': <_ServerPanel vpnState={connected} configValue={AsyncValue.loading()} /> }}
+        />
       </Provider>,
     );
     expect(serverLine(container)).toBe('🇯🇵JP-FREE#3192.0.2.77:51820');

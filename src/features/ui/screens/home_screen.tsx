@@ -1,19 +1,13 @@
-import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
-import DownloadRounded from '@mui/icons-material/DownloadRounded';
-import UploadRounded from '@mui/icons-material/UploadRounded';
-import type { SvgIconComponent } from '@mui/icons-material';
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useScreenWidth } from './screen_size';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { dataOr, type AsyncValue } from '../../../core/state/async_value';
 import type { Store } from '../../../core/state/container';
-import { TITLE_FONT } from '../../../core/theme/app_theme';
+import { TITLE_FONT } from '../../../core/theme/typography';
 import type { Color } from '../../../core/theme/color';
 import { BackgroundTints, Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
@@ -24,10 +18,12 @@ import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import type { VpnConnected, VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
+import './home_screen.css';
 import { shownVpnStateAtom } from './home_screen_state';
 import { ConnectButton } from '../widgets/connect_button';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
+import { writeText } from '../widgets/write_text';
 import { _getSpeedColor, _getSpeedLabel, SpeedIndicator } from '../widgets/speed_indicator';
 import { DeviceLayout, type ResolvedLayout } from './device_layout';
 import {
@@ -38,6 +34,12 @@ import {
 } from './home_screen_format';
 import { _ServerPanel } from './home_screen_server_panel';
 import { safeAreaPadding } from '../../../core/theme/safe_area';
+import {
+  AccessTimeRounded,
+  DownloadRounded,
+  UploadRounded,
+  type IconComponent,
+} from '../widgets/icons';
 
 // Route "/": the connect button with the connection's status, the server panel, the traffic
 // statistics and the kill timer; one scrolling column on phones and narrow screens, two columns
@@ -48,7 +50,6 @@ const _log = createLogger('home_screen');
 
 export const NO_CONFIG_TEXT = 'Primero cargá tu licencia ProtonVPN en Ajustes.';
 const NO_CONFIG_BAR_MS = 5000;
-const STATUS_FADE_MS = 400;
 const BACKGROUND_CHANGE_MS = 800;
 const ITEM_GAP = 16;
 
@@ -162,9 +163,6 @@ function Title({ size }: { size: number }) {
   );
 }
 
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
-
 interface LeavingLine {
   readonly label: string;
   readonly color: string;
@@ -206,36 +204,27 @@ export function StatusLine({ label, color, size }: { label: string; color: Color
   return (
     <div data-part="status" style={{ display: 'grid', justifyItems: 'center' }}>
       {shown.leaving !== null && (
-        <Box
+        <span
           key={shown.leaving.serial}
-          component="span"
           aria-hidden="true"
           data-part="status-leaving"
+          className="kiru-status-leaving"
           onAnimationEnd={() => setLines((current) => ({ ...current, leaving: null }))}
-          sx={{
-            ...text,
-            color: shown.leaving.color,
-            opacity: 0,
-            animation: `${fadeOut} ${STATUS_FADE_MS}ms linear`,
-          }}
+          style={{ ...text, color: shown.leaving.color }}
         >
           {shown.leaving.label}
-        </Box>
+        </span>
       )}
-      <Box
+      <span
         key={shown.serial}
-        component="span"
         role="status"
         data-part="status-label"
-        sx={{
-          ...text,
-          color: color.css,
-          // The first line shows at once; only a change fades in.
-          animation: shown.serial === 0 ? 'none' : `${fadeIn} ${STATUS_FADE_MS}ms linear`,
-        }}
+        // The first line shows at once; only a change fades in.
+        className={shown.serial === 0 ? undefined : 'kiru-status-entering'}
+        style={{ ...text, color: color.css }}
       >
         {shown.label}
-      </Box>
+      </span>
     </div>
   );
 }
@@ -287,18 +276,16 @@ function followConnection(store: Store, connectedAt: Date, nodes: FigureNodes): 
   // The handshake's age moves on with the duration, and a new handshake comes with the counts.
   const writeHandshake = () => {
     const node = nodes.handshake.current;
-    const text = handshakeTextOf(store.get(vpnProvider), Date.now());
-    if (node !== null && node.textContent !== text) node.textContent = text;
+    if (node !== null) writeText(node, handshakeTextOf(store.get(vpnProvider), Date.now()));
   };
   const writeDuration = () => {
-    nodes.duration.textContent = elapsedSince(connectedAt, Date.now());
+    writeText(nodes.duration, elapsedSince(connectedAt, Date.now()));
     writeHandshake();
   };
   const writeCounts = () => {
     const [down, up] = countsOf(store.get(vpnProvider));
-    // An unchanged text is left alone: writing it would still lay the panel out again.
-    if (nodes.down.textContent !== down) nodes.down.textContent = down;
-    if (nodes.up.textContent !== up) nodes.up.textContent = up;
+    writeText(nodes.down, down);
+    writeText(nodes.up, up);
     writeHandshake();
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -330,7 +317,7 @@ function followConnection(store: Store, connectedAt: Date, nodes: FigureNodes): 
 }
 
 export interface StatProps {
-  icon: SvgIconComponent;
+  icon: IconComponent;
   label: string;
   value: ReactNode;
   accent: Color;

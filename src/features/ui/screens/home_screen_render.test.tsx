@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { MemoryRouter } from 'react-router';
+import { MemoryRoutes } from '../app/route_stack';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Store } from '../../../core/state/container';
 import { formatBytes } from '../../../core/utils/network_utils';
@@ -30,8 +30,8 @@ vi.mock('../widgets/speed_indicator', async (importOriginal) => ({
   ...(await importOriginal<typeof SpeedIndicatorModule>()),
   SpeedIndicator: () => null,
 }));
-vi.mock('@mui/material/Switch', () => ({
-  default: () => {
+vi.mock('../widgets/toggle_switch', () => ({
+  ToggleSwitch: () => {
     renders.timerSwitch++;
     return null;
   },
@@ -59,9 +59,7 @@ async function setUp(
   const store = createContainer(platform);
   const { container } = render(
     <Provider store={store}>
-      <MemoryRouter>
-        <HomeScreen />
-      </MemoryRouter>
+      <MemoryRoutes routes={{ '/': <HomeScreen /> }} />
     </Provider>,
   );
   await act(() => vi.advanceTimersByTimeAsync(100));

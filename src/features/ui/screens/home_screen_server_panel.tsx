@@ -1,9 +1,6 @@
-import KeyOffRounded from '@mui/icons-material/KeyOffRounded';
-import TuneRounded from '@mui/icons-material/TuneRounded';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useStore } from 'jotai/react';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import type { AsyncValue } from '../../../core/state/async_value';
@@ -15,7 +12,9 @@ import type { ServerModel } from '../../vpn/models/server_model';
 import type { VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { GlassPanel } from '../widgets/glass_panel';
+import { Spinner } from '../widgets/spinner';
 import { TvFocusButton } from '../widgets/tv_focus_button';
+import { KeyOffRounded, TuneRounded } from '../widgets/icons';
 
 // The home screen's server panel: the server in use, a way to the settings screen and, with two
 // or more stored configurations, a row of chips that switches the selected one.
@@ -100,7 +99,7 @@ function ServerLineView({ line }: { line: ServerLine }) {
     case 'loading':
       return (
         <Row>
-          <CircularProgress size={14} thickness={5} sx={{ color: Palette.cyan.css }} />
+          <Spinner size={14} thickness={5} color={Palette.cyan.css} />
           <span style={{ color: muted.css, fontSize: sp(13) }}>Cargando...</span>
         </Row>
       );

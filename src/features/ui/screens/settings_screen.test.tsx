@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
+import { MemoryRoutes, useNavigate } from '../app/route_stack';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { createContainer, type Store } from '../../../core/state/container';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
@@ -70,15 +70,16 @@ async function setUp(options: SetUpOptions = {}) {
   await waitFor(() => expect(store.get(linkedAppProvider).kind).not.toBe('loading'));
   render(
     <Provider store={store}>
-      <MemoryRouter initialEntries={['/', '/settings']} initialIndex={1}>
-        <Routes>
-          <Route path="/" element={<div>INICIO</div>} />
-          <Route path="/settings" element={<SettingsScreen />} />
-          <Route path="/device-type" element={<Back label="CHOOSER" />} />
-          <Route path="/sync" element={<Back label="SYNC" />} />
-          <Route path="/app-linker" element={<Back label="APP-LINKER" />} />
-        </Routes>
-      </MemoryRouter>
+      <MemoryRoutes
+        initialEntries={['/', '/settings']}
+        routes={{
+          '/': <div>INICIO</div>,
+          '/settings': <SettingsScreen />,
+          '/device-type': <Back label="CHOOSER" />,
+          '/sync': <Back label="SYNC" />,
+          '/app-linker': <Back label="APP-LINKER" />,
+        }}
+      />
     </Provider>,
   );
   return { platform, store };

@@ -2,7 +2,7 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/route_stack';
 import { useScreenWidth } from './screen_size';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { describeError } from '../../../core/failures';

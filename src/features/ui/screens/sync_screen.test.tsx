@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRoutes } from '../app/route_stack';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { createContainer, type Store } from '../../../core/state/container';
 import type { HttpResponse } from '../../../platform/ports';
@@ -40,12 +40,10 @@ async function setUp(device: DeviceType | null, storedTexts: string[] = []) {
   await waitFor(() => expect(store.get(protonConfigProvider).kind).not.toBe('loading'));
   render(
     <Provider store={store}>
-      <MemoryRouter initialEntries={['/', '/sync']} initialIndex={1}>
-        <Routes>
-          <Route path="/" element={<div>INICIO</div>} />
-          <Route path="/sync" element={<SyncScreen />} />
-        </Routes>
-      </MemoryRouter>
+      <MemoryRoutes
+        initialEntries={['/', '/sync']}
+        routes={{ '/': <div>INICIO</div>, '/sync': <SyncScreen /> }}
+      />
     </Provider>,
   );
   const barText = () => {
@@ -127,9 +125,7 @@ describe('SyncScreen on a tablet or TV', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       render(
         <Provider store={store}>
-          <MemoryRouter>
-            <SyncScreen />
-          </MemoryRouter>
+          <MemoryRoutes routes={{ '/': <SyncScreen /> }} />
         </Provider>,
       );
       await act(async () => vi.advanceTimersByTime(LOCAL_IP_WAIT_MS - 1));
@@ -155,9 +151,7 @@ describe('SyncScreen on a tablet or TV', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       render(
         <Provider store={store}>
-          <MemoryRouter>
-            <SyncScreen />
-          </MemoryRouter>
+          <MemoryRoutes routes={{ '/': <SyncScreen /> }} />
         </Provider>,
       );
       for (let i = 0; i < 3; i++) await act(async () => vi.advanceTimersByTime(1000));
@@ -183,9 +177,7 @@ describe('SyncScreen on a tablet or TV', () => {
     await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
     render(
       <Provider store={store}>
-        <MemoryRouter>
-          <SyncScreen />
-        </MemoryRouter>
+        <MemoryRoutes routes={{ '/': <SyncScreen /> }} />
       </Provider>,
     );
     cleanup();
@@ -201,9 +193,7 @@ describe('SyncScreen on a tablet or TV', () => {
     await store.get(deviceTypeProvider.notifier).select(DeviceType.tablet);
     render(
       <Provider store={store}>
-        <MemoryRouter>
-          <SyncScreen />
-        </MemoryRouter>
+        <MemoryRoutes routes={{ '/': <SyncScreen /> }} />
       </Provider>,
     );
     await screen.findByText('IP Local: 192.168.1.34');
@@ -289,9 +279,7 @@ describe('SyncScreen on a phone', () => {
     const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');
     render(
       <Provider store={store}>
-        <MemoryRouter>
-          <SyncScreen />
-        </MemoryRouter>
+        <MemoryRoutes routes={{ '/': <SyncScreen /> }} />
       </Provider>,
     );
     await waitFor(() => expect(store.get(protonConfigProvider).kind).not.toBe('loading'));
@@ -336,9 +324,7 @@ describe('SyncScreen on a phone', () => {
       const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');
       render(
         <Provider store={store}>
-          <MemoryRouter>
-            <SyncScreen />
-          </MemoryRouter>
+          <MemoryRoutes routes={{ '/': <SyncScreen /> }} />
         </Provider>,
       );
       const field = await screen.findByLabelText('Escribí la IP Local que muestra tu TV:');

@@ -16,7 +16,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/route_stack';
 import { FormatException } from '../../../core/failures';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { Palette } from '../../../core/theme/palette';

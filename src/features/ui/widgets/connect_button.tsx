@@ -1,14 +1,16 @@
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
-import ShieldRounded from '@mui/icons-material/ShieldRounded';
-import SyncRounded from '@mui/icons-material/SyncRounded';
-import type { SvgIconComponent } from '@mui/icons-material';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import type { VpnState } from '../../vpn/models/vpn_state';
 import { AnimationLoop, Curves } from './animation_loop';
 import { TvFocusButton } from './tv_focus_button';
+import {
+  ErrorOutlineRounded,
+  PowerSettingsNewRounded,
+  ShieldRounded,
+  SyncRounded,
+  type IconComponent,
+} from './icons';
 
 // The large round button of the home screen. It shows the connection state (icon, glow, disc
 // gradient), spins an arc while connecting, pulses a ring while connected, and pops its icon on
@@ -44,7 +46,7 @@ export function _gradient(state: VpnState): readonly [Color, Color] {
   }
 }
 
-const ICONS: Readonly<Record<VpnState['kind'], SvgIconComponent>> = {
+const ICONS: Readonly<Record<VpnState['kind'], IconComponent>> = {
   disconnected: PowerSettingsNewRounded,
   connecting: SyncRounded,
   connected: ShieldRounded,

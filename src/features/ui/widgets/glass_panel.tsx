@@ -1,4 +1,3 @@
-import { useTheme } from '@mui/material/styles';
 import type { CSSProperties, ReactNode } from 'react';
 import { fallbackGlass } from '../../../core/theme/kiru_vpn_theme_extension';
 import { Palette } from '../../../core/theme/palette';
@@ -27,9 +26,6 @@ export function GlassPanel({
   className,
   style,
 }: GlassPanelProps) {
-  const extension = useTheme().kiruVpn;
-  const fill = extension?.glassFill ?? fallbackGlass.fill;
-  const border = extension?.glassBorder ?? fallbackGlass.border;
   return (
     <div
       className={className}
@@ -42,8 +38,9 @@ export function GlassPanel({
         overflow: 'hidden',
         // A change inside a panel (a new number) lays out and paints the panel alone.
         contain: 'layout paint',
-        background: fill.css,
-        border: `1px solid ${border.css}`,
+        // The theme mode's glass (theme_variables.ts), the dark one where none is set.
+        background: `var(--kiru-glass-fill, ${fallbackGlass.fill.css})`,
+        border: `1px solid var(--kiru-glass-border, ${fallbackGlass.border.css})`,
         backdropFilter: `blur(${blur}px)`,
         WebkitBackdropFilter: `blur(${blur}px)`,
       }}

@@ -1,5 +1,3 @@
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useRef } from 'react';
 import type { Store } from '../../../core/state/container';
@@ -7,6 +5,7 @@ import { notifierProvider, StateHolder } from '../../../core/state/state_holder'
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { focusRingProps } from './focus_ring';
+import './message_bar.css';
 
 // The app's message bars: one queue at the app root, one bar at a time, shown above the routes,
 // so a bar shown just before a screen closes stays on the screen below.
@@ -154,10 +153,11 @@ export function MessageBarHost() {
   if (current === null) return null;
   const action = current.action;
   return (
-    <Snackbar
+    <div
       key={serial}
-      open={visible}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      className="kiru-message-bar"
+      data-message-bar=""
+      data-visible={visible}
       onPointerDown={(event) => {
         swipeStart.current = event.clientY;
       }}
@@ -167,28 +167,29 @@ export function MessageBarHost() {
         swipeStart.current = null;
         if (start !== null && event.clientY - start > 24) notifier.hide();
       }}
-      message={<span style={{ fontSize: sp(14) }}>{current.text}</span>}
-      action={
-        action === undefined ? undefined : (
-          <Button
-            {...focusRingProps}
-            size="small"
-            onClick={() => notifier.pressAction()}
-            sx={{ color: action.color ?? Palette.cyan.css, fontWeight: 700 }}
-          >
-            {action.label}
-          </Button>
-        )
-      }
-      slotProps={{
-        content: {
-          sx: {
-            background: current.background ?? Palette.deepSurface.css,
-            color: Palette.white.css,
-            border: `1px solid ${Palette.glassBorder.css}`,
-          },
-        },
-      }}
-    />
+    >
+      <div
+        role="alert"
+        className="kiru-message-bar-content"
+        style={{ background: current.background ?? Palette.deepSurface.css }}
+      >
+        <div className="kiru-message-bar-message">
+          <span style={{ fontSize: sp(14) }}>{current.text}</span>
+        </div>
+        {action !== undefined && (
+          <div className="kiru-message-bar-action">
+            <button
+              {...focusRingProps}
+              type="button"
+              className="kiru-message-bar-button"
+              onClick={() => notifier.pressAction()}
+              style={{ color: action.color ?? Palette.cyan.css }}
+            >
+              {action.label}
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
   );
 }

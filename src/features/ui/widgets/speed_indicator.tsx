@@ -1,12 +1,10 @@
-import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
-import Speed from '@mui/icons-material/Speed';
-import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
 import { useLayoutEffect, useRef } from 'react';
 import { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { Curves } from './animation_loop';
 import { Spinner } from './spinner';
+import { AccessTimeRounded, Speed, SpeedOutlined } from './icons';
 
 // Rates a connection's latency in words and colour: a round badge with a speedometer, a label,
 // and a line with the latency in milliseconds or a hint that it is being measured.

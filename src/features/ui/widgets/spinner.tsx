@@ -21,7 +21,8 @@ export interface SpinnerProps {
 export function Spinner({ size, thickness, color }: SpinnerProps) {
   const node = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    const animation = node.current?.animate(TURN, {
+    // Without Web Animations (an old WebView) the arc stands still.
+    const animation = node.current?.animate?.(TURN, {
       duration: SPINNER_TURN_MS,
       iterations: Infinity,
     });

@@ -1,4 +1,4 @@
-import GlobalStyles from '@mui/material/GlobalStyles';
+import './focus_ring.css';
 import { CHANGE_MS, GLOW, RING, RING_WIDTH } from './tv_focus_button';
 
 // The TV focus button's ring for the controls that are not TV focus buttons (text fields, the
@@ -13,7 +13,5 @@ export const focusRingSx = {
   '&:focus-within': { outlineColor: RING, boxShadow: GLOW },
 } as const;
 
-/** Marks a plain element for the ring. */
+/** Marks a plain element for the ring (focus_ring.css, the same look as `focusRingSx`). */
 export const focusRingProps = { 'data-focus-ring': '' } as const;
-
-export const focusRingStyles = <GlobalStyles styles={{ '[data-focus-ring]': focusRingSx }} />;

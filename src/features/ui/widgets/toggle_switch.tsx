@@ -1,0 +1,41 @@
+import type { CSSProperties } from 'react';
+import type { Color } from '../../../core/theme/color';
+import { focusRingProps } from './focus_ring';
+import './toggle_switch.css';
+
+// An on/off switch with the look of Material's switch (thumb, track, sizes and timing), drawn as a
+// native checkbox with the switch role and a static style sheet, so a screen drawn without the
+// component toolkit can have one. It carries the focus ring of the app's other controls.
+
+export interface ToggleSwitchProps {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  /** The accessible name. */
+  ariaLabel: string;
+  /** The thumb's and track's colour while on. */
+  accent: Color;
+}
+
+export function ToggleSwitch({ checked, onChange, ariaLabel, accent }: ToggleSwitchProps) {
+  return (
+    <span
+      {...focusRingProps}
+      className="kiru-switch"
+      data-checked={checked}
+      style={{ '--kiru-switch-accent': accent.css } as CSSProperties}
+    >
+      <span className="kiru-switch-base">
+        <input
+          className="kiru-switch-input"
+          type="checkbox"
+          role="switch"
+          aria-label={ariaLabel}
+          checked={checked}
+          onChange={(event) => onChange(event.target.checked)}
+        />
+        <span className="kiru-switch-thumb" />
+      </span>
+      <span className="kiru-switch-track" />
+    </span>
+  );
+}
