@@ -477,25 +477,15 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
    * before they were made; the route went with the interface.
    */
   private async removeIpv6Rules(table: number): Promise<void> {
-    const scope = this.netns === undefined ? [] : ['-n', this.netns];
+    const ip6 = ['-6', 'rule', 'del'];
+    if (this.netns !== undefined) ip6.unshift('-n', this.netns);
     const mark = String(table);
+    const options = { timeoutMs: QUERY_TIMEOUT_MS };
     try {
-      const ours = await this.run(
-        'ip',
-        [...scope, '-6', 'rule', 'del', 'not', 'fwmark', mark, 'table', mark],
-        {
-          timeoutMs: QUERY_TIMEOUT_MS,
-        },
-      );
+      const ours = await this.run('ip', [...ip6, 'not', 'fwmark', mark, 'table', mark], options);
       // Gone already: wg-quick's clean-up took both.
       if (ours.exitCode !== 0) return;
-      await this.run(
-        'ip',
-        [...scope, '-6', 'rule', 'del', 'table', 'main', 'suppress_prefixlength', '0'],
-        {
-          timeoutMs: QUERY_TIMEOUT_MS,
-        },
-      );
+      await this.run('ip', [...ip6, 'table', 'main', 'suppress_prefixlength', '0'], options);
     } catch (error) {
       _log.warning(`⚠️ Quedaron reglas de IPv6 del túnel: ${describe(error)}`);
     }
@@ -705,10 +695,13 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
 
   private async linkState(): Promise<LinkState> {
     if (this.netns === undefined) return this.sysfsLinkState();
-    const scope = this.netns === undefined ? [] : ['-n', this.netns];
-    const result = await this.run('ip', [...scope, '-o', 'link', 'show', 'dev', TUNNEL_INTERFACE], {
-      timeoutMs: QUERY_TIMEOUT_MS,
-    });
+    const result = await this.run(
+      'ip',
+      ['-n', this.netns, '-o', 'link', 'show', 'dev', TUNNEL_INTERFACE],
+      {
+        timeoutMs: QUERY_TIMEOUT_MS,
+      },
+    );
     if (result.exitCode !== 0) return 'absent';
     const flags = /<([^>]*)>/.exec(result.stdout)?.[1]?.split(',') ?? [];
     return flags.includes('UP') ? 'up' : 'down';
