@@ -1,25 +1,9 @@
 import type { TunnelStartRequest } from '../../src/platform/ports';
+import { SERVICE_CONFIG } from '../../src/test_support/tunnel_text';
 
-// A start request in the form the app's tunnel service sends it, with keys of the right form
-// that no real peer holds.
+export { PRIVATE_KEY, PUBLIC_KEY, SERVICE_CONFIG } from '../../src/test_support/tunnel_text';
 
-export const PRIVATE_KEY = 'SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=';
-export const PUBLIC_KEY = 'xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=';
-
-export const SERVICE_CONFIG = [
-  '[Interface]',
-  `PrivateKey = ${PRIVATE_KEY}`,
-  'Address = 10.2.0.2/32',
-  'DNS = 1.1.1.1',
-  '',
-  '[Peer]',
-  `PublicKey = ${PUBLIC_KEY}`,
-  'AllowedIPs = 0.0.0.0/0',
-  'Endpoint = 203.0.113.10:51820',
-  'PersistentKeepalive = 25',
-  '',
-].join('\n');
-
+/** A start request as the app's tunnel service sends it. */
 export const START_REQUEST: TunnelStartRequest = {
   serverAddress: '203.0.113.10',
   wgQuickConfig: SERVICE_CONFIG,

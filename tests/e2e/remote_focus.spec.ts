@@ -100,11 +100,13 @@ for (const viewport of [
       ch: await fixture('ch-secure.conf'),
       us: await fixture('us-ca-5.conf'),
     };
-    const server = createServer((_request, response) => {
+    // Serves one configuration; a request for "lento.conf" gets no answer until the test ends.
+    const server = createServer((request, response) => {
+      if (request.url === '/lento.conf') return;
       response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(conf.ar);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const confUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ar.conf`;
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const host = await startHost({
       port: 0,
       dataDir,
@@ -207,11 +209,23 @@ for (const viewport of [
       await pressOn(page, button('Guardar', sheet), 'Guardar');
       await closed('Pegar', 2);
 
+      // Back during a download that takes too long gives it up; the sheet stays, on "Cargar".
+      const load = async (url: string, step: string) => {
+        await arrowTo(page, sheet.getByLabel('URL', { exact: true }));
+        await page.keyboard.press('ControlOrMeta+A');
+        await page.keyboard.insertText(url);
+        await pressOn(page, button('Cargar', sheet), step);
+      };
       await openSheet('URL');
-      await arrowTo(page, sheet.getByLabel('URL', { exact: true }));
-      await page.keyboard.press('ControlOrMeta+A');
-      await page.keyboard.insertText(confUrl);
-      await pressOn(page, button('Cargar', sheet), 'Cargar');
+      await load(`${base}/lento.conf`, 'Cargar a slow download');
+      const loading = sheet.getByRole('progressbar', { name: 'Cargando' });
+      await expect(loading).toBeVisible();
+      await expectFocusKept(page, 'while it downloads');
+      await page.keyboard.press('Escape');
+      await expect(loading).toHaveCount(0);
+      await expect(sheet).toBeVisible();
+      await expectFocusOn(page, button('Cargar', sheet), 'after giving the download up');
+      await load(`${base}/ar.conf`, 'Cargar');
       await closed('URL', 3);
 
       await openSheet('QR');
@@ -302,6 +316,21 @@ for (const viewport of [
       await expect(settings).toBeVisible({ timeout: 10_000 });
       await expectFocusOn(page, 'Cambiar', 'back from linking an app');
 
+      // The chooser again, in place of the settings: it opens on the recommended card; the
+      // other card asks first, on "CANCELAR", whose select gives the focus back to that card.
+      await pressOn(page, button('Cambiar Dispositivo'), 'Cambiar Dispositivo');
+      await expect(page.locator('[data-route="/device-type"]')).toBeVisible();
+      await expectFocusOn(page, 'TABLET / TV', 'the chooser from the settings');
+      await page.keyboard.press('ArrowLeft');
+      await expectFocusOn(page, 'MÓVIL', 'the other card');
+      await page.keyboard.press('Enter');
+      const confirmation = page.getByRole('dialog');
+      await expect(confirmation).toBeVisible();
+      await expectFocusOn(page, 'CANCELAR', 'the confirmation');
+      await page.keyboard.press('Enter');
+      await expect(confirmation).toHaveCount(0);
+      await expectFocusOn(page, 'MÓVIL', 'after "CANCELAR"');
+
       // Back home: on "Ajustes", and the kill timer's switch shows its ring.
       await page.keyboard.press('Escape');
       await expectFocusOn(page, 'Ajustes', 'home at the end');
@@ -320,6 +349,7 @@ for (const viewport of [
     } finally {
       await browser.close();
       await host.close();
+      server.closeAllConnections();
       server.close();
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform/ports';
+import { PRIVATE_KEY, PUBLIC_KEY, SERVICE_CONFIG } from '../../test_support/tunnel_request';
 import { parseTunnelConfig, renderWgQuickConfig } from './tunnel_config';
-
-const PRIVATE_KEY = 'SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=';
-const PUBLIC_KEY = 'xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=';
 
 const INTERFACE_LINES: [string, string][] = [
   ['PrivateKey', PRIVATE_KEY],
@@ -241,20 +239,7 @@ describe('parseTunnelConfig', () => {
 describe('renderWgQuickConfig', () => {
   it('writes the checked values without the DNS line', () => {
     const text = renderWgQuickConfig(parseTunnelConfig(serviceText({ DNS: '1.1.1.1, 9.9.9.9' })));
-    expect(text).toBe(
-      [
-        '[Interface]',
-        `PrivateKey = ${PRIVATE_KEY}`,
-        'Address = 10.2.0.2/32',
-        '',
-        '[Peer]',
-        `PublicKey = ${PUBLIC_KEY}`,
-        'AllowedIPs = 0.0.0.0/0',
-        'Endpoint = 203.0.113.10:51820',
-        'PersistentKeepalive = 25',
-        '',
-      ].join('\n'),
-    );
+    expect(text).toBe(SERVICE_CONFIG.replace('DNS = 1.1.1.1\n', ''));
   });
 
   it('gives a text that passes the check again', () => {

@@ -6,32 +6,18 @@ import {
   WireGuardConfig,
   WireGuardConfigRefused,
 } from './wireguard_config';
-
-const PRIVATE_KEY = 'SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=';
-const PUBLIC_KEY = 'xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=';
-
-const APP_TEXT = [
-  '[Interface]',
-  `PrivateKey = ${PRIVATE_KEY}`,
-  'Address = 10.2.0.2/32',
-  'DNS = 1.1.1.1',
-  '',
-  '[Peer]',
-  `PublicKey = ${PUBLIC_KEY}`,
-  'AllowedIPs = 0.0.0.0/0',
-  'Endpoint = 203.0.113.10:51820',
-  'PersistentKeepalive = 25',
-  '',
-].join('\n');
+import { PRIVATE_KEY, PUBLIC_KEY, SERVICE_CONFIG } from '../../test_support/tunnel_text';
 
 describe('WireGuardConfig', () => {
   it('gives back, byte for byte, the text it read, in both readers', () => {
-    expect(WireGuardConfig.parse(APP_TEXT, { strict: true }).toWgQuickString()).toBe(APP_TEXT);
-    expect(WireGuardConfig.parse(APP_TEXT).toWgQuickString()).toBe(APP_TEXT);
+    expect(WireGuardConfig.parse(SERVICE_CONFIG, { strict: true }).toWgQuickString()).toBe(
+      SERVICE_CONFIG,
+    );
+    expect(WireGuardConfig.parse(SERVICE_CONFIG).toWgQuickString()).toBe(SERVICE_CONFIG);
   });
 
   it('leaves out the DNS and keepalive lines when there are none', () => {
-    const config = WireGuardConfig.parse(APP_TEXT, { strict: true });
+    const config = WireGuardConfig.parse(SERVICE_CONFIG, { strict: true });
     const text = config.copyWith({ dns: [], persistentKeepalive: null }).toWgQuickString();
     expect(text).not.toMatch(/DNS|PersistentKeepalive/);
     expect(WireGuardConfig.parse(text, { strict: true })).toEqual(
@@ -94,10 +80,10 @@ describe('WireGuardConfig', () => {
   });
 
   it('refuses, in the strict reader, a comment that looks like a key by naming that key', () => {
-    expect(() => WireGuardConfig.parse(`${APP_TEXT}# PostUp = x\n`, { strict: true })).toThrow(
-      'la clave «# PostUp» no está permitida',
-    );
-    expect(() => WireGuardConfig.parse(`${APP_TEXT}# note\n`, { strict: true })).toThrow(
+    expect(() =>
+      WireGuardConfig.parse(`${SERVICE_CONFIG}# PostUp = x\n`, { strict: true }),
+    ).toThrow('la clave «# PostUp» no está permitida');
+    expect(() => WireGuardConfig.parse(`${SERVICE_CONFIG}# note\n`, { strict: true })).toThrow(
       'una línea no tiene la forma «clave = valor»',
     );
   });
