@@ -158,20 +158,30 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
   it('measures latency through the tunnel close to a ping beside it, none while the peer is away', async () => {
     expect(await backend.tunnelProbe.measureLatency(peer.dnsServer, 1000)).toBeNull();
     await start();
-    const latency = await backend.tunnelProbe.measureLatency(peer.dnsServer, 3000);
+    // The fastest of a few rounds on each side: a busy machine delays single rounds by
+    // milliseconds, which would say nothing about what the probe measures.
+    const latencies: (number | null)[] = [];
+    for (let round = 0; round < 5; round++) {
+      latencies.push(await backend.tunnelProbe.measureLatency(peer.dnsServer, 3000));
+    }
     const ping = await runInNetns(peer.appNetns, 'ping', [
       '-c',
-      '3',
+      '5',
       '-i',
       '0.2',
       '-W',
       '2',
       peer.dnsServer,
     ]);
-    const average = Number(/= [\d.]+\/([\d.]+)\//.exec(ping.stdout)?.[1]);
+    const [fastestPing, averagePing] = (/= ([\d.]+)\/([\d.]+)\//.exec(ping.stdout) ?? [])
+      .slice(1)
+      .map(Number);
     expect(ping.exitCode).toBe(0);
-    expect(latency).not.toBeNull();
-    expect(Math.abs((latency ?? -100) - average)).toBeLessThanOrEqual(Math.max(5, average));
+    expect(latencies).not.toContain(null);
+    const fastest = Math.min(...latencies.map((latency) => latency ?? Infinity));
+    expect(Math.abs(fastest - (fastestPing ?? -100))).toBeLessThanOrEqual(
+      Math.max(5, averagePing ?? 0),
+    );
     try {
       await peer.setReachable(false);
       expect(await backend.tunnelProbe.measureLatency(peer.dnsServer, 500)).toBeNull();
