@@ -299,44 +299,48 @@ function Countdown() {
   const timer = store.get(killTimerProvider);
   const ringColor = warning ? Palette.amber : isActive ? accent : accent.withOpacity(0.3);
   const timeColor = warning ? Palette.amber : isActive ? accent : muted;
+  // The ring's box sits in a plain block: a flex item is laid out by its container, so only a
+  // block's child can be laid out alone.
   return (
-    <div
-      data-part="ring"
-      data-warning={warning}
-      style={{
-        position: 'relative',
-        width: RING_SIDE,
-        height: RING_SIDE,
-        margin: '0 auto',
-        // A new time lays out and paints this box alone.
-        contain: 'strict',
-      }}
-    >
-      <Ring progress={ringProgress(timer)} color={ringColor} circle={circle} />
+    <div>
       <div
+        data-part="ring"
+        data-warning={warning}
         style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
+          position: 'relative',
+          width: RING_SIDE,
+          height: RING_SIDE,
+          margin: '0 auto',
+          // A new time lays out and paints this box alone.
+          contain: 'strict',
         }}
       >
-        <span
-          ref={time}
-          data-part="time"
+        <Ring progress={ringProgress(timer)} color={ringColor} circle={circle} />
+        <div
           style={{
-            color: timeColor.css,
-            fontSize: sp(24),
-            fontWeight: 700,
-            fontVariantNumeric: 'tabular-nums',
-            transition: 'color 200ms',
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
-          {timer.formattedTime}
-        </span>
-        <span style={{ color: muted.css, fontSize: sp(11) }}>restante</span>
+          <span
+            ref={time}
+            data-part="time"
+            style={{
+              color: timeColor.css,
+              fontSize: sp(24),
+              fontWeight: 700,
+              fontVariantNumeric: 'tabular-nums',
+              transition: 'color 200ms',
+            }}
+          >
+            {timer.formattedTime}
+          </span>
+          <span style={{ color: muted.css, fontSize: sp(11) }}>restante</span>
+        </div>
       </div>
     </div>
   );

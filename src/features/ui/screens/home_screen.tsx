@@ -340,6 +340,9 @@ export function _Stat({ icon: Icon, label, value, accent }: StatProps) {
       <span
         data-part="value"
         style={{
+          display: 'block',
+          alignSelf: 'stretch',
+          textAlign: 'center',
           color: Palette.white.css,
           fontSize: sp(14),
           fontWeight: 700,
@@ -390,6 +393,10 @@ function HealthLine({
     <div
       data-part="health"
       style={{
+        // One line high and sized by the panel, so that the handshake's new age each second
+        // lays out this row alone.
+        height: 'calc(1lh + 11px)',
+        contain: 'strict',
         display: 'flex',
         flexWrap: 'wrap',
         justifyContent: 'center',
@@ -452,7 +459,7 @@ function StatsPanel({
           label="DURACIÓN"
           accent={Palette.cyan}
           value={
-            <span ref={duration}>
+            <span ref={duration} className="kiru-figure">
               {connectedAt === null ? '00:00:00' : elapsedSince(connectedAt, Date.now())}
             </span>
           }
@@ -462,14 +469,22 @@ function StatsPanel({
           icon={DownloadRounded}
           label="DESCARGA"
           accent={Palette.green}
-          value={<span ref={down}>{downText}</span>}
+          value={
+            <span ref={down} className="kiru-figure">
+              {downText}
+            </span>
+          }
         />
         <StatDivider />
         <_Stat
           icon={UploadRounded}
           label="SUBIDA"
           accent={Palette.amber}
-          value={<span ref={up}>{upText}</span>}
+          value={
+            <span ref={up} className="kiru-figure">
+              {upText}
+            </span>
+          }
         />
       </div>
       {state !== null && (
