@@ -15,7 +15,7 @@ const test = base.extend({
   seed: async ({}, use, info) => {
     await use({
       preferences: { device_type: deviceFor(info) },
-      encrypted: { proton_wg_configs: await configsOf(['NL-FREE#1', 'AR#12']) },
+      encrypted: { proton_wg_configs: configsOf(['NL-FREE#1', 'AR#12']) },
     });
   },
 });

@@ -1,17 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, seedFor, test } from './support/fixtures';
-import { REPO_ROOT } from './support/paths';
 import { saveScreenshot } from './support/screenshots';
+import { configFixture } from '../../src/test_support/config_fixtures';
 
 // The connect button in the real app, over the simulated tunnel: its four looks, pressed with a
 // tap and with the remote. With KIRU_SCREENSHOTS=1 the run also refreshes docs/screenshots.
 
-const config = readFileSync(
-  join(REPO_ROOT, 'src/features/vpn/services/__fixtures__/nl-free-1.conf'),
-  'utf8',
-);
+const config = configFixture('nl-free-1.conf');
 
 test.use({ tunnelOptions: { stepMs: 1500 } });
 

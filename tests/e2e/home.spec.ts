@@ -1,18 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import type { RunningHost } from '../../host/src/host';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { appUrl, test as base, expect as baseExpect } from './support/fixtures';
-import { REPO_ROOT } from './support/paths';
 import { focusedLabel, unreachableByArrows } from './support/remote';
+import { configFixture } from '../../src/test_support/config_fixtures';
 
 // The home screen against the device host with the simulated tunnel, on a phone (one column) and
 // on a TV (two columns): connecting and disconnecting by touch and by remote, a failed attempt and
 // its retry, the bar shown when there is nothing to connect to, the statistics, the kill timer
 // panel, and the layout following the window's width.
 
-const conf = (name: string) =>
-  readFileSync(join(REPO_ROOT, 'src/features/vpn/services/__fixtures__', name), 'utf8');
+const conf = configFixture;
 const NL = conf('nl-free-1.conf');
 const JP = conf('jp-free-3.conf');
 

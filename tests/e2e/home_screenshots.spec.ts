@@ -1,14 +1,13 @@
 import type { Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect } from './support/fixtures';
 import { REPO_ROOT } from './support/paths';
+import { configFixture } from '../../src/test_support/config_fixtures';
 
 // The home screen's pictures in docs/screenshots/: one column (phone) and two columns (TV),
 // disconnected and connected. Run with KIRU_SCREENSHOTS=1 to write them again.
 
-const conf = (name: string) =>
-  readFileSync(join(REPO_ROOT, 'src/features/vpn/services/__fixtures__', name), 'utf8');
+const conf = configFixture;
 
 const test = base.extend({
   // Playwright reads a fixture's dependencies from its first parameter; this one has none.

@@ -1,5 +1,4 @@
 import { expect as baseExpect, test, type Locator, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,8 @@ import {
   createSimulatedBackend,
   type SimulatedBackend,
 } from '../../host/src/tunnel/simulated_backend';
-import { DIST_DIR, REPO_ROOT } from './support/paths';
+import { DIST_DIR } from './support/paths';
+import { configFixture } from '../../src/test_support/config_fixtures';
 
 // A page left open (a TV's browser) while its device host stops and starts again on the same
 // data folder: it reconnects by itself and finds the tunnel that outlived the host. A host
@@ -17,10 +17,7 @@ import { DIST_DIR, REPO_ROOT } from './support/paths';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
 
-const NL = readFileSync(
-  join(REPO_ROOT, 'src/features/vpn/services/__fixtures__', 'nl-free-1.conf'),
-  'utf8',
-);
+const NL = configFixture('nl-free-1.conf');
 
 const status = (page: Page) => page.locator('[data-part="status-label"]');
 const connectButton = (page: Page) =>

@@ -36,7 +36,7 @@ const test = base.extend<{ stored: FixtureName[] }>({
   seed: async ({ stored }, use, info) => {
     await use({
       preferences: { device_type: deviceFor(info) },
-      encrypted: { proton_wg_configs: await configsOf(stored) },
+      encrypted: { proton_wg_configs: configsOf(stored) },
     });
   },
 });
@@ -98,7 +98,7 @@ test.describe('file', () => {
     await picker.setFiles({
       name: 'jp-free-3.conf',
       mimeType: 'application/octet-stream',
-      buffer: Buffer.from(await fixture('jp-free-3.conf')),
+      buffer: Buffer.from(fixture('jp-free-3.conf')),
     });
     await expect(sheet(page)).toHaveCount(0);
     await expect
@@ -114,7 +114,7 @@ test.describe('file', () => {
   }, info) => {
     await openApp();
     await openSheet(page, info);
-    const text = (await fixture('jp-free-3.conf')).replace('# JP-FREE#3', '# JP-FREE#3 Tōkyō');
+    const text = fixture('jp-free-3.conf').replace('# JP-FREE#3', '# JP-FREE#3 Tōkyō');
     const pick = async (name: string, buffer: Buffer) => {
       const chooser = page.waitForEvent('filechooser');
       await press(page, button(page, 'Seleccionar archivo .conf'), info);
@@ -151,7 +151,7 @@ test.describe('several files', () => {
         files.map(async (name) => ({
           name,
           mimeType: 'application/octet-stream',
-          buffer: Buffer.from(await fixture(name)),
+          buffer: Buffer.from(fixture(name)),
         })),
       ),
     );
@@ -163,7 +163,7 @@ test.describe('several files', () => {
       ].join('\n'),
     );
     expect(await host.backends.encryptedStore.read('proton_wg_configs')).toEqual(
-      await configsOf(['NL-FREE#1', 'AR#12', 'JP-FREE#3', 'CH-US#2', 'US-CA#5']),
+      configsOf(['NL-FREE#1', 'AR#12', 'JP-FREE#3', 'CH-US#2', 'US-CA#5']),
     );
     // The last one added is the selected one.
     await page.keyboard.press('Escape');
@@ -178,7 +178,7 @@ test.describe('several files', () => {
 test.describe('URL', () => {
   let served: Awaited<ReturnType<typeof serve>>;
   test.beforeEach(async () => {
-    const jp = await fixture('jp-free-3.conf');
+    const jp = fixture('jp-free-3.conf');
     const named = (name: string) => jp.replace('# JP-FREE#3', `# ${name}`);
     served = await serve({
       '/raw/jp': { type: 'text/plain; charset=utf-8', body: jp },
@@ -291,7 +291,7 @@ test.describe('QR', () => {
     });
     let camera: Browser | undefined;
     try {
-      const video = await codeVideo(drawing, await fixture('jp-free-3.conf'), dir);
+      const video = await codeVideo(drawing, fixture('jp-free-3.conf'), dir);
       camera = await chromium.launch({
         executablePath: chromiumPath(),
         args: [...CHROMIUM_ARGS, ...cameraPlaying(video)],
@@ -364,7 +364,7 @@ test.describe('QR from a picture', () => {
     try {
       const svg = renderToStaticMarkup(
         createElement(QRCodeSVG, {
-          value: await fixture('jp-free-3.conf'),
+          value: fixture('jp-free-3.conf'),
           size: 360,
           level: 'L',
           marginSize: 4,
@@ -404,7 +404,7 @@ test.describe('paste', () => {
     await openApp();
     await openSheet(page, info);
     await press(page, button(page, 'Pegar'), info);
-    const jp = await fixture('jp-free-3.conf');
+    const jp = fixture('jp-free-3.conf');
     // The peer section alone: no private key on the screen (nor in the screenshot).
     await fill(page, 'Configuración', jp.slice(jp.indexOf('[Peer]')), info);
     await press(page, button(page, 'Guardar'), info);
@@ -431,7 +431,7 @@ test.describe('paste', () => {
     await openApp();
     await openSheet(page, info);
     await press(page, button(page, 'Pegar'), info);
-    const copy = (await fixture('nl-free-1.conf')).replace('# NL-FREE#1', '# NL-COPY');
+    const copy = fixture('nl-free-1.conf').replace('# NL-FREE#1', '# NL-COPY');
     await fill(page, 'Configuración', copy, info);
     await press(page, button(page, 'Guardar'), info);
     await expect(sheetError(page)).toHaveText(
@@ -453,7 +453,7 @@ test.describe('at the limit', () => {
     await openApp();
     await openSheet(page, info);
     await press(page, button(page, 'Pegar'), info);
-    await fill(page, 'Configuración', await fixture('us-ca-5.conf'), info);
+    await fill(page, 'Configuración', fixture('us-ca-5.conf'), info);
     await press(page, button(page, 'Guardar'), info);
     await expect(sheet(page)).toHaveCount(0);
     const settings = page.locator('[data-settings-screen]');

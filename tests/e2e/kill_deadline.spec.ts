@@ -1,17 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { TIMER_CUT_TEXT } from '../../src/features/timer/widgets/kill_timer_widget';
 import { appUrl, expect, test } from './support/fixtures';
-import { REPO_ROOT } from './support/paths';
+import { configFixture } from '../../src/test_support/config_fixtures';
 
 // The kill timer while the page is frozen (as a browser freezes a hidden tab, or as Android
 // covers the WebView with the linked app): the host stops the tunnel at the deadline by itself,
 // and the page shows the expiry once it runs again.
 
-const NL = readFileSync(
-  join(REPO_ROOT, 'src/features/vpn/services/__fixtures__/nl-free-1.conf'),
-  'utf8',
-);
+const NL = configFixture('nl-free-1.conf');
 
 test.use({
   seed: {

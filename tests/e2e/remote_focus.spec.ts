@@ -94,11 +94,11 @@ for (const viewport of [
     const dir = await mkdtemp(join(tmpdir(), 'kiru-focus-'));
     const dataDir = join(dir, 'data');
     const conf = {
-      nl: await fixture('nl-free-1.conf'),
-      jp: await fixture('jp-free-3.conf'),
-      ar: await fixture('ar-12.conf'),
-      ch: await fixture('ch-secure.conf'),
-      us: await fixture('us-ca-5.conf'),
+      nl: fixture('nl-free-1.conf'),
+      jp: fixture('jp-free-3.conf'),
+      ar: fixture('ar-12.conf'),
+      ch: fixture('ch-secure.conf'),
+      us: fixture('us-ca-5.conf'),
     };
     // Serves one configuration; a request for "lento.conf" gets no answer until the test ends.
     const server = createServer((request, response) => {

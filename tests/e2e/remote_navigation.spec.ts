@@ -1,14 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, seedFor, test } from './support/fixtures';
-import { REPO_ROOT } from './support/paths';
 import { focusedLabel, unreachableByArrows } from './support/remote';
+import { configFixture } from '../../src/test_support/config_fixtures';
 
 // The remote alone: on the home and settings screens every control is reached with the arrow
 // keys, Enter presses, and the back key returns.
 
-const conf = (name: string) =>
-  readFileSync(join(REPO_ROOT, 'src/features/vpn/services/__fixtures__', name), 'utf8');
+const conf = configFixture;
 
 test.use({
   seed: seedFor((project) => ({

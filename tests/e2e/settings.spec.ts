@@ -20,7 +20,7 @@ const test = base.extend<{ stored: FixtureName[] }>({
   seed: async ({ stored }, use, info) => {
     await use({
       preferences: { device_type: deviceFor(info), ...LINKED },
-      encrypted: { proton_wg_configs: await configsOf(stored), proton_wg_selected_idx: 1 },
+      encrypted: { proton_wg_configs: configsOf(stored), proton_wg_selected_idx: 1 },
     });
   },
 });

@@ -1,15 +1,13 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect } from './support/fixtures';
 import { arrowTo } from './support/remote';
-import { REPO_ROOT } from './support/paths';
+import { configFixture } from '../../src/test_support/config_fixtures';
 
 // Helpers of the settings and import sheet tests: fixtures, pressing like the user of each
 // viewport (a finger on the phone, the remote on the TV).
 
-export const fixture = async (name: string): Promise<string> =>
-  (await readFile(join(REPO_ROOT, 'src/features/vpn/services/__fixtures__', name), 'utf8')).trim();
+/** A sample configuration as a user pastes it: without the file's last line break. */
+export const fixture = (name: string): string => configFixture(name).trim();
 
 /** The fixtures by their display names, in the order they are seeded. */
 export const FIXTURES = {
@@ -22,8 +20,8 @@ export const FIXTURES = {
 } as const;
 export type FixtureName = keyof typeof FIXTURES;
 
-export const configsOf = (names: readonly FixtureName[]): Promise<string[]> =>
-  Promise.all(names.map((name) => fixture(FIXTURES[name])));
+export const configsOf = (names: readonly FixtureName[]): string[] =>
+  names.map((name) => fixture(FIXTURES[name]));
 
 export const isTv = (info: TestInfo): boolean => info.project.name === 'tv';
 export const deviceFor = (info: TestInfo): string => (isTv(info) ? 'tablet' : 'mobile');

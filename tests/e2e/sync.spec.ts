@@ -1,14 +1,14 @@
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { FileEncryptedStore } from '../../host/src/stores/file_stores';
 import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
-import { DIST_DIR, REPO_ROOT } from './support/paths';
+import { DIST_DIR } from './support/paths';
 import { cameraPlaying } from './support/camera';
 import { arrowTo, focusedLabel } from './support/remote';
 import { saveScreenshot } from './support/screenshots';
+import { configFixture } from '../../src/test_support/config_fixtures';
 
 // Device sync end to end: a TV and a phone, each a device host with its page in a network
 // namespace of its own, joined by a veth link. The TV's QR code is captured from its page and
@@ -17,8 +17,6 @@ import { saveScreenshot } from './support/screenshots';
 // the link.
 
 const exec = promisify(execFile);
-const fixture = (name: string) =>
-  readFile(join(REPO_ROOT, 'src/features/vpn/services/__fixtures__', name), 'utf8');
 
 const RECEIVED = '✅ Servidores sincronizados con éxito';
 const SENT = '✅ Servidores enviados con éxito';
@@ -82,7 +80,7 @@ const bar = (page: Page, text: string) => page.getByRole('alert').filter({ hasTe
 
 test('a phone sends its configurations to the TV whose QR code it reads', async () => {
   const { tv, phone } = lab!;
-  const configs = [await fixture('nl-free-1.conf'), await fixture('jp-free-3.conf')].map((t) =>
+  const configs = [configFixture('nl-free-1.conf'), configFixture('jp-free-3.conf')].map((t) =>
     t.trim(),
   );
   const tvHost = await lab!.startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
@@ -122,7 +120,7 @@ test('a phone sends its configurations to the TV whose QR code it reads', async 
 
 test('a phone without a camera sends its configurations to the address typed from the TV', async () => {
   const { tv, phone } = lab!;
-  const configs = [(await fixture('ar-12.conf')).trim()];
+  const configs = [configFixture('ar-12.conf').trim()];
   const tvHost = await lab!.startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
   const phoneHost = await lab!.startHost(phone, DIST_DIR, {
     preferences: { device_type: 'mobile' },
@@ -174,7 +172,7 @@ test('a TV that left its sync screen before the phone read the code receives not
   const tvHost = await lab!.startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
   const phoneHost = await lab!.startHost(phone, DIST_DIR, {
     preferences: { device_type: 'mobile' },
-    encryptedStore: { proton_wg_configs: [(await fixture('se-free-8.conf')).trim()] },
+    encryptedStore: { proton_wg_configs: [configFixture('se-free-8.conf').trim()] },
   });
 
   // A tablet held upright, by touch.
@@ -210,7 +208,7 @@ test('a TV that left its sync screen before the phone read the code receives not
 test('a TV refuses a transfer where nothing is a configuration, and keeps only five of seven', async () => {
   const { tv, phone } = lab!;
   const names = ['nl-free-1', 'ar-12', 'jp-free-3', 'ch-secure', 'us-ca-5', 'se-free-8'];
-  const texts = await Promise.all(names.map(async (n) => (await fixture(`${n}.conf`)).trim()));
+  const texts = names.map((n) => configFixture(`${n}.conf`).trim());
   const stored = [texts[0]!, texts[1]!];
   const tvHost = await lab!.startHost(tv, DIST_DIR, {
     preferences: { device_type: 'tablet' },

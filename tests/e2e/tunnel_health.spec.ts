@@ -1,18 +1,13 @@
 import type { Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { appUrl, expect, seedFor, test } from './support/fixtures';
-import { REPO_ROOT } from './support/paths';
+import { configFixture } from '../../src/test_support/config_fixtures';
 
 // The connection's health on the home screen, against the simulated tunnel with the controller's
 // own settings: a probe every 10 s, a restart after three unanswered ones. A peer that falls
 // silent turns the status to "Reconectando…"; one that comes back is "Conectado" again without a
 // press; one that stays away ends in the error.
 
-const NL = readFileSync(
-  join(REPO_ROOT, 'src/features/vpn/services/__fixtures__/nl-free-1.conf'),
-  'utf8',
-);
+const NL = configFixture('nl-free-1.conf');
 
 test.use({
   seed: seedFor((project) => ({
