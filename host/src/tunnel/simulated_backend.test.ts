@@ -63,6 +63,26 @@ describe('simulated backend', () => {
     await expect(backend.tunnel.stop()).resolves.toBeUndefined();
   });
 
+  it('joins a stop asked for while another is under way; a start meanwhile still interrupts both', async () => {
+    await start();
+    const first = backend.tunnel.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    const second = backend.tunnel.stop();
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+
+    await start();
+    const stopped = Promise.allSettled([backend.tunnel.stop(), backend.tunnel.stop()]);
+    const restarted = backend.tunnel.start(START_REQUEST);
+    await vi.advanceTimersByTimeAsync(600);
+    await restarted;
+    for (const outcome of await stopped) {
+      expect(outcome).toMatchObject({ status: 'rejected', reason: { code: 'INTERRUPTED' } });
+    }
+    expect(stages.at(-1)).toBe('connected');
+  });
+
   it('counts bytes that grow while up and are zero while down, with a handshake at the start', async () => {
     expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
     await start();

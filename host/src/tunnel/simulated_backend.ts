@@ -91,6 +91,8 @@ class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, Simula
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Bumped by every start, stop and drop, so a step of an older one stops where it is. */
   private generation = 0;
+  /** The stop under way: a second stop (the page's and the kill deadline's) joins it. */
+  private stopping: Promise<void> | null = null;
 
   startCount = 0;
   stopCount = 0;
@@ -157,11 +159,20 @@ class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, Simula
   async stop(): Promise<void> {
     this.stopCount++;
     if (this.stage === 'disconnected') return;
+    if (this.stopping !== null) return this.stopping;
     const generation = ++this.generation;
-    this.setStage('disconnecting');
-    await this.step(generation);
-    this.upSince = null;
-    this.setStage('disconnected');
+    const stopping = (async () => {
+      this.setStage('disconnecting');
+      await this.step(generation);
+      this.upSince = null;
+      this.setStage('disconnected');
+    })();
+    this.stopping = stopping;
+    try {
+      await stopping;
+    } finally {
+      if (this.stopping === stopping) this.stopping = null;
+    }
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
