@@ -1,6 +1,7 @@
 import AppsRounded from '@mui/icons-material/AppsRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import KeyOffRounded from '@mui/icons-material/KeyOffRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CSSProperties, ReactNode } from 'react';
 import type { DeviceType } from '../../../core/providers/device_type_provider';
@@ -75,7 +76,16 @@ export function SmallProgress() {
   );
 }
 
-export function ErrorLine({ text }: { text: string }) {
+/** A centred row of an icon and its text, as the cards say what they hold. */
+function IconLine({
+  icon: Icon,
+  color,
+  text,
+}: {
+  icon: SvgIconComponent;
+  color: string;
+  text: string;
+}) {
   return (
     <div
       style={{
@@ -83,32 +93,22 @@ export function ErrorLine({ text }: { text: string }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 8,
-        color: Palette.red.css,
+        color,
         fontSize: sp(14),
       }}
     >
-      <ErrorOutlineRounded sx={{ fontSize: sp(20) }} />
+      <Icon sx={{ fontSize: sp(20) }} />
       {text}
     </div>
   );
 }
 
+export function ErrorLine({ text }: { text: string }) {
+  return <IconLine icon={ErrorOutlineRounded} color={Palette.red.css} text={text} />;
+}
+
 export function NoServersRow() {
-  return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        color: muted,
-        fontSize: sp(14),
-      }}
-    >
-      <KeyOffRounded sx={{ fontSize: sp(20) }} />
-      Sin servidores cargados
-    </div>
-  );
+  return <IconLine icon={KeyOffRounded} color={muted} text="Sin servidores cargados" />;
 }
 
 /** The image of a linked app's icon, or the generic apps icon. */
