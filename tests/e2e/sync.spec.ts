@@ -78,21 +78,33 @@ async function qrVideo(tvPage: Page, dir: string): Promise<string> {
 
 const bar = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
-test('a phone sends its configurations to the TV whose QR code it reads', async () => {
+/** A TV's host and a phone's host that holds `configs`, each in its own namespace. */
+async function startTvAndPhone(configs: string[]) {
   const { tv, phone } = lab!;
-  const configs = [configFixture('nl-free-1.conf'), configFixture('jp-free-3.conf')].map((t) =>
-    t.trim(),
-  );
   const tvHost = await lab!.startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
   const phoneHost = await lab!.startHost(phone, DIST_DIR, {
     preferences: { device_type: 'mobile' },
     encryptedStore: { proton_wg_configs: configs },
   });
+  return { tvHost, phoneHost };
+}
+
+/** From the TV's home screen to its sync screen, with the remote. */
+async function openTvSync(tvPage: Page): Promise<void> {
+  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Ajustes' }));
+  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Vincular Celular' }));
+}
+
+test('a phone sends its configurations to the TV whose QR code it reads', async () => {
+  const { tv, phone } = lab!;
+  const configs = [configFixture('nl-free-1.conf'), configFixture('jp-free-3.conf')].map((t) =>
+    t.trim(),
+  );
+  const { tvHost, phoneHost } = await startTvAndPhone(configs);
 
   // The TV, with its remote.
   const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
-  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Ajustes' }));
-  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Vincular Celular' }));
+  await openTvSync(tvPage);
   await expect(tvPage.getByText('VINCULAR CELULAR')).toBeVisible();
   await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
   await saveScreenshot(tvPage, 'sync-tv');
@@ -121,15 +133,10 @@ test('a phone sends its configurations to the TV whose QR code it reads', async 
 test('a phone without a camera sends its configurations to the address typed from the TV', async () => {
   const { tv, phone } = lab!;
   const configs = [configFixture('ar-12.conf').trim()];
-  const tvHost = await lab!.startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
-  const phoneHost = await lab!.startHost(phone, DIST_DIR, {
-    preferences: { device_type: 'mobile' },
-    encryptedStore: { proton_wg_configs: configs },
-  });
+  const { tvHost, phoneHost } = await startTvAndPhone(configs);
 
   const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
-  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Ajustes' }));
-  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Vincular Celular' }));
+  await openTvSync(tvPage);
   const shown = tvPage.getByText(/^IP Local: /);
   await expect(shown).toBeVisible();
   const address = (await shown.textContent())!.replace('IP Local:', '').trim();
@@ -169,11 +176,7 @@ test('a phone without a camera sends its configurations to the address typed fro
 
 test('a TV that left its sync screen before the phone read the code receives nothing', async () => {
   const { tv, phone } = lab!;
-  const tvHost = await lab!.startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
-  const phoneHost = await lab!.startHost(phone, DIST_DIR, {
-    preferences: { device_type: 'mobile' },
-    encryptedStore: { proton_wg_configs: [configFixture('se-free-8.conf').trim()] },
-  });
+  const { tvHost, phoneHost } = await startTvAndPhone([configFixture('se-free-8.conf').trim()]);
 
   // A tablet held upright, by touch.
   const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TABLET_PORTRAIT_VIEW);
@@ -215,8 +218,7 @@ test('a TV refuses a transfer where nothing is a configuration, and keeps only f
     encryptedStore: { proton_wg_configs: stored },
   });
   const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
-  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Ajustes' }));
-  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Vincular Celular' }));
+  await openTvSync(tvPage);
   await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
 
   /** A sender in the phone's namespace; its answer's status and body. */
