@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { connectHost, reloadOnNewSecret } from './platform/host/host_platform';
 import type { Platform } from './platform/ports';
 import { createWebFacilities } from './platform/web/web_facilities';
@@ -21,9 +20,17 @@ function lost(error: unknown): void {
   lostListener?.(error);
 }
 
+/**
+ * Whether the page runs in the app's Android WebView: Capacitor's Android bridge is there from the
+ * document's start. The same test as Capacitor's own, without loading Capacitor into the browser.
+ */
+function inAndroidApp(): boolean {
+  return 'androidBridge' in window;
+}
+
 /** Android's plugins on a device; in a browser, the device host that served the page. */
 async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (inAndroidApp()) {
     // Loaded only on Android, so Capacitor's plugins stay out of the browser's bundle.
     const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor_platform');
     return createCapacitorPlatform();

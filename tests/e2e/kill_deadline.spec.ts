@@ -29,6 +29,11 @@ test('the tunnel goes at the deadline while the page is frozen', async ({
   await page.locator('[data-tv-focus-button]:has(> [data-connect-button])').click();
   await expect(status).toHaveText('Conectado', { timeout: 10_000 });
   expect(tunnel.isUp).toBe(true);
+  // The countdown starts once the timer's stored settings are read; the host has its deadline from
+  // that moment, so the page is frozen only once the time left moves.
+  const timeLeft = page.locator('[data-kill-timer] [data-part="time"]');
+  const shownFirst = (await timeLeft.textContent()) ?? '';
+  await expect(timeLeft).not.toHaveText(shownFirst, { timeout: 5_000 });
 
   // The page's script stops where it is: no timer, no socket message, no render runs.
   const devtools = await page.context().newCDPSession(page);

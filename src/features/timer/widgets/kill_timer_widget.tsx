@@ -1,4 +1,5 @@
-import { useAtomValue, useStore } from 'jotai/react';
+import { useStore } from 'jotai/react';
+import { useWatch } from '../../ui/widgets/watch';
 import { selectAtom } from 'jotai/utils';
 import { useEffect, useRef, type RefObject } from 'react';
 import { describeError } from '../../../core/failures';
@@ -283,8 +284,8 @@ const countdownLookAtom = selectAtom(
  * span, start and stop, the tunnel up or down).
  */
 function Countdown() {
-  const { warning, isActive } = useAtomValue(countdownLookAtom);
-  const accent = accentOf(useAtomValue(connectedAtom));
+  const { warning, isActive } = useWatch(countdownLookAtom);
+  const accent = accentOf(useWatch(connectedAtom));
   const store = useStore();
   const circle = useRef<SVGCircleElement>(null);
   const time = useRef<HTMLSpanElement>(null);
@@ -350,8 +351,8 @@ function Countdown() {
 
 /** The kill timer's panel; watches the timer and whether the tunnel is up. */
 export function KillTimerWidget() {
-  const timer = useAtomValue(controlsAtom);
-  const connected = useAtomValue(connectedAtom);
+  const timer = useWatch(controlsAtom);
+  const connected = useWatch(connectedAtom);
   const store = useStore();
   // Read once per action, so an action always reaches the holder of this store.
   const notifier = () => store.get(killTimerProvider.notifier);

@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai/react';
+import { useWatch } from '../widgets/watch';
 import { useSyncExternalStore } from 'react';
 import { themeModeProvider } from '../../../core/theme/theme_mode_provider';
 
@@ -12,7 +12,7 @@ function subscribe(changed: () => void): () => void {
 
 /** Whether the app is drawn dark: by its theme mode, or by the system's for "system". */
 export function useDarkMode(): boolean {
-  const mode = useAtomValue(themeModeProvider);
+  const mode = useWatch(themeModeProvider);
   const prefersDark = useSyncExternalStore(subscribe, () => window.matchMedia(QUERY).matches);
   return mode === 'dark' || (mode === 'system' && prefersDark);
 }

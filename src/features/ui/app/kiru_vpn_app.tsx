@@ -1,4 +1,5 @@
-import { useAtomValue, useStore } from 'jotai/react';
+import { useStore } from 'jotai/react';
+import { useWatch } from '../widgets/watch';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { platformAtom } from '../../../core/state/container';
 import { installFocusKeeper } from '../navigation/focus_keeper';
@@ -22,7 +23,7 @@ export const APP_TITLE = 'KIRU VPN';
  * kept on a control of the top screen, and the back action.
  */
 export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
-  const platform = useAtomValue(platformAtom);
+  const platform = useWatch(platformAtom);
   const dark = useDarkMode();
   const [router] = useState(() => createAppRouter(initialRoute));
 

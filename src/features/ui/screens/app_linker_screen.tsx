@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import { keyframes } from '@mui/material/styles';
 import { atom } from 'jotai/vanilla';
-import { useAtomValue, useSetAtom, useStore } from 'jotai/react';
+import { useSetAtom, useStore } from 'jotai/react';
+import { useWatch } from '../widgets/watch';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from '../app/route_stack';
 import { userMessage } from '../../../core/failures';
@@ -51,9 +52,9 @@ export function filterApps(apps: readonly InstalledApp[], query: string): readon
 
 export function AppLinkerScreen() {
   const store = useStore();
-  const linker = useAtomValue(appLinkerServiceProvider);
-  const apps = useAtomValue(_appsProvider);
-  const query = useAtomValue(_queryProvider2);
+  const linker = useWatch(appLinkerServiceProvider);
+  const apps = useWatch(_appsProvider);
+  const query = useWatch(_queryProvider2);
   const setQuery = useSetAtom(_queryProvider2);
   const navigate = useNavigate();
   const [_searchCtrl, setSearchText] = useState('');

@@ -1,5 +1,6 @@
 import Switch from '@mui/material/Switch';
-import { useAtomValue, useStore } from 'jotai/react';
+import { useStore } from 'jotai/react';
+import { useWatch } from '../widgets/watch';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { platformAtom } from '../../../core/state/container';
@@ -63,8 +64,8 @@ function SwitchRow({
  * encender"; `compact` leaves the hints out, for the TV card that says them once.
  */
 export function AutoConnectSwitches({ compact = false }: { compact?: boolean }) {
-  const value = useAtomValue(autoConnectProvider);
-  const platform = useAtomValue(platformAtom);
+  const value = useWatch(autoConnectProvider);
+  const platform = useWatch(platformAtom);
   const store = useStore();
   const loading = value.kind !== 'data';
   const settings: AutoConnectSettings =

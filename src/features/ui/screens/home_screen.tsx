@@ -1,4 +1,5 @@
-import { useAtomValue, useStore } from 'jotai/react';
+import { useStore } from 'jotai/react';
+import { useWatch } from '../widgets/watch';
 import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useScreenWidth } from './screen_size';
 import { useNavigate } from '../app/route_stack';
@@ -651,9 +652,9 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
 // The screen
 
 export function HomeScreen() {
-  const state = useAtomValue(shownVpnStateAtom);
-  const device = useAtomValue(deviceTypeProvider);
-  const configValue = useAtomValue(protonConfigProvider);
+  const state = useWatch(shownVpnStateAtom);
+  const device = useWatch(deviceTypeProvider);
+  const configValue = useWatch(protonConfigProvider);
   const width = useScreenWidth();
   const store = useStore();
   const navigate = useNavigate();

@@ -5,7 +5,8 @@ import SaveRounded from '@mui/icons-material/SaveRounded';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { useAtomValue, useStore } from 'jotai/react';
+import { useStore } from 'jotai/react';
+import { useWatch } from '../widgets/watch';
 import {
   createContext,
   memo,
@@ -248,7 +249,7 @@ export interface ImportSheetProps {
  */
 export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   const store = useStore();
-  const importer = useAtomValue(configImportServiceProvider);
+  const importer = useWatch(configImportServiceProvider);
   const [_method, setMethod] = useState<_ImportMethod>(_ImportMethod.file);
   const [urlText, setUrlText] = useState(DEFAULT_URL_PREFIX);
   const [pasteText, setPasteText] = useState('');
@@ -258,7 +259,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   /** What a pick of several files added and refused. */
   const [report, setReport] = useState<string | null>(null);
   // A phone has a gallery and screenshots to read a code from.
-  const phone = useAtomValue(deviceTypeProvider) !== DeviceType.tablet;
+  const phone = useWatch(deviceTypeProvider) !== DeviceType.tablet;
   const urlField = useRef<HTMLInputElement>(null);
   /** Gives up the running download, if any. */
   const cancelDownload = useRef<(() => void) | null>(null);

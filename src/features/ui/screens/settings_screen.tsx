@@ -1,6 +1,7 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
-import { useAtomValue, useStore } from 'jotai/react';
+import { useStore } from 'jotai/react';
+import { useWatch } from '../widgets/watch';
 import { useState } from 'react';
 import { useNavigate } from '../app/route_stack';
 import { useScreenWidth } from './screen_size';
@@ -191,9 +192,9 @@ export async function _unlinkApp(store: Store): Promise<void> {
 }
 
 export function SettingsScreen() {
-  const device = useAtomValue(deviceTypeProvider);
-  const configs = useAtomValue(protonConfigProvider);
-  const linkedApp = useAtomValue(linkedAppProvider);
+  const device = useWatch(deviceTypeProvider);
+  const configs = useWatch(protonConfigProvider);
+  const linkedApp = useWatch(linkedAppProvider);
   const width = useScreenWidth();
   const store = useStore();
   const navigate = useNavigate();

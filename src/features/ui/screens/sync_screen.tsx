@@ -5,7 +5,8 @@ import SendIcon from '@mui/icons-material/Send';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
-import { useAtomValue, useStore } from 'jotai/react';
+import { useStore } from 'jotai/react';
+import { useWatch } from '../widgets/watch';
 import { QRCodeSVG } from 'qrcode.react';
 import {
   useCallback,
@@ -81,7 +82,7 @@ function useScreenLifetime() {
 
 export function SyncScreen() {
   const store = useStore();
-  const device = useAtomValue(deviceTypeProvider);
+  const device = useWatch(deviceTypeProvider);
   const isTv = device === DeviceType.tablet;
   const { isShown, close } = useScreenLifetime();
 

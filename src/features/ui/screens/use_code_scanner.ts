@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai/react';
+import { useWatch } from '../widgets/watch';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
@@ -20,7 +20,7 @@ export interface CodeScannerView {
  * caller's business.
  */
 export function useCodeScanner(onCode: (text: string) => void): CodeScannerView {
-  const scanner = useAtomValue(platformAtom).codeScanner;
+  const scanner = useWatch(platformAtom).codeScanner;
   const video = useRef<HTMLVideoElement>(null);
   const [failed, setFailed] = useState(false);
   const latestOnCode = useRef(onCode);

@@ -1,4 +1,5 @@
-import { useAtomValue, useStore } from 'jotai/react';
+import { useStore } from 'jotai/react';
+import { useWatch } from './watch';
 import { useRef } from 'react';
 import type { Store } from '../../../core/state/container';
 import { notifierProvider, StateHolder } from '../../../core/state/state_holder';
@@ -146,7 +147,7 @@ export const messageBarProvider = notifierProvider((_get, store) => new MessageB
  * Escape key (the back action in a browser) leaves the bar alone, as the phone's own bars do.
  */
 export function MessageBarHost() {
-  const { current, visible, serial } = useAtomValue(messageBarProvider);
+  const { current, visible, serial } = useWatch(messageBarProvider);
   const store = useStore();
   const notifier = store.get(messageBarProvider.notifier);
   const swipeStart = useRef<number | null>(null);
