@@ -12,6 +12,7 @@ export interface GlassPanelProps {
   /** Standard deviation of the backdrop blur. */
   blur?: number;
   className?: string;
+  /** Layout of the box (width, margins, height); not the glass's own look. */
   style?: CSSProperties;
 }
 
