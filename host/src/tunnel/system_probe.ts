@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
 import { access, readFile, stat } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { CommandRunner } from './command_runner';
@@ -128,13 +128,7 @@ export function createSystemProbe(run: CommandRunner): SystemProbe {
     canManageInterfaces,
     hasCommand,
     kernelHasWireGuard: () => (kernelAnswer ??= probeKernel()),
-    hasNetns: async (name) => {
-      try {
-        await access(join('/run/netns', name));
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    // Asked before every start: one synchronous call costs less than a thread pool round trip.
+    hasNetns: async (name) => existsSync(join('/run/netns', name)),
   };
 }

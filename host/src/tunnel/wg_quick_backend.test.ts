@@ -303,7 +303,7 @@ describe('wg-quick backend on a pretend machine', () => {
     ['before', false],
     ['after', true],
   ])(
-    'leaves no IPv6 rule when wg-quick fails after the mark, its clean-up running %s they land',
+    'leaves no IPv6 rule nor DNS when wg-quick fails after the mark, its clean-up running %s they land',
     async (_order, late) => {
       machine.upFailsAfterMark = 'Error: Could not process rule: No such file or directory';
       machine.lateIpv6 = late;
@@ -312,6 +312,8 @@ describe('wg-quick backend on a pretend machine', () => {
       expect(error.message).toContain('Could not process rule');
       expect(machine.ipv6Applied.filter((line) => line.startsWith('rule'))).toEqual([]);
       expect(machine.linkUp).toBe(false);
+      // The DNS set beside wg-quick once it chose the mark goes too.
+      await expect(stat(join(dir, 'etc-netns', 'kiru-unit', 'resolv.conf'))).rejects.toThrow();
     },
   );
 

@@ -1,4 +1,13 @@
-import { chmod, lstat, mkdir, open, readFile, rm } from 'node:fs/promises';
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger, HIDDEN, redact, registerSecret } from '../../../src/core/logging/logger';
 import { TUNNEL_INTERFACE_NAME } from '../../../src/core/wireguard/wireguard_config';
@@ -100,6 +109,15 @@ function wgQuickFailure(action: 'up' | 'down', result: CommandResult): PlatformE
 
 function describe(error: unknown): string {
   return redactKeys(error instanceof Error ? error.message : String(error));
+}
+
+/** Whether anything is at `path`; a look that fails counts as nothing there. */
+function present(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
 }
 
 async function sleep(ms: number): Promise<void> {
@@ -404,6 +422,8 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     this.setStage('preparing');
     const replaceable = !this.tookDown;
     this.tookDown = false;
+    // What begins beside wg-quick once it has chosen the mark.
+    const early: { table?: number; ipv6?: Promise<Outcome>; dns?: Promise<void> } = {};
     try {
       // The interface name is the app's own: a tunnel already up is replaced, as Android does.
       // After the backend's own stop nothing of its own is left, and looking costs a process.
@@ -411,13 +431,14 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       if (!kernel) await this.waitForSocketRelease();
       const text = renderWgQuickConfig(config);
       this.setStage('connecting');
-      // IPv6 goes into the tunnel as soon as wg-quick has chosen the mark, beside the rest of its
-      // work (its IPv4 rules and firewall).
-      const early: { table?: number; ipv6?: Promise<Outcome> } = {};
+      // IPv6 goes into the tunnel and DNS is set as soon as wg-quick has chosen the mark, beside
+      // the rest of its work (its IPv4 rules and firewall). The interface is up by then, and
+      // wg-quick itself would set DNS right before these routes.
       const onMark = config.allowedIps.includes(DEFAULT_ROUTE)
         ? (table: number) => {
             early.table = table;
             early.ipv6 = outcome(this.routeIpv6IntoTunnel(table));
+            early.dns = this.applyDns(config);
           }
         : undefined;
       let result = await this.wgQuickUp(text, kernel, onMark);
@@ -436,13 +457,15 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
         await this.requireUsable();
         throw wgQuickFailure('up', result);
       }
-      await this.finishUp(config, kernel, early.ipv6);
+      await this.finishUp(config, kernel, early);
       this.setStage('connected');
       this.startWatching();
       _log.info(`✅ Túnel ${TUNNEL_INTERFACE} arriba${this.netns ? ` en ${this.netns}` : ''}`);
     } catch (error) {
       _log.error(`❌ No se pudo levantar ${TUNNEL_INTERFACE}: ${describe(error)}`);
       this.machine = null;
+      // A DNS file still being written would outlive its removal.
+      await early.dns;
       await this.cleanUpAfterFailure(kernel);
       this.setStage('disconnected');
       throw error;
@@ -450,26 +473,28 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
   }
 
   /**
-   * IPv6 into the tunnel, unless that began during wg-quick (`early`), and its DNS: independent
-   * of each other, so both at once.
+   * IPv6 into the tunnel and its DNS, unless they began during wg-quick (`early`): independent of
+   * each other, so both at once.
    */
   private async finishUp(
     config: TunnelConfig,
     kernel: boolean,
-    early: Promise<Outcome> | undefined,
+    early: { ipv6?: Promise<Outcome>; dns?: Promise<void> },
   ): Promise<void> {
     const ipv6 = !config.allowedIps.includes(DEFAULT_ROUTE)
       ? null
-      : (early ??
+      : (early.ipv6 ??
         outcome(this.tunnelFwmark(kernel).then((table) => this.routeIpv6IntoTunnel(table))));
-    const [failed] = await Promise.all([
-      ipv6,
-      this.dns.apply(config.dns).catch((error: unknown) => {
-        _log.warning(`⚠️ No se pudo aplicar el DNS del túnel: ${describe(error)}`);
-      }),
-    ]);
     // Both are awaited, so the clean-up after a failure finds no DNS file half-written.
+    const [failed] = await Promise.all([ipv6, early.dns ?? this.applyDns(config)]);
     if (failed?.error !== undefined) throw failed.error;
+  }
+
+  /** The tunnel's DNS; a failure leaves the tunnel up and is logged. */
+  private applyDns(config: TunnelConfig): Promise<void> {
+    return this.dns.apply(config.dns).catch((error: unknown) => {
+      _log.warning(`⚠️ No se pudo aplicar el DNS del túnel: ${describe(error)}`);
+    });
   }
 
   /**
@@ -497,11 +522,11 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     kernel: boolean,
     onMark: ((table: number) => void) | undefined,
   ): Promise<CommandResult> {
-    const file = await this.writeConfigFile(text);
+    const file = this.writeConfigFile(text);
     try {
       return await this.wgQuick('up', file, kernel, onMark);
     } finally {
-      await rm(file, { force: true });
+      rmSync(file, { force: true });
     }
   }
 
@@ -621,12 +646,12 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
 
   /** `wg-quick down` needs only the interface's name, which it takes from the file's name. */
   private async bringDown(kernel: boolean): Promise<void> {
-    const file = await this.writeConfigFile('[Interface]\n');
+    const file = this.writeConfigFile('[Interface]\n');
     let result: CommandResult;
     try {
       result = await this.wgQuick('down', file, kernel);
     } finally {
-      await rm(file, { force: true });
+      rmSync(file, { force: true });
     }
     if (result.exitCode !== 0 && (await this.linkState()) !== 'absent') {
       throw wgQuickFailure('down', result);
@@ -657,19 +682,17 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
 
   private async waitForSocketRelease(): Promise<void> {
     const deadline = Date.now() + SOCKET_RELEASE_MS;
-    while (Date.now() < deadline) {
-      try {
-        await lstat(this.socketPath);
-      } catch {
-        return;
-      }
-      await sleep(50);
-    }
+    while (Date.now() < deadline && present(this.socketPath)) await sleep(50);
   }
 
-  private async writeConfigFile(text: string): Promise<string> {
-    await mkdir(this.runtimeDir, { recursive: true, mode: 0o700 });
-    const info = await lstat(this.runtimeDir);
+  /**
+   * The file wg-quick reads, private to the host. Synchronous, as are the removals after it:
+   * these few calls on the host's own folder take less time than one round trip to the thread
+   * pool would each, and a connect waits for them.
+   */
+  private writeConfigFile(text: string): string {
+    mkdirSync(this.runtimeDir, { recursive: true, mode: 0o700 });
+    const info = lstatSync(this.runtimeDir);
     const uid = process.getuid?.();
     if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
       throw new PlatformError(
@@ -677,16 +700,16 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
         `La carpeta ${this.runtimeDir} no es una carpeta propia del host.`,
       );
     }
-    if ((info.mode & 0o077) !== 0) await chmod(this.runtimeDir, 0o700);
+    if ((info.mode & 0o077) !== 0) chmodSync(this.runtimeDir, 0o700);
     const file = join(this.runtimeDir, `${TUNNEL_INTERFACE}.conf`);
-    await rm(file, { force: true });
-    const handle = await open(file, 'wx', 0o600);
+    rmSync(file, { force: true });
+    const fd = openSync(file, 'wx', 0o600);
     try {
       // Not synced: wg-quick reads it at once and it is deleted right after, so it never needs
       // to outlive a crash of the machine.
-      await handle.writeFile(text);
+      writeFileSync(fd, text);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
     return file;
   }

@@ -153,6 +153,41 @@ describe('KillTimerWidget', () => {
     expect(ring().getAttribute('data-warning')).toBe('false');
   });
 
+  it('writes the ring of a long countdown only when its drawing changes, to its last second', async () => {
+    vi.useFakeTimers();
+    const { container, timer } = setUp();
+    await act(() => timer.setDuration(3600));
+    act(() => timer.start());
+    const progress = part(container, 'ring-progress');
+    const writes: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) writes.push(record.attributeName!);
+    });
+    observer.observe(progress, { attributes: true });
+    const dash = () => Number(progress.getAttribute('stroke-dasharray')!.split(' ')[0]);
+    const full = dash();
+
+    // A tenth of a pixel a second: the dash moves every third second, in quarter pixels.
+    act(() => vi.advanceTimersByTime(10_000));
+    await Promise.resolve();
+    expect(part(container, 'time').textContent).toBe('59:50');
+    expect(writes.filter((name) => name === 'stroke-dasharray').length).toBe(3);
+    expect(writes).not.toContain('stroke-opacity');
+    const exact = (full * 3590) / 3600;
+    expect(dash() % 0.25).toBe(0);
+    expect(dash() - exact).toBeGreaterThanOrEqual(0);
+    expect(dash() - exact).toBeLessThan(0.25);
+
+    act(() => vi.advanceTimersByTime(3_588_000));
+    expect(part(container, 'time').textContent).toBe('2s');
+    act(() => vi.advanceTimersByTime(1000));
+    // The last second still draws its dot.
+    expect(part(container, 'time').textContent).toBe('1s');
+    expect(dash()).toBe(0.25);
+    expect(progress.getAttribute('stroke-opacity')).toBe('1');
+    observer.disconnect();
+  });
+
   it('shows a long duration in minutes in the ring and in seconds between the buttons', async () => {
     const { container, timer } = setUp();
     await act(() => timer.setDuration(3600));

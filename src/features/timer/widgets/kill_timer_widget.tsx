@@ -9,7 +9,7 @@ import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../../ui/widgets/glass_panel';
 import { ToggleSwitch } from '../../ui/widgets/toggle_switch';
-import { writeText } from '../../ui/widgets/write_text';
+import { writeAttributes, writeText } from '../../ui/widgets/write_text';
 import { TvFocusButton } from '../../ui/widgets/tv_focus_button';
 import { messageBarProvider } from '../../ui/widgets/message_bar';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
@@ -74,10 +74,17 @@ export function ringProgress(timer: KillTimerState): number {
 
 const RING_RADIUS = (RING_SIDE - RING_STROKE) / 2;
 const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+/**
+ * The filled length steps by a quarter pixel, finer than can be seen: a long countdown moves the
+ * dash by a tenth of a pixel a second, and each new length restyles, lays out and paints the ring.
+ */
+const RING_DASH_STEP = 0.25;
 
 /** What the ring's progress circle shows for `progress`, written by render and in place alike. */
 function dashOf(progress: number) {
-  const filled = Math.min(1, Math.max(0, progress)) * RING_CIRCUMFERENCE;
+  const exact = Math.min(1, Math.max(0, progress)) * RING_CIRCUMFERENCE;
+  // Rounded up, so that the last second of a long countdown still shows its dot.
+  const filled = Math.min(RING_CIRCUMFERENCE, Math.ceil(exact / RING_DASH_STEP) * RING_DASH_STEP);
   return {
     'data-progress': progress.toFixed(3),
     'stroke-dasharray': `${filled} ${RING_CIRCUMFERENCE}`,
@@ -286,12 +293,7 @@ function Countdown() {
     () =>
       store.sub(killTimerProvider, () => {
         const timer = store.get(killTimerProvider);
-        const node = circle.current;
-        if (node !== null) {
-          for (const [name, value] of Object.entries(dashOf(ringProgress(timer)))) {
-            node.setAttribute(name, value);
-          }
-        }
+        if (circle.current !== null) writeAttributes(circle.current, dashOf(ringProgress(timer)));
         if (time.current !== null) writeText(time.current, timer.formattedTime);
       }),
     [store],

@@ -274,20 +274,18 @@ function handshakeTextOf(state: VpnState, now: number): string {
  */
 function followConnection(store: Store, connectedAt: Date, nodes: FigureNodes): () => void {
   const countdownRuns = () => store.get(killTimerProvider).isActive;
-  // The handshake's age moves on with the duration, and a new handshake comes with the counts.
-  const writeHandshake = () => {
-    const node = nodes.handshake.current;
-    if (node !== null) writeText(node, handshakeTextOf(store.get(vpnProvider), Date.now()));
-  };
-  const writeDuration = () => {
-    writeText(nodes.duration, elapsedSince(connectedAt, Date.now()));
-    writeHandshake();
-  };
-  const writeCounts = () => {
-    const [down, up] = countsOf(store.get(vpnProvider));
-    writeText(nodes.down, down);
-    writeText(nodes.up, up);
-    writeHandshake();
+  /** The duration and the handshake's age move on with the clock; the counts come with a poll. */
+  const write = (counts: boolean) => {
+    const state = store.get(vpnProvider);
+    const now = Date.now();
+    writeText(nodes.duration, elapsedSince(connectedAt, now));
+    if (counts) {
+      const [down, up] = countsOf(state);
+      writeText(nodes.down, down);
+      writeText(nodes.up, up);
+    }
+    const handshake = nodes.handshake.current;
+    if (handshake !== null) writeText(handshake, handshakeTextOf(state, now));
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const schedule = () => {
@@ -297,17 +295,16 @@ function followConnection(store: Store, connectedAt: Date, nodes: FigureNodes): 
     const sinceStart = Date.now() - connectedAt.getTime();
     const wait = 1000 - (((sinceStart % 1000) + 1000) % 1000) + 5;
     timer = setTimeout(() => {
-      writeDuration();
+      write(false);
       schedule();
     }, wait);
   };
   const stopTicks = store.sub(killTimerProvider, () => {
-    writeDuration();
-    writeCounts();
+    write(true);
     schedule();
   });
   const stopPolls = store.sub(vpnProvider, () => {
-    if (!countdownRuns()) writeCounts();
+    if (!countdownRuns()) write(true);
   });
   schedule();
   return () => {

@@ -12,3 +12,13 @@ export function writeText(element: Element, text: string): void {
     element.textContent = text;
   }
 }
+
+/**
+ * Sets the attributes of `element` in place, leaving those that already hold their value: an
+ * attribute written again, even unchanged, still restyles the element.
+ */
+export function writeAttributes(element: Element, values: Readonly<Record<string, string>>): void {
+  for (const [name, value] of Object.entries(values)) {
+    if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  }
+}

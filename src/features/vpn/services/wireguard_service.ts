@@ -238,10 +238,12 @@ export class WireGuardService {
         wgQuickConfig: configText,
         providerBundleIdentifier: TUNNEL_PROVIDER_ID,
       };
+      // The request leaves first: writing the log lines takes longer than handing it over.
+      const started = this.tunnel.start(request);
       _log.info(`🔌 Conectando a ${server.city}, ${server.country} (${server.ip}:${server.port})`);
       _log.debug(`Config:\n${redact(configText)}`);
       try {
-        await this.tunnel.start(request);
+        await started;
       } catch (error) {
         if (!hasCode(error, TUNNEL_ERROR_CODES.consentRequired)) throw error;
         _log.info('🔄 El sistema pide permiso VPN; solicitándolo');
