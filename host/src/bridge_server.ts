@@ -199,7 +199,11 @@ class BridgeSession {
     'encryptedStore.remove': ({ key }) => this.backends.encryptedStore.remove(key),
     'tunnel.initialize': ({ interfaceName }) =>
       this.backends.tunnel.tunnel.initialize(interfaceName),
-    'tunnel.start': (request) => this.backends.tunnel.tunnel.start(request),
+    'tunnel.start': async (request) => {
+      await this.backends.tunnel.tunnel.start(request);
+      // The page reads the counters right after every start; they travel with the answer.
+      return this.backends.tunnel.nativeBridge.invoke('getTrafficStats').catch(() => null);
+    },
     'tunnel.stop': async () => {
       await this.backends.killDeadline.clear();
       await this.backends.tunnel.tunnel.stop();

@@ -305,7 +305,10 @@ describe('bridge messages', () => {
     await gone.call('tunnel.unsubscribe', {});
 
     await a.call('tunnel.initialize', { interfaceName: 'kiru_vpn_wg0' });
-    expect(await a.call('tunnel.start', START_REQUEST)).toMatchObject({ result: null });
+    // The answer carries the counters as the tunnel came up.
+    expect(await a.call('tunnel.start', START_REQUEST)).toMatchObject({
+      result: { rx: expect.any(Number), tx: expect.any(Number) },
+    });
     const expected = ['disconnected', 'preparing', 'connecting', 'connected'].map((stage) => ({
       stage,
     }));

@@ -1,11 +1,14 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { TvFocusButton } from '../../src/features/ui/widgets/tv_focus_button';
+import { applyThemeVariables } from '../../src/features/ui/widgets/theme_variables';
 import { mount, type Mounted } from './mount';
 
 let view: Mounted | undefined;
 afterEach(() => view?.unmount());
+// The app's root sets the palette's custom properties before its first frame.
+beforeAll(() => applyThemeVariables(document.documentElement, true));
 
 function buttons(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('[data-tv-focus-button]')];
@@ -127,7 +130,13 @@ describe('TvFocusButton', () => {
     const [grows, fixed] = buttons();
     const plain = getComputedStyle(grows!);
     // The drawn width snaps to device pixels; the box reserves the ring's width in every state.
-    expect(grows!.style.borderTopWidth).toBe('3.5px');
+    const rule = [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .find(
+        (r): r is CSSStyleRule =>
+          r instanceof CSSStyleRule && r.selectorText === '.kiru-focus-button',
+      );
+    expect(rule?.style.borderTopWidth).toBe('3.5px');
     expect(parseFloat(plain.borderTopWidth)).toBeGreaterThanOrEqual(3);
     expect(plain.borderTopColor).toBe('rgba(0, 0, 0, 0)');
     expect(plain.borderTopLeftRadius).toBe('16px');

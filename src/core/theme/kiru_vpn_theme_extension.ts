@@ -46,6 +46,3 @@ export const pageColors = {
   dark: { background: Palette.night, text: Palette.white },
   light: { background: Color.hex('#F0F4FF'), text: Palette.black },
 } as const;
-
-/** What glass panels use under a theme that has no extension of its own. */
-export const fallbackGlass = { fill: Palette.glassFill, border: Palette.glassBorder } as const;

@@ -214,7 +214,11 @@ export const BRIDGE_METHODS = {
   'tunnel.initialize': method<{ interfaceName: string }, null>((p) => ({
     interfaceName: text(p, 'interfaceName'),
   })),
-  'tunnel.start': method<TunnelStartRequest, null>((p) => ({
+  /**
+   * Answers the traffic counters as the tunnel came up (what "getTrafficStats" of the native
+   * bridge answers), or null when they could not be read.
+   */
+  'tunnel.start': method<TunnelStartRequest, unknown>((p) => ({
     serverAddress: text(p, 'serverAddress'),
     wgQuickConfig: text(p, 'wgQuickConfig'),
     providerBundleIdentifier: text(p, 'providerBundleIdentifier'),

@@ -179,6 +179,39 @@ describe('the host facilities over a real bridge', () => {
     stopLate();
   });
 
+  it('answers the first counters read after a start from the start, the next ones from the host', async () => {
+    await facilities.tunnel.initialize('kiru_vpn_wg0');
+    const hostReads = vi.spyOn(test.tunnel.nativeBridge, 'invoke');
+    await facilities.tunnel.start(START);
+    expect(hostReads).toHaveBeenCalledTimes(1);
+    const atStart: unknown = await hostReads.mock.results[0]?.value;
+    expect(atStart).toMatchObject({ rx: expect.any(Number), tx: expect.any(Number) });
+
+    expect(await facilities.nativeBridge.invoke('getTrafficStats')).toEqual(atStart);
+    expect(hostReads).toHaveBeenCalledTimes(1);
+    await facilities.nativeBridge.invoke('getTrafficStats');
+    expect(hostReads).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a second later', 'late'],
+    ['after a start that failed', 'failed'],
+    ['after a stop', 'stopped'],
+  ] as const)('asks the host for the counters %s', async (_when, how) => {
+    await facilities.tunnel.initialize('kiru_vpn_wg0');
+    await facilities.tunnel.start(START);
+    if (how === 'late') vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 1001);
+    if (how === 'failed') {
+      test.tunnel.hooks.failNextStart('WG_QUICK_FAILED', 'wg-quick up salió con código 1');
+      await expect(facilities.tunnel.start(START)).rejects.toBeInstanceOf(PlatformError);
+    }
+    if (how === 'stopped') await facilities.tunnel.stop();
+    const hostReads = vi.spyOn(test.tunnel.nativeBridge, 'invoke');
+    await facilities.nativeBridge.invoke('getTrafficStats');
+    vi.restoreAllMocks();
+    expect(hostReads).toHaveBeenCalledWith('getTrafficStats');
+  });
+
   it('keeps a permission failure recognisable as a PlatformError', async () => {
     test.tunnel.hooks.setPermission(false, false);
     await facilities.tunnel.initialize('kiru_vpn_wg0');

@@ -91,7 +91,48 @@ function fromWireApp(wire: WireAppEntry): AppEntry {
   return app;
 }
 
-function hostTunnel(client: BridgeClient): HostFacilities['tunnel'] {
+/** How long after a start the counters that came with its answer still stand for now. */
+const START_COUNTERS_FRESH_MS = 1000;
+
+/**
+ * The counters the host read as the last tunnel came up, which its start's answer carried. The
+ * tunnel service reads the counters right after every start; that one read is answered from
+ * these, without a round trip to the host.
+ */
+class StartCounters {
+  private reading: { answer: unknown; at: number } | null = null;
+
+  keep(answer: unknown): void {
+    this.reading = answer === null || answer === undefined ? null : { answer, at: Date.now() };
+  }
+
+  clear(): void {
+    this.reading = null;
+  }
+
+  /** The reading, once, while it is fresh; undefined otherwise. */
+  take(): unknown {
+    const reading = this.reading;
+    this.reading = null;
+    if (reading === null || Date.now() - reading.at > START_COUNTERS_FRESH_MS) return undefined;
+    return reading.answer;
+  }
+}
+
+function hostNativeBridge(
+  client: BridgeClient,
+  startCounters: StartCounters,
+): HostFacilities['nativeBridge'] {
+  return {
+    invoke: (method: NativeBridgeMethod) => {
+      const kept = method === 'getTrafficStats' ? startCounters.take() : undefined;
+      if (kept !== undefined) return Promise.resolve(kept);
+      return client.call('nativeBridge.invoke', { method });
+    },
+  };
+}
+
+function hostTunnel(client: BridgeClient, startCounters: StartCounters): HostFacilities['tunnel'] {
   const listeners = new Set<(stage: TunnelStage) => void>();
   let lastStage: TunnelStage | null = null;
   const subscribe = () =>
@@ -120,13 +161,16 @@ function hostTunnel(client: BridgeClient): HostFacilities['tunnel'] {
       interfaceName = name;
     },
     start: async (request) => {
-      await client.call('tunnel.start', {
+      startCounters.clear();
+      const counters = await client.call('tunnel.start', {
         serverAddress: request.serverAddress,
         wgQuickConfig: request.wgQuickConfig,
         providerBundleIdentifier: request.providerBundleIdentifier,
       });
+      startCounters.keep(counters);
     },
     stop: async () => {
+      startCounters.clear();
       await client.call('tunnel.stop', {});
     },
     onStage: (listener) => {
@@ -237,10 +281,11 @@ function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
 
 /** The nine facilities over an open bridge client. */
 export function createHostFacilities(client: BridgeClient): HostFacilities {
+  const startCounters = new StartCounters();
   return {
     preferences: bridgeStore(client, 'preferences'),
     encryptedStore: bridgeStore(client, 'encryptedStore'),
-    tunnel: hostTunnel(client),
+    tunnel: hostTunnel(client, startCounters),
     tunnelProbe: {
       measureLatency: async (dnsServer, timeoutMs) => {
         const answer = await client.call('tunnelProbe.measureLatency', { dnsServer, timeoutMs });
@@ -248,9 +293,7 @@ export function createHostFacilities(client: BridgeClient): HostFacilities {
       },
     },
     killDeadline: hostKillDeadline(client),
-    nativeBridge: {
-      invoke: (method: NativeBridgeMethod) => client.call('nativeBridge.invoke', { method }),
-    },
+    nativeBridge: hostNativeBridge(client, startCounters),
     installedApps: {
       list: async (query) => {
         const apps = await client.call('installedApps.list', {

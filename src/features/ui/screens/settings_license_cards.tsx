@@ -158,7 +158,7 @@ export function _TvProtonLicenseCard({
     }
   }
   return (
-    <GlassPanel insets="10px 16px 14px" style={{ overflow: 'visible' }}>
+    <GlassPanel insets="10px 16px 14px">
       <TvHeader title="LICENCIA PROTON VPN" />
       {content}
     </GlassPanel>

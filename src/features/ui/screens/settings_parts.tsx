@@ -184,7 +184,7 @@ export function _TvCard({
   right: ReactNode;
 }) {
   return (
-    <GlassPanel insets="10px 16px 14px" style={{ overflow: 'visible' }}>
+    <GlassPanel insets="10px 16px 14px">
       <TvHeader title={title} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
         <div style={{ flex: '1 1 0', minWidth: 0 }}>{left}</div>

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { fallbackGlass } from '../../../core/theme/kiru_vpn_theme_extension';
-import { Palette } from '../../../core/theme/palette';
+import './glass_panel.css';
+
+const DEFAULT_BLUR = 12;
 
 export interface GlassPanelProps {
   children: ReactNode;
@@ -11,39 +12,32 @@ export interface GlassPanelProps {
   /** Standard deviation of the backdrop blur. */
   blur?: number;
   className?: string;
+  /** Layout of the box (width, margins, height); not the glass's own look. */
   style?: CSSProperties;
 }
 
 /**
- * The frame of every card and panel: frosted glass over whatever lies behind it. It has no size
- * of its own and takes the size of its content.
+ * The frame of every card and panel: frosted glass over whatever lies behind it (glass_panel.css).
+ * It has no size of its own and takes the size of its content.
  */
 export function GlassPanel({
   children,
   insets = 0,
   radius = 20,
-  blur = 12,
+  blur = DEFAULT_BLUR,
   className,
   style,
 }: GlassPanelProps) {
+  const own: CSSProperties = { ...style, padding: insets, borderRadius: radius };
+  if (blur !== DEFAULT_BLUR) {
+    own.backdropFilter = `blur(${blur}px)`;
+    own.WebkitBackdropFilter = `blur(${blur}px)`;
+  }
   return (
     <div
-      className={className}
+      className={className === undefined ? 'kiru-glass' : `kiru-glass ${className}`}
       data-glass-panel=""
-      style={{
-        boxSizing: 'border-box',
-        ...style,
-        padding: insets,
-        borderRadius: radius,
-        overflow: 'hidden',
-        // A change inside a panel (a new number) lays out and paints the panel alone.
-        contain: 'layout paint',
-        // The theme mode's glass (theme_variables.ts), the dark one where none is set.
-        background: `var(--kiru-glass-fill, ${fallbackGlass.fill.css})`,
-        border: `1px solid var(--kiru-glass-border, ${fallbackGlass.border.css})`,
-        backdropFilter: `blur(${blur}px)`,
-        WebkitBackdropFilter: `blur(${blur}px)`,
-      }}
+      style={own}
     >
       {children}
     </div>
@@ -55,32 +49,9 @@ export function GlassPanel({
  * two-column (tablet and TV) layouts of the screens. It fills its parent.
  */
 export function TvFrame({ children, style }: { children: ReactNode; style?: CSSProperties }) {
-  const cyan = Palette.cyan;
   return (
-    <div
-      data-tv-frame=""
-      style={{
-        boxSizing: 'border-box',
-        height: '100%',
-        ...style,
-        padding: 1.5,
-        borderRadius: 28,
-        background: `linear-gradient(135deg, ${cyan.withOpacity(0.7).css}, ${cyan.withOpacity(0.08).css} 45%, ${cyan.withOpacity(0.08).css} 55%, ${cyan.withOpacity(0.7).css})`,
-        boxShadow: `0 0 32px ${cyan.withOpacity(0.18).css}, inset 0 0 24px ${cyan.withOpacity(0.06).css}`,
-      }}
-    >
-      <div
-        style={{
-          boxSizing: 'border-box',
-          height: '100%',
-          borderRadius: 26.5,
-          overflow: 'hidden',
-          background: Palette.night.css,
-          position: 'relative',
-        }}
-      >
-        {children}
-      </div>
+    <div className="kiru-tv-frame" data-tv-frame="" style={style}>
+      <div className="kiru-tv-frame-inner">{children}</div>
     </div>
   );
 }

@@ -10,17 +10,16 @@ import {
 import { Palette } from '../../../core/theme/palette';
 import { initialFocusProps } from '../navigation/focus_keeper';
 import { isSelectKey } from '../navigation/remote_keys';
+import './tv_focus_button.css';
 
 // The one pressable control of every screen: reachable by touch and by a TV remote. It shows a
-// cyan ring and glow and grows a little while highlighted; a tap, or the remote's select key while
-// it has the focus, runs `onTap`.
+// cyan ring and glow and grows a little while highlighted (tv_focus_button.css: 3.5 px ring,
+// scale 1.05, 200 ms); a tap, or the remote's select key while it has the focus, runs `onTap`.
 
 export const RING_WIDTH = 3.5;
-const FOCUS_SCALE = 1.05;
 export const CHANGE_MS = 200;
 export const RING = Palette.cyan.css;
 export const GLOW = `0 0 25px 2px ${Palette.cyan.withOpacity(0.6).css}`;
-const NO_GLOW = `0 0 0 0 ${Palette.cyan.withOpacity(0).css}`;
 
 export interface TvFocusButtonProps {
   children: ReactNode;
@@ -33,7 +32,7 @@ export interface TvFocusButtonProps {
   /** The accessible name, where the content has no text of its own. */
   ariaLabel?: string;
   className?: string;
-  /** Layout of the box (width, display, margins); the ring's own look cannot be overridden. */
+  /** Layout of the box (width, display, margins); not the ring's own look. */
   style?: CSSProperties;
   /** The control its screen, sheet or dialog opens on. */
   initialFocus?: boolean | undefined;
@@ -100,7 +99,8 @@ export function TvFocusButton({
       data-focused={_focused}
       data-focus-id={focusId}
       {...initialFocusProps(initialFocus)}
-      className={className}
+      data-grows={scaleOnFocus}
+      className={className === undefined ? 'kiru-focus-button' : `kiru-focus-button ${className}`}
       onFocus={_onFocusChange}
       onBlur={_onFocusChange}
       onKeyDown={onKeyDown}
@@ -119,25 +119,7 @@ export function TvFocusButton({
         event.stopPropagation();
         onTap?.();
       }}
-      style={{
-        display: 'inline-block',
-        position: 'relative',
-        ...style,
-        boxSizing: 'border-box',
-        border: `${RING_WIDTH}px solid ${_focused ? RING : 'transparent'}`,
-        borderRadius,
-        boxShadow: _focused ? GLOW : NO_GLOW,
-        transform: `scale(${_focused && scaleOnFocus ? FOCUS_SCALE : 1})`,
-        transition: ['border-color', 'box-shadow', 'transform']
-          .map((p) => `${p} ${CHANGE_MS}ms ease-out`)
-          .join(', '),
-        zIndex: _focused ? 1 : style?.zIndex,
-        outline: 'none',
-        cursor: onTap === undefined ? 'default' : 'pointer',
-        userSelect: 'none',
-        touchAction: 'manipulation',
-        WebkitTapHighlightColor: 'transparent',
-      }}
+      style={{ ...style, borderRadius }}
     >
       {children}
     </div>
