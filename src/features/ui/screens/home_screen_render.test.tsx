@@ -141,8 +141,8 @@ describe('HomeScreen renders while connected', () => {
     expect(seen).toEqual(['00:00:01', '00:00:02', '00:00:03', '00:00:04']);
   });
 
-  it('shows the handshake age under the counts, moving on every second', async () => {
-    const handshakeAt = Date.now() - 5_000;
+  it('shows the handshake age under the counts, moving on every second and without a render for a new handshake', async () => {
+    let handshakeAt = Date.now() - 5_000;
     const { container } = await setUp(false, 'mobile', (platform) => {
       platform.nativeBridge.answers.getTrafficStats = () => ({
         rx: 0,
@@ -157,6 +157,11 @@ describe('HomeScreen renders while connected', () => {
     expect(handshake()).toBe(`Último handshake: hace ${first} s`);
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(handshake()).toBe(`Último handshake: hace ${first + 1} s`);
+    const rendersBefore = renders.connectButton;
+    handshakeAt = Date.now();
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(handshake()).toMatch(/^Último handshake: hace [01] s$/);
+    expect(renders.connectButton - rendersBefore).toBe(0);
     // The speed indicator shows the latency in one column; the panel does not repeat it.
     expect(container.querySelector('[data-part="latency"]')).toBeNull();
   });

@@ -37,6 +37,11 @@ describe('sameBesidesCounts', () => {
       connected.copyWith({ rxBytes: 99, lastHandshakeMs: null }),
       true,
     ],
+    [
+      'a new handshake',
+      connected.copyWith({ rxBytes: 99, lastHandshakeMs: 1_700_000_120_000 }),
+      true,
+    ],
     ['a restart of the tunnel', connected.copyWith({ reconnecting: true }), false],
     ['a new latency', connected.copyWith({ server: nl.withLatency(31) }), false],
     [

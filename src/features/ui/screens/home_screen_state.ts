@@ -3,9 +3,10 @@ import type { VpnState } from '../../vpn/models/vpn_state';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 
 // What the home screen's parts read of the connection. The controller replaces the connected
-// record on every statistics poll with new byte counts and handshake time; only the traffic
-// figures show those, so the screen, its connect button, background and server panel are handed
-// the record of the connection as it stood when anything else about it last changed.
+// record on every statistics poll with new byte counts, and with a new handshake time after each
+// handshake (every two minutes while traffic flows); only the traffic figures and the handshake's
+// age show those, written in place, so the screen, its connect button, background and server panel
+// are handed the record of the connection as it stood when anything else about it last changed.
 
 /** What the traffic figures alone show; they read the connection's record themselves. */
 const COUNTS: ReadonlySet<string> = new Set(['rxBytes', 'txBytes']);
@@ -15,10 +16,16 @@ export function sameBesidesCounts(previous: VpnState, next: VpnState): boolean {
   if (previous.kind !== 'connected' || next.kind !== 'connected') return false;
   const before = previous as unknown as Record<string, unknown>;
   const after = next as unknown as Record<string, unknown>;
-  return Object.keys(after).every((key) => COUNTS.has(key) || before[key] === after[key]);
+  return Object.keys(after).every(
+    (key) =>
+      COUNTS.has(key) ||
+      before[key] === after[key] ||
+      // Of the tunnel's health, the renders show only whether it is being restarted.
+      (key === 'health' && previous.health.reconnecting === next.health.reconnecting),
+  );
 }
 
-/** The connection state; a new record with only new byte counts keeps the previous one. */
+/** The connection state; a new record with only new figures keeps the previous one. */
 export const shownVpnStateAtom = selectAtom(
   vpnProvider,
   (state: VpnState) => state,
