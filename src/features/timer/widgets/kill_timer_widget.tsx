@@ -12,6 +12,7 @@ import { ToggleSwitch } from '../../ui/widgets/toggle_switch';
 import { writeAttributes, writeText } from '../../ui/widgets/write_text';
 import { TvFocusButton } from '../../ui/widgets/tv_focus_button';
 import { messageBarProvider } from '../../ui/widgets/message_bar';
+import './kill_timer_widget.css';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import {
   isPresetDuration,
@@ -40,7 +41,6 @@ const _log = createLogger('kill_timer_widget');
 const WARNING_FROM_SECONDS = 15;
 const DISABLED_OPACITY = 0.35;
 const BODY_FADE_MS = 250;
-const PRESET_CHANGE_MS = 200;
 
 const RING_SIDE = 112;
 const RING_STROKE = 8;
@@ -156,20 +156,13 @@ export function _Chip({ label, icon: Icon, color, onTap }: ChipProps) {
   return (
     <TvFocusButton onTap={onTap} borderRadius={14} scaleOnFocus>
       <div
+        className="kiru-timer-chip"
         data-chip={label}
         data-enabled={enabled}
         style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 6,
-          padding: '7px 14px',
-          borderRadius: 10.5,
           background: (enabled ? color.withOpacity(0.15) : Palette.white.withOpacity(0.05)).css,
-          border: `1px solid ${(enabled ? color.withOpacity(0.6) : Palette.white.withOpacity(0.1)).css}`,
+          borderColor: (enabled ? color.withOpacity(0.6) : Palette.white.withOpacity(0.1)).css,
           color: ink.css,
-          fontSize: sp(13),
-          fontWeight: 700,
-          letterSpacing: 0.5,
         }}
       >
         <Icon style={{ fontSize: 18, color: ink.css }} />
@@ -189,24 +182,14 @@ export interface TimerAdjustButtonProps {
 export function _TimerAdjustButton({ icon: Icon, onTap, ariaLabel }: TimerAdjustButtonProps) {
   return (
     <TvFocusButton onTap={onTap} borderRadius={12} scaleOnFocus ariaLabel={ariaLabel}>
-      <div
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: 8.5,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: Palette.cyan.withOpacity(0.12).css,
-          border: `1px solid ${Palette.cyan.withOpacity(0.3).css}`,
-        }}
-      >
+      <div className="kiru-timer-adjust">
         <Icon style={{ fontSize: 20, color: Palette.cyan.css }} />
       </div>
     </TvFocusButton>
   );
 }
 
+/** A preset duration: cyan while selected, faint while the timer is off (kill_timer_widget.css). */
 function PresetChip({
   seconds,
   selected,
@@ -218,10 +201,6 @@ function PresetChip({
   dimmed: boolean;
   onTap: (() => void) | undefined;
 }) {
-  const transition = ['background', 'border-color', 'color']
-    .map((p) => `${p} ${PRESET_CHANGE_MS}ms ease-out`)
-    .join(', ');
-  const numberColor = selected ? Palette.cyan : dimmed ? faint : Palette.white.withOpacity(0.7);
   return (
     <TvFocusButton
       onTap={onTap}
@@ -231,24 +210,13 @@ function PresetChip({
       style={{ flex: '1 1 0', display: 'block' }}
     >
       <div
+        className="kiru-timer-preset"
         data-preset={seconds}
         data-selected={selected}
-        style={{
-          display: 'flex',
-          alignItems: 'baseline',
-          justifyContent: 'center',
-          gap: 3,
-          padding: '7px 0',
-          borderRadius: 10.5,
-          background: (selected ? Palette.cyan.withOpacity(0.15) : Palette.white.withOpacity(0.05))
-            .css,
-          border: `1px solid ${(selected ? Palette.cyan : Palette.white.withOpacity(0.1)).css}`,
-          color: numberColor.css,
-          transition,
-        }}
+        data-dimmed={dimmed}
       >
-        <span style={{ fontSize: sp(16), fontWeight: 700, transition }}>{seconds}</span>
-        <span style={{ fontSize: sp(11), color: (selected ? Palette.cyan : muted).css }}>seg</span>
+        <span className="kiru-timer-preset-seconds">{seconds}</span>
+        <span className="kiru-timer-preset-unit">seg</span>
       </div>
     </TvFocusButton>
   );

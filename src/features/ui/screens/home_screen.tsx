@@ -1,6 +1,14 @@
 import { useStore } from 'jotai/react';
 import { useWatch } from '../widgets/watch';
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useScreenWidth } from './screen_size';
 import { useNavigate } from '../app/route_stack';
 import { describeError } from '../../../core/failures';
@@ -8,7 +16,6 @@ import { createLogger } from '../../../core/logging/logger';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { dataOr, type AsyncValue } from '../../../core/state/async_value';
 import type { Store } from '../../../core/state/container';
-import { TITLE_FONT } from '../../../core/theme/typography';
 import type { Color } from '../../../core/theme/color';
 import { BackgroundTints, Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
@@ -51,8 +58,6 @@ const _log = createLogger('home_screen');
 
 export const NO_CONFIG_TEXT = 'Primero cargá tu licencia ProtonVPN en Ajustes.';
 const NO_CONFIG_BAR_MS = 5000;
-const BACKGROUND_CHANGE_MS = 800;
-const ITEM_GAP = 16;
 
 const muted = Palette.white.withOpacity(0.54);
 
@@ -109,57 +114,23 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
 // ---------------------------------------------------------------------------------------------
 // Parts shared by both layouts
 
-/** The state-tinted background: top colour by state, fading to night; colours move over 800 ms. */
+/**
+ * The state-tinted background: top colour by state, fading to night; colours move over 800 ms
+ * (home_screen.css).
+ */
 export function _Background({ kind }: { kind: VpnState['kind'] }) {
   return (
-    <div
-      data-background={kind}
-      aria-hidden="true"
-      style={{ position: 'absolute', inset: 0, background: Palette.night.css, zIndex: 0 }}
-    >
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          // The top colour masked from opaque to transparent is the gradient from it to night,
-          // and a plain colour can be transitioned where a gradient cannot.
-          background: BackgroundTints[kind].css,
-          maskImage: 'linear-gradient(to bottom, #000, transparent)',
-          WebkitMaskImage: 'linear-gradient(to bottom, #000, transparent)',
-          transition: `background-color ${BACKGROUND_CHANGE_MS}ms ease`,
-        }}
-      />
+    <div className="kiru-home-background" data-background={kind} aria-hidden="true">
+      <div className="kiru-home-tint" style={{ background: BackgroundTints[kind].css }} />
     </div>
   );
 }
 
 function Title({ size }: { size: number }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-      <h1
-        style={{
-          margin: 0,
-          fontFamily: TITLE_FONT,
-          fontSize: sp(size),
-          fontWeight: 800,
-          letterSpacing: 4,
-          color: Palette.white.css,
-          textAlign: 'center',
-        }}
-      >
-        KIRU VPN
-      </h1>
-      <span
-        style={{
-          fontSize: sp(11),
-          fontWeight: 600,
-          letterSpacing: 2.5,
-          color: Palette.cyan.css,
-          textAlign: 'center',
-        }}
-      >
-        CONEXIÓN SEGURA &amp; PRIVADA
-      </span>
+    <div className="kiru-home-title">
+      <h1 style={{ fontSize: sp(size) }}>KIRU VPN</h1>
+      <span>CONEXIÓN SEGURA &amp; PRIVADA</span>
     </div>
   );
 }
@@ -519,6 +490,14 @@ const MemoServerPanel = memo(_ServerPanel);
 
 const safeArea = safeAreaPadding();
 
+/** The layout's measures that the style sheet's columns use (home_screen.css). */
+function layoutVariables({ hPad, sectionGap }: ResolvedLayout): CSSProperties {
+  return {
+    '--kiru-home-h-pad': `${hPad}px`,
+    '--kiru-home-section-gap': `${sectionGap}px`,
+  } as CSSProperties;
+}
+
 interface LayoutProps {
   state: VpnState;
   configValue: AsyncValue<ProtonConfigState>;
@@ -527,46 +506,18 @@ interface LayoutProps {
 }
 
 function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) {
-  const { hPad, titleSize, statusSize, sectionGap, connectButtonSize } = layout;
+  const { titleSize, statusSize, connectButtonSize } = layout;
   return (
-    <div
-      data-layout="single"
-      style={{
-        position: 'relative',
-        height: '100%',
-        overflowY: 'auto',
-        // The platform's own bounce at the ends of the column.
-        overscrollBehaviorY: 'auto',
-        WebkitOverflowScrolling: 'touch',
-      }}
-    >
-      <div
-        style={{
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          gap: ITEM_GAP,
-          padding: `24px ${hPad}px 32px`,
-          maxWidth: '100%',
-        }}
-      >
+    <div className="kiru-home-single" data-layout="single" style={layoutVariables(layout)}>
+      <div className="kiru-home-single-column">
         <MemoTitle size={titleSize} />
-        <div
-          style={{
-            marginTop: sectionGap - ITEM_GAP,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: ITEM_GAP,
-          }}
-        >
+        <div className="kiru-home-section kiru-home-connect">
           <ConnectButton state={state} onTap={onTap} size={connectButtonSize} />
           <MemoStatusLine label={state.statusLabel} color={_statusColor(state)} size={statusSize} />
           <ErrorText state={state} />
           <MemoSpeedIndicator isConnected={state.kind === 'connected'} latency={latencyOf(state)} />
         </div>
-        <div style={{ marginTop: sectionGap - ITEM_GAP }}>
+        <div className="kiru-home-section">
           <MemoServerPanel vpnState={state} configValue={configValue} />
         </div>
         {state.kind === 'connected' && <StatsPanel state={state} />}
@@ -578,35 +529,15 @@ function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) 
 
 /** The two-column layout of wider tablet and TV screens, in the cyan-bordered frame. */
 export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps) {
-  const { hPad, titleSize, statusSize, sectionGap, connectButtonSize } = layout;
+  const { titleSize, statusSize, connectButtonSize } = layout;
   return (
-    <div data-layout="two-columns" style={{ boxSizing: 'border-box', height: '100%', padding: 16 }}>
+    <div className="kiru-home-two" data-layout="two-columns" style={layoutVariables(layout)}>
       <TvFrame>
-        <div style={{ display: 'flex', height: '100%' }}>
-          <div style={{ flex: '5 1 0', minWidth: 0, height: '100%', overflowY: 'auto' }}>
-            <div
-              data-column="left"
-              style={{
-                boxSizing: 'border-box',
-                minHeight: '100%',
-                display: 'flex',
-                flexDirection: 'column',
-                justifyContent: 'center',
-                alignItems: 'stretch',
-                gap: ITEM_GAP,
-                padding: `24px ${hPad / 2}px 24px ${hPad}px`,
-              }}
-            >
+        <div className="kiru-home-columns">
+          <div className="kiru-home-left-scroll">
+            <div className="kiru-home-left" data-column="left">
               <MemoTitle size={titleSize} />
-              <div
-                style={{
-                  marginTop: sectionGap - ITEM_GAP,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  gap: ITEM_GAP,
-                }}
-              >
+              <div className="kiru-home-section kiru-home-connect">
                 <ConnectButton state={state} onTap={onTap} size={connectButtonSize} />
                 <MemoStatusLine
                   label={state.statusLabel}
@@ -618,27 +549,12 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
               <StatsPanel state={connectedOrNull(state)} showLatency />
             </div>
           </div>
-          <div
-            aria-hidden="true"
-            style={{ width: 1, flex: '0 0 1px', background: Palette.white.withOpacity(0.1).css }}
-          />
-          <div
-            data-column="right"
-            style={{
-              flex: '6 1 0',
-              minWidth: 0,
-              height: '100%',
-              boxSizing: 'border-box',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: ITEM_GAP,
-              padding: `24px ${hPad}px 24px ${hPad / 2}px`,
-            }}
-          >
-            <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: 6, margin: -6 }}>
+          <div className="kiru-home-divider" aria-hidden="true" />
+          <div className="kiru-home-right" data-column="right">
+            <div className="kiru-home-servers">
               <MemoServerPanel vpnState={state} configValue={configValue} />
             </div>
-            <div style={{ flex: '0 0 auto' }}>
+            <div className="kiru-home-timer">
               <KillTimerWidget />
             </div>
           </div>
