@@ -8,6 +8,8 @@ import {
   BRIDGE_PROTOCOL,
   EVENT_HTTP_SERVER_REQUEST,
   EVENT_KILL_DEADLINE_REACHED,
+  EVENT_PREFERENCE_CHANGED,
+  EVENT_PREFERENCES_SNAPSHOT,
   EVENT_TUNNEL_STAGE,
   SECRET_CHECK_HEADER,
   SECRET_PROTOCOL_PREFIX,
@@ -33,10 +35,12 @@ import {
   type InstalledApps,
   type KeyValueStore,
   type KillDeadline,
+  type StoredValue,
   type Unsubscribe,
   type WifiInfo,
 } from '../../src/platform/ports';
 import { RepeatedWarnings } from './repeated_warnings';
+import type { SharedPreferences } from './stores/shared_preferences';
 import { quoteHeader, targetPath } from './request_target';
 import type { TunnelBackend } from './tunnel/backend';
 
@@ -47,7 +51,7 @@ export interface HostBackends {
   tunnel: TunnelBackend;
   /** Stops the tunnel at the kill timer's deadline, whatever the pages do. */
   killDeadline: KillDeadline;
-  preferences: KeyValueStore;
+  preferences: SharedPreferences;
   encryptedStore: KeyValueStore;
   httpClient: HttpClient;
   httpServer: HttpServerFactory;
@@ -111,6 +115,11 @@ interface ServedServer {
 class BridgeSession {
   private stageSubscription: Unsubscribe | undefined;
   private readonly deadlineSubscription: Unsubscribe;
+  private readonly preferencesSubscription: Unsubscribe;
+  /** Settles once the page has its preferences; its calls are answered after that. */
+  private readonly preferencesSent: Promise<void>;
+  /** Changes made before the page had its preferences; null once it has them. */
+  private unsentChanges: { key: string; value: StoredValue | null }[] | null = [];
   private readonly servers = new Map<number, ServedServer>();
   private nextServerId = 1;
   private nextRequestId = 1;
@@ -126,12 +135,35 @@ class BridgeSession {
     this.deadlineSubscription = backends.killDeadline.onReached(() =>
       this.sendEvent(EVENT_KILL_DEADLINE_REACHED, null),
     );
+    this.preferencesSubscription = backends.preferences.onChange((key, value) => {
+      if (this.unsentChanges === null) this.sendEvent(EVENT_PREFERENCE_CHANGED, { key, value });
+      else this.unsentChanges.push({ key, value });
+    });
+    this.preferencesSent = this.sendPreferences(backends.preferences);
+  }
+
+  /**
+   * The page gets every stored preference first, before any answer, then each change as it is
+   * made (by any page, before the write's answer), so that it reads them without asking. A change
+   * made while the list is read follows it.
+   */
+  private async sendPreferences(preferences: SharedPreferences): Promise<void> {
+    let values: Readonly<Record<string, StoredValue>> | null = null;
+    try {
+      values = await preferences.entries();
+    } catch (error) {
+      _log.warning(`⚠️ No se pudieron listar las preferencias: ${errorBody(error).message}`);
+    }
+    this.sendEvent(EVENT_PREFERENCES_SNAPSHOT, { values });
+    for (const change of this.unsentChanges ?? []) this.sendEvent(EVENT_PREFERENCE_CHANGED, change);
+    this.unsentChanges = null;
   }
 
   async dispose(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.deadlineSubscription();
+    this.preferencesSubscription();
     this.stageSubscription?.();
     this.stageSubscription = undefined;
     const servers = [...this.servers.values()];
@@ -161,6 +193,7 @@ class BridgeSession {
 
   private async receive(data: RawData, isBinary: boolean): Promise<void> {
     let id: number | null = null;
+    await this.preferencesSent;
     try {
       if (isBinary) throw badRequest('Se esperaba un mensaje de texto');
       let message: unknown;

@@ -8,6 +8,7 @@ import {
 import { ProtonConfigService } from '../../src/features/vpn/services/proton_config_service';
 import { WireGuardService } from '../../src/features/vpn/services/wireguard_service';
 import type { HostBackends } from './bridge_server';
+import type { KeyValueStore } from '../../src/platform/ports';
 
 // `--connect-on-start`: the host brings up the tunnel of the active configuration itself, before
 // any page is open, as a device that boots into the VPN. A page that opens later finds the tunnel
@@ -41,7 +42,7 @@ export function describeConnectOnStart(result: ConnectOnStartResult): string {
 
 /** Connects once to the active stored configuration, unless a tunnel is up already. */
 export async function connectOnStart(
-  backends: Pick<HostBackends, 'tunnel' | 'preferences' | 'encryptedStore'>,
+  backends: Pick<HostBackends, 'tunnel' | 'encryptedStore'> & { preferences: KeyValueStore },
 ): Promise<ConnectOnStartResult> {
   const secrets = new SecretStorage(backends.encryptedStore, backends.preferences);
   const wireGuard = new WireGuardService(

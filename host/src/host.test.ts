@@ -243,8 +243,10 @@ describe('bridge messages', () => {
     p.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     p.ws.send('[1,2]');
     p.ws.send('{"method":"wifi.getWifiIPv4"}');
-    await vi.waitFor(() => expect(p.messages).toHaveLength(4));
-    for (const m of p.messages) {
+    await vi.waitFor(() => expect(p.answers).toHaveLength(4));
+    // Before any answer: the stored preferences, which the page reads from then on.
+    expect(p.messages[0]).toEqual({ event: 'preferences.snapshot', data: { values: {} } });
+    for (const m of p.answers) {
       expect(m).toMatchObject({ id: null, error: { code: 'BAD_REQUEST' } });
     }
     expect(await p.call('no.such.method', {})).toMatchObject({ error: { code: 'BAD_REQUEST' } });

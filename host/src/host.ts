@@ -13,6 +13,7 @@ import { targetPath } from './request_target';
 import { answerText, securityHeaders, serveStatic } from './static_files';
 import { ensurePrivateDir } from './stores/atomic_file';
 import { FileEncryptedStore, FilePreferencesStore } from './stores/file_stores';
+import { SharedPreferences } from './stores/shared_preferences';
 import { NodeHttpServerFactory } from './sync_http_server';
 import type { TunnelBackend } from './tunnel/backend';
 import { HostKillDeadline } from './tunnel/kill_deadline';
@@ -95,7 +96,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const backends: HostBackends = {
     tunnel,
     killDeadline: given.killDeadline ?? new HostKillDeadline(tunnel.tunnel),
-    preferences: given.preferences ?? new FilePreferencesStore(options.dataDir),
+    preferences:
+      given.preferences ?? new SharedPreferences(new FilePreferencesStore(options.dataDir)),
     encryptedStore: given.encryptedStore ?? new FileEncryptedStore(options.dataDir),
     httpClient: given.httpClient ?? new NodeHttpClient(),
     httpServer: given.httpServer ?? new NodeHttpServerFactory(),

@@ -180,6 +180,11 @@ export class RawPage {
     return this.next((m) => m.id === id);
   }
 
+  /** What the host answered, events left out. */
+  get answers(): Array<Record<string, unknown>> {
+    return this.messages.filter((m) => !('event' in m));
+  }
+
   events(name: string): unknown[] {
     return this.messages.filter((m) => m.event === name).map((m) => m.data);
   }

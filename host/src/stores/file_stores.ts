@@ -5,6 +5,7 @@ import { createLogger } from '../../../src/core/logging/logger';
 import { PlatformError, type KeyValueStore, type StoredValue } from '../../../src/platform/ports';
 import { createFileAtomic, ensurePrivateDir } from './atomic_file';
 import { JsonMapFile } from './json_map_file';
+import type { ListedStore } from './shared_preferences';
 
 const _log = createLogger('host_store');
 
@@ -36,7 +37,7 @@ function checkedValue(value: StoredValue): StoredValue {
 }
 
 /** The preferences store: one JSON file of plain values under the data folder. */
-export class FilePreferencesStore implements KeyValueStore {
+export class FilePreferencesStore implements ListedStore {
   private readonly file: JsonMapFile<StoredValue>;
 
   constructor(dataDir: string) {
@@ -47,6 +48,10 @@ export class FilePreferencesStore implements KeyValueStore {
 
   async read(key: string): Promise<StoredValue | null> {
     return (await this.file.get(key)) ?? null;
+  }
+
+  async entries(): Promise<Readonly<Record<string, StoredValue>>> {
+    return Object.fromEntries(await this.file.all());
   }
 
   async write(key: string, value: StoredValue): Promise<void> {

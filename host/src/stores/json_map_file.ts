@@ -24,6 +24,11 @@ export class JsonMapFile<T> {
     return (await this.load()).get(name);
   }
 
+  /** Every entry, as it is now. */
+  async all(): Promise<ReadonlyMap<string, T>> {
+    return this.load();
+  }
+
   /**
    * Applies `change` to a copy of the entries, writes it, then makes it the current state.
    * Changes run in the order they were asked for, each after the previous one is on disk.

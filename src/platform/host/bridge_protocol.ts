@@ -351,6 +351,17 @@ export interface HttpServerRequestEventData {
   body: string;
 }
 
+/** Every stored preference, first on each connection; null when the host cannot list them. */
+export interface PreferencesSnapshotEventData {
+  values: Readonly<Record<string, StoredValue>> | null;
+}
+
+/** A preference written (or removed: null) by any page or by the host itself. */
+export interface PreferenceChangedEventData {
+  key: string;
+  value: StoredValue | null;
+}
+
 export const BRIDGE_EVENTS = {
   'tunnel.stage': event<TunnelStageEventData>((data) => ({
     stage: oneOf(TUNNEL_STAGES, fieldsOf(data), 'stage'),
@@ -367,6 +378,20 @@ export const BRIDGE_EVENTS = {
   }),
   /** The kill timer's deadline came and the host stopped the tunnel. */
   'killDeadline.reached': event<null>(() => null),
+  'preferences.snapshot': event<PreferencesSnapshotEventData>((data) => {
+    const values = fieldsOf(data).values;
+    if (values === null) return { values: null };
+    const fields = fieldsOf(values);
+    return {
+      values: Object.fromEntries(
+        Object.keys(fields).map((name) => [name, storedValue({ value: fields[name] })]),
+      ),
+    };
+  }),
+  'preferences.changed': event<PreferenceChangedEventData>((data) => {
+    const d = fieldsOf(data);
+    return { key: text(d, 'key'), value: d.value === null ? null : storedValue(d) };
+  }),
 } as const;
 
 type Events = typeof BRIDGE_EVENTS;
@@ -381,6 +406,8 @@ export function isBridgeEvent(name: string): name is BridgeEvent {
 export const EVENT_TUNNEL_STAGE = 'tunnel.stage' satisfies BridgeEvent;
 export const EVENT_HTTP_SERVER_REQUEST = 'httpServer.request' satisfies BridgeEvent;
 export const EVENT_KILL_DEADLINE_REACHED = 'killDeadline.reached' satisfies BridgeEvent;
+export const EVENT_PREFERENCES_SNAPSHOT = 'preferences.snapshot' satisfies BridgeEvent;
+export const EVENT_PREFERENCE_CHANGED = 'preferences.changed' satisfies BridgeEvent;
 
 export function encodeBytes(bytes: Uint8Array): string {
   return base64.encode(bytes);

@@ -3,7 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort, rawRequest } from '../../../host/test_support/net';
-import { pageSockets, startTestHost, type TestHost } from '../../../host/test_support/host_harness';
+import {
+  connectTestPage,
+  pageSockets,
+  startTestHost,
+  type TestHost,
+} from '../../../host/test_support/host_harness';
 import { NodeHttpServerFactory } from '../../../host/src/sync_http_server';
 import { createSimulatedBackend } from '../../../host/src/tunnel/simulated_backend';
 import { captureLogs } from '../../test_support/logs';
@@ -152,6 +157,42 @@ describe('the host facilities over a real bridge', () => {
     await facilities.preferences.remove('device_type');
     expect(await facilities.preferences.read('device_type')).toBeNull();
     expect(await readFile(`${test.dataDir}/secure_store.json`, 'utf8')).not.toContain(KEY);
+  });
+
+  it('reads preferences from what the host sent, kept up to date by every page and the host', async () => {
+    await facilities.preferences.write('device_type', 'tablet');
+    // What each page asks the host for.
+    const asked = (socket: (typeof sockets.made)[number]) => {
+      const methods: string[] = [];
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string) => {
+        methods.push((JSON.parse(data) as { method: string }).method);
+        send(data);
+      }) as typeof socket.send;
+      return methods;
+    };
+    const firstAsked = asked(sockets.made[0]!);
+    const second = await connectTestPage(test);
+    const secondAsked = asked(second.sockets.made[0]!);
+
+    // Right after connecting, as start-up reads the device profile.
+    expect(await second.facilities.preferences.read('device_type')).toBe('tablet');
+    await facilities.preferences.write('device_type', 'mobile');
+    // The writer reads its own write at once; the other page once the change reaches it.
+    expect(await facilities.preferences.read('device_type')).toBe('mobile');
+    await vi.waitFor(async () =>
+      expect(await second.facilities.preferences.read('device_type')).toBe('mobile'),
+    );
+    await test.host.backends.preferences.write('kill_timer_seconds', 90);
+    await second.facilities.preferences.remove('device_type');
+    expect(await facilities.preferences.read('device_type')).toBeNull();
+    await vi.waitFor(async () =>
+      expect(await second.facilities.preferences.read('kill_timer_seconds')).toBe(90),
+    );
+    expect(await second.facilities.preferences.read('device_type')).toBeNull();
+    expect(firstAsked).not.toContain('preferences.read');
+    expect(secondAsked).not.toContain('preferences.read');
+    for (const ws of second.sockets.made) ws.close();
   });
 
   it('runs the tunnel and reports its stages and counters', async () => {

@@ -7,6 +7,7 @@ import {
   type KeyValueStore,
   type NativeBridgeMethod,
   type Platform,
+  type StoredValue,
   type TunnelStage,
 } from '../ports';
 import { BridgeClient, type SocketFactory } from './bridge_client';
@@ -14,6 +15,8 @@ import {
   BRIDGE_PATH,
   EVENT_HTTP_SERVER_REQUEST,
   EVENT_KILL_DEADLINE_REACHED,
+  EVENT_PREFERENCE_CHANGED,
+  EVENT_PREFERENCES_SNAPSHOT,
   EVENT_TUNNEL_STAGE,
   SECRET_CHECK_HEADER,
   SECRET_FRAGMENT_KEY,
@@ -81,6 +84,51 @@ function bridgeStore(
     },
     remove: async (key) => {
       await client.call(`${prefix}.remove`, { key });
+    },
+  };
+}
+
+/** How long a read waits for the preferences a connection starts with before it asks for its key. */
+const SNAPSHOT_WAIT_MS = 2000;
+
+/**
+ * The preferences, read from what the host sends on each connection (all of them first, then every
+ * change by any page before the write that made it is answered): a read needs no round trip, and
+ * start-up reads the device profile as soon as the bridge is open. Without a connection, or when
+ * the host could not list them, a read asks the host as any call does.
+ */
+function mirroredPreferences(client: BridgeClient): KeyValueStore {
+  let values: Map<string, StoredValue> | null = null;
+  /** The connection whose preferences `values` holds. */
+  let generation = -1;
+  const waiting = new Set<() => void>();
+  client.onEvent(EVENT_PREFERENCES_SNAPSHOT, (snapshot) => {
+    values = snapshot.values === null ? null : new Map(Object.entries(snapshot.values));
+    generation = client.generation;
+    for (const wake of [...waiting]) wake();
+  });
+  client.onEvent(EVENT_PREFERENCE_CHANGED, ({ key, value }) => {
+    if (value === null) values?.delete(key);
+    else values?.set(key, value);
+  });
+  const current = () => client.connected && generation === client.generation;
+  const arrival = () =>
+    new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        waiting.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, SNAPSHOT_WAIT_MS);
+      waiting.add(wake);
+    });
+  const store = bridgeStore(client, 'preferences');
+  return {
+    ...store,
+    read: async (key) => {
+      if (client.connected && !current()) await arrival();
+      if (current() && values !== null) return values.get(key) ?? null;
+      return store.read(key);
     },
   };
 }
@@ -283,7 +331,7 @@ function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
 export function createHostFacilities(client: BridgeClient): HostFacilities {
   const startCounters = new StartCounters();
   return {
-    preferences: bridgeStore(client, 'preferences'),
+    preferences: mirroredPreferences(client),
     encryptedStore: bridgeStore(client, 'encryptedStore'),
     tunnel: hostTunnel(client, startCounters),
     tunnelProbe: {
@@ -391,6 +439,8 @@ export async function connectHost(options: ConnectHostOptions = {}): Promise<Hos
       checkSecretWithHost(`${secure ? 'https' : 'http'}://${page.location.host}`, secret),
     ...(options.createSocket ? { createSocket: options.createSocket } : {}),
   });
+  // Made first: they listen to what the host sends as soon as the bridge opens.
+  const facilities = createHostFacilities(client);
   try {
     await client.connect();
   } catch (error) {
@@ -402,5 +452,5 @@ export async function connectHost(options: ConnectHostOptions = {}): Promise<Hos
     page.storage.removeItem(SECRET_STORAGE_KEY);
     options.onSecretRefused?.(error);
   });
-  return createHostFacilities(client);
+  return facilities;
 }
