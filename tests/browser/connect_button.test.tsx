@@ -155,17 +155,19 @@ describe('ConnectButton looks', () => {
     expect(Number(getComputedStyle(ring).opacity)).toBeCloseTo(0.6 * (1 - 0.6846), 2);
   });
 
-  it('the loops step 30 times a second, all on one grid of the timeline', async () => {
+  it("the ring steps 30 times a second on the loops' grid of the timeline; the arc turns on every frame", async () => {
     view = await mount(
       <>
         {button(new VpnConnected(server, new Date()))}
         {button(new VpnConnecting(server))}
       </>,
     );
+    const [spin] = part('arc')!.getAnimations();
+    expect(spin!.effect!.getTiming().easing).toBe('linear');
     const loops = document
       .getAnimations()
-      .filter((a) => a.effect?.getTiming().iterations === Infinity);
-    expect(loops).toHaveLength(3);
+      .filter((a) => a.effect?.getTiming().iterations === Infinity && a !== spin);
+    expect(loops).toHaveLength(2);
     for (const a of loops) {
       // Started on the grid: every loop shows its next value on the same frames.
       const onGrid = (a.startTime as number) / LOOP_STEP_MS;

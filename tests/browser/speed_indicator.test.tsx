@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BADGE_LOOP_MS, SpeedIndicator } from '../../src/features/ui/widgets/speed_indicator';
+import { LOOP_STEP_MS } from '../../src/features/ui/widgets/animation_loop';
 import { mount, type Mounted } from './mount';
 
 let view: Mounted | undefined;
@@ -36,6 +37,24 @@ describe('SpeedIndicator', () => {
     expect(new DOMMatrix(getComputedStyle(part('badge')!).transform).a).toBeCloseTo(1.2, 3);
     pulse!.currentTime = BADGE_LOOP_MS;
     expect(new DOMMatrix(getComputedStyle(part('badge')!).transform).a).toBeCloseTo(1, 5);
+  });
+
+  it("the badge and the spinner step 30 times a second, on the loops' grid of the timeline", async () => {
+    view = await mount(<SpeedIndicator isConnected latency={-1} />);
+    const [pulse] = part('badge')!.getAnimations();
+    const [turn] = part('measuring')!.querySelector('[role="progressbar"]')!.getAnimations();
+    for (const loop of [pulse!, turn!]) {
+      const onGrid = (loop.startTime as number) / LOOP_STEP_MS;
+      expect(Math.abs(onGrid - Math.round(onGrid))).toBeLessThan(1e-6);
+    }
+    const scaleAt = (ms: number) => {
+      pulse!.pause();
+      pulse!.currentTime = ms;
+      return new DOMMatrix(getComputedStyle(part('badge')!).transform).a;
+    };
+    const step = 20 * LOOP_STEP_MS;
+    expect(scaleAt(step + 1)).toBe(scaleAt(step + LOOP_STEP_MS - 1));
+    expect(scaleAt(step + LOOP_STEP_MS + 1)).toBeGreaterThan(scaleAt(step + 1));
   });
 
   it.each([

@@ -3,11 +3,11 @@
 // instead of jumping back to 0. Nothing re-renders on animation frames.
 
 /**
- * The endless loops (the connect button's ring and arc, the speed badge, the spinners) show a new
- * value 30 times a second, all on one grid of the document's timeline. Each frame the compositor
- * draws also costs the page's main thread a task, and a loop drawn at a 60 Hz display's full rate
- * would cost 60 of them a second while the screen otherwise stands still; each step of these slow
- * loops moves by a fraction of a pixel, so the motion looks the same at 30.
+ * The loops that run while a screen otherwise stands still (the connect button's ring, the speed
+ * badge, the latency spinner) show a new value 30 times a second, all on one grid of the
+ * document's timeline. Each frame the compositor draws also costs the page's main thread a task,
+ * and a loop drawn at a 60 Hz display's full rate would cost 60 of them a second; each step of
+ * these slow loops moves by a fraction of a pixel to a pixel, so the motion looks the same at 30.
  */
 export const LOOP_STEP_MS = 1000 / 30;
 
@@ -52,10 +52,13 @@ export class AnimationLoop {
    * @param durationMs one pass from 0 to 1
    * @param reverse whether the loop runs back and forth (0 to 1, then 1 to 0) rather than
    *   starting again from 0 after each pass
+   * @param stepped whether the loop steps on the loops' grid (`LOOP_STEP_MS`) rather than moving
+   *   on every frame, as a fast one that runs only for a moment does
    */
   constructor(
     readonly durationMs: number,
     readonly reverse: boolean,
+    readonly stepped: boolean,
   ) {}
 
   /** The controller value now, 0 to 1. */
@@ -78,14 +81,17 @@ export class AnimationLoop {
     const from = this.current;
     this.cancel();
     const now = timelineNow();
+    const direction = this.reverse ? 'alternate' : 'normal';
     this.running = targets.map(({ element, keyframes }) => {
       const animation = element.animate(
         keyframes,
-        loopTiming(this.durationMs, this.reverse ? 'alternate' : 'normal'),
+        this.stepped
+          ? loopTiming(this.durationMs, direction)
+          : { duration: this.durationMs, iterations: Infinity, direction },
       );
       // In the first iteration the loop runs forward, so this time is `from` on the way up.
       animation.currentTime = from * this.durationMs;
-      startOnGrid(animation, now === null ? null : now - from * this.durationMs);
+      if (this.stepped) startOnGrid(animation, now === null ? null : now - from * this.durationMs);
       return animation;
     });
   }

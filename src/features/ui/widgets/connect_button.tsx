@@ -131,8 +131,9 @@ export function ConnectButton({ state, onTap, size }: ConnectButtonProps) {
   const iconRef = useRef<HTMLSpanElement>(null);
   const loops = useRef<{ pulse: AnimationLoop; spin: AnimationLoop; icon: Animation | null }>(null);
   loops.current ??= {
-    pulse: new AnimationLoop(PULSE_MS, true),
-    spin: new AnimationLoop(SPIN_MS, false),
+    pulse: new AnimationLoop(PULSE_MS, true, true),
+    // Turns fast, and only while connecting.
+    spin: new AnimationLoop(SPIN_MS, false, false),
     icon: null,
   };
   const shownState = useRef<VpnState | null>(null);
