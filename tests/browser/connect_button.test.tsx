@@ -13,6 +13,7 @@ import {
   PULSE_MS,
   SPIN_MS,
 } from '../../src/features/ui/widgets/connect_button';
+import { LOOP_STEP_MS } from '../../src/features/ui/widgets/animation_loop';
 import { mount, type Mounted } from './mount';
 
 const server = new ServerModel({
@@ -148,9 +149,41 @@ describe('ConnectButton looks', () => {
     expect(style.transform).toBe('matrix(1.35, 0, 0, 1.35, 0, 0)');
     expect(Number(style.opacity)).toBeCloseTo(0, 5);
     for (const a of animations) a.currentTime = PULSE_MS / 2;
-    // Half-way: easeInOut(0.5) = 0.5 and easeOut(0.5) ≈ 0.6846.
-    expect(getComputedStyle(ring).transform).toBe('matrix(1.175, 0, 0, 1.175, 0, 0)');
+    // Half-way (the step that holds there began 1/150 of the way earlier): easeInOut(0.5) = 0.5
+    // and easeOut(0.5) ≈ 0.6846.
+    expect(new DOMMatrix(getComputedStyle(ring).transform).a).toBeCloseTo(1.175, 2);
     expect(Number(getComputedStyle(ring).opacity)).toBeCloseTo(0.6 * (1 - 0.6846), 2);
+  });
+
+  it('the loops step 30 times a second, all on one grid of the timeline', async () => {
+    view = await mount(
+      <>
+        {button(new VpnConnected(server, new Date()))}
+        {button(new VpnConnecting(server))}
+      </>,
+    );
+    const loops = document
+      .getAnimations()
+      .filter((a) => a.effect?.getTiming().iterations === Infinity);
+    expect(loops).toHaveLength(3);
+    for (const a of loops) {
+      // Started on the grid: every loop shows its next value on the same frames.
+      const onGrid = (a.startTime as number) / LOOP_STEP_MS;
+      expect(Math.abs(onGrid - Math.round(onGrid))).toBeLessThan(1e-6);
+    }
+    const ring = part('ring')!;
+    const pulse = ring.getAnimations();
+    const scaleAt = (ms: number) => {
+      for (const a of pulse) {
+        a.pause();
+        a.currentTime = ms;
+      }
+      return new DOMMatrix(getComputedStyle(ring).transform).a;
+    };
+    // Within a step the ring holds still; the next step moves it on.
+    const step = 10 * LOOP_STEP_MS;
+    expect(scaleAt(step + 1)).toBe(scaleAt(step + LOOP_STEP_MS - 1));
+    expect(scaleAt(step + LOOP_STEP_MS + 1)).toBeGreaterThan(scaleAt(step + 1));
   });
 });
 

@@ -2,6 +2,43 @@
 // remembers its value across stops, and a start begins a new cycle going forward from that value
 // instead of jumping back to 0. Nothing re-renders on animation frames.
 
+/**
+ * The endless loops (the connect button's ring and arc, the speed badge, the spinners) show a new
+ * value 30 times a second, all on one grid of the document's timeline. Each frame the compositor
+ * draws also costs the page's main thread a task, and a loop drawn at a 60 Hz display's full rate
+ * would cost 60 of them a second while the screen otherwise stands still; each step of these slow
+ * loops moves by a fraction of a pixel, so the motion looks the same at 30.
+ */
+export const LOOP_STEP_MS = 1000 / 30;
+
+/** The timing of an endless loop of `durationMs` a cycle that steps on the loops' grid. */
+export function loopTiming(
+  durationMs: number,
+  direction: PlaybackDirection = 'normal',
+): KeyframeAnimationOptions {
+  return {
+    duration: durationMs,
+    iterations: Infinity,
+    direction,
+    easing: `steps(${Math.round(durationMs / LOOP_STEP_MS)})`,
+  };
+}
+
+/**
+ * Starts `animation` as of `startTime` on the document's timeline, moved onto the loops' grid so
+ * that every loop steps on the same frames; where the timeline has no time, it starts as it is.
+ */
+export function startOnGrid(animation: Animation, startTime: number | null): void {
+  if (startTime === null || !Number.isFinite(startTime)) return;
+  animation.startTime = Math.round(startTime / LOOP_STEP_MS) * LOOP_STEP_MS;
+}
+
+/** The document timeline's time now, in milliseconds, or null where it has none. */
+export function timelineNow(): number | null {
+  const now = document.timeline?.currentTime;
+  return typeof now === 'number' ? now : null;
+}
+
 export interface AnimationTarget {
   readonly element: Element;
   readonly keyframes: Keyframe[];
@@ -40,14 +77,15 @@ export class AnimationLoop {
   start(targets: readonly AnimationTarget[]): void {
     const from = this.current;
     this.cancel();
+    const now = timelineNow();
     this.running = targets.map(({ element, keyframes }) => {
-      const animation = element.animate(keyframes, {
-        duration: this.durationMs,
-        iterations: Infinity,
-        direction: this.reverse ? 'alternate' : 'normal',
-      });
+      const animation = element.animate(
+        keyframes,
+        loopTiming(this.durationMs, this.reverse ? 'alternate' : 'normal'),
+      );
       // In the first iteration the loop runs forward, so this time is `from` on the way up.
       animation.currentTime = from * this.durationMs;
+      startOnGrid(animation, now === null ? null : now - from * this.durationMs);
       return animation;
     });
   }

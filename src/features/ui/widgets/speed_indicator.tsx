@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
-import { Curves } from './animation_loop';
+import { Curves, loopTiming, startOnGrid, timelineNow } from './animation_loop';
 import { Spinner } from './spinner';
 import { AccessTimeRounded, Speed, SpeedOutlined } from './icons';
 
@@ -60,17 +60,14 @@ export function SpeedIndicator({ isConnected, latency }: SpeedIndicatorProps) {
   const loopStart = useRef<number | null>(null);
 
   useLayoutEffect(() => {
-    loopStart.current ??= Number(document.timeline.currentTime ?? 0);
+    loopStart.current ??= timelineNow() ?? 0;
   }, []);
 
   useLayoutEffect(() => {
     const badge = badgeRef.current;
     if (!isConnected || badge === null) return;
-    const animation = badge.animate(BADGE_KEYFRAMES, {
-      duration: BADGE_LOOP_MS,
-      iterations: Infinity,
-    });
-    animation.startTime = loopStart.current;
+    const animation = badge.animate(BADGE_KEYFRAMES, loopTiming(BADGE_LOOP_MS));
+    startOnGrid(animation, loopStart.current);
     return () => animation.cancel();
   }, [isConnected]);
 

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { loopTiming, startOnGrid, timelineNow } from './animation_loop';
 
 // A small turning arc: Material's indeterminate progress circle without its shrinking dash. The
 // turn is a Web Animation of a transform, which the compositor runs without drawing main-thread
@@ -22,10 +23,8 @@ export function Spinner({ size, thickness, color }: SpinnerProps) {
   const node = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     // Without Web Animations (an old WebView) the arc stands still.
-    const animation = node.current?.animate?.(TURN, {
-      duration: SPINNER_TURN_MS,
-      iterations: Infinity,
-    });
+    const animation = node.current?.animate?.(TURN, loopTiming(SPINNER_TURN_MS));
+    if (animation !== undefined) startOnGrid(animation, timelineNow());
     return () => animation?.cancel();
   }, []);
   const radius = (VIEW - thickness) / 2;
