@@ -15,7 +15,7 @@ async function start(): Promise<void> {
     const durations: number[] = [];
     for (let i = 0; i < calls; i++) {
       const before = performance.now();
-      await host.preferences.read('device_type');
+      await host.encryptedStore.read('bench_value');
       durations.push(performance.now() - before);
     }
     return durations;

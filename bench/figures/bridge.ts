@@ -5,7 +5,8 @@ import type { Row } from '../support/report';
 import { formatMs, median, quantile } from '../support/stats';
 
 // Bridge round trip: one call from the page to the device host and back on loopback, through the
-// app's own host platform (a preference read), timed in the page, one call after the other.
+// app's own host platform (a read of the encrypted store; preferences are read in the page),
+// timed in the page, one call after the other.
 
 export const BRIDGE_AIM_MS = 1;
 const WARM_UP_CALLS = 100;
@@ -15,7 +16,7 @@ export async function measureBridge(
   bridgeBuild: string,
   calls: number,
 ): Promise<Row[]> {
-  const server = await startBenchHost(bridgeBuild, { preferences: { device_type: 'tablet' } });
+  const server = await startBenchHost(bridgeBuild, { encrypted: { bench_value: 'tablet' } });
   const bench = await openBenchPage(browser, 'tv');
   try {
     const { page } = bench;
