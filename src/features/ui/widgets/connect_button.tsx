@@ -1,8 +1,9 @@
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
-import { Color } from '../../../core/theme/color';
+import { memo, useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import type { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import type { VpnState } from '../../vpn/models/vpn_state';
 import { AnimationLoop, Curves } from './animation_loop';
+import './connect_button.css';
 import { TvFocusButton } from './tv_focus_button';
 import {
   ErrorOutlineRounded,
@@ -30,19 +31,6 @@ export function _glow(state: VpnState): Color {
       return Palette.green;
     case 'error':
       return Palette.red;
-  }
-}
-
-export function _gradient(state: VpnState): readonly [Color, Color] {
-  switch (state.kind) {
-    case 'disconnected':
-      return [Color.hex('#1E2A40'), Color.hex('#0D1628')];
-    case 'connecting':
-      return [Color.hex('#00B8CC'), Color.hex('#0070FF')];
-    case 'connected':
-      return [Color.hex('#00F0A0'), Color.hex('#00B8CC')];
-    case 'error':
-      return [Color.hex('#FF4060'), Color.hex('#CC2040')];
   }
 }
 
@@ -102,18 +90,6 @@ export const _ArcPainter = memo(function _ArcPainter({
   );
 });
 
-const centred = {
-  position: 'absolute',
-  left: '50%',
-  top: '50%',
-  borderRadius: '50%',
-  boxSizing: 'border-box',
-} as const;
-
-function box(side: number) {
-  return { ...centred, width: side, height: side, marginLeft: -side / 2, marginTop: -side / 2 };
-}
-
 export interface ConnectButtonProps {
   state: VpnState;
   onTap: () => void;
@@ -123,7 +99,6 @@ export interface ConnectButtonProps {
 
 export function ConnectButton({ state, onTap, size }: ConnectButtonProps) {
   const glow = _glow(state);
-  const [from, to] = _gradient(state);
   const Icon = ICONS[state.kind];
 
   const ringRef = useRef<HTMLDivElement>(null);
@@ -166,7 +141,6 @@ export function ConnectButton({ state, onTap, size }: ConnectButtonProps) {
     [],
   );
 
-  const area = 1.5 * size;
   return (
     <TvFocusButton
       onTap={onTap}
@@ -177,41 +151,19 @@ export function ConnectButton({ state, onTap, size }: ConnectButtonProps) {
       initialFocus
     >
       <div
+        className="kiru-connect"
         data-connect-button={state.kind}
-        style={{ position: 'relative', width: area, height: area }}
+        style={{ '--kiru-connect-size': `${size}px` } as CSSProperties}
       >
-        {state.kind === 'connected' && (
-          <div
-            ref={ringRef}
-            data-part="ring"
-            style={{ ...box(size), border: `2px solid ${glow.css}`, opacity: 0.6 }}
-          />
-        )}
-        <div
-          data-part="halo"
-          style={{
-            ...box(1.2 * size),
-            background: `radial-gradient(circle ${0.7 * 1.2 * size}px at center, ${glow.withOpacity(0.15).css}, ${glow.withOpacity(0).css})`,
-          }}
-        />
+        {state.kind === 'connected' && <div ref={ringRef} data-part="ring" />}
+        <div data-part="halo" />
         {state.kind === 'connecting' && (
-          <div ref={arcRef} data-part="arc" style={{ ...box(1.1 * size), borderRadius: 0 }}>
+          <div ref={arcRef} data-part="arc">
             <_ArcPainter color={glow.css} side={1.1 * size} />
           </div>
         )}
-        <div
-          data-part="disc"
-          style={{
-            ...box(size),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: `linear-gradient(to bottom right, ${from.css}, ${to.css})`,
-            border: `1.5px solid ${Palette.white.withOpacity(0.15).css}`,
-            boxShadow: `0 0 40px 8px ${glow.withOpacity(0.4).css}, 0 8px 20px 0 ${Palette.black.withOpacity(0.25).css}`,
-          }}
-        >
-          <span ref={iconRef} data-part="icon" style={{ display: 'flex', lineHeight: 0 }}>
+        <div data-part="disc">
+          <span ref={iconRef} data-part="icon">
             <Icon style={{ fontSize: 0.32 * size, color: Palette.white.css }} />
           </span>
         </div>
