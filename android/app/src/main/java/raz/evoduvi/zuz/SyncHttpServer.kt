@@ -46,6 +46,7 @@ class SyncHttpServer(
         MAX_WORKERS, MAX_WORKERS, 0L, TimeUnit.MILLISECONDS, ArrayBlockingQueue<Runnable>(MAX_QUEUED)
     )
     private var serverSocket: ServerSocket? = null
+    private var acceptThread: Thread? = null
     private val lock = Any()
 
     @Volatile private var closed = false
@@ -65,7 +66,7 @@ class SyncHttpServer(
             throw e
         }
         serverSocket = socket
-        thread(name = "kiru-sync-accept", isDaemon = true) { acceptLoop(socket) }
+        acceptThread = thread(name = "kiru-sync-accept", isDaemon = true) { acceptLoop(socket) }
     }
 
     /** Hands the app's answer to the waiting connection; false when no request has this id. */
@@ -74,7 +75,11 @@ class SyncHttpServer(
         return waiting.complete(Answer(status, body))
     }
 
-    /** Closes at once: the listener, every open connection and every wait for an answer. */
+    /**
+     * Closes at once: the listener, every open connection and every wait for an answer. When it
+     * returns the port takes no more connections: a listener closed while its thread waits in
+     * accept() goes away only once that thread has woken, so the thread is waited for.
+     */
     fun close() {
         synchronized(lock) {
             closed = true
@@ -83,6 +88,14 @@ class SyncHttpServer(
         }
         for (waiting in pending.values) waiting.cancel(true)
         workers.shutdownNow()
+        val accepting = acceptThread
+        if (accepting != null && accepting !== Thread.currentThread()) {
+            try {
+                accepting.join(ACCEPT_STOP_WAIT_MS)
+            } catch (e: InterruptedException) {
+                Thread.currentThread().interrupt()
+            }
+        }
     }
 
     private fun acceptLoop(server: ServerSocket) {
@@ -232,6 +245,9 @@ class SyncHttpServer(
         private const val MAX_HEAD_BYTES = 16 * 1024
         private const val MAX_WORKERS = 4
         private const val MAX_QUEUED = 16
+
+        /** The longest close() waits for the accepting thread to wake from its accept(). */
+        private const val ACCEPT_STOP_WAIT_MS = 1_000L
         private val nextRequestId = AtomicLong()
         private val IPV4_LITERAL = Regex("^(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)(\\.(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)){3}$")
 
