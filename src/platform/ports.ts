@@ -134,6 +134,19 @@ export class PlatformError extends Error {
 /** What a key-value store holds: texts, integers, booleans and lists of texts. */
 export type StoredValue = string | number | boolean | readonly string[];
 
+/** True for the values a key-value store holds: text, finite number, boolean, list of texts. */
+export function isStoredValue(value: unknown): value is StoredValue {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    default:
+      return Array.isArray(value) && value.every((item) => typeof item === 'string');
+  }
+}
+
 /**
  * Asynchronous key-value storage. The preferences store and the encrypted store share this shape;
  * the encrypted one keeps its values encrypted at rest and readable only by the app.

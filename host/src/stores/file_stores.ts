@@ -2,7 +2,12 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../../../src/core/logging/logger';
-import { PlatformError, type KeyValueStore, type StoredValue } from '../../../src/platform/ports';
+import {
+  PlatformError,
+  isStoredValue,
+  type KeyValueStore,
+  type StoredValue,
+} from '../../../src/platform/ports';
 import { createFileAtomic, ensurePrivateDir } from './atomic_file';
 import { JsonMapFile } from './json_map_file';
 import type { ListedStore } from './shared_preferences';
@@ -12,19 +17,6 @@ const _log = createLogger('host_store');
 export const PREFERENCES_FILE = 'preferences.json';
 export const ENCRYPTED_STORE_FILE = 'secure_store.json';
 export const ENCRYPTED_STORE_KEY_FILE = 'secure_store.key';
-
-/** True for the values a key-value store holds: text, finite number, boolean, list of texts. */
-export function isStoredValue(value: unknown): value is StoredValue {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return true;
-    case 'number':
-      return Number.isFinite(value);
-    default:
-      return Array.isArray(value) && value.every((item) => typeof item === 'string');
-  }
-}
 
 function checkedValue(value: StoredValue): StoredValue {
   if (!isStoredValue(value)) {

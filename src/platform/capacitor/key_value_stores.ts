@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { createLogger } from '../../core/logging/logger';
-import type { KeyValueStore, StoredValue } from '../ports';
+import { isStoredValue, type KeyValueStore, type StoredValue } from '../ports';
 import { callPlugin } from './plugin_support';
 
 // Both stores keep text, so every value is stored as its JSON text: a number, a boolean or a
@@ -26,18 +26,6 @@ export function decodeStoredValue(key: string, text: string | null): StoredValue
   if (isStoredValue(value)) return value;
   _log.warning(`⚠️ Valor de tipo desconocido bajo "${key}": se lee como ausente`);
   return null;
-}
-
-function isStoredValue(value: unknown): value is StoredValue {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return true;
-    case 'number':
-      return Number.isFinite(value);
-    default:
-      return Array.isArray(value) && value.every((item) => typeof item === 'string');
-  }
 }
 
 /** The preferences store on @capacitor/preferences (Android's SharedPreferences). */

@@ -3,6 +3,7 @@ import {
   NATIVE_BRIDGE_METHODS,
   PlatformError,
   TUNNEL_STAGES,
+  isStoredValue,
   type InstalledAppsQuery,
   type NativeBridgeMethod,
   type PlatformErrorCode,
@@ -110,16 +111,8 @@ function oneOf<T extends string>(values: readonly T[], fields: Fields, name: str
   return value as T;
 }
 
-function storedValue(fields: Fields): StoredValue {
-  const value = fields.value;
-  if (
-    typeof value === 'string' ||
-    typeof value === 'boolean' ||
-    (typeof value === 'number' && Number.isFinite(value)) ||
-    (Array.isArray(value) && value.every((item) => typeof item === 'string'))
-  ) {
-    return value as StoredValue;
-  }
+function storedValue(value: unknown): StoredValue {
+  if (isStoredValue(value)) return value;
   throw badRequest('value debe ser texto, número, booleano o lista de textos');
 }
 
@@ -198,7 +191,7 @@ export interface WireHttpAnswer {
 export const MAX_PROBE_TIMEOUT_MS = 10_000;
 
 const key = (p: Fields) => ({ key: text(p, 'key') });
-const keyValue = (p: Fields) => ({ key: text(p, 'key'), value: storedValue(p) });
+const keyValue = (p: Fields) => ({ key: text(p, 'key'), value: storedValue(p.value) });
 
 /**
  * Every method the host answers. The page's client takes its params and answer types from here,
@@ -384,13 +377,13 @@ export const BRIDGE_EVENTS = {
     const fields = fieldsOf(values);
     return {
       values: Object.fromEntries(
-        Object.keys(fields).map((name) => [name, storedValue({ value: fields[name] })]),
+        Object.keys(fields).map((name) => [name, storedValue(fields[name])]),
       ),
     };
   }),
   'preferences.changed': event<PreferenceChangedEventData>((data) => {
     const d = fieldsOf(data);
-    return { key: text(d, 'key'), value: d.value === null ? null : storedValue(d) };
+    return { key: text(d, 'key'), value: d.value === null ? null : storedValue(d.value) };
   }),
 } as const;
 
