@@ -9,7 +9,7 @@ import {
 import type { SocketFactory, SocketLike } from '../../src/platform/host/bridge_client';
 import { connectHost, type HostFacilities } from '../../src/platform/host/host_platform';
 import type { HostBackends } from '../src/bridge_server';
-import { startHost, type RunningHost } from '../src/host';
+import { startHost, type HostOptions, type RunningHost } from '../src/host';
 import { createSimulatedBackend, type SimulatedBackend } from '../src/tunnel/simulated_backend';
 import { makeTempDir } from './temp_dir';
 
@@ -33,7 +33,10 @@ export interface TestHost {
   stop(): Promise<void>;
 }
 
-export async function startTestHost(backends: Partial<HostBackends> = {}): Promise<TestHost> {
+export async function startTestHost(
+  backends: Partial<HostBackends> = {},
+  options: Pick<HostOptions, 'stopStoreWaitMs'> = {},
+): Promise<TestHost> {
   const temp = await makeTempDir('host');
   const staticDir = join(temp.dir, 'dist');
   await mkdir(join(staticDir, 'assets'), { recursive: true });
@@ -48,7 +51,14 @@ export async function startTestHost(backends: Partial<HostBackends> = {}): Promi
   const dataDir = join(temp.dir, 'data');
   let current = tunnel;
   const start = (port: number, newSecret = false) =>
-    startHost({ port, dataDir, staticDir, newSecret, backends: { tunnel: current, ...backends } });
+    startHost({
+      ...options,
+      port,
+      dataDir,
+      staticDir,
+      newSecret,
+      backends: { tunnel: current, ...backends },
+    });
   const first = await start(0);
   const test: TestHost = {
     host: first,
