@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  SECRET_FRAGMENT_KEY,
   SECRET_PROTOCOL_PREFIX,
 } from '../../src/platform/host/bridge_protocol';
 import type { SocketFactory, SocketLike } from '../../src/platform/host/bridge_client';
@@ -173,6 +174,20 @@ export class RawPage {
     const opened = await openSocket(test);
     if (!('ws' in opened)) throw new Error(`refused with ${opened.status}`);
     return new RawPage(opened.ws);
+  }
+
+  /** A page of the host whose address, with the secret in its fragment, is `url`. */
+  static async openAt(url: string): Promise<RawPage> {
+    const address = new URL(url);
+    const secret = new URLSearchParams(address.hash.slice(1)).get(SECRET_FRAGMENT_KEY) ?? '';
+    const ws = new WebSocket(`ws://${address.host}${BRIDGE_PATH}`, bridgeProtocols(secret), {
+      origin: address.origin,
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new RawPage(ws);
   }
 
   /** Waits for the first message that `match` accepts. */
