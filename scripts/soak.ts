@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 // started before the first run and stopped (by its pid) after the last, also when a run fails or
 // this script is interrupted.
 //
-//   npm run test:soak -- [--runs N] [--load-threads N] [playwright arguments…]
+//   npm run test:soak -- [--runs N] [--load-threads N] [-- playwright arguments…]
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,10 +20,10 @@ const { values, positionals } = parseArgs({
     'load-threads': { type: 'string', default: String(Math.max(1, availableParallelism() >> 1)) },
   },
   allowPositionals: true,
-  strict: false,
 });
 const runs = Number(values.runs);
 const loadThreads = Number(values['load-threads']);
+
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs: not a count: ${values.runs}`);
 if (!Number.isInteger(loadThreads) || loadThreads < 1) {
   throw new Error(`--load-threads: not a count: ${values['load-threads']}`);
