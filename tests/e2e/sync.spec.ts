@@ -43,6 +43,8 @@ test.beforeEach(async () => {
   lab = await NetnsLab.create();
 });
 test.afterEach(async () => {
+  const info = test.info();
+  if (info.status !== info.expectedStatus) await lab?.attachPages(info);
   await lab?.dispose();
   lab = undefined;
 });
