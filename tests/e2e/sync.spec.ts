@@ -54,6 +54,8 @@ async function openPage(browser: Browser, host: NamespacedHost, view: object): P
   const page = await context.newPage();
   await page.goto(host.url);
   await expect(page.locator('[data-route="/"]')).toBeVisible();
+  // The stored configurations are read after the first frame; the screen settles once they are.
+  await expect(page.locator('[data-server-panel]')).not.toContainText(/Cargando/);
   return page;
 }
 
