@@ -70,18 +70,18 @@ process.once('SIGTERM', stopOnSignal);
 
 const results: boolean[] = [];
 try {
-  console.log(`Carga: ${loadThreads} hilos ocupados de ${availableParallelism()} núcleos`);
+  console.log(`Load: ${loadThreads} busy threads on ${availableParallelism()} cores`);
   for (let run = 1; run <= runs; run++) {
-    console.log(`\n── Pasada ${run} de ${runs} ──`);
+    console.log(`\n── Run ${run} of ${runs} ──`);
     const started = Date.now();
     const code = await runSuite();
     results.push(code === 0);
     const seconds = ((Date.now() - started) / 1000).toFixed(0);
-    console.log(`── Pasada ${run}: ${code === 0 ? 'verde' : `falló (${code})`}, ${seconds} s ──`);
+    console.log(`── Run ${run}: ${code === 0 ? 'passed' : `failed (${code})`}, ${seconds} s ──`);
   }
 } finally {
   await stopLoad(load);
 }
 const passed = results.filter(Boolean).length;
-console.log(`\nPasadas verdes bajo carga: ${passed} de ${runs}`);
+console.log(`\nRuns passed under load: ${passed} of ${runs}`);
 process.exit(passed === runs ? 0 : 1);
