@@ -19,6 +19,7 @@ import {
   fieldsOf,
   isBridgeMethod,
   type BridgeAnswer,
+  type BridgeMethod,
   type BridgeErrorBody,
   type BridgeEvent,
   type BridgeEventData,
@@ -66,9 +67,50 @@ export interface BridgeServerOptions {
   /** The page's origin, e.g. http://127.0.0.1:8610. */
   origin: string;
   backends: HostBackends;
+  /** How long a stop waits for the store calls under way; STOP_STORE_WAIT_MS by default. */
+  stopStoreWaitMs?: number;
 }
 
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * How long a stop waits for the store calls under way. A write takes milliseconds; this bounds a
+ * stop on a disk that hangs, after which the write is lost as with a power cut (never half done).
+ */
+export const STOP_STORE_WAIT_MS = 2000;
+/** How long a stop waits for the pages to answer its close frame before it cuts their sockets. */
+const STOP_CLOSE_WAIT_MS = 500;
+
+/**
+ * The calls a stop waits for: each ends in a few milliseconds, and one dropped is a setting the
+ * user made and saw take effect. A tunnel start, a download or a sync request can take long and
+ * lose nothing by being cut.
+ */
+const STORE_METHODS: ReadonlySet<BridgeMethod> = new Set<BridgeMethod>([
+  'preferences.read',
+  'preferences.write',
+  'preferences.remove',
+  'encryptedStore.read',
+  'encryptedStore.write',
+  'encryptedStore.remove',
+]);
+
+/** Resolves once every promise of `calls` (also those added meanwhile) settled, or after `ms`. */
+async function settledWithin(calls: ReadonlySet<Promise<void>>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  const settled = (async () => {
+    while (calls.size > 0) await Promise.allSettled([...calls]);
+    return true;
+  })();
+  try {
+    return await Promise.race([settled, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -111,6 +153,31 @@ interface ServedServer {
   pending: Map<number, (response: HttpServerResponse) => void>;
 }
 
+type ReadCall =
+  | { id: number; method: BridgeMethod; params: unknown }
+  | { id: number | null; refusal: PlatformError };
+
+/** A message of the page as a call, or the refusal it gets under the id it carried. */
+function readCall(data: RawData, isBinary: boolean): ReadCall {
+  if (isBinary) return { id: null, refusal: badRequest('Se esperaba un mensaje de texto') };
+  let message: unknown;
+  try {
+    message = JSON.parse(data.toString());
+  } catch {
+    return { id: null, refusal: badRequest('El mensaje no es JSON') };
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    return { id: null, refusal: badRequest('El mensaje no es un objeto') };
+  }
+  const { id, method, params } = message as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    return { id: null, refusal: badRequest('Falta el id del mensaje') };
+  }
+  if (typeof method !== 'string') return { id, refusal: badRequest('Falta el método') };
+  if (!isBridgeMethod(method)) return { id, refusal: badRequest(`Método desconocido: ${method}`) };
+  return { id, method, params };
+}
+
 /** One page's connection: its stage subscription and the HTTP servers it started. */
 class BridgeSession {
   private stageSubscription: Unsubscribe | undefined;
@@ -124,10 +191,14 @@ class BridgeSession {
   private nextServerId = 1;
   private nextRequestId = 1;
   private closed = false;
+  /** The host is stopping: calls that arrive now are refused. */
+  private stopping = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly backends: HostBackends,
+    /** Keeps a store call under way known to the server until it is answered. */
+    private readonly trackStoreCall: (call: Promise<void>) => void,
   ) {
     socket.on('message', (data, isBinary) => void this.receive(data, isBinary));
     socket.on('close', () => void this.dispose());
@@ -177,8 +248,22 @@ class BridgeSession {
     await Promise.all(servers.map((s) => s.handle.close().catch(() => undefined)));
   }
 
-  terminate(): void {
-    this.socket.terminate();
+  /** Refuses the calls that arrive from now on; those under way still get their answers. */
+  stopTaking(): void {
+    this.stopping = true;
+  }
+
+  /**
+   * Closes the socket after what was sent to the page (a close frame follows the answers on the
+   * wire), and cuts it when the page does not answer the close in time.
+   */
+  async close(): Promise<void> {
+    if (this.socket.readyState === this.socket.CLOSED) return;
+    const closed = new Promise<void>((resolve) => this.socket.once('close', () => resolve()));
+    this.socket.close(1001, 'host stopping');
+    const timer = setTimeout(() => this.socket.terminate(), STOP_CLOSE_WAIT_MS);
+    await closed;
+    clearTimeout(timer);
   }
 
   private send(message: BridgeAnswer): void {
@@ -191,34 +276,31 @@ class BridgeSession {
     }
   }
 
-  private async receive(data: RawData, isBinary: boolean): Promise<void> {
-    let id: number | null = null;
+  private receive(data: RawData, isBinary: boolean): void {
+    const call = readCall(data, isBinary);
+    if (this.stopping) {
+      // What a page gets from a socket that dropped: it tries again once a host is back.
+      this.send({
+        id: call.id,
+        error: { code: 'BRIDGE_CLOSED', message: 'El host del dispositivo se está cerrando' },
+      });
+      return;
+    }
+    const answered = this.answer(call);
+    if ('method' in call && STORE_METHODS.has(call.method)) this.trackStoreCall(answered);
+  }
+
+  private async answer(call: ReadCall): Promise<void> {
     await this.preferencesSent;
     try {
-      if (isBinary) throw badRequest('Se esperaba un mensaje de texto');
-      let message: unknown;
-      try {
-        message = JSON.parse(data.toString());
-      } catch {
-        throw badRequest('El mensaje no es JSON');
-      }
-      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-        throw badRequest('El mensaje no es un objeto');
-      }
-      const { id: rawId, method, params } = message as Record<string, unknown>;
-      if (typeof rawId !== 'number' || !Number.isSafeInteger(rawId)) {
-        throw badRequest('Falta el id del mensaje');
-      }
-      id = rawId;
-      if (typeof method !== 'string') throw badRequest('Falta el método');
-      if (!isBridgeMethod(method)) throw badRequest(`Método desconocido: ${method}`);
-      const result = await dispatchBridgeCall(this.handlers, method, fieldsOf(params));
-      this.send({ id, result });
+      if ('refusal' in call) throw call.refusal;
+      const result = await dispatchBridgeCall(this.handlers, call.method, fieldsOf(call.params));
+      this.send({ id: call.id, result });
     } catch (error) {
       if (!(error instanceof PlatformError && error.code === 'BAD_REQUEST')) {
         _log.warning(`⚠️ Falló una llamada del puente: ${errorBody(error).message}`);
       }
-      this.send({ id, error: errorBody(error) });
+      this.send({ id: call.id, error: errorBody(error) });
     }
   }
 
@@ -322,6 +404,9 @@ export class BridgeServer {
   private readonly wss: WebSocketServer;
   private readonly sessions = new Set<BridgeSession>();
   private readonly refusals = new RepeatedWarnings(_log, 'conexiones al puente rechazadas');
+  /** Store calls not yet answered, of every page, also of one whose socket already went. */
+  private readonly storeCalls = new Set<Promise<void>>();
+  private stopping = false;
 
   constructor(private readonly options: BridgeServerOptions) {
     registerSecret(options.secret);
@@ -336,6 +421,10 @@ export class BridgeServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // Node hands over an upgrade's socket without its own error listener.
     socket.on('error', () => socket.destroy());
+    if (this.stopping) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
     const refusal = this.refusal(req);
     if (refusal) {
       this.refusals.warn(
@@ -346,7 +435,10 @@ export class BridgeServer {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new BridgeSession(ws, this.options.backends);
+      const session = new BridgeSession(ws, this.options.backends, (call) => {
+        this.storeCalls.add(call);
+        void call.finally(() => this.storeCalls.delete(call));
+      });
       this.sessions.add(session);
       ws.once('close', () => this.sessions.delete(session));
     });
@@ -373,11 +465,23 @@ export class BridgeServer {
     res.end();
   }
 
-  /** Closes every connection and what each page started. */
+  /**
+   * Stops: takes no more connections or calls, lets the store calls under way end and answers
+   * them (for at most STOP_STORE_WAIT_MS), then closes every connection and what each page
+   * started. Nothing else is waited for: a tunnel start or a download under way is cut.
+   */
   async close(): Promise<void> {
+    this.stopping = true;
+    for (const session of this.sessions) session.stopTaking();
+    const waitMs = this.options.stopStoreWaitMs ?? STOP_STORE_WAIT_MS;
+    if (!(await settledWithin(this.storeCalls, waitMs))) {
+      _log.warning(
+        `⚠️ Se cierra con ${this.storeCalls.size} llamadas al almacén sin terminar tras ${waitMs} ms`,
+      );
+    }
     const sessions = [...this.sessions];
     this.sessions.clear();
-    for (const session of sessions) session.terminate();
+    await Promise.all(sessions.map((s) => s.close()));
     await Promise.all(sessions.map((s) => s.dispose()));
     this.wss.close();
     this.refusals.flush();

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { setLogSinks } from '../../src/core/logging/logger';
 import { appBuildIsStale, buildApp } from './app_build';
 import { connectOnStart, describeConnectOnStart } from './connect_on_start';
-import { startHost } from './host';
+import { closeOnSignals, startHost } from './host';
 import { consoleLineSink } from './log_lines';
 import type { TunnelBackend } from './tunnel/backend';
 
@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     ...(values.netns === undefined ? {} : { netns: values.netns }),
     backends: tunnel ? { tunnel } : {},
   });
+  closeOnSignals(host);
   const readiness = await host.backends.tunnel.readiness();
   console.log(
     `${readiness.ok ? '✅ Túneles disponibles' : '⚠️ Túneles no disponibles'}: ${readiness.summary}`,
@@ -75,15 +76,6 @@ async function main(): Promise<void> {
   if (values['connect-on-start']) {
     console.log(describeConnectOnStart(await connectOnStart(host.backends)));
   }
-
-  const stop = () => {
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,10 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../../src/platform/host/bridge_protocol';
+import type { StoredValue } from '../../src/platform/ports';
+import { deferred } from '../../src/test_support/async';
 import { captureLogs } from '../../src/test_support/logs';
+import { MemoryStore } from '../../src/test_support/memory_store';
 import { freePort, rawRequest } from '../test_support/net';
 import {
   RawPage,
@@ -15,6 +18,7 @@ import {
 import { START_REQUEST } from '../test_support/tunnel_request';
 import { startHost } from './host';
 import { NodeHttpServerFactory } from './sync_http_server';
+import { createSimulatedBackend, type SimulatedBackend } from './tunnel/simulated_backend';
 
 let test: TestHost;
 let logs: ReturnType<typeof captureLogs>;
@@ -374,5 +378,88 @@ describe('bridge messages', () => {
     const closed = new Promise<void>((resolve) => p.ws.once('close', () => resolve()));
     await test.host.close();
     await closed;
+  });
+});
+
+/** An encrypted store whose writes wait until the test lets them through. */
+class HeldStore extends MemoryStore {
+  private gate = deferred();
+  readonly entered: string[] = [];
+
+  override async write(key: string, value: StoredValue): Promise<void> {
+    this.entered.push(key);
+    await this.gate.promise;
+    await super.write(key, value);
+  }
+
+  release(): void {
+    this.gate.resolve();
+  }
+}
+
+describe('stopping', () => {
+  let held: HeldStore;
+  let slowTunnel: SimulatedBackend;
+  let stopping: TestHost;
+
+  beforeEach(async () => {
+    held = new HeldStore();
+    slowTunnel = createSimulatedBackend({ stepMs: 3_600_000 });
+    stopping = await startTestHost(
+      {
+        encryptedStore: held,
+        // Neither ever ends by itself: a stop must not wait for them.
+        tunnel: slowTunnel,
+        httpClient: { request: () => new Promise(() => undefined) },
+      },
+      { stopStoreWaitMs: 60_000 },
+    );
+  });
+
+  afterEach(async () => {
+    held.release();
+    await stopping.stop();
+  });
+
+  it('answers the store writes under way before closing, refuses calls that come later, and waits for nothing else', async () => {
+    const p = await RawPage.open(stopping);
+    await p.call('tunnel.initialize', { interfaceName: 'kiru_vpn_wg0' });
+    const closeEvents: string[] = [];
+    p.ws.once('close', () => closeEvents.push('closed'));
+    const write = p.call('encryptedStore.write', { key: 'proton_wg_selected_idx', value: 2 });
+    void p.call('tunnel.start', START_REQUEST);
+    void p.call('httpClient.request', {
+      method: 'GET',
+      url: 'http://127.0.0.1:9/x',
+      timeoutMs: null,
+    });
+    await vi.waitFor(() => expect(held.entered).toEqual(['proton_wg_selected_idx']));
+    await vi.waitFor(() => expect(slowTunnel.hooks.startCount).toBe(1));
+
+    let closed = false;
+    const closing = stopping.host.close().then(() => (closed = true));
+    expect(await p.call('preferences.write', { key: 'late', value: 1 })).toMatchObject({
+      error: { code: 'BRIDGE_CLOSED' },
+    });
+    expect(closed).toBe(false);
+    held.release();
+    expect(await write).toMatchObject({ result: null });
+    await closing;
+    expect(held.values.get('proton_wg_selected_idx')).toBe(2);
+    expect(await stopping.host.backends.preferences.read('late')).toBeNull();
+    await vi.waitFor(() => expect(closeEvents).toEqual(['closed']));
+    // What was not a store call is cut with the connection, unanswered.
+    expect(p.answers.filter((m) => m.id === 3 || m.id === 4)).toEqual([]);
+  });
+
+  it('closes after its time limit when a store write never ends, and says so', async () => {
+    const limited = await startTestHost({ encryptedStore: held }, { stopStoreWaitMs: 50 });
+    const p = await RawPage.open(limited);
+    void p.call('encryptedStore.write', { key: 'stuck', value: 'x' });
+    await vi.waitFor(() => expect(held.entered).toContain('stuck'));
+    const closed = new Promise<void>((resolve) => p.ws.once('close', () => resolve()));
+    await limited.stop();
+    await closed;
+    expect(logs.lines().join('\n')).toMatch(/1 llamadas al almacén sin terminar tras 50 ms/);
   });
 });

@@ -32,6 +32,8 @@ export interface HostOptions {
   staticDir: string;
   /** Replaces the page secret kept in the data folder: pages opened before are refused. */
   newSecret?: boolean;
+  /** How long `close()` waits for the pages' store calls under way (2 s by default). */
+  stopStoreWaitMs?: number;
   /** Replacements for the real facilities (tests). */
   backends?: Partial<HostBackends>;
 }
@@ -126,7 +128,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const expectedHost = `${isIPv6(address) ? `[${address}]` : address}:${port}`;
   const origin = `http://${expectedHost}`;
   const headers = securityHeaders(origin);
-  const bridge = new BridgeServer({ secret, host: expectedHost, origin, backends });
+  const bridge = new BridgeServer({
+    secret,
+    host: expectedHost,
+    origin,
+    backends,
+    ...(options.stopStoreWaitMs === undefined ? {} : { stopStoreWaitMs: options.stopStoreWaitMs }),
+  });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     // Another name for this address (DNS rebinding) gets nothing.
@@ -155,15 +163,35 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     backends,
     close: () => {
       closing ??= (async () => {
+        // No new connection from here on; the pages' store calls under way still end.
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await bridge.close();
         await backends.killDeadline.clear();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          for (const socket of sockets) socket.destroy();
-        });
+        for (const socket of sockets) socket.destroy();
+        await stopped;
         await backends.tunnel.dispose();
       })();
       return closing;
     },
   };
+}
+
+/**
+ * Closes `host` on SIGTERM (a service manager's stop) or SIGINT (Ctrl-C), then ends the process:
+ * a setting being stored as the machine goes off is kept. The same signal again ends it at once.
+ */
+export function closeOnSignals(host: RunningHost): void {
+  const stop = () => {
+    host.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        _log.error(
+          `❌ El host no se cerró bien: ${error instanceof Error ? error.message : error}`,
+        );
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }

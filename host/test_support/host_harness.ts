@@ -4,12 +4,13 @@ import WebSocket from 'ws';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  SECRET_FRAGMENT_KEY,
   SECRET_PROTOCOL_PREFIX,
 } from '../../src/platform/host/bridge_protocol';
 import type { SocketFactory, SocketLike } from '../../src/platform/host/bridge_client';
 import { connectHost, type HostFacilities } from '../../src/platform/host/host_platform';
 import type { HostBackends } from '../src/bridge_server';
-import { startHost, type RunningHost } from '../src/host';
+import { startHost, type HostOptions, type RunningHost } from '../src/host';
 import { createSimulatedBackend, type SimulatedBackend } from '../src/tunnel/simulated_backend';
 import { makeTempDir } from './temp_dir';
 
@@ -33,7 +34,10 @@ export interface TestHost {
   stop(): Promise<void>;
 }
 
-export async function startTestHost(backends: Partial<HostBackends> = {}): Promise<TestHost> {
+export async function startTestHost(
+  backends: Partial<HostBackends> = {},
+  options: Pick<HostOptions, 'stopStoreWaitMs'> = {},
+): Promise<TestHost> {
   const temp = await makeTempDir('host');
   const staticDir = join(temp.dir, 'dist');
   await mkdir(join(staticDir, 'assets'), { recursive: true });
@@ -48,7 +52,14 @@ export async function startTestHost(backends: Partial<HostBackends> = {}): Promi
   const dataDir = join(temp.dir, 'data');
   let current = tunnel;
   const start = (port: number, newSecret = false) =>
-    startHost({ port, dataDir, staticDir, newSecret, backends: { tunnel: current, ...backends } });
+    startHost({
+      ...options,
+      port,
+      dataDir,
+      staticDir,
+      newSecret,
+      backends: { tunnel: current, ...backends },
+    });
   const first = await start(0);
   const test: TestHost = {
     host: first,
@@ -163,6 +174,20 @@ export class RawPage {
     const opened = await openSocket(test);
     if (!('ws' in opened)) throw new Error(`refused with ${opened.status}`);
     return new RawPage(opened.ws);
+  }
+
+  /** A page of the host whose address, with the secret in its fragment, is `url`. */
+  static async openAt(url: string): Promise<RawPage> {
+    const address = new URL(url);
+    const secret = new URLSearchParams(address.hash.slice(1)).get(SECRET_FRAGMENT_KEY) ?? '';
+    const ws = new WebSocket(`ws://${address.host}${BRIDGE_PATH}`, bridgeProtocols(secret), {
+      origin: address.origin,
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new RawPage(ws);
   }
 
   /** Waits for the first message that `match` accepts. */

@@ -1,4 +1,5 @@
 import { expect, test } from './support/fixtures';
+import { animationsEnded } from './support/page_changes';
 import { focusedLabel, unreachableByArrows } from './support/remote';
 import { saveScreenshot } from './support/screenshots';
 
@@ -113,6 +114,8 @@ test.describe('choosing', () => {
     const other = page.locator(info.project.name === 'tv' ? mobileCard : tabletCard);
     await other.click();
     await expect(page.getByRole('dialog')).toBeVisible();
+    // A click outside aims at where nothing of the dialog is once it has come in.
+    await animationsEnded(page.getByRole('dialog'));
     await page.mouse.click(5, 5);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await other.click();

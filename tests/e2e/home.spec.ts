@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { RunningHost } from '../../host/src/host';
 import { appUrl, test as base, expect as baseExpect } from './support/fixtures';
+import { recordViews, valuesOf } from './support/page_changes';
 import { focusedLabel, unreachableByArrows } from './support/remote';
 import { configFixture } from '../../src/test_support/config_fixtures';
 
@@ -77,14 +78,22 @@ test.describe('connecting', () => {
       await expect(stat(page, 'SUBIDA')).toHaveText('0 B');
     }
 
+    // Connecting lasts as long as the simulated tunnel's steps: recorded, not caught on screen.
+    const seen = await recordViews(page, {
+      look: { selector: '[data-connect-button]', attribute: 'data-connect-button' },
+      label: { selector: '[data-part="status-label"]' },
+      gauge: { selector: '[data-speed-indicator] [data-part="label"]' },
+    });
     await press(connectButton(page), phone);
-    await expect(status(page)).toHaveText('Conectando...');
-    await expect(page.locator('[data-connect-button]')).toHaveAttribute(
-      'data-connect-button',
-      'connecting',
-    );
-    if (phone) await expect(page.locator('[data-speed-indicator]')).toContainText('DESCONECTADO');
     await expect(status(page)).toHaveText('Conectado');
+    const views = await seen.views();
+    expect(valuesOf(views, 'look')).toEqual(['disconnected', 'connecting', 'connected']);
+    // While connecting, the status says so and the phone's gauge still says it is not connected.
+    expect(views).toContainEqual({
+      look: 'connecting',
+      label: expect.stringMatching(/^Conectando/),
+      gauge: phone ? expect.stringContaining('DESCONECTADO') : '',
+    });
     await expect(page.locator('[data-stats-panel]')).toHaveCount(1);
     await expect(page.locator('[data-server-panel] [data-part="server-title"]')).toHaveText(
       'NL-FREE#1',

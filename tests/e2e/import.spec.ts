@@ -9,6 +9,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { appUrl, test as base, expect } from './support/fixtures';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { animationsEnded } from './support/page_changes';
 import { arrowTo, unreachableByArrows } from './support/remote';
 import {
   cardNames,
@@ -474,11 +475,14 @@ test.describe('closing', () => {
     test.skip(isTv(info), 'Touch gestures; the remote closes the sheet with its back key');
     await openApp();
     await openSheet(page, info);
+    // The tap and the drag aim at where the sheet lies once it has risen.
+    await animationsEnded(sheet(page));
     await page.touchscreen.tap(195, 40);
     await expect(sheet(page)).toHaveCount(0);
 
     await press(page, page.getByRole('button', { name: 'Agregar servidor', exact: true }), info);
     await expect(sheet(page)).toBeVisible();
+    await animationsEnded(sheet(page));
     const chips = await sheet(page).getByRole('button', { name: 'QR', exact: true }).boundingBox();
     const touch = await page.context().newCDPSession(page);
     const at = (y: number) => [{ x: chips!.x + 10, y }];

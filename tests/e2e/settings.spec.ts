@@ -1,4 +1,5 @@
 import { test as base, expect } from './support/fixtures';
+import { animationsEnded } from './support/page_changes';
 import { arrowTo, unreachableByArrows } from './support/remote';
 import {
   cardNames,
@@ -135,6 +136,8 @@ test('closing the delete dialog by the back key or a tap outside changes nothing
   );
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
+  // A tap outside aims at where nothing of the dialog is once it has come in.
+  await animationsEnded(dialog);
   if (isTv(info)) await page.keyboard.press('Escape');
   else await page.touchscreen.tap(10, 10);
   await expect(dialog).toHaveCount(0);

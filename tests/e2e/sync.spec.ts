@@ -43,6 +43,8 @@ test.beforeEach(async () => {
   lab = await NetnsLab.create();
 });
 test.afterEach(async () => {
+  const info = test.info();
+  if (info.status !== info.expectedStatus) await lab?.attachPages(info);
   await lab?.dispose();
   lab = undefined;
 });
@@ -52,6 +54,8 @@ async function openPage(browser: Browser, host: NamespacedHost, view: object): P
   const page = await context.newPage();
   await page.goto(host.url);
   await expect(page.locator('[data-route="/"]')).toBeVisible();
+  // The stored configurations are read after the first frame; the screen settles once they are.
+  await expect(page.locator('[data-server-panel]')).not.toContainText(/Cargando/);
   return page;
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type LaunchOptions } from '@playwright/test';
+import { chromium, type Browser, type LaunchOptions, type TestInfo } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import type { HostSeed, RunnerReady } from './netns_host_runner';
 
@@ -190,6 +190,31 @@ export class NetnsLab {
     });
     this.browsers.push(browser);
     return browser;
+  }
+
+  /**
+   * Attaches to the test's report a screenshot of every page open in this lab's browsers, with
+   * its route and focused control: these browsers are not the fixture's, whose pages Playwright
+   * shows by itself.
+   */
+  async attachPages(info: TestInfo): Promise<void> {
+    const pages = this.browsers.flatMap((b) => b.contexts()).flatMap((c) => c.pages());
+    for (const [i, page] of pages.entries()) {
+      const where = await page
+        .evaluate(() => {
+          const routes = [...document.querySelectorAll('[data-route]')].map((r) =>
+            r.getAttribute('data-route'),
+          );
+          const focused = document.activeElement;
+          const label = focused?.getAttribute('aria-label') ?? focused?.textContent?.trim();
+          return `routes ${routes.join(' > ')}; focus on ${label ?? '(nothing)'}`;
+        })
+        .catch((error: unknown) => String(error));
+      const body = await page.screenshot().catch(() => undefined);
+      await info.attach(`page ${i}: ${where}`, {
+        ...(body === undefined ? { body: where } : { body, contentType: 'image/png' }),
+      });
+    }
   }
 
   /** Ends everything started here, removes the namespaces (and with them the link) and files. */

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { startHost } from '../../../host/src/host';
+import { closeOnSignals, startHost } from '../../../host/src/host';
 import { createSimulatedBackend } from '../../../host/src/tunnel/simulated_backend';
 import type { StoredValue } from '../../../src/platform/ports';
 
@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     staticDir,
     backends: { tunnel: createSimulatedBackend() },
   });
+  closeOnSignals(host);
   for (const [key, value] of Object.entries(seed.preferences ?? {})) {
     await host.backends.preferences.write(key, value);
   }
@@ -46,15 +47,6 @@ async function main(): Promise<void> {
   }
   const ready: RunnerReady = { url: host.url };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
-
-  const stop = () => {
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
 }
 
 main().catch((error: unknown) => {
