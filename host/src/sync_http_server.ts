@@ -181,7 +181,14 @@ export class NodeHttpServerFactory implements HttpServerFactory {
       refuseUnread(req, res, 403);
       return;
     }
-    if (contentType !== undefined && mediaType(req.headers['content-type']) !== contentType) {
+    const hasBody =
+      (req.headers['content-length'] ?? '0') !== '0' ||
+      req.headers['transfer-encoding'] !== undefined;
+    if (
+      contentType !== undefined &&
+      hasBody &&
+      mediaType(req.headers['content-type']) !== contentType
+    ) {
       _log.warning(`⚠️ Petición de otro tipo (${req.method} ${req.url}) rechazada sin leerla`);
       refuseUnread(req, res, 415);
       return;

@@ -376,8 +376,8 @@ export interface HttpServerListenOptions {
   host: string;
   port: number;
   /**
-   * The one media type a request may declare (its parameters aside); a request of another type
-   * is answered 415 before its body is read.
+   * The one media type a request with a body may declare (its parameters aside); one of another
+   * type is answered 415 before its body is read.
    */
   contentType?: string;
   /** A request with an `Origin` header, which every browser sends, gets 403 before its body. */

@@ -70,11 +70,7 @@ export function formatCode(code: string): string {
  * blanks and dashes do not count, and O, I and L read as 0, 1 and 1.
  */
 export function normalizeCode(typed: string): string | null {
-  const code = typed
-    .toUpperCase()
-    .replace(/[\s-]/g, '')
-    .replace(/O/g, '0')
-    .replace(/[IL]/g, '1');
+  const code = typed.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
   return CODE_ALPHABET.test(code) ? code : null;
 }
 
@@ -121,7 +117,13 @@ export function seal(
   const nonce = randomBytes(NONCE_BYTES);
   const sessionText = encodeSession(session);
   const data = xchacha20poly1305(key, nonce, associatedData(mode, sessionText)).encrypt(plaintext);
-  return { v: 1, mode, session: sessionText, nonce: base64.encode(nonce), data: base64.encode(data) };
+  return {
+    v: 1,
+    mode,
+    session: sessionText,
+    nonce: base64.encode(nonce),
+    data: base64.encode(data),
+  };
 }
 
 /** A JSON value in the form of a sealed body, or null; nothing is decrypted here. */

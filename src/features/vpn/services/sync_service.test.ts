@@ -143,7 +143,10 @@ describe('pairing', () => {
   it('tells the screen a fresh pairing at each start, one the service holds', async () => {
     expect(pairings).toHaveLength(1);
     expect(service.pairing).toBe(pairings[0]);
-    await service.startServer(() => undefined, (p) => pairings.push(p));
+    await service.startServer(
+      () => undefined,
+      (p) => pairings.push(p),
+    );
     expect(pairings).toHaveLength(2);
     expect(pairings[1]!.code).not.toBe(pairings[0]!.code);
     await service.stopServer();
@@ -176,7 +179,10 @@ describe('pairing', () => {
     await phone.sendConfigs(qrTarget(earlier), ['of the earlier session']);
     const earlierBody = wire[0]!;
     received = [];
-    await service.startServer((configs) => received.push(configs), (p) => pairings.push(p));
+    await service.startServer(
+      (configs) => received.push(configs),
+      (p) => pairings.push(p),
+    );
     const current = pairings[1]!;
     const { phone: other, wire: otherWire } = phoneOf(platform);
     await other.sendConfigs(qrTarget(current), ['x']);
@@ -196,9 +202,9 @@ describe('pairing', () => {
       expect(await attempt(), name).toBe(403);
     }
     expect(received).toEqual([]);
-    expect(logs.records.filter((r) => r.level === 'error' && r.module === 'sync_service')).toHaveLength(
-      refusals.length + 1,
-    );
+    expect(
+      logs.records.filter((r) => r.level === 'error' && r.module === 'sync_service'),
+    ).toHaveLength(refusals.length + 1);
     expect(service.pairing).toBe(current);
   });
 
@@ -223,15 +229,18 @@ describe('pairing', () => {
     ['21 items', Array.from({ length: 21 }, () => 'a')],
     ['an item over 4 KiB', ['a', 'x'.repeat(4097)]],
     ['an item that is no text', ['a', 7]],
-  ])('refuses %s from a paired phone with one log line, before any item is read', async (_n, list) => {
-    const p = pairings[0]!;
-    logs.records.length = 0;
-    const body = seal(sessionKey(p), 'qr', p.session, utf8(JSON.stringify(list)));
-    const response = await deliver(JSON.stringify(body));
-    expect(response.status).toBe(400);
-    expect(received).toEqual([]);
-    expect(logs.lines()).toHaveLength(1);
-  });
+  ])(
+    'refuses %s from a paired phone with one log line, before any item is read',
+    async (_n, list) => {
+      const p = pairings[0]!;
+      logs.records.length = 0;
+      const body = seal(sessionKey(p), 'qr', p.session, utf8(JSON.stringify(list)));
+      const response = await deliver(JSON.stringify(body));
+      expect(response.status).toBe(400);
+      expect(received).toEqual([]);
+      expect(logs.lines()).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['GET', '/sync'],
@@ -310,15 +319,20 @@ describe('sending configurations', () => {
       'PlatformError(NETWORK, connect ECONNREFUSED)',
     ],
     [new Error('boom'), 'Error: boom'],
-  ])('is unreachable after one error line when the request fails (%s)', async (error, description) => {
-    platform.httpClient.onRequest = () => {
-      throw error;
-    };
-    expect(await service.sendConfigs({ ip: '10.0.0.2', code: 'ABCD1234' }, ['a'])).toBe(
-      'unreachable',
-    );
-    expect(logs.lines()).toEqual([`❌ Error enviando configuraciones a 10.0.0.2: ${description}`]);
-  });
+  ])(
+    'is unreachable after one error line when the request fails (%s)',
+    async (error, description) => {
+      platform.httpClient.onRequest = () => {
+        throw error;
+      };
+      expect(await service.sendConfigs({ ip: '10.0.0.2', code: 'ABCD1234' }, ['a'])).toBe(
+        'unreachable',
+      );
+      expect(logs.lines()).toEqual([
+        `❌ Error enviando configuraciones a 10.0.0.2: ${description}`,
+      ]);
+    },
+  );
 
   it.each([
     [403, 'refused'],

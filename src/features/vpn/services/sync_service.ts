@@ -102,7 +102,9 @@ function pathOf(target: string): string {
 const HELLO = { v: 1, hello: true } as const;
 
 function isHello(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && (value as { hello?: unknown }).hello === true;
+  return (
+    typeof value === 'object' && value !== null && (value as { hello?: unknown }).hello === true
+  );
 }
 
 /** An answer the sender was refused with, and why, for the phone to say. */
@@ -122,24 +124,29 @@ interface ActivePairing {
   readonly pairing: Pairing;
   readonly session: string;
   readonly qrKey: Uint8Array;
-  /** Derived once per pairing, as it starts: a request then costs one decryption. */
-  readonly codeKey: Promise<Uint8Array>;
+  /**
+   * Derived once per pairing, when the first phone says it typed the code: a request then costs
+   * one decryption, however many arrive.
+   */
+  codeKey: Promise<Uint8Array> | null;
   readonly seenNonces: Set<string>;
   refused: number;
 }
 
 function activate(pairing: Pairing): ActivePairing {
-  const derived = codeKey(pairing.code, pairing.session);
-  // Waited for by each request in code mode; a failure there is that request's answer.
-  derived.catch(() => undefined);
   return {
     pairing,
     session: encodeSession(pairing.session),
     qrKey: qrKey(pairing.secret),
-    codeKey: derived,
+    codeKey: null,
     seenNonces: new Set(),
     refused: 0,
   };
+}
+
+function codeKeyOf(active: ActivePairing): Promise<Uint8Array> {
+  active.codeKey ??= codeKey(active.pairing.code, active.pairing.session);
+  return active.codeKey;
 }
 
 /** The list inside an opened body, refused whole before any item is looked at. */
@@ -305,7 +312,6 @@ export class SyncService {
     }
     const active = this._active;
     try {
-      if (active === null) throw new Refusal(503, 'No hay vinculación activa');
       let data: unknown;
       try {
         data = JSON.parse(strictUtf8.decode(request.body));
@@ -313,7 +319,9 @@ export class SyncService {
         // The parser's own message quotes the body.
         throw new Refusal(400, 'El cuerpo no es JSON válido');
       }
+      if (active === null) throw new Refusal(503, 'No hay vinculación activa');
       if (isHello(data)) {
+        void codeKeyOf(active).catch(() => undefined);
         return { status: 200, body: jsonBody({ status: 'ok', session: active.session }) };
       }
       const list = readList(await this._open(active, data));
@@ -345,7 +353,7 @@ export class SyncService {
       throw new Refusal(403, 'Vinculación de una sesión anterior');
     }
     if (active.seenNonces.has(body.nonce)) throw new Refusal(403, 'Cuerpo repetido');
-    const key = body.mode === 'qr' ? active.qrKey : await active.codeKey;
+    const key = body.mode === 'qr' ? active.qrKey : await codeKeyOf(active);
     if (this._active !== active) throw new Refusal(403, 'Vinculación renovada');
     const plaintext = open(key, body);
     if (plaintext === null) throw new Refusal(403, 'La prueba de vinculación no coincide', true);
