@@ -180,8 +180,11 @@ test('the sync and linked-app buttons open their screens, and back returns here'
 }, info) => {
   await openApp();
   const settings = await openSettings(page, info);
-  const sync = isTv(info) ? 'Vincular Celular' : 'Enviar Licencias a TV';
-  await press(page, settings.getByRole('button', { name: sync, exact: true }), info);
+  await press(
+    page,
+    settings.getByRole('button', { name: 'Vincular TV y celular', exact: true }),
+    info,
+  );
   await expect(page.locator('[data-route="/sync"]')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('[data-route="/settings"]')).toBeVisible();
