@@ -372,7 +372,7 @@ function _buildTvLayout(
             marginSize={4}
             bgColor={Palette.white.css}
             fgColor={Palette.black.css}
-            title={`IP Local: ${localIp}`}
+            title="Código QR para vincular"
           />
         </div>
       </GlassPanel>
