@@ -25,7 +25,8 @@ describe('"Red local sin VPN"', () => {
     await notifier.loaded;
     await notifier.setLanOutsideTunnel(false);
     expect(platform.preferences.values.get(LAN_OUTSIDE_TUNNEL_KEY)).toBe(false);
-    platform.preferences.write = () => Promise.reject(new PlatformError('WRITE_FAILED', 'lleno'));
+    platform.preferences.write = () =>
+      Promise.reject(new PlatformError('PREFERENCES_FAILED', 'lleno'));
     await expect(notifier.setLanOutsideTunnel(true)).rejects.toThrow();
     expect(notifier.lanOutsideTunnel).toBe(false);
   });
@@ -33,7 +34,8 @@ describe('"Red local sin VPN"', () => {
   it('is on when the store cannot be read, after a warning', async () => {
     const logs = captureLogs();
     const platform = createFakePlatform();
-    platform.preferences.read = () => Promise.reject(new PlatformError('READ_FAILED', 'roto'));
+    platform.preferences.read = () =>
+      Promise.reject(new PlatformError('PREFERENCES_FAILED', 'roto'));
     const store = createContainer(platform);
     await store.get(localNetworkProvider.notifier).loaded;
     expect(store.get(localNetworkProvider.notifier).lanOutsideTunnel).toBe(true);
