@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { FileEncryptedStore } from '../../host/src/stores/file_stores';
+import { outcomeOf } from './support/sync_sender_output';
 import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
 import { DIST_DIR } from './support/paths';
 import { cameraPlaying, tvQrVideo as qrVideo } from './support/camera';
@@ -228,7 +229,7 @@ test('a TV refuses a transfer where nothing is a configuration, and keeps only f
     const out = await lab!.runIn(phone, process.execPath, [
       ...['--import', 'tsx', SENDER, '--ip', tv.address, '--code', code, '--list', file],
     ]);
-    return (JSON.parse(out) as { outcome: string }).outcome;
+    return outcomeOf(out);
   };
 
   for (const refused of [[], ['nada', '']]) {

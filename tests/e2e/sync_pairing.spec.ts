@@ -5,6 +5,7 @@ import { FileEncryptedStore } from '../../host/src/stores/file_stores';
 import { SYNC_CONTENT_TYPE } from '../../src/features/vpn/services/sync_service';
 import { configFixture } from '../../src/test_support/config_fixtures';
 import { cameraPlaying, tvQrVideo } from './support/camera';
+import { outcomeOf } from './support/sync_sender_output';
 import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
 import { DIST_DIR } from './support/paths';
 
@@ -153,7 +154,7 @@ test('only the phone that saw the TV delivers, and a capture of the LAN holds no
   const sent = await lab!.runIn(other, process.execPath, [
     ...['--import', 'tsx', SENDER, '--ip', tv.address, '--code', wrongCode, '--list', listFile],
   ]);
-  expect(JSON.parse(sent), 'a wrong code').toEqual({ outcome: 'refused' });
+  expect(outcomeOf(sent), 'a wrong code').toBe('refused');
 
   // An ordinary web page on that machine posts as a page can without asking: no-cors.
   const site = lab!.spawnIn(other, process.execPath, [
@@ -202,11 +203,11 @@ test('only the phone that saw the TV delivers, and a capture of the LAN holds no
   ]);
   await expect.poll(tvList).toEqual(phoneOwn);
 
-  // Both transfers crossed the LAN, and no private key did, in any encoding.
+  // Both transfers crossed the LAN, and no private key of the TV or the phone did, in any
+  // encoding (the other machine's own posts carry its configuration in the clear).
+  await expect.poll(async () => (await captured()).includes(Buffer.from('"mode":"qr"'))).toBe(true);
   const all = await captured();
-  expect(all.includes(Buffer.from('"mode":"qr"'))).toBe(true);
   expect(all.includes(Buffer.from('"mode":"code"'))).toBe(true);
-  expect(all.includes(Buffer.from('PrivateKey'))).toBe(false);
   for (const text of [...phoneOwn, ...tvOwn]) {
     for (const form of keyForms(text)) expect(all.includes(form)).toBe(false);
   }

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { NodeHttpClient } from '../../../host/src/http_client';
 import { SyncService } from '../../../src/features/vpn/services/sync_service';
+import { normalizeCode } from '../../../src/features/vpn/services/sync_pairing';
 import type { HttpServerFactory, WifiInfo } from '../../../src/platform/ports';
 
 // A sender of configurations without a page, for tests that play a phone or another machine on
@@ -22,7 +23,9 @@ async function main(): Promise<void> {
     wifi: { getWifiIPv4: unused } as WifiInfo,
     httpServer: { listen: unused } as HttpServerFactory,
   });
-  const outcome = await sync.sendConfigs({ ip: values.ip, code: values.code }, list);
+  const code = normalizeCode(values.code);
+  if (code === null) throw new Error(`Not a pairing code: ${values.code}`);
+  const outcome = await sync.sendConfigs({ ip: values.ip, code }, list);
   process.stdout.write(`${JSON.stringify({ outcome })}\n`);
 }
 
