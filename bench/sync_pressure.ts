@@ -67,10 +67,15 @@ function slowSender(port: number, from: string): Promise<{ heldMs: number }> {
       timer = setInterval(() => socket.write('X-Slow: a\r\n'), 1000);
     });
     socket.on('error', () => undefined);
-    socket.on('close', () => {
+    // The server's refusal (its 408, its close) ends the hold, whichever comes first.
+    const dropped = () => {
       clearInterval(timer);
       resolve({ heldMs: first === 0 ? 0 : performance.now() - first });
-    });
+      socket.destroy();
+    };
+    socket.once('data', dropped);
+    socket.once('end', dropped);
+    socket.once('close', dropped);
   });
 }
 

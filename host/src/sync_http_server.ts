@@ -22,8 +22,11 @@ export const DEFAULT_MAX_CONNECTIONS = 16;
  * them leaves the other slots to the phone.
  */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 4;
-/** A sender that has not sent its whole request by then (from its first byte) is dropped. */
-export const REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * A sender that has not sent its whole request by then (from its first byte) is dropped; with
+ * the deadlines looked at every second, none holds its connection past 15 s.
+ */
+export const REQUEST_TIMEOUT_MS = 14_000;
 /** How often the deadlines are looked at; Node's own default is every 30 s. */
 const DEADLINE_CHECK_MS = 1_000;
 
