@@ -237,8 +237,8 @@ test.describe('with the remote', () => {
     const screen = await unreachableByArrows(page);
     expect(screen.unreached).toEqual([]);
     // Two buttons each, three cards with their buttons, the add, sync and linked-app buttons,
-    // and the "Conectar al abrir" switch.
-    expect(screen.total).toBe(15);
+    // and the "Conectar al abrir" and "Red local sin VPN" switches.
+    expect(screen.total).toBe(16);
 
     await arrowTo(page, page.getByRole('button', { name: 'Eliminar AR#12', exact: true }), {
       exact: true,
