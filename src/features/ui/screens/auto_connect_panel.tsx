@@ -42,6 +42,8 @@ function SwitchRow({
         {!compact && <div style={{ color: muted, fontSize: sp(12) }}>{hint}</div>}
       </div>
       <Switch
+        // Small on the TV card, whose height is fixed: its rows must fit at 960×540.
+        size={compact ? 'small' : 'medium'}
         checked={checked}
         disabled={disabled}
         onChange={(_event, value) => onChange(value)}
@@ -80,7 +82,10 @@ export function AutoConnectSwitches({ compact = false }: { compact?: boolean }) 
     );
 
   return (
-    <div data-auto-connect="" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div
+      data-auto-connect=""
+      style={{ display: 'flex', flexDirection: 'column', gap: compact ? 0 : 6 }}
+    >
       <SwitchRow
         label="Conectar al abrir"
         hint="Al abrir la app se conecta al servidor elegido."
