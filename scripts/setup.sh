@@ -4,8 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# wg-quick runs nft (or iptables-restore) and sysctl for a tunnel with a default route.
-packages=(chromium fonts-noto-color-emoji wireguard-tools wireguard-go iproute2 procps nftables ffmpeg iputils-ping)
+# wg-quick runs nft (or iptables-restore) and sysctl for a tunnel with a default route; the sync
+# test captures a transfer with tcpdump to show that no key crosses the network readable.
+packages=(chromium fonts-noto-color-emoji wireguard-tools wireguard-go iproute2 procps nftables ffmpeg iputils-ping tcpdump)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -33,6 +33,7 @@ import {
   type HttpServerFactory,
   type HttpServerHandle,
   type HttpServerResponse,
+  type HttpServerListenOptions,
   type InstalledApps,
   type KeyValueStore,
   type KillDeadline,
@@ -356,7 +357,7 @@ class BridgeSession {
         body: encodeBytes(response.body),
       };
     },
-    'httpServer.listen': ({ host, port }) => this.listen(host, port),
+    'httpServer.listen': (options) => this.listen(options),
     'httpServer.close': async ({ serverId }) => {
       // Kept until closed: the answers under way still come through httpServer.respond.
       await this.servers.get(serverId)?.handle.close();
@@ -369,10 +370,10 @@ class BridgeSession {
     },
   };
 
-  private async listen(host: string, port: number): Promise<{ serverId: number }> {
+  private async listen(options: HttpServerListenOptions): Promise<{ serverId: number }> {
     const serverId = this.nextServerId++;
     const pending = new Map<number, (response: HttpServerResponse) => void>();
-    const handle = await this.backends.httpServer.listen({ host, port }, (request) => {
+    const handle = await this.backends.httpServer.listen(options, (request) => {
       const requestId = this.nextRequestId++;
       return new Promise<HttpServerResponse>((resolve) => {
         pending.set(requestId, resolve);

@@ -4,8 +4,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH } from '../../src/platform/host/bridge_protocol';
 import type { HostFacilities } from '../../src/platform/host/host_platform';
-import type { HttpServerHandle } from '../../src/platform/ports';
-import { SyncService } from '../../src/features/vpn/services/sync_service';
+import { SYNC_CONTENT_TYPE, SyncService } from '../../src/features/vpn/services/sync_service';
+import { qrKey, seal, sessionOf } from '../../src/features/vpn/services/sync_pairing';
 import { captureLogs } from '../../src/test_support/logs';
 import { FakeHttpClient, FakeInstalledApps, FakeWifi } from '../../src/test_support/fake_platform';
 import {
@@ -27,7 +27,7 @@ const RUNS = 150;
 let test: TestHost;
 let syncPort: number;
 let facilities: HostFacilities;
-let sync: HttpServerHandle;
+let service: SyncService;
 let sockets: Awaited<ReturnType<typeof connectTestPage>>['sockets'];
 let logs: ReturnType<typeof captureLogs>;
 const received: string[][] = [];
@@ -42,14 +42,19 @@ beforeAll(async () => {
   });
   ({ facilities, sockets } = await connectTestPage(test));
   syncPort = await freePort();
-  const service = new SyncService(facilities);
-  sync = await facilities.httpServer.listen({ host: '0.0.0.0', port: syncPort }, (request) =>
-    service._handleRequest(request, (configs) => received.push(configs)),
-  );
+  // The app's own sync server, on a port of this test's instead of the sync port.
+  service = new SyncService({
+    ...facilities,
+    httpServer: {
+      listen: (options, handler) =>
+        facilities.httpServer.listen({ ...options, port: syncPort }, handler),
+    },
+  });
+  await service.startServer((configs) => received.push(configs));
 });
 
 afterAll(async () => {
-  await sync?.close();
+  await service?.stopServer();
   for (const ws of sockets?.made ?? []) ws.close();
   await test?.stop();
   logs?.stop();
@@ -120,11 +125,14 @@ async function hostStillAnswers(): Promise<void> {
     page.close();
   }
   const before = received.length;
+  const secret = service.pairing!.secret;
+  const sealed = seal(qrKey(secret), 'qr', sessionOf(secret), new TextEncoder().encode('["ok"]'));
   const posted = await rawRequest({
     port: syncPort,
     method: 'POST',
     path: '/sync',
-    body: '["ok"]',
+    headers: { 'Content-Type': SYNC_CONTENT_TYPE },
+    body: JSON.stringify(sealed),
   });
   expect(posted.status).toBe(200);
   expect(received.slice(before)).toEqual([['ok']]);
@@ -149,7 +157,13 @@ describe('hostile requests', () => {
     ['a bare key', 'PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk='],
     ['a cut array', '["[Interface]\\nPrivateKey = yAnz5TF+lXXJte14'],
   ])('answer %s posted to sync with 400 that quotes none of it', async (_what, body) => {
-    const answer = await rawRequest({ port: syncPort, method: 'POST', path: '/sync', body });
+    const answer = await rawRequest({
+      port: syncPort,
+      method: 'POST',
+      path: '/sync',
+      headers: { 'Content-Type': SYNC_CONTENT_TYPE },
+      body,
+    });
     expect(answer.status).toBe(400);
     expect(answer.body.toString()).not.toContain('yAnz5TF');
     expect(logs.lines().filter((line) => line.includes('yAnz5TF'))).toEqual([]);

@@ -198,4 +198,85 @@ describe('sync HTTP server', () => {
       expect((await rawRequest({ port, method: 'GET', path: '/' })).status).toBe(200);
     });
   });
+
+  it('refuses a browser page and another media type with the head alone, never reading a body', async () => {
+    let called = 0;
+    const handle = await new NodeHttpServerFactory({ bindAddress: '127.0.0.1' }).listen(
+      { host: '0.0.0.0', port, contentType: 'application/x-phone', refuseOrigin: true },
+      async () => {
+        called++;
+        return { status: 200, body: new Uint8Array() };
+      },
+    );
+    handles.push(handle);
+    /** A head that announces a body that never comes: only an answer unread can end it. */
+    const headOnly = async (headers: string): Promise<string> => {
+      const socket = await connect(port);
+      let seen = '';
+      socket.on('data', (chunk: Buffer) => (seen += chunk.toString('latin1')));
+      socket.write(`POST /sync HTTP/1.1\r\nHost: tv\r\nContent-Length: 1000\r\n${headers}\r\n`);
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return seen.split('\r\n')[0]!;
+    };
+    expect(
+      await headOnly('Origin: http://page.example\r\nContent-Type: application/x-phone\r\n'),
+    ).toBe('HTTP/1.1 403 Forbidden');
+    expect(await headOnly('Content-Type: text/plain;charset=UTF-8\r\n')).toBe(
+      'HTTP/1.1 415 Unsupported Media Type',
+    );
+    expect(await headOnly('')).toBe('HTTP/1.1 415 Unsupported Media Type');
+    expect(called).toBe(0);
+    const phone = await rawRequest({
+      port,
+      method: 'POST',
+      path: '/sync',
+      headers: { 'Content-Type': 'Application/X-Phone; charset=utf-8' },
+      body: '{}',
+    });
+    expect(phone.status).toBe(200);
+    expect(called).toBe(1);
+  });
+
+  it('drops a sender that trickles its head at its deadline, not at Node’s 30-second check', async () => {
+    await serve(async () => ({ status: 200, body: new Uint8Array() }), { requestTimeoutMs: 1000 });
+    const socket = await connect(port);
+    socket.write('POST /sync HTTP/1.1\r\n');
+    const trickle = setInterval(() => socket.write('X-A: b\r\n'), 100);
+    try {
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('leaves room for other machines when one holds its share of connections', async () => {
+    await serve(async () => ({ status: 200, body: new Uint8Array() }), {
+      maxConnectionsPerAddress: 2,
+    });
+    const held = await Promise.all([connect(port), connect(port)]);
+    const third = await connect(port);
+    await new Promise<void>((resolve) => third.once('close', () => resolve()));
+    expect(third.bytesRead).toBe(0);
+    const other = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          localAddress: '127.0.0.2',
+          method: 'GET',
+          path: '/',
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(other).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
 });

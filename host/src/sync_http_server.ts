@@ -6,6 +6,7 @@ import {
   type HttpRequestHandler,
   type HttpServerFactory,
   type HttpServerHandle,
+  type HttpServerListenOptions,
   type HttpServerResponse,
 } from '../../src/platform/ports';
 
@@ -16,8 +17,18 @@ export const DEFAULT_MAX_REQUEST_BYTES = 64 * 1024;
 export const DEFAULT_ANSWER_TIMEOUT_MS = 10_000;
 /** Connections beyond this many at once are dropped as they come, so a flood cannot grow memory. */
 export const DEFAULT_MAX_CONNECTIONS = 16;
-/** A sender that has not sent its whole request by then is dropped. */
-const REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * Connections one address may hold at once: a machine that opens many and trickles bytes into
+ * them leaves the other slots to the phone.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 4;
+/**
+ * A sender that has not sent its whole request by then (from its first byte) is dropped; with
+ * the deadlines looked at every second, none holds its connection past 15 s.
+ */
+export const REQUEST_TIMEOUT_MS = 14_000;
+/** How often the deadlines are looked at; Node's own default is every 30 s. */
+const DEADLINE_CHECK_MS = 1_000;
 
 export interface NodeHttpServerOptions {
   /** Binds every server to this address instead of the one asked for (tests use loopback). */
@@ -28,6 +39,10 @@ export interface NodeHttpServerOptions {
   answerTimeoutMs?: number;
   /** How many connections may be open at once. */
   maxConnections?: number;
+  /** How many of them one remote address may hold. */
+  maxConnectionsPerAddress?: number;
+  /** The deadline for a whole request (tests shorten it). */
+  requestTimeoutMs?: number;
 }
 
 function answer(res: ServerResponse, status: number, body: Uint8Array, close = false): void {
@@ -42,16 +57,22 @@ function answer(res: ServerResponse, status: number, body: Uint8Array, close = f
   res.end(body);
 }
 
-function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
-  answer(res, 413, new Uint8Array(), true);
-  // The rest of the body is never read: the connection goes once the answer is out.
+/** Answers before the body is read; the rest of it never is: the connection goes once out. */
+function refuseUnread(req: IncomingMessage, res: ServerResponse, status: number): void {
+  answer(res, status, new Uint8Array(), true);
   res.once('finish', () => req.socket.destroy());
+}
+
+/** A Content-Type's media type, without its parameters. */
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
 /** One listening server's own state. */
 interface Serving {
   closing: boolean;
   handler: HttpRequestHandler;
+  admission: HttpServerListenOptions;
 }
 
 /**
@@ -64,15 +85,19 @@ export class NodeHttpServerFactory implements HttpServerFactory {
   private readonly maxRequestBytes: number;
   private readonly answerTimeoutMs: number;
   private readonly maxConnections: number;
+  private readonly maxPerAddress: number;
+  private readonly requestTimeoutMs: number;
 
   constructor(private readonly options: NodeHttpServerOptions = {}) {
     this.maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
     this.answerTimeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
     this.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    this.maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   async listen(
-    options: { host: string; port: number },
+    options: HttpServerListenOptions,
     handler: HttpRequestHandler,
   ): Promise<HttpServerHandle> {
     if (!isIPv4(options.host)) {
@@ -82,15 +107,36 @@ export class NodeHttpServerFactory implements HttpServerFactory {
       throw new PlatformError('INVALID_PORT', `Puerto fuera de rango: ${options.port}`);
     }
     const sockets = new Set<Socket>();
-    const serving: Serving = { closing: false, handler };
+    const perAddress = new Map<string, number>();
+    const serving: Serving = {
+      closing: false,
+      handler,
+      admission: options,
+    };
     const server = createServer(
-      { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: REQUEST_TIMEOUT_MS },
+      {
+        requestTimeout: this.requestTimeoutMs,
+        headersTimeout: this.requestTimeoutMs,
+        connectionsCheckingInterval: Math.min(DEADLINE_CHECK_MS, this.requestTimeoutMs),
+      },
       (req, res) => this.serve(req, res, serving),
     );
     server.maxConnections = this.maxConnections;
     server.on('connection', (socket) => {
+      const from = socket.remoteAddress ?? '';
+      const held = perAddress.get(from) ?? 0;
+      if (held >= this.maxPerAddress) {
+        socket.destroy();
+        return;
+      }
+      perAddress.set(from, held + 1);
       sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
+      socket.once('close', () => {
+        sockets.delete(socket);
+        const left = (perAddress.get(from) ?? 1) - 1;
+        if (left > 0) perAddress.set(from, left);
+        else perAddress.delete(from);
+      });
     });
     // A malformed request gets Node's own 400 (or 431, 408) and the connection is closed.
     const host = this.options.bindAddress ?? options.host;
@@ -132,9 +178,27 @@ export class NodeHttpServerFactory implements HttpServerFactory {
   }
 
   private serve(req: IncomingMessage, res: ServerResponse, serving: Serving): void {
+    const { contentType, refuseOrigin } = serving.admission;
+    if (refuseOrigin === true && req.headers.origin !== undefined) {
+      _log.warning(`⚠️ Petición de una página web (${req.method} ${req.url}) rechazada sin leerla`);
+      refuseUnread(req, res, 403);
+      return;
+    }
+    const hasBody =
+      (req.headers['content-length'] ?? '0') !== '0' ||
+      req.headers['transfer-encoding'] !== undefined;
+    if (
+      contentType !== undefined &&
+      hasBody &&
+      mediaType(req.headers['content-type']) !== contentType
+    ) {
+      _log.warning(`⚠️ Petición de otro tipo (${req.method} ${req.url}) rechazada sin leerla`);
+      refuseUnread(req, res, 415);
+      return;
+    }
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.maxRequestBytes) {
-      refuseTooLarge(req, res);
+      refuseUnread(req, res, 413);
       return;
     }
     const chunks: Buffer[] = [];
@@ -147,7 +211,7 @@ export class NodeHttpServerFactory implements HttpServerFactory {
         refused = true;
         chunks.length = 0;
         req.pause();
-        refuseTooLarge(req, res);
+        refuseUnread(req, res, 413);
         return;
       }
       chunks.push(chunk);

@@ -372,15 +372,24 @@ export interface HttpServerHandle {
   close(): Promise<void>;
 }
 
+export interface HttpServerListenOptions {
+  host: string;
+  port: number;
+  /**
+   * The one media type a request with a body may declare (its parameters aside); one of another
+   * type is answered 415 before its body is read.
+   */
+  contentType?: string;
+  /** A request with an `Origin` header, which every browser sends, gets 403 before its body. */
+  refuseOrigin?: boolean;
+}
+
 export interface HttpServerFactory {
   /**
    * Binds an IPv4 listener on `host`:`port`, not shared with other listeners, and hands every
-   * request to `handler`. Fails when the port cannot be bound.
+   * request it admits to `handler`. Fails when the port cannot be bound.
    */
-  listen(
-    options: { host: string; port: number },
-    handler: HttpRequestHandler,
-  ): Promise<HttpServerHandle>;
+  listen(options: HttpServerListenOptions, handler: HttpRequestHandler): Promise<HttpServerHandle>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import type {
   HttpResponse,
   HttpServerFactory,
   HttpServerHandle,
+  HttpServerListenOptions,
   InstalledApps,
   InstalledAppsQuery,
   KillDeadline,
@@ -210,12 +211,12 @@ export class FakeHttpClient implements HttpClient {
 /** A server double: requests are handed to the handler by `deliver`, no socket involved. */
 export class FakeHttpServer implements HttpServerFactory {
   handler: HttpRequestHandler | undefined;
-  readonly listens: Array<{ host: string; port: number }> = [];
+  readonly listens: HttpServerListenOptions[] = [];
   closes = 0;
-  onListen: Behaviour<[{ host: string; port: number }], void> = () => undefined;
+  onListen: Behaviour<[HttpServerListenOptions], void> = () => undefined;
 
   async listen(
-    options: { host: string; port: number },
+    options: HttpServerListenOptions,
     handler: HttpRequestHandler,
   ): Promise<HttpServerHandle> {
     await this.onListen(options);

@@ -284,16 +284,16 @@ for (const viewport of [
       await expectFocusKept(page, 'after "Usar"');
 
       // The sync screen opens on its back control; without an address it says so and offers a
-      // retry; back returns to "Vincular Celular".
-      await pressOn(page, button('Vincular Celular'), 'the sync screen');
+      // retry, which takes the focus; back returns to "Vincular TV y celular".
+      await pressOn(page, button('Vincular TV y celular'), 'the sync screen');
       await expectFocusOn(page, 'Volver', 'the sync screen');
       await expect(page.getByText(NO_ADDRESS)).toBeVisible({ timeout: 15_000 });
-      await expectFocusOn(page, 'Volver', 'the sync screen without an address');
+      await expectFocusOn(page, 'Reintentar', 'the sync screen without an address');
       await pressOn(page, button('Reintentar'), 'Reintentar');
       await expect(page.getByText('Obteniendo IP local...')).toBeVisible();
       await expectFocusKept(page, 'while it looks for the address again');
       await page.keyboard.press('Escape');
-      await expectFocusOn(page, 'Vincular Celular', 'back from the sync screen');
+      await expectFocusOn(page, 'Vincular TV y celular', 'back from the sync screen');
 
       // The app linker opens on its search field; a search without a match says so; a choice
       // closes the screen, and the focus goes to the card's new button in the same place.

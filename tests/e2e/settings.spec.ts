@@ -183,8 +183,11 @@ test('the sync and linked-app buttons open their screens, and back returns here'
 }, info) => {
   await openApp();
   const settings = await openSettings(page, info);
-  const sync = isTv(info) ? 'Vincular Celular' : 'Enviar Licencias a TV';
-  await press(page, settings.getByRole('button', { name: sync, exact: true }), info);
+  await press(
+    page,
+    settings.getByRole('button', { name: 'Vincular TV y celular', exact: true }),
+    info,
+  );
   await expect(page.locator('[data-route="/sync"]')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('[data-route="/settings"]')).toBeVisible();
@@ -237,8 +240,8 @@ test.describe('with the remote', () => {
     const screen = await unreachableByArrows(page);
     expect(screen.unreached).toEqual([]);
     // Two buttons each, three cards with their buttons, the add, sync and linked-app buttons,
-    // and the "Conectar al abrir" switch.
-    expect(screen.total).toBe(15);
+    // and the "Conectar al abrir" and "Red local sin VPN" switches.
+    expect(screen.total).toBe(16);
 
     await arrowTo(page, page.getByRole('button', { name: 'Eliminar AR#12', exact: true }), {
       exact: true,

@@ -1,26 +1,29 @@
-import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { FileEncryptedStore } from '../../host/src/stores/file_stores';
+import { outcomeOf } from './support/sync_sender_output';
 import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
 import { DIST_DIR } from './support/paths';
-import { cameraPlaying } from './support/camera';
+import { cameraPlaying, tvQrVideo as qrVideo } from './support/camera';
 import { arrowTo, focusedLabel } from './support/remote';
 import { saveScreenshot } from './support/screenshots';
 import { configFixture } from '../../src/test_support/config_fixtures';
 
 // Device sync end to end: a TV and a phone, each a device host with its page in a network
-// namespace of its own, joined by a veth link. The TV's QR code is captured from its page and
-// played to the phone's camera (Chromium's fake capture device), or a phone without a camera is
-// given the address the TV shows; the phone posts its configurations to the TV's sync server over
-// the link.
+// namespace of its own, on one LAN. The TV's QR code is captured from its page and played to the
+// phone's camera (Chromium's fake capture device), or a phone without a camera is given the address
+// and the code the TV shows; the phone posts its configurations, sealed, to the TV's sync server
+// over the LAN.
 
-const exec = promisify(execFile);
+const SENDER = join('tests', 'e2e', 'support', 'sync_sender.ts');
 
 const RECEIVED = '✅ Servidores sincronizados con éxito';
 const SENT = '✅ Servidores enviados con éxito';
 const SEND_FAILED = '❌ Error al enviar. Asegúrate de estar en la misma red Wi-Fi.';
+const BAD_ADDRESS =
+  'Revisá la IP Local: son cuatro números separados por puntos, como la muestra tu TV.';
+const PAIRING_BUTTON = 'Vincular TV y celular';
 
 const TV_VIEW = { viewport: { width: 1280, height: 720 } };
 const TABLET_PORTRAIT_VIEW = { viewport: { width: 800, height: 1280 }, hasTouch: true };
@@ -64,20 +67,6 @@ async function pressWithRemote(page: Page, target: Locator): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** The TV's QR code as a video for Chromium's fake camera. */
-async function qrVideo(tvPage: Page, dir: string): Promise<string> {
-  const png = join(dir, 'qr.png');
-  const y4m = join(dir, 'qr.y4m');
-  await tvPage.locator('[data-sync-qr] svg').screenshot({ path: png });
-  await exec('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-loop', '1', '-i', png],
-    // The edges go: a code at a fractional position brings a sliver of its frame along.
-    ...['-vf', 'crop=iw-4:ih-4,scale=240:240,pad=640:480:(ow-iw)/2:(oh-ih)/2:white'],
-    ...['-r', '10', '-t', '2', '-pix_fmt', 'yuv420p', y4m],
-  ]);
-  return y4m;
-}
-
 /** A screenshot once the page has settled. */
 
 const bar = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
@@ -96,7 +85,19 @@ async function startTvAndPhone(configs: string[]) {
 /** From the TV's home screen to its sync screen, with the remote. */
 async function openTvSync(tvPage: Page): Promise<void> {
   await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Ajustes' }));
-  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: 'Vincular Celular' }));
+  await pressWithRemote(tvPage, tvPage.getByRole('button', { name: PAIRING_BUTTON }));
+}
+
+/** What the TV's sync screen shows under its QR code: its address and its code. */
+async function shownPairing(tvPage: Page): Promise<{ address: string; code: string }> {
+  const address = tvPage.getByText(/^IP Local: /);
+  const code = tvPage.getByText(/^Código: /);
+  await expect(address).toBeVisible();
+  await expect(code).toBeVisible();
+  return {
+    address: (await address.textContent())!.replace('IP Local:', '').trim(),
+    code: (await code.textContent())!.replace('Código:', '').trim(),
+  };
 }
 
 test('a phone sends its configurations to the TV whose QR code it reads', async () => {
@@ -118,7 +119,7 @@ test('a phone sends its configurations to the TV whose QR code it reads', async 
   const phoneBrowser = await lab!.launchBrowser(phone, { args: cameraPlaying(video) });
   const phonePage = await openPage(phoneBrowser, phoneHost, PHONE_VIEW);
   await phonePage.getByRole('button', { name: 'Ajustes' }).tap();
-  await phonePage.getByRole('button', { name: 'Enviar Licencias a TV' }).tap();
+  await phonePage.getByRole('button', { name: PAIRING_BUTTON }).tap();
 
   // Both bars show for 4 seconds from the moment the transfer lands: watch for them together.
   await Promise.all([
@@ -134,31 +135,33 @@ test('a phone sends its configurations to the TV whose QR code it reads', async 
     .toEqual(configs);
 });
 
-test('a phone without a camera sends its configurations to the address typed from the TV', async () => {
+test('a phone without a camera sends its configurations to the address and code typed from the TV', async () => {
   const { tv, phone } = lab!;
   const configs = [configFixture('ar-12.conf').trim()];
   const { tvHost, phoneHost } = await startTvAndPhone(configs);
 
   const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
   await openTvSync(tvPage);
-  const shown = tvPage.getByText(/^IP Local: /);
-  await expect(shown).toBeVisible();
-  const address = (await shown.textContent())!.replace('IP Local:', '').trim();
+  const { address, code } = await shownPairing(tvPage);
   expect(address).toBe(tv.address);
+  expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
 
   // A phone whose browser has no camera at all.
   const phonePage = await openPage(await lab!.launchBrowser(phone), phoneHost, PHONE_VIEW);
   await phonePage.getByRole('button', { name: 'Ajustes' }).tap();
-  await phonePage.getByRole('button', { name: 'Enviar Licencias a TV' }).tap();
+  await phonePage.getByRole('button', { name: PAIRING_BUTTON }).tap();
   await expect(phonePage.getByText('No se pudo abrir la cámara')).toBeVisible();
-  const field = phonePage.getByLabel('Escribí la IP Local que muestra tu TV:');
+  const field = phonePage.getByLabel('IP Local', { exact: true });
+  const codeField = phonePage.getByLabel('Código', { exact: true });
   const send = phonePage.getByRole('button', { name: 'Enviar', exact: true });
 
   // A name is not what the TV shows: nothing leaves, and the screen stays for another try.
   await field.tap();
   await phonePage.keyboard.type('tele.local');
+  await codeField.tap();
+  await phonePage.keyboard.type(code.toLowerCase());
   await send.tap();
-  await expect(bar(phonePage, SEND_FAILED)).toBeVisible({ timeout: 20_000 });
+  await expect(bar(phonePage, BAD_ADDRESS)).toBeVisible({ timeout: 20_000 });
   await expect(phonePage.getByText('ENVIAR A TV')).toBeVisible();
 
   await field.tap();
@@ -171,7 +174,7 @@ test('a phone without a camera sends its configurations to the address typed fro
   ]);
   // The TV closes its sync screen; the focus is back on the control that opened it.
   await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
-  await expect.poll(() => focusedLabel(tvPage)).toBe('Vincular Celular');
+  await expect.poll(() => focusedLabel(tvPage)).toBe(PAIRING_BUTTON);
   await expect(tvPage.getByText('AR#12')).toBeVisible();
   await expect
     .poll(() => new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs'))
@@ -185,7 +188,7 @@ test('a TV that left its sync screen before the phone read the code receives not
   // A tablet held upright, by touch.
   const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TABLET_PORTRAIT_VIEW);
   await tvPage.getByRole('button', { name: 'Ajustes' }).tap();
-  await tvPage.getByRole('button', { name: 'Vincular Celular' }).tap();
+  await tvPage.getByRole('button', { name: PAIRING_BUTTON }).tap();
   await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
   await saveScreenshot(tvPage, 'sync-tablet-portrait');
   const video = await qrVideo(tvPage, lab!.dir);
@@ -196,10 +199,7 @@ test('a TV that left its sync screen before the phone read the code receives not
   const phoneBrowser = await lab!.launchBrowser(phone, { args: cameraPlaying(video) });
   const phonePage = await openPage(phoneBrowser, phoneHost, PHONE_VIEW);
   await pressWithRemote(phonePage, phonePage.getByRole('button', { name: 'Ajustes' }));
-  await pressWithRemote(
-    phonePage,
-    phonePage.getByRole('button', { name: 'Enviar Licencias a TV' }),
-  );
+  await pressWithRemote(phonePage, phonePage.getByRole('button', { name: PAIRING_BUTTON }));
 
   await expect(bar(phonePage, SEND_FAILED)).toBeVisible({ timeout: 20_000 });
   await expect(phonePage.getByText('ENVIAR A TV')).toBeVisible();
@@ -225,29 +225,25 @@ test('a TV refuses a transfer where nothing is a configuration, and keeps only f
   await openTvSync(tvPage);
   await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
 
-  /** A sender in the phone's namespace; its answer's status and body. */
-  const post = async (body: unknown) => {
-    const { stdout } = await exec('ip', [
-      ...['netns', 'exec', phone.name, 'curl', '-s', '--max-time', '10'],
-      ...['-w', '\n%{http_code}', '-H', 'Content-Type: application/json'],
-      ...['--data-binary', JSON.stringify(body), `http://${tv.address}:54321/sync`],
+  const { code } = await shownPairing(tvPage);
+  /** The phone's namespace sends `list` as a phone that typed the code would; how it ended. */
+  const post = async (list: string[]) => {
+    const file = join(lab!.dir, 'list.json');
+    await writeFile(file, JSON.stringify(list));
+    const out = await lab!.runIn(phone, process.execPath, [
+      ...['--import', 'tsx', SENDER, '--ip', tv.address, '--code', code, '--list', file],
     ]);
-    const at = stdout.lastIndexOf('\n');
-    return { status: Number(stdout.slice(at + 1)), body: stdout.slice(0, at) };
+    return outcomeOf(out);
   };
-  await expect.poll(async () => (await post('sondeo')).status).toBe(400);
 
   for (const refused of [[], ['nada', '']]) {
-    const answer = await post(refused);
-    expect(answer.status).toBe(400);
-    expect(JSON.parse(answer.body)).toMatchObject({ status: 'error' });
+    expect(await post(refused)).toBe('rejected');
     await expect(bar(tvPage, '❌ Ninguno de los servidores recibidos es válido')).toBeVisible();
     await expect(tvPage.getByText('VINCULAR CELULAR')).toBeVisible();
     expect(await new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs')).toEqual(stored);
   }
 
-  const answer = await post(['nada', ...texts]);
-  expect(answer.status).toBe(200);
+  expect(await post(['nada', ...texts])).toBe('sent');
   await expect(bar(tvPage, `${RECEIVED}: 5 de 7 guardados`)).toBeVisible();
   await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
   await expect

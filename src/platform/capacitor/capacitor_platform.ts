@@ -1,4 +1,5 @@
 import type { Platform } from '../ports';
+import { readLanOutsideTunnel } from '../../core/net/local_network';
 import { WebCodeScanner } from '../web/web_code_scanner';
 import { WebFilePicker } from '../web/web_file_picker';
 import { CapacitorAppLifecycle } from './app_lifecycle';
@@ -23,10 +24,11 @@ import {
  * own file chooser and camera (the QR scanner is the browser's, qr-scanner over getUserMedia).
  */
 export function createCapacitorPlatform(plugin: KiruVpnPlugin = KiruVpn): Platform {
+  const preferences = createPreferencesStore();
   return {
-    preferences: createPreferencesStore(),
+    preferences,
     encryptedStore: createEncryptedStore(),
-    tunnel: new CapacitorTunnel(plugin),
+    tunnel: new CapacitorTunnel(plugin, () => readLanOutsideTunnel(preferences)),
     tunnelProbe: new CapacitorTunnelProbe(plugin),
     killDeadline: new CapacitorKillDeadline(plugin),
     nativeBridge: new CapacitorNativeBridge(plugin),

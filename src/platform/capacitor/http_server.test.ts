@@ -24,19 +24,24 @@ function serverIdOf(call: number): string {
 }
 
 describe('CapacitorHttpServerFactory', () => {
-  it('binds the native server on the host and port asked for', async () => {
-    await new CapacitorHttpServerFactory(plugin).listen(
-      { host: '0.0.0.0', port: 54321 },
-      async () => ({
-        status: 200,
-        body: new Uint8Array(0),
-      }),
+  it('binds the native server on the host and port asked for, with what it admits', async () => {
+    const answer = async () => ({ status: 200, body: new Uint8Array(0) });
+    const factory = new CapacitorHttpServerFactory(plugin);
+    await factory.listen({ host: '0.0.0.0', port: 54321 }, answer);
+    await factory.listen(
+      { host: '0.0.0.0', port: 54322, contentType: 'application/x-a', refuseOrigin: true },
+      answer,
     );
-    expect(plugin.startSyncServer).toHaveBeenCalledWith({
-      serverId: expect.any(String),
-      host: '0.0.0.0',
-      port: 54321,
-    });
+    expect(plugin.startSyncServer.mock.calls.map(([options]) => options)).toEqual([
+      { serverId: expect.any(String), host: '0.0.0.0', port: 54321 },
+      {
+        serverId: expect.any(String),
+        host: '0.0.0.0',
+        port: 54322,
+        contentType: 'application/x-a',
+        refuseOrigin: true,
+      },
+    ]);
   });
 
   it("hands each request to the handler and sends the handler's answer back", async () => {

@@ -3,6 +3,7 @@ import type {
   HttpRequestHandler,
   HttpServerFactory,
   HttpServerHandle,
+  HttpServerListenOptions,
   HttpServerResponse,
 } from '../ports';
 import type { KiruVpnPlugin, SyncRequestEvent } from './kiru_vpn_plugin';
@@ -16,8 +17,9 @@ import {
 
 // The HTTP server over the app's own plugin. The native server (SyncHttpServer.kt) only moves
 // bytes: it hands each request here as a "syncRequest" event and writes back what the handler
-// answers through `answerSyncRequest`. Without an answer within 10 s it answers 503 itself, and
-// it refuses bodies over 1 MiB with 413 before anything reaches the app.
+// answers through `answerSyncRequest`. Without an answer within 10 s it answers 503 itself; it
+// refuses bodies over 64 KiB with 413, and a request of another media type (415) or with an
+// Origin header (403) when asked to, before anything reaches the app.
 
 const _log = createLogger('capacitor_http_server');
 
@@ -27,7 +29,7 @@ export class CapacitorHttpServerFactory implements HttpServerFactory {
   constructor(private readonly plugin: KiruVpnPlugin) {}
 
   async listen(
-    options: { host: string; port: number },
+    options: HttpServerListenOptions,
     handler: HttpRequestHandler,
   ): Promise<HttpServerHandle> {
     // The id is chosen here so that requests arriving before `startSyncServer` resolves are
@@ -47,7 +49,13 @@ export class CapacitorHttpServerFactory implements HttpServerFactory {
     }
     try {
       await callPlugin('BIND_FAILED', () =>
-        this.plugin.startSyncServer({ serverId, host: options.host, port: options.port }),
+        this.plugin.startSyncServer({
+          serverId,
+          host: options.host,
+          port: options.port,
+          ...(options.contentType === undefined ? {} : { contentType: options.contentType }),
+          ...(options.refuseOrigin === undefined ? {} : { refuseOrigin: options.refuseOrigin }),
+        }),
       );
     } catch (error) {
       subscription.unsubscribe();

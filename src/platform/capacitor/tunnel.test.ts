@@ -7,7 +7,10 @@ import {
   type TunnelStage,
 } from '../ports';
 import { FakeKiruVpnPlugin } from '../../test_support/fake_kiru_vpn_plugin';
+import { SERVICE_CONFIG } from '../../test_support/tunnel_text';
+import { PUBLIC_IPV4_ROUTES } from '../../core/net/public_ipv4';
 import {
+  CapacitorKeptTunnel,
   CapacitorKillDeadline,
   CapacitorNativeBridge,
   CapacitorTunnel,
@@ -34,6 +37,36 @@ function collect(tunnel: CapacitorTunnel): { stages: TunnelStage[]; stop: () => 
 }
 
 describe('CapacitorTunnel', () => {
+  const text = SERVICE_CONFIG;
+  const request = {
+    serverAddress: '185.159.158.1',
+    wgQuickConfig: text,
+    providerBundleIdentifier: 'p',
+  };
+
+  it('hands the library only the public routes while the local network stays outside', async () => {
+    await new CapacitorTunnel(plugin, async () => true).start(request);
+    await new CapacitorTunnel(plugin, async () => false).start(request);
+    const [outside, full] = plugin.start.mock.calls.map(([r]) => r.wgQuickConfig.split('\n'));
+    expect(outside).toContain(`AllowedIPs = ${PUBLIC_IPV4_ROUTES.join(', ')}`);
+    expect(full).toContain('AllowedIPs = 0.0.0.0/0');
+    // Nothing else changes: the DNS server is public and stays inside.
+    expect(outside!.filter((l) => !l.startsWith('AllowedIPs'))).toEqual(
+      full!.filter((l) => !l.startsWith('AllowedIPs')),
+    );
+    expect(full).toContain('DNS = 1.1.1.1');
+  });
+
+  it('keeps either form of a text for starts without the app, and gives the app its own back', async () => {
+    await new CapacitorTunnel(plugin, async () => true).start(request);
+    const started = plugin.start.mock.calls[0]![0].wgQuickConfig;
+    const kept = new CapacitorKeptTunnel(plugin);
+    await kept.retainOnly([text]);
+    expect(plugin.retainKeptTunnel).toHaveBeenCalledWith({ wgQuickConfigs: [text, started] });
+    plugin.takeNativeStart.mockResolvedValueOnce({ wgQuickConfig: started, startedAtMs: 5 });
+    expect(await kept.takeNativeStart()).toEqual({ wgQuickConfig: text, startedAt: new Date(5) });
+  });
+
   it('passes the start request through unchanged', async () => {
     const request = {
       serverAddress: '185.159.158.1',

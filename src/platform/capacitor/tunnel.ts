@@ -1,4 +1,5 @@
 import { createLogger } from '../../core/logging/logger';
+import { leavingLocalNetworkOutside, routingEverything } from '../../core/net/local_network';
 import {
   PlatformError,
   TUNNEL_STAGES,
@@ -24,18 +25,29 @@ function toStage(name: string): TunnelStage | null {
   return (TUNNEL_STAGES as readonly string[]).includes(name) ? (name as TunnelStage) : null;
 }
 
+/**
+ * Android routes a tunnel's AllowedIPs into it, the home network too; with "Red local sin VPN"
+ * on, the library is handed only the public addresses instead of 0.0.0.0/0. The app itself stays
+ * inside the tunnel either way.
+ */
 export class CapacitorTunnel implements TunnelPlugin {
-  constructor(private readonly plugin: KiruVpnPlugin) {}
+  constructor(
+    private readonly plugin: KiruVpnPlugin,
+    private readonly lanOutsideTunnel: () => Promise<boolean> = async () => false,
+  ) {}
 
   async initialize(interfaceName: string): Promise<void> {
     await callPlugin('INITIALIZE_FAILED', () => this.plugin.initialize({ interfaceName }));
   }
 
   async start(request: TunnelStartRequest): Promise<void> {
+    const text = (await this.lanOutsideTunnel())
+      ? leavingLocalNetworkOutside(request.wgQuickConfig)
+      : request.wgQuickConfig;
     await callPlugin('START_FAILED', () =>
       this.plugin.start({
         serverAddress: request.serverAddress,
-        wgQuickConfig: request.wgQuickConfig,
+        wgQuickConfig: text,
         providerBundleIdentifier: request.providerBundleIdentifier,
       }),
     );
@@ -152,13 +164,19 @@ function unknownMethod(method: never): never {
   );
 }
 
-/** The configuration the native side keeps for starts without the WebView. */
+/**
+ * The configuration the native side keeps for starts without the WebView: the text the tunnel
+ * was started with, routes and all, so a start at boot routes as the last connect did. The app
+ * knows its texts by their full-tunnel form; both forms are kept, and the kept one is given back
+ * in that form.
+ */
 export class CapacitorKeptTunnel implements KeptTunnel {
   constructor(private readonly plugin: KiruVpnPlugin) {}
 
   async retainOnly(wgQuickConfigs: readonly string[]): Promise<void> {
+    const either = wgQuickConfigs.flatMap((text) => [text, leavingLocalNetworkOutside(text)]);
     await callPlugin('KEPT_TUNNEL_FAILED', () =>
-      this.plugin.retainKeptTunnel({ wgQuickConfigs: [...wgQuickConfigs] }),
+      this.plugin.retainKeptTunnel({ wgQuickConfigs: [...new Set(either)] }),
     );
   }
 
@@ -167,6 +185,6 @@ export class CapacitorKeptTunnel implements KeptTunnel {
       this.plugin.takeNativeStart(),
     );
     if (typeof wgQuickConfig !== 'string' || typeof startedAtMs !== 'number') return null;
-    return { wgQuickConfig, startedAt: new Date(startedAtMs) };
+    return { wgQuickConfig: routingEverything(wgQuickConfig), startedAt: new Date(startedAtMs) };
   }
 }

@@ -4,6 +4,7 @@ import {
   PlatformError,
   TUNNEL_STAGES,
   isStoredValue,
+  type HttpServerListenOptions,
   type InstalledAppsQuery,
   type NativeBridgeMethod,
   type PlatformErrorCode,
@@ -263,9 +264,11 @@ export const BRIDGE_METHODS = {
     };
   }),
   /** Requests then arrive as `httpServer.request` events. */
-  'httpServer.listen': method<{ host: string; port: number }, { serverId: number }>((p) => ({
+  'httpServer.listen': method<HttpServerListenOptions, { serverId: number }>((p) => ({
     host: text(p, 'host'),
     port: integer(p, 'port'),
+    ...(p.contentType === undefined ? {} : { contentType: text(p, 'contentType') }),
+    ...(p.refuseOrigin === undefined ? {} : { refuseOrigin: flag(p, 'refuseOrigin') }),
   })),
   'httpServer.close': method<{ serverId: number }, null>((p) => ({
     serverId: integer(p, 'serverId'),

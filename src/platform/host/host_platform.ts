@@ -306,10 +306,7 @@ function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
 
   return {
     listen: async (options, handler) => {
-      const { serverId } = await client.call('httpServer.listen', {
-        host: options.host,
-        port: options.port,
-      });
+      const { serverId } = await client.call('httpServer.listen', { ...options });
       const generation = client.generation;
       current().set(serverId, handler);
       return {

@@ -27,6 +27,20 @@ export async function codeVideo(page: Page, text: string, dir: string): Promise<
   return y4m;
 }
 
+/** The TV's QR code as a video for Chromium's fake camera. */
+export async function tvQrVideo(tvPage: Page, dir: string): Promise<string> {
+  const png = join(dir, 'qr.png');
+  const y4m = join(dir, 'qr.y4m');
+  await tvPage.locator('[data-sync-qr] svg').screenshot({ path: png });
+  await exec('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-loop', '1', '-i', png],
+    // The edges go: a code at a fractional position brings a sliver of its frame along.
+    ...['-vf', 'crop=iw-4:ih-4,scale=240:240,pad=640:480:(ow-iw)/2:(oh-ih)/2:white'],
+    ...['-r', '10', '-t', '2', '-pix_fmt', 'yuv420p', y4m],
+  ]);
+  return y4m;
+}
+
 /** Chromium's arguments for a fake camera playing `video`. */
 export function cameraPlaying(video: string): string[] {
   return [

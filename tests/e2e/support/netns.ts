@@ -9,17 +9,18 @@ import { chromium, type Browser, type LaunchOptions, type TestInfo } from '@play
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import type { HostSeed, RunnerReady } from './netns_host_runner';
 
-// Two network namespaces joined by a veth pair, for tests in which two devices talk over a
-// network of their own: a TV and a phone on "the same Wi-Fi". Nothing here touches the machine's
-// own interfaces, routes or DNS.
+// Network namespaces on a LAN of their own, for tests in which devices talk over a network: a TV,
+// a phone and another machine on "the same Wi-Fi". The TV's namespace holds the LAN's bridge (as a
+// Wi-Fi router would), and the phone and the other machine hang on it by veth pairs. Nothing here
+// touches the machine's own interfaces, routes or DNS.
 //
 // Each device host runs inside its namespace (`ip netns exec`), and so does the browser that
 // shows its page: Playwright starts Chromium through a two-line wrapper script that enters the
 // namespace and then runs Chromium in place, so Playwright's pipe to the browser passes through
 // unchanged. The page reaches its host on the namespace's own loopback, and the host's HTTP client
-// and sync server use the veth link. The TV namespace's default route points along the link, so
-// the host's Wi-Fi lookup (wireless interface, else the default-route interface) finds the TV's
-// veth address.
+// and sync server use the LAN. The TV namespace's default route points along the bridge, so the
+// host's Wi-Fi lookup (wireless interface, else the default-route interface) finds the TV's
+// address.
 
 const exec = promisify(execFile);
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -77,15 +78,20 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   await waitForExit(child, STOP_MS);
 }
 
-/** A TV namespace and a phone namespace on one /30 link, and what runs in them. */
+/** A TV, a phone and another machine on one /24 LAN, and what runs in them. */
 export class NetnsLab {
   private readonly hosts: ChildProcess[] = [];
   private readonly browsers: Browser[] = [];
+  private readonly processes: ChildProcess[] = [];
   private disposed = false;
 
   private constructor(
     readonly tv: Namespace,
     readonly phone: Namespace,
+    /** Another machine on the LAN: a neighbour, or someone who should not deliver. */
+    readonly other: Namespace,
+    /** The LAN's bridge, in the TV's namespace: every packet of the LAN passes it. */
+    readonly bridge: string,
     /** A private folder for data folders, seeds, wrapper scripts and videos. */
     readonly dir: string,
     private readonly made: string[],
@@ -96,32 +102,58 @@ export class NetnsLab {
     const subnet = randomBytes(1)[0]!;
     const tv = { name: `kiru-tv-${tag}`, address: `10.204.${subnet}.1` };
     const phone = { name: `kiru-phone-${tag}`, address: `10.204.${subnet}.2` };
-    const tvLink = `kt-${tag}`;
-    const phoneLink = `kp-${tag}`;
+    const other = { name: `kiru-other-${tag}`, address: `10.204.${subnet}.3` };
+    const bridge = `kb-${tag}`;
     const dir = await mkdtemp(join(tmpdir(), 'kiru-netns-'));
-    const lab = new NetnsLab(tv, phone, dir, []);
+    const lab = new NetnsLab(tv, phone, other, bridge, dir, []);
     try {
-      for (const ns of [tv, phone]) {
+      for (const ns of [tv, phone, other]) {
         await ip('netns', 'add', ns.name);
         lab.made.push(ns.name);
         await ip('-n', ns.name, 'link', 'set', 'lo', 'up');
       }
       // Made inside the TV namespace, so no end ever appears among the machine's interfaces.
-      await ip('-n', tv.name, 'link', 'add', tvLink, 'type', 'veth', 'peer', 'name', phoneLink);
-      await ip('-n', tv.name, 'link', 'set', phoneLink, 'netns', phone.name);
-      for (const [ns, link] of [
-        [tv, tvLink],
-        [phone, phoneLink],
+      await ip('-n', tv.name, 'link', 'add', bridge, 'type', 'bridge');
+      await ip('-n', tv.name, 'addr', 'add', `${tv.address}/24`, 'dev', bridge);
+      await ip('-n', tv.name, 'link', 'set', bridge, 'up');
+      for (const [ns, letter] of [
+        [phone, 'p'],
+        [other, 'o'],
       ] as const) {
-        await ip('-n', ns.name, 'addr', 'add', `${ns.address}/30`, 'dev', link);
-        await ip('-n', ns.name, 'link', 'set', link, 'up');
+        const near = `k${letter}b-${tag}`;
+        const far = `k${letter}-${tag}`;
+        await ip('-n', tv.name, 'link', 'add', near, 'type', 'veth', 'peer', 'name', far);
+        await ip('-n', tv.name, 'link', 'set', far, 'netns', ns.name);
+        await ip('-n', tv.name, 'link', 'set', near, 'master', bridge);
+        await ip('-n', tv.name, 'link', 'set', near, 'up');
+        await ip('-n', ns.name, 'addr', 'add', `${ns.address}/24`, 'dev', far);
+        await ip('-n', ns.name, 'link', 'set', far, 'up');
       }
-      await ip('-n', tv.name, 'route', 'add', 'default', 'via', phone.address, 'dev', tvLink);
+      await ip('-n', tv.name, 'route', 'add', 'default', 'via', phone.address, 'dev', bridge);
     } catch (error) {
       await lab.dispose();
       throw error;
     }
     return lab;
+  }
+
+  /** Runs `command` inside `ns` until the lab is disposed (or it ends by itself). */
+  spawnIn(ns: Namespace, command: string, args: string[]): ChildProcess {
+    const child = spawn('ip', ['netns', 'exec', ns.name, command, ...args], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.processes.push(child);
+    return child;
+  }
+
+  /** Runs `command` inside `ns` to its end, with what it printed. */
+  async runIn(ns: Namespace, command: string, args: string[]): Promise<string> {
+    const { stdout } = await exec('ip', ['netns', 'exec', ns.name, command, ...args], {
+      cwd: repoRoot,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    return stdout;
   }
 
   /** Starts a device host with the simulated tunnel inside `ns`, its stores seeded first. */
@@ -223,6 +255,7 @@ export class NetnsLab {
     this.disposed = true;
     for (const browser of this.browsers) await browser.close().catch(() => undefined);
     for (const host of this.hosts) await stopProcess(host);
+    for (const child of this.processes) await stopProcess(child);
     for (const name of this.made) {
       // Whatever still runs in a namespace of ours was started by this lab (a browser's
       // helpers, a host's children); it would keep the namespace alive after its name is gone.

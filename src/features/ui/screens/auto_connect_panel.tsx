@@ -10,9 +10,11 @@ import {
   autoConnectProvider,
   type AutoConnectSettings,
 } from '../../vpn/providers/auto_connect_provider';
+import { localNetworkProvider } from '../../vpn/providers/local_network_provider';
 
 // The settings' connection panel: whether the tunnel comes up by itself when the app opens and,
-// where the platform can start it without the app, when the device boots.
+// where the platform can start it without the app, when the device boots; and whether the home
+// network stays outside the tunnel.
 
 const _log = createLogger('auto_connect_panel');
 
@@ -40,6 +42,8 @@ function SwitchRow({
         {!compact && <div style={{ color: muted, fontSize: sp(12) }}>{hint}</div>}
       </div>
       <Switch
+        // Small on the TV card, whose height is fixed: its rows must fit at 960×540.
+        size={compact ? 'small' : 'medium'}
         checked={checked}
         disabled={disabled}
         onChange={(_event, value) => onChange(value)}
@@ -60,11 +64,13 @@ function SwitchRow({
 }
 
 /**
- * "Conectar al abrir" and, where the platform can start the tunnel without the app, "Conectar al
- * encender"; `compact` leaves the hints out, for the TV card that says them once.
+ * "Conectar al abrir", where the platform can start the tunnel without the app "Conectar al
+ * encender", and "Red local sin VPN"; `compact` leaves the hints out, for the TV card that says
+ * them once.
  */
 export function AutoConnectSwitches({ compact = false }: { compact?: boolean }) {
   const value = useWatch(autoConnectProvider);
+  const lan = useWatch(localNetworkProvider);
   const platform = useWatch(platformAtom);
   const store = useStore();
   const loading = value.kind !== 'data';
@@ -76,7 +82,10 @@ export function AutoConnectSwitches({ compact = false }: { compact?: boolean }) 
     );
 
   return (
-    <div data-auto-connect="" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div
+      data-auto-connect=""
+      style={{ display: 'flex', flexDirection: 'column', gap: compact ? 0 : 6 }}
+    >
       <SwitchRow
         label="Conectar al abrir"
         hint="Al abrir la app se conecta al servidor elegido."
@@ -95,6 +104,21 @@ export function AutoConnectSwitches({ compact = false }: { compact?: boolean }) 
           compact={compact}
         />
       )}
+      <SwitchRow
+        label="Red local sin VPN"
+        hint="Transmitir a la TV, enviar servidores y usar la red de tu casa con la VPN conectada."
+        checked={lan.kind === 'data' ? lan.value : true}
+        disabled={lan.kind !== 'data'}
+        onChange={(on) =>
+          void store
+            .get(localNetworkProvider.notifier)
+            .setLanOutsideTunnel(on)
+            .catch((error: unknown) =>
+              _log.warning(`⚠️ No se pudo guardar "Red local sin VPN": ${describeError(error)}`),
+            )
+        }
+        compact={compact}
+      />
     </div>
   );
 }

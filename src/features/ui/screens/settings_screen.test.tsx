@@ -129,17 +129,17 @@ describe('SettingsScreen layout', () => {
     [
       DeviceType.tablet,
       'Sincronizá tus servidores desde tu celular sin escribir nada.',
-      'Vincular Celular',
+      'Vincular TV y celular',
     ],
     [
       DeviceType.mobile,
       'Enviá tus servidores cargados a tu Android TV escaneando un QR.',
-      'Enviar Licencias a TV',
+      'Vincular TV y celular',
     ],
     [
       null,
       'Enviá tus servidores cargados a tu Android TV escaneando un QR.',
-      'Enviar Licencias a TV',
+      'Vincular TV y celular',
     ],
   ])('single column, profile %s: sync card reads %j', async (device, text, label) => {
     await setUp({ device, width: 600 });
@@ -330,7 +330,7 @@ describe('navigation', () => {
     await screen.findByText('INICIO');
   });
 
-  it('"Vincular Celular" on TV opens sync', async () => {
+  it('"Vincular TV y celular" on TV opens sync', async () => {
     await setUp({ device: DeviceType.tablet, width: 1280 });
     expect(
       screen.getByText(
@@ -339,7 +339,7 @@ describe('navigation', () => {
           element.textContent === 'Sincronizá tus servidores desde\ntu celular sin escribir nada.',
       ),
     ).toBeTruthy();
-    fireEvent.click(button('Vincular Celular'));
+    fireEvent.click(button('Vincular TV y celular'));
     await screen.findByText('SYNC');
   });
 });

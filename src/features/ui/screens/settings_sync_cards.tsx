@@ -9,6 +9,9 @@ import { Centered, muted, TvText, _TvCard, type SettingsView } from './settings_
 
 // Device sync in the settings: the way to the sync screen, worded for the device profile.
 
+/** One name on the TV and on the phone, so that a person following one finds it on the other. */
+export const SYNC_BUTTON_LABEL = 'Vincular TV y celular';
+
 /** Device sync, single column: the texts follow the device profile. */
 export function _SyncCard({ device, actions }: Pick<SettingsView, 'device' | 'actions'>) {
   const tablet = device === DeviceType.tablet;
@@ -22,7 +25,7 @@ export function _SyncCard({ device, actions }: Pick<SettingsView, 'device' | 'ac
         </p>
         <PillButton
           icon={tablet ? QrCode2Rounded : VibrationRounded}
-          label={tablet ? 'Vincular Celular' : 'Enviar Licencias a TV'}
+          label={SYNC_BUTTON_LABEL}
           color={Palette.cyan}
           onTap={actions.openSync}
         />
@@ -40,7 +43,7 @@ export function _TvSyncCard({ actions }: Pick<SettingsView, 'actions'>) {
         <Centered>
           <PillButton
             icon={QrCode2Rounded}
-            label="Vincular Celular"
+            label={SYNC_BUTTON_LABEL}
             color={Palette.cyan}
             onTap={actions.openSync}
           />

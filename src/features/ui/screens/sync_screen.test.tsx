@@ -11,15 +11,29 @@ import { deferred } from '../../../test_support/async';
 import { configFixture } from '../../../test_support/config_fixtures';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { messageBarProvider } from '../widgets/message_bar';
+import { syncServiceProvider } from '../../vpn/services/sync_service';
+import { qrKey, qrPayload, seal, type Pairing, open } from '../../vpn/services/sync_pairing';
+import { localNetworkProvider } from '../../vpn/providers/local_network_provider';
+import { vpnProvider } from '../../vpn/providers/vpn_provider';
+import { VpnConnected } from '../../vpn/models/vpn_state';
+import { ProtonConfigService } from '../../vpn/services/proton_config_service';
 import {
+  BAD_ADDRESS_TEXT,
+  BAD_CODE_TEXT,
   LOCAL_IP_WAIT_MS,
   NO_ADDRESS_TEXT,
+  NOT_A_TV_CODE_TEXT,
   NOTHING_TO_SEND_TEXT,
   NOTHING_VALID_TEXT,
+  QR_CHANGED_TEXT,
   receivedText,
   SEND_FAILED_TEXT,
+  sendFailureText,
   SENT_TEXT,
   SyncScreen,
+  TV_REFUSED_TEXT,
+  VPN_BLOCKS_LAN_TEXT,
+  WRONG_CODE_TEXT,
 } from './sync_screen';
 
 const fixture = (name: string) => configFixture(name).trim();
@@ -31,6 +45,22 @@ const SIX = ['nl-free-1', 'ar-12', 'jp-free-3', 'ch-secure', 'us-ca-5', 'se-free
 
 const encode = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 const ok: HttpResponse = { status: 200, headers: {}, body: new Uint8Array() };
+
+/** A list sealed for the TV's running pairing, as its phone would post it. */
+function sealedFor(store: Store, list: unknown[]): Uint8Array {
+  const pairing: Pairing | null = store.get(syncServiceProvider).pairing;
+  if (pairing === null) throw new Error('no pairing');
+  return encode(seal(qrKey(pairing.secret), 'qr', pairing.session, encode(list)));
+}
+
+/** A TV's QR code as the phone's camera reads it, with the secret that opens what it seals. */
+const SECRET = new Uint8Array(16).fill(7);
+const TV_QR = qrPayload('10.204.0.1', SECRET);
+
+function openedList(body: Uint8Array | undefined): unknown {
+  const plaintext = open(qrKey(SECRET), JSON.parse(new TextDecoder().decode(body)));
+  return plaintext === null ? null : JSON.parse(new TextDecoder().decode(plaintext));
+}
 
 async function setUp(device: DeviceType | null, storedTexts: string[] = []) {
   const platform: FakePlatform = createFakePlatform();
@@ -56,23 +86,32 @@ async function setUp(device: DeviceType | null, storedTexts: string[] = []) {
 afterEach(cleanup);
 
 describe('SyncScreen on a tablet or TV', () => {
-  it('shows its address as a QR code while the server runs, takes a transfer and closes', async () => {
+  it('shows its address and code as a QR code while the server runs, takes a transfer and closes', async () => {
     const { platform, store, barText } = await setUp(DeviceType.tablet);
     expect(screen.getByText('VINCULAR CELULAR')).toBeTruthy();
     await screen.findByText('IP Local: 192.168.1.34');
+    const code = store.get(syncServiceProvider).pairing!.code;
+    screen.getByText(`Código: ${code.slice(0, 4)}-${code.slice(4)}`);
     screen.getByText(/Escaneá este código con la app de tu celular/);
     screen.getByText('Mantené esta pantalla abierta en la TV mientras escaneás.');
     const qr = document.querySelector('[data-sync-qr] svg')!;
     expect([qr.getAttribute('width'), qr.getAttribute('height')]).toEqual(['280', '280']);
     await waitFor(() =>
-      expect(platform.httpServer.listens).toEqual([{ host: '0.0.0.0', port: 54321 }]),
+      expect(platform.httpServer.listens).toMatchObject([{ host: '0.0.0.0', port: 54321 }]),
     );
+
+    // A list without proof changes nothing and shows nothing.
+    const plain = await act(() =>
+      platform.httpServer.handler!({ method: 'POST', target: '/sync', body: encode(SIX) }),
+    );
+    expect(plain.status).toBe(403);
+    expect(barText()).toBeNull();
 
     const answer = await act(() =>
       platform.httpServer.handler!({
         method: 'POST',
         target: '/sync',
-        body: encode(['nada', ...SIX]),
+        body: sealedFor(store, ['nada', ...SIX]),
       }),
     );
 
@@ -94,7 +133,11 @@ describe('SyncScreen on a tablet or TV', () => {
       await waitFor(() => expect(platform.httpServer.handler).toBeDefined());
       const before = new Map(platform.encryptedStore.values);
       const answer = await act(() =>
-        platform.httpServer.handler!({ method: 'POST', target: '/sync', body: encode(texts) }),
+        platform.httpServer.handler!({
+          method: 'POST',
+          target: '/sync',
+          body: sealedFor(store, texts),
+        }),
       );
       expect(answer.status).toBe(400);
       const body = JSON.parse(new TextDecoder().decode(answer.body)) as Record<string, string>;
@@ -110,6 +153,21 @@ describe('SyncScreen on a tablet or TV', () => {
       expect(platform.encryptedStore.values).toEqual(before);
     },
   );
+
+  it('shows a new code after five refused proofs', async () => {
+    const { platform, store } = await setUp(DeviceType.tablet);
+    await screen.findByText(/^Código: /);
+    const first = store.get(syncServiceProvider).pairing!;
+    const forged = encode(seal(new Uint8Array(32), 'qr', first.session, encode(['x'])));
+    for (let n = 0; n < 5; n++) {
+      await act(() =>
+        platform.httpServer.handler!({ method: 'POST', target: '/sync', body: forged }),
+      );
+    }
+    const next = store.get(syncServiceProvider).pairing!;
+    expect(next.code).not.toBe(first.code);
+    await screen.findByText(`Código: ${next.code.slice(0, 4)}-${next.code.slice(4)}`);
+  });
 
   describe('without an address', () => {
     afterEach(() => vi.useRealTimers());
@@ -132,6 +190,7 @@ describe('SyncScreen on a tablet or TV', () => {
       screen.getByText('Obteniendo IP local...');
       await act(async () => vi.advanceTimersByTime(1));
       screen.getByText(NO_ADDRESS_TEXT);
+      expect(document.activeElement?.textContent).toBe('Reintentar');
       expect(screen.queryByText('Obteniendo IP local...')).toBeNull();
       expect(platform.httpServer.listens).toEqual([]);
 
@@ -139,7 +198,7 @@ describe('SyncScreen on a tablet or TV', () => {
       await act(async () => screen.getByRole('button', { name: 'Reintentar' }).click());
       await act(async () => vi.advanceTimersByTime(0));
       screen.getByText('IP Local: 192.168.1.34');
-      expect(platform.httpServer.listens).toEqual([{ host: '0.0.0.0', port: 54321 }]);
+      expect(platform.httpServer.listens).toMatchObject([{ host: '0.0.0.0', port: 54321 }]);
     });
 
     it('finds an address that comes while it waits', async () => {
@@ -209,7 +268,7 @@ describe('SyncScreen on a phone', () => {
     ['the phone profile', DeviceType.mobile],
     ['no profile', null],
   ])(
-    'with %s sends every stored configuration to the scanned address and closes',
+    'with %s sends every stored configuration, sealed, to the TV of the read code and closes',
     async (_n, device) => {
       const { platform, barText } = await setUp(device, [NL, JP]);
       expect(screen.getByText('ENVIAR A TV')).toBeTruthy();
@@ -218,19 +277,19 @@ describe('SyncScreen on a phone', () => {
       await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
 
       act(() => {
-        platform.codeScanner.onCode!('10.204.0.1');
+        platform.codeScanner.onCode!(TV_QR);
       });
       await screen.findByText('Enviando servidores...');
       // Reads while a transfer runs are ignored.
       act(() => {
-        platform.codeScanner.onCode!('10.204.0.1');
+        platform.codeScanner.onCode!(TV_QR);
       });
       await act(async () => answer.resolve(ok));
 
       expect(platform.httpClient.requests).toHaveLength(1);
       const [request] = platform.httpClient.requests;
       expect(request!.url).toBe('http://10.204.0.1:54321/sync');
-      expect(JSON.parse(new TextDecoder().decode(request!.body))).toEqual([NL, JP]);
+      expect(openedList(request!.body)).toEqual([NL, JP]);
       expect(barText()).toBe(SENT_TEXT);
       await screen.findByText('INICIO');
       expect(platform.codeScanner.stops).toBe(1);
@@ -239,30 +298,47 @@ describe('SyncScreen on a phone', () => {
   );
 
   it.each([
-    ['a refused transfer', '10.204.0.1', 500, 1],
-    ['a code that is not an address', 'https://example.com/', 200, 0],
-    ['an address with a port', '10.204.0.1:54321', 200, 0],
-  ])('reports %s, stays and tries again on the next read', async (_n, code, status, sent) => {
-    const { platform, barText } = await setUp(DeviceType.mobile, [NL]);
-    platform.httpClient.onRequest = () => ({ ...ok, status });
-    await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
+    ['a transfer the TV refused', TV_QR, () => ({ ...ok, status: 400 }), 1, TV_REFUSED_TEXT],
+    ['a code of an earlier opening', TV_QR, () => ({ ...ok, status: 403 }), 1, QR_CHANGED_TEXT],
+    [
+      'a TV that does not answer',
+      TV_QR,
+      () => {
+        throw new Error('ECONNREFUSED');
+      },
+      1,
+      SEND_FAILED_TEXT,
+    ],
+    ['a code that is not a TV’s', 'https://example.com/', () => ok, 0, NOT_A_TV_CODE_TEXT],
+    ['a bare address', '10.204.0.1', () => ok, 0, NOT_A_TV_CODE_TEXT],
+  ])(
+    'reports %s, offers «Reintentar» with the focus, and tries again on the next read',
+    async (_n, code, answer: () => HttpResponse, sent, bar) => {
+      const { platform, barText } = await setUp(DeviceType.mobile, [NL]);
+      platform.httpClient.onRequest = answer;
+      await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
 
-    await act(async () => {
-      platform.codeScanner.onCode!(code);
-    });
-    await waitFor(() => expect(barText()).toBe(SEND_FAILED_TEXT));
-    expect(platform.httpClient.requests).toHaveLength(sent);
-    expect(screen.queryByText('Enviando servidores...')).toBeNull();
-    platform.httpClient.onRequest = () => ok;
-    await act(async () => {
-      platform.codeScanner.onCode!('10.204.0.1');
-    });
+      await act(async () => {
+        platform.codeScanner.onCode!(code);
+      });
+      await waitFor(() => expect(barText()).toBe(bar));
+      expect(platform.httpClient.requests).toHaveLength(sent);
+      expect(screen.queryByText('Enviando servidores...')).toBeNull();
+      if (sent === 1) {
+        await waitFor(() => expect(document.activeElement?.textContent).toBe('Reintentar'));
+        screen.getByLabelText('Código');
+      }
+      platform.httpClient.onRequest = () => ok;
+      await act(async () => {
+        platform.codeScanner.onCode!(TV_QR);
+      });
 
-    await screen.findByText('INICIO');
-    expect(platform.httpClient.requests.map((r) => r.url).at(-1)).toBe(
-      'http://10.204.0.1:54321/sync',
-    );
-  });
+      await screen.findByText('INICIO');
+      expect(platform.httpClient.requests.map((r) => r.url).at(-1)).toBe(
+        'http://10.204.0.1:54321/sync',
+      );
+    },
+  );
 
   it.each([
     ['no stored configurations', () => undefined],
@@ -287,7 +363,7 @@ describe('SyncScreen on a phone', () => {
 
     for (let i = 0; i < 5; i++)
       await act(async () => {
-        platform.codeScanner.onCode!('10.204.0.1');
+        platform.codeScanner.onCode!(TV_QR);
       });
 
     expect(shown.mock.calls.map(([bar]) => bar.text)).toEqual(Array(5).fill(NOTHING_TO_SEND_TEXT));
@@ -308,32 +384,70 @@ describe('SyncScreen on a phone', () => {
     expect(platform.httpClient.requests).toEqual([]);
   });
 
+  /** A TV that answers a hello with its session and the sealed list with `status`. */
+  const typedTv = (status: number) => (request: { body?: Uint8Array }) => {
+    const body = JSON.parse(new TextDecoder().decode(request.body)) as { hello?: boolean };
+    if (body.hello === true) {
+      return { ...ok, body: encode({ status: 'ok', session: 'AAAAAAAAAAAAAAAAAAAAAA==' }) };
+    }
+    return { ...ok, status };
+  };
+
   it.each([
-    ['an address', ' 10.204.0.1 ', 1, SENT_TEXT],
-    ['a text that is not an address', '10.204.0.1:54321', 0, SEND_FAILED_TEXT],
-    ['a host name', 'tele.local', 0, SEND_FAILED_TEXT],
+    ['an address and its code', ' 10.204.0.1 ', 'abcd-efgh', 200, 2, SENT_TEXT],
+    ['a code the TV does not take', '10.204.0.1', 'ABCD-EFGH', 403, 2, WRONG_CODE_TEXT],
+    ['a text that is not an address', '10.204.0.1:54321', 'ABCD-EFGH', 200, 0, BAD_ADDRESS_TEXT],
+    ['a host name', 'tele.local', 'ABCD-EFGH', 200, 0, BAD_ADDRESS_TEXT],
+    ['a code too short', '10.204.0.1', 'ABCD-EFG', 200, 0, BAD_CODE_TEXT],
+  ])('without a camera sends to %s typed in', async (_n, ip, code, status, requests, bar) => {
+    const platform = createFakePlatform();
+    platform.encryptedStore.values.set('proton_wg_configs', [NL]);
+    platform.codeScanner.failure = new Error('NotFoundError');
+    platform.httpClient.onRequest = typedTv(status);
+    const store = createContainer(platform);
+    await store.get(deviceTypeProvider.notifier).select(DeviceType.mobile);
+    await waitFor(() => expect(store.get(protonConfigProvider).kind).toBe('data'));
+    const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');
+    render(
+      <Provider store={store}>
+        <MemoryRoutes routes={{ '/': <SyncScreen /> }} />
+      </Provider>,
+    );
+    fireEvent.change(await screen.findByLabelText('IP Local'), { target: { value: ip } });
+    fireEvent.change(screen.getByLabelText('Código'), { target: { value: code } });
+    await act(async () => screen.getByRole('button', { name: /Enviar/ }).click());
+    await waitFor(() => expect(shown.mock.calls.map(([b]) => b.text)).toEqual([bar]), {
+      timeout: 5000,
+    });
+    expect(platform.httpClient.requests.map((r) => r.url)).toEqual(
+      Array(requests).fill('http://10.204.0.1:54321/sync'),
+    );
+  });
+
+  it.each([
+    [false, VPN_BLOCKS_LAN_TEXT],
+    [true, SEND_FAILED_TEXT],
   ])(
-    'without a camera sends to %s typed in, checked as a read code',
-    async (_n, typed, sent, bar) => {
-      const platform = createFakePlatform();
-      platform.encryptedStore.values.set('proton_wg_configs', [NL]);
-      platform.codeScanner.failure = new Error('NotFoundError');
-      const store = createContainer(platform);
-      await store.get(deviceTypeProvider.notifier).select(DeviceType.mobile);
-      await waitFor(() => expect(store.get(protonConfigProvider).kind).toBe('data'));
-      const shown = vi.spyOn(store.get(messageBarProvider.notifier), 'show');
-      render(
-        <Provider store={store}>
-          <MemoryRoutes routes={{ '/': <SyncScreen /> }} />
-        </Provider>,
+    'with its own tunnel up and «Red local sin VPN» %s, says why an unanswered send failed',
+    async (lanOutside, bar) => {
+      const { platform, store, barText } = await setUp(DeviceType.mobile, [NL]);
+      await store.get(localNetworkProvider.notifier).setLanOutsideTunnel(lanOutside);
+      // Stages come as the tunnel changes; none is told at subscription.
+      platform.tunnel.currentStage = null;
+      await store.get(vpnProvider.notifier).ready;
+      await act(() =>
+        store.get(vpnProvider.notifier).connect(ProtonConfigService.parse(NL).toServerModel()),
       );
-      const field = await screen.findByLabelText('Escribí la IP Local que muestra tu TV:');
-      fireEvent.change(field, { target: { value: typed } });
-      await act(async () => screen.getByRole('button', { name: /Enviar/ }).click());
-      await waitFor(() => expect(shown.mock.calls.map(([b]) => b.text)).toEqual([bar]));
-      expect(platform.httpClient.requests.map((r) => r.url)).toEqual(
-        sent === 1 ? ['http://10.204.0.1:54321/sync'] : [],
-      );
+      await waitFor(() => expect(store.get(vpnProvider)).toBeInstanceOf(VpnConnected));
+      platform.httpClient.onRequest = () => {
+        throw new Error('timeout');
+      };
+      await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
+      await act(async () => {
+        platform.codeScanner.onCode!(TV_QR);
+      });
+      await waitFor(() => expect(barText()).toBe(bar));
+      store.get(vpnProvider.notifier).dispose();
     },
   );
 
@@ -344,7 +458,7 @@ describe('SyncScreen on a phone', () => {
     await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
     const onCode = platform.codeScanner.onCode!;
     act(() => {
-      onCode('10.204.0.1');
+      onCode(TV_QR);
     });
     act(() => screen.getByRole('button', { name: 'Volver' }).click());
     await screen.findByText('INICIO');
@@ -355,4 +469,22 @@ describe('SyncScreen on a phone', () => {
     expect(shown).not.toHaveBeenCalled();
     screen.getByText('INICIO');
   });
+});
+
+describe('the message of a send that did not deliver', () => {
+  it.each([
+    ['unreachable', false, true, VPN_BLOCKS_LAN_TEXT],
+    ['unreachable', true, true, VPN_BLOCKS_LAN_TEXT],
+    ['unreachable', false, false, SEND_FAILED_TEXT],
+    ['refused', true, true, WRONG_CODE_TEXT],
+    ['refused', false, false, QR_CHANGED_TEXT],
+    ['rejected', true, true, TV_REFUSED_TEXT],
+    ['invalid', true, false, BAD_ADDRESS_TEXT],
+    ['invalid', false, false, NOT_A_TV_CODE_TEXT],
+  ] as const)(
+    '%s, typed %s, tunnel keeping the LAN out %s: %j',
+    (outcome, typed, tunnelBlocksLan, text) => {
+      expect(sendFailureText(outcome, { typed, tunnelBlocksLan })).toBe(text);
+    },
+  );
 });

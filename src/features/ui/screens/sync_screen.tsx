@@ -15,6 +15,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { useNavigate } from '../app/route_stack';
@@ -23,7 +24,22 @@ import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_t
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
-import { syncServiceProvider, type SyncService } from '../../vpn/services/sync_service';
+import { VpnConnected } from '../../vpn/models/vpn_state';
+import { vpnProvider } from '../../vpn/providers/vpn_provider';
+import { localNetworkProvider } from '../../vpn/providers/local_network_provider';
+import {
+  syncServiceProvider,
+  type SendOutcome,
+  type SyncService,
+  type SyncTarget,
+} from '../../vpn/services/sync_service';
+import {
+  formatCode,
+  normalizeCode,
+  parseQrPayload,
+  qrPayload,
+  type Pairing,
+} from '../../vpn/services/sync_pairing';
 import { useCodeScanner } from './use_code_scanner';
 import { focusRingSx } from '../widgets/focus_ring';
 import { GlassPanel } from '../widgets/glass_panel';
@@ -31,9 +47,10 @@ import { messageBarProvider } from '../widgets/message_bar';
 import { BackBarScreen } from '../widgets/back_bar_screen';
 import { PillButton } from '../widgets/pill_button';
 
-// Device sync, route "/sync". On a tablet or TV the screen receives: it shows its local address
-// as a QR code and runs the sync server while it is open. On a phone it sends: the camera reads
-// that code and the texts of every stored configuration are posted to the address read.
+// Device sync, route "/sync". On a tablet or TV the screen receives: it runs the sync server while
+// it is open and shows its pairing, as a QR code with its address and as a short code to type.
+// On a phone it sends: the camera reads that code, or the address and the code are typed, and the
+// texts of every stored configuration are posted to the TV, sealed for its pairing.
 
 const MESSAGE_MS = 4000;
 /** What the TV says after a transfer: how many configurations arrived and how many it kept. */
@@ -46,6 +63,38 @@ export const RECEIVE_FAILED_TEXT = '❌ No se pudieron guardar los servidores re
 export const SENT_TEXT = '✅ Servidores enviados con éxito';
 export const SEND_FAILED_TEXT = '❌ Error al enviar. Asegúrate de estar en la misma red Wi-Fi.';
 export const NOTHING_TO_SEND_TEXT = '❌ No hay servidores para enviar';
+export const WRONG_CODE_TEXT =
+  'El código no coincide con el de tu TV. Revisalo y volvé a intentar.';
+export const QR_CHANGED_TEXT =
+  '❌ Tu TV cambió su código. Escaneá de nuevo el QR que muestra ahora.';
+export const VPN_BLOCKS_LAN_TEXT =
+  'Tu VPN está conectada y no deja llegar a la TV. Activá "Red local sin VPN" en Ajustes o desconectá la VPN.';
+export const TV_REFUSED_TEXT = '❌ Tu TV no aceptó los servidores. Mirá el mensaje en la TV.';
+export const NOT_A_TV_CODE_TEXT =
+  '❌ Ese código QR no es el de tu TV. Escaneá el que muestra la pantalla de vincular.';
+export const BAD_ADDRESS_TEXT =
+  'Revisá la IP Local: son cuatro números separados por puntos, como la muestra tu TV.';
+export const BAD_CODE_TEXT = 'Revisá el código: son 8 letras y números, como los muestra tu TV.';
+
+/**
+ * What the phone says when a send did not deliver. An unanswered send while the phone's own tunnel
+ * is up with the local network inside it is most likely the tunnel's doing, not the Wi-Fi's.
+ */
+export function sendFailureText(
+  outcome: Exclude<SendOutcome, 'sent'>,
+  how: { typed: boolean; tunnelBlocksLan: boolean },
+): string {
+  switch (outcome) {
+    case 'refused':
+      return how.typed ? WRONG_CODE_TEXT : QR_CHANGED_TEXT;
+    case 'rejected':
+      return TV_REFUSED_TEXT;
+    case 'invalid':
+      return how.typed ? BAD_ADDRESS_TEXT : NOT_A_TV_CODE_TEXT;
+    case 'unreachable':
+      return how.tunnelBlocksLan ? VPN_BLOCKS_LAN_TEXT : SEND_FAILED_TEXT;
+  }
+}
 
 export const NO_ADDRESS_TEXT =
   'Esta TV no tiene dirección de red. Conectala a tu Wi-Fi o a la red y reintentá.';
@@ -87,6 +136,9 @@ export function SyncScreen() {
   const { isShown, close } = useScreenLifetime();
 
   const [_localIp, setLocalIp] = useState<string | null>(null);
+  const [pairing, setPairing] = useState<Pairing | null>(null);
+  /** The phone's last target that did not deliver, for «Reintentar»; null before any. */
+  const [failedTarget, setFailedTarget] = useState<SyncTarget | null>(null);
   const [noAddress, setNoAddress] = useState(false);
   /** Bumped by "Reintentar": the address is looked for again. */
   const [attempt, setAttempt] = useState(0);
@@ -122,7 +174,9 @@ export function SyncScreen() {
       setLocalIp(ip);
       setNoAddress(ip === null);
       if (ip === null) return;
-      await sync.startServer(onReceived);
+      await sync.startServer(onReceived, (next) => {
+        if (open) setPairing(next);
+      });
       // Closed while the server was binding: the stop of the cleanup found nothing to close yet.
       if (!open) void sync.stopServer();
     };
@@ -138,38 +192,78 @@ export function SyncScreen() {
     setAttempt((n) => n + 1);
   }, []);
 
-  const _handleQrScan = useCallback(
-    async (text: string) => {
-      // A code that carries no text is no address to send to.
-      if (text === '' || _isSending.current) return;
+  /** Sends every stored configuration to `target`; one transfer at a time. */
+  const send = useCallback(
+    async (target: SyncTarget | null, typed: boolean) => {
+      if (_isSending.current) return;
       const bars = store.get(messageBarProvider.notifier);
+      const fail = (text: string) => bars.show({ text, durationMs: MESSAGE_MS });
+      if (target === null) {
+        fail(NOT_A_TV_CODE_TEXT);
+        return;
+      }
       _isSending.current = true;
       setIsSending(true);
       const value = store.get(protonConfigProvider);
       if (value.kind === 'data' && value.value.count > 0) {
         const texts = value.value.configs.map((config) => config.rawConfig);
-        const sent = await store.get(syncServiceProvider).sendConfigs(text, texts);
+        const outcome = await store.get(syncServiceProvider).sendConfigs(target, texts);
         if (!isShown()) return;
         _isSending.current = false;
         setIsSending(false);
-        if (sent) {
+        if (outcome === 'sent') {
           bars.show({ text: SENT_TEXT, durationMs: MESSAGE_MS });
           close();
-        } else {
-          // The camera reads a code many times a second; the bar queue takes each text once.
-          bars.show({ text: SEND_FAILED_TEXT, durationMs: MESSAGE_MS });
+          return;
         }
+        const tunnelBlocksLan =
+          store.get(vpnProvider) instanceof VpnConnected &&
+          !store.get(localNetworkProvider.notifier).lanOutsideTunnel;
+        // The camera reads a code many times a second; the bar queue takes each text once.
+        fail(sendFailureText(outcome, { typed, tunnelBlocksLan }));
+        setFailedTarget(target);
         return;
       }
-      bars.show({ text: NOTHING_TO_SEND_TEXT, durationMs: MESSAGE_MS });
+      fail(NOTHING_TO_SEND_TEXT);
       _isSending.current = false;
       setIsSending(false);
     },
     [store, isShown, close],
   );
 
+  const _handleQrScan = useCallback(
+    (text: string) => {
+      // A code that carries no text is no TV to send to.
+      if (text === '' || _isSending.current) return;
+      void send(parseQrPayload(text), false);
+    },
+    [send],
+  );
+
+  const sendTyped = useCallback(
+    (ip: string, code: string) => {
+      const bars = store.get(messageBarProvider.notifier);
+      const normalized = normalizeCode(code);
+      if (normalized === null) {
+        bars.show({ text: BAD_CODE_TEXT, durationMs: MESSAGE_MS });
+        return;
+      }
+      void send({ ip: ip.trim(), code: normalized }, true);
+    },
+    [store, send],
+  );
+
+  const retrySend = useCallback(() => {
+    if (failedTarget !== null) void send(failedTarget, 'code' in failedTarget);
+  }, [failedTarget, send]);
+
   return (
-    <BackBarScreen name="sync" title={isTv ? 'VINCULAR CELULAR' : 'ENVIAR A TV'} onBack={close}>
+    <BackBarScreen
+      name="sync"
+      title={isTv ? 'VINCULAR CELULAR' : 'ENVIAR A TV'}
+      onBack={close}
+      backIsInitialFocus={!(isTv ? noAddress : failedTarget !== null)}
+    >
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div
           style={{
@@ -185,8 +279,13 @@ export function SyncScreen() {
           }}
         >
           {isTv
-            ? _buildTvLayout(_localIp, noAddress, retry)
-            : _buildMobileLayout(isSending, _handleQrScan)}
+            ? _buildTvLayout(_localIp, pairing, noAddress, retry)
+            : _buildMobileLayout({
+                isSending,
+                onScan: _handleQrScan,
+                onTyped: sendTyped,
+                onRetry: failedTarget === null ? null : retrySend,
+              })}
         </div>
       </div>
     </BackBarScreen>
@@ -222,17 +321,40 @@ async function findLocalIp(sync: SyncService, isOpen: () => boolean): Promise<st
   }
 }
 
-function _buildTvLayout(localIp: string | null, noAddress: boolean, retry: () => void): ReactNode {
+/**
+ * Moves the focus to the first control inside once it is shown: a failure's «Reintentar» takes it
+ * from «Volver», which had it while the screen waited.
+ */
+function FocusOnShow({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    box.current?.querySelector<HTMLElement>('.kiru-focus-button')?.focus();
+  }, []);
+  return (
+    <div ref={box} style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
+}
+
+function _buildTvLayout(
+  localIp: string | null,
+  pairing: Pairing | null,
+  noAddress: boolean,
+  retry: () => void,
+): ReactNode {
   if (noAddress) {
     return (
       <>
         <WifiOffIcon sx={{ fontSize: 48, color: Palette.amber.css }} />
         <Lines text={NO_ADDRESS_TEXT} style={{ fontSize: sp(16), maxWidth: 420 }} />
-        <PillButton onTap={retry} icon={RefreshIcon} label="Reintentar" />
+        <FocusOnShow>
+          <PillButton onTap={retry} icon={RefreshIcon} label="Reintentar" initialFocus />
+        </FocusOnShow>
       </>
     );
   }
-  if (localIp === null) return <Progress label="Obteniendo IP local..." />;
+  if (localIp === null || pairing === null) return <Progress label="Obteniendo IP local..." />;
   return (
     <>
       <Lines
@@ -244,19 +366,27 @@ function _buildTvLayout(localIp: string | null, noAddress: boolean, retry: () =>
       <GlassPanel insets={16}>
         <div data-sync-qr="" style={{ lineHeight: 0 }}>
           <QRCodeSVG
-            value={localIp}
+            value={qrPayload(localIp, pairing.secret)}
             size={QR_SIZE}
             level="L"
             marginSize={4}
             bgColor={Palette.white.css}
             fgColor={Palette.black.css}
-            title={localIp}
+            title="Código QR para vincular"
           />
         </div>
       </GlassPanel>
-      <span style={{ fontSize: sp(18), fontWeight: 600, color: Palette.cyan.css }}>
-        {`IP Local: ${localIp}`}
-      </span>
+      <div style={{ display: 'flex', gap: 24, flexWrap: 'wrap', justifyContent: 'center' }}>
+        <span style={{ fontSize: sp(18), fontWeight: 600, color: Palette.cyan.css }}>
+          {`IP Local: ${localIp}`}
+        </span>
+        <span
+          data-sync-code=""
+          style={{ fontSize: sp(18), fontWeight: 600, color: Palette.cyan.css, letterSpacing: 1 }}
+        >
+          {`Código: ${formatCode(pairing.code)}`}
+        </span>
+      </div>
       <span style={{ fontSize: sp(13), color: MUTED }}>
         Mantené esta pantalla abierta en la TV mientras escaneás.
       </span>
@@ -264,7 +394,15 @@ function _buildTvLayout(localIp: string | null, noAddress: boolean, retry: () =>
   );
 }
 
-function _buildMobileLayout(isSending: boolean, onScan: (text: string) => void): ReactNode {
+interface MobileLayout {
+  isSending: boolean;
+  onScan: (text: string) => void;
+  onTyped: (ip: string, code: string) => void;
+  /** «Reintentar» after a send that did not deliver. */
+  onRetry: (() => void) | null;
+}
+
+function _buildMobileLayout({ isSending, onScan, onTyped, onRetry }: MobileLayout): ReactNode {
   return (
     <>
       <VibrationIcon sx={{ fontSize: 48, color: Palette.cyan.css }} />
@@ -272,14 +410,28 @@ function _buildMobileLayout(isSending: boolean, onScan: (text: string) => void):
         text={'Apuntá la cámara al código QR\nque aparece en tu televisor.'}
         style={{ fontSize: sp(16) }}
       />
-      <SyncScanner onScan={onScan} />
+      <SyncScanner onScan={onScan} onTyped={onTyped} typedShown={onRetry !== null} />
       {isSending ? <Progress label="Enviando servidores..." /> : null}
+      {onRetry !== null && !isSending ? (
+        <FocusOnShow>
+          <PillButton onTap={onRetry} icon={RefreshIcon} label="Reintentar" initialFocus />
+        </FocusOnShow>
+      ) : null}
     </>
   );
 }
 
-/** The camera, running for as long as the screen is open. */
-function SyncScanner({ onScan }: { onScan: (text: string) => void }) {
+/** The camera, running for as long as the screen is open; the fields when it fails. */
+function SyncScanner({
+  onScan,
+  onTyped,
+  typedShown,
+}: {
+  onScan: (text: string) => void;
+  onTyped: (ip: string, code: string) => void;
+  /** The fields show also after a send failed, for a code the camera cannot read. */
+  typedShown: boolean;
+}) {
   const { video, failed } = useCodeScanner(onScan);
 
   return (
@@ -321,20 +473,42 @@ function SyncScanner({ onScan }: { onScan: (text: string) => void }) {
           </div>
         ) : null}
       </div>
-      {failed ? <TypedAddress onSend={onScan} /> : null}
+      {failed || typedShown ? <TypedPairing onSend={onTyped} /> : null}
     </>
   );
 }
 
+const fieldSx = {
+  ...focusRingSx,
+  color: Palette.white.css,
+  background: Palette.white.withOpacity(0.06).css,
+  border: `1.5px solid ${Palette.white.withOpacity(0.18).css}`,
+  borderRadius: '12px',
+  padding: '8px 12px',
+  fontSize: sp(16),
+};
+
+const plainInput = {
+  autoCapitalize: 'off',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
+
 /**
- * Without a camera the TV's address is typed: the text shown under its code ("IP Local: …").
- * It is sent as a read code would be, and checked the same way.
+ * Without a camera the two lines under the TV's QR code are typed: «IP Local» and «Código».
+ * Enter in the address goes on to the code; Enter in the code sends.
  */
-function TypedAddress({ onSend }: { onSend: (text: string) => void }) {
-  const [text, setText] = useState('');
+function TypedPairing({ onSend }: { onSend: (ip: string, code: string) => void }) {
+  const [ip, setIp] = useState('');
+  const [code, setCode] = useState('');
+  const codeField = useRef<HTMLInputElement>(null);
   const send = () => {
-    const address = text.trim();
-    if (address !== '') onSend(address);
+    if (ip.trim() !== '' && code.trim() !== '') onSend(ip, code);
+  };
+  const onEnter = (next: () => void) => (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    next();
   };
   return (
     <div
@@ -347,35 +521,33 @@ function TypedAddress({ onSend }: { onSend: (text: string) => void }) {
         width: 'min(80vw, 320px)',
       }}
     >
+      <span style={{ fontSize: sp(14), color: MUTED }}>
+        Escribí lo que muestra tu TV bajo el código QR:
+      </span>
       <label htmlFor="sync-typed-address" style={{ fontSize: sp(14), color: MUTED }}>
-        Escribí la IP Local que muestra tu TV:
+        IP Local
       </label>
       <InputBase
         id="sync-typed-address"
-        value={text}
-        onChange={(event) => setText(event.target.value)}
+        value={ip}
+        onChange={(event) => setIp(event.target.value)}
         placeholder="192.168.1.34"
-        inputProps={{
-          inputMode: 'decimal',
-          enterKeyHint: 'send',
-          autoCapitalize: 'off',
-          autoCorrect: 'off',
-          spellCheck: false,
-        }}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          send();
-        }}
-        sx={{
-          ...focusRingSx,
-          color: Palette.white.css,
-          background: Palette.white.withOpacity(0.06).css,
-          border: `1.5px solid ${Palette.white.withOpacity(0.18).css}`,
-          borderRadius: '12px',
-          padding: '8px 12px',
-          fontSize: sp(16),
-        }}
+        inputProps={{ inputMode: 'decimal', enterKeyHint: 'next', ...plainInput }}
+        onKeyDown={onEnter(() => codeField.current?.focus())}
+        sx={fieldSx}
+      />
+      <label htmlFor="sync-typed-code" style={{ fontSize: sp(14), color: MUTED }}>
+        Código
+      </label>
+      <InputBase
+        id="sync-typed-code"
+        inputRef={codeField}
+        value={code}
+        onChange={(event) => setCode(event.target.value.toUpperCase())}
+        placeholder="XXXX-XXXX"
+        inputProps={{ enterKeyHint: 'send', maxLength: 12, ...plainInput }}
+        onKeyDown={onEnter(send)}
+        sx={{ ...fieldSx, letterSpacing: 1 }}
       />
       <PillButton onTap={send} icon={SendIcon} label="Enviar" fill="column" />
     </div>

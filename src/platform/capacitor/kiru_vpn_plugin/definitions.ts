@@ -128,8 +128,18 @@ export interface KiruVpnPlugin {
   // Local network
   /** The device's IPv4 on its Wi-Fi network (else its Ethernet network), or null. */
   getWifiIPv4(): Promise<{ address: string | null }>;
-  /** Binds `host`:`port` (an IPv4 literal); requests arrive as "syncRequest" events. */
-  startSyncServer(options: { serverId: string; host: string; port: number }): Promise<void>;
+  /**
+   * Binds `host`:`port` (an IPv4 literal); requests arrive as "syncRequest" events. With
+   * `contentType`, a request of another media type gets 415 unread; with `refuseOrigin`, one that
+   * carries an Origin header gets 403 unread.
+   */
+  startSyncServer(options: {
+    serverId: string;
+    host: string;
+    port: number;
+    contentType?: string;
+    refuseOrigin?: boolean;
+  }): Promise<void>;
   stopSyncServer(options: { serverId: string }): Promise<void>;
   /** The answer to one request; without one within 10 s the server answers 503 itself. */
   answerSyncRequest(options: { requestId: string; status: number; body: string }): Promise<void>;

@@ -251,7 +251,12 @@ class KiruVpnPlugin : Plugin() {
         if (port == null || port !in 1..65535) {
             throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "A port from 1 to 65535 is required")
         }
-        val server = SyncHttpServer(host, port) { request ->
+        val server = SyncHttpServer(
+            host,
+            port,
+            contentType = call.getString("contentType"),
+            refuseOrigin = call.getBoolean("refuseOrigin", false) == true
+        ) { request ->
             val event = JSObject()
                 .put("serverId", serverId)
                 .put("requestId", request.id)

@@ -28,12 +28,18 @@ import kotlin.concurrent.thread
  * A small HTTP/1.1 server for device sync. It only moves bytes: every request is handed to the
  * app through [onRequest], and the status and body the app gives to [answer] are written back.
  * One exchange per connection. Plain JVM code, no Android classes.
+ *
+ * What the app asks it to admit is checked on the request's head, before any body byte is read:
+ * with [refuseOrigin] a request that names an Origin (every browser page does) gets 403; with
+ * [contentType] a request with a body of another media type gets 415.
  */
 class SyncHttpServer(
     private val host: String,
     private val port: Int,
     private val answerTimeoutMs: Long = ANSWER_TIMEOUT_MS,
     private val requestDeadlineMs: Long = REQUEST_DEADLINE_MS,
+    private val contentType: String? = null,
+    private val refuseOrigin: Boolean = false,
     private val onRequest: (SyncHttpRequest) -> Unit
 ) {
     class SyncHttpRequest(val id: String, val method: String, val target: String, val body: ByteArray)
@@ -146,6 +152,15 @@ class SyncHttpServer(
                 headers[line.substring(0, colon).trim().lowercase(Locale.ROOT)] = line.substring(colon + 1).trim()
             }
             val transferEncoding = headers["transfer-encoding"]
+            if (refuseOrigin && headers.containsKey("origin")) {
+                respond(output, 403, ByteArray(0))
+                return
+            }
+            val hasBody = (headers["content-length"] ?: "0") != "0" || transferEncoding != null
+            if (contentType != null && hasBody && mediaType(headers["content-type"]) != contentType) {
+                respond(output, 415, ByteArray(0))
+                return
+            }
             if (transferEncoding != null && !transferEncoding.equals("identity", ignoreCase = true)) {
                 respond(output, 411, ByteArray(0))
                 return
@@ -237,10 +252,11 @@ class SyncHttpServer(
     }
 
     companion object {
-        const val MAX_BODY_BYTES = 1024 * 1024
+        /** The device host's limit too: five configurations are a few KiB. */
+        const val MAX_BODY_BYTES = 64 * 1024
         const val ANSWER_TIMEOUT_MS = 10_000L
 
-        /** From the connection's accept to the last byte of its request body. */
+        /** From the connection's accept to the last byte of its request body (at most 15 s). */
         const val REQUEST_DEADLINE_MS = 10_000L
         private const val MAX_HEAD_BYTES = 16 * 1024
         private const val MAX_WORKERS = 4
@@ -276,6 +292,10 @@ class SyncHttpServer(
             return String(bytes, 0, bytes.size - terminator.size, StandardCharsets.ISO_8859_1)
         }
 
+        /** A Content-Type's media type, without its parameters. */
+        private fun mediaType(header: String?): String =
+            (header ?: "").substringBefore(';').trim().lowercase(Locale.ROOT)
+
         /** Exactly [length] bytes, or null when the peer closes before sending them all. */
         private fun readBody(input: InputStream, length: Int): ByteArray? {
             val body = ByteArray(length)
@@ -292,9 +312,11 @@ class SyncHttpServer(
             100 -> "Continue"
             200 -> "OK"
             400 -> "Bad Request"
+            403 -> "Forbidden"
             404 -> "Not Found"
             411 -> "Length Required"
             413 -> "Content Too Large"
+            415 -> "Unsupported Media Type"
             500 -> "Internal Server Error"
             503 -> "Service Unavailable"
             else -> "Status"

@@ -180,6 +180,33 @@ class SyncHttpServerTest {
     }
 
     @Test
+    fun refusesABrowserPageAndAnotherMediaTypeOnTheHeadAlone() {
+        val server = SyncHttpServer(
+            "127.0.0.1", 0, contentType = "application/x-phone", refuseOrigin = true
+        ) { requests.put(it) }
+        servers.add(server)
+        server.start()
+        // Each head announces a body that never comes: only an answer given unread ends it.
+        val cases = listOf(
+            "Origin: http://page.example\r\nContent-Type: application/x-phone\r\n" to "403",
+            "Content-Type: text/plain;charset=UTF-8\r\n" to "415",
+            "" to "415"
+        )
+        for ((headers, status) in cases) {
+            connect(server).use { socket ->
+                send(socket, "POST /sync HTTP/1.1\r\nContent-Length: 1000\r\n$headers\r\n")
+                val answer = String(readAll(socket), StandardCharsets.ISO_8859_1)
+                assertTrue("$headers -> $answer", answer.startsWith("HTTP/1.1 $status "))
+            }
+        }
+        assertNull("no refused request reaches the app", requests.poll())
+        connect(server).use { socket ->
+            send(socket, "POST /sync HTTP/1.1\r\nContent-Type: Application/X-Phone; v=1\r\nContent-Length: 2\r\n\r\n{}")
+            assertEquals("/sync", nextRequest().target)
+        }
+    }
+
+    @Test
     fun acceptsABodyOfExactlyTheLimit() {
         val server = startServer()
         val body = ByteArray(SyncHttpServer.MAX_BODY_BYTES) { 'x'.code.toByte() }
