@@ -13,12 +13,12 @@ export const PREACT_ALIASES: Alias[] = [
   { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
 ];
 
-// The faces the first screen draws with (the home screen's title and texts, and the device
-// chooser's on a first start). Preloaded from the page's head, they arrive while the script loads
+// The faces the first screen draws with: the home screen's title and texts, and Inter's 800 of the
+// device chooser's titles on a first start. Preloaded from the page's head, they arrive while the script loads
 // and runs, so the first layout has them: a face first met in layout costs that layout its lookup,
 // and its arrival a second layout and paint.
 const FIRST_SCREEN_FACES =
-  /^assets\/(orbitron-latin-800|inter-latin-(400|500|600|700))-normal-[\w-]+\.woff2$/;
+  /^assets\/(orbitron-latin-800|inter-latin-(400|500|600|700|800))-normal-[\w-]+\.woff2$/;
 
 function preloadFirstScreenFaces(): Plugin {
   return {

@@ -13,6 +13,7 @@ import { connectOnOpen } from './features/vpn/providers/auto_connect_provider';
 import { keepTunnelOfStoredConfigs } from './features/vpn/providers/kept_tunnel';
 import './features/ui/app/fonts';
 import { KiruVpnApp } from './features/ui/app/kiru_vpn_app';
+import { loadRoute } from './features/ui/app/routes';
 import { applyTextScale, prepareStart } from './features/ui/app/start_up';
 import type { Platform } from './platform/ports';
 
@@ -68,6 +69,11 @@ async function main(): Promise<void> {
     platform,
     initializeNotifications: () => store.get(notificationServiceProvider).initialize(),
   });
+  // The first screen draws whole in the first render: a screen of its own chunk (the chooser on
+  // a first start) is loaded first. Should it fail to load, the route's fallback takes over.
+  await loadRoute(initialRoute).catch((error: unknown) =>
+    _log.error(`❌ No se pudo cargar la primera pantalla: ${describeError(error)}`),
+  );
 
   rendered.root = createRoot(root);
   rendered.root.render(
