@@ -21,17 +21,22 @@ import type { StartSet } from './size';
 //
 // In the page, from the first moment of the document: once a frame has been painted with the
 // first screen in it at full opacity (no ancestor faded, e.g. by a page transition still
-// running), an arrow key is sent on each following frame until it moves the focus to a control
+// running), the arrow keys (down first) are sent on each following frame until one moves the
+// focus to a control
 // of that screen (the app's remote navigation, the blank page's one listener). The figure is that
 // moment on the page's clock, whose zero is the start of the navigation.
 
 export const START_UP_BUDGET_RATIO = 1.5;
+
+/** A load whose first screen has answered no key by then has failed. */
+const ANSWER_LIMIT_MS = 30_000;
 
 /** The device chooser, the first screen of a first start. */
 const FIRST_RUN_SCREEN = '[data-device-type-screen]';
 
 const probe = (selector: string) => `(() => {
   const selector = ${JSON.stringify(selector)};
+  const ARROWS = [['ArrowDown', 40], ['ArrowRight', 39], ['ArrowUp', 38], ['ArrowLeft', 37]];
   const result = { painted: null, answered: null };
   let finish;
   result.done = new Promise((resolve) => (finish = resolve));
@@ -54,12 +59,19 @@ const probe = (selector: string) => `(() => {
       const screen = document.querySelector(selector);
       if (!shown || screen === null) return frame();
       if (result.painted === null) result.painted = performance.now();
-      const before = document.activeElement;
-      (before ?? document.body).dispatchEvent(new KeyboardEvent('keydown', {
-        key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, bubbles: true, cancelable: true,
-      }));
-      const now = document.activeElement;
-      if (now !== null && now !== before && now !== document.body && screen.contains(now)) {
+      // Down first; a screen with nothing below its first control (the chooser's two cards side
+      // by side) answers another arrow.
+      let moved = false;
+      for (const [key, keyCode] of ARROWS) {
+        const before = document.activeElement;
+        (before ?? document.body).dispatchEvent(new KeyboardEvent('keydown', {
+          key, code: key, keyCode, bubbles: true, cancelable: true,
+        }));
+        const now = document.activeElement;
+        moved = now !== null && now !== before && now !== document.body && screen.contains(now);
+        if (moved) break;
+      }
+      if (moved) {
         result.answered = performance.now();
         finish({ painted: result.painted, answered: result.answered });
       } else frame();
@@ -94,12 +106,18 @@ async function coldLoad(
     });
     await bench.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     const times = await bench.page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            __benchStartUp: { done: Promise<{ painted: number; answered: number }> };
-          }
-        ).__benchStartUp.done,
+      (limit) =>
+        Promise.race([
+          (
+            window as unknown as {
+              __benchStartUp: { done: Promise<{ painted: number; answered: number }> };
+            }
+          ).__benchStartUp.done,
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('the first screen answered no key')), limit),
+          ),
+        ]),
+      ANSWER_LIMIT_MS,
     );
     return { ...times, fetched: [...fetched] };
   } finally {
