@@ -64,16 +64,19 @@ async function main(): Promise<void> {
   // The screens' layout follows the device profile, which its holder reads on first use: read
   // beside the start-up steps, it is known by the first render, which then needs no second one.
   store.get(deviceTypeProvider);
-  await applyTextScale(platform, document.documentElement);
-  const initialRoute = await prepareStart({
-    platform,
-    initializeNotifications: () => store.get(notificationServiceProvider).initialize(),
-  });
-  // The first screen draws whole in the first render: a screen of its own chunk (the chooser on
-  // a first start) is loaded first. Should it fail to load, the route's fallback takes over.
-  await loadRoute(initialRoute).catch((error: unknown) =>
-    _log.error(`❌ No se pudo cargar la primera pantalla: ${describeError(error)}`),
-  );
+  const [, initialRoute] = await Promise.all([
+    applyTextScale(platform, document.documentElement),
+    prepareStart({
+      platform,
+      initializeNotifications: () => store.get(notificationServiceProvider).initialize(),
+      // The first screen draws whole in the first render: a screen of its own chunk (the chooser
+      // on a first start) is loaded first. Should it fail, the route's fallback takes over.
+      loadFirstRoute: (route) =>
+        loadRoute(route).catch((error: unknown) =>
+          _log.error(`❌ No se pudo cargar la primera pantalla: ${describeError(error)}`),
+        ),
+    }),
+  ]);
 
   rendered.root = createRoot(root);
   rendered.root.render(
