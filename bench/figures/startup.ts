@@ -22,9 +22,9 @@ import type { StartSet } from './size';
 // In the page, from the first moment of the document: once a frame has been painted with the
 // first screen in it at full opacity (no ancestor faded, e.g. by a page transition still
 // running), the arrow keys (down first) are sent on each following frame until one moves the
-// focus to a control
-// of that screen (the app's remote navigation, the blank page's one listener). The figure is that
-// moment on the page's clock, whose zero is the start of the navigation.
+// focus to a control of that screen (the app's remote navigation, the blank page's one
+// listener). The figure is that moment on the page's clock, whose zero is the start of the
+// navigation.
 
 export const START_UP_BUDGET_RATIO = 1.5;
 
