@@ -29,6 +29,11 @@ function withToolkit(loadScreen: () => Promise<ComponentType>): ChunkScreen {
             </ToolkitScope>
           );
         }),
+      (error: unknown) => {
+        // A fetch ahead of a visit that failed (the host restarting) leaves the visit its own.
+        loading = undefined;
+        throw error;
+      },
     ));
   const Suspending = lazy(async () => ({ default: await fetch() }));
   return {
