@@ -1,11 +1,24 @@
-import { defineConfig, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
+import { defineConfig, type Alias, type Plugin, type UserConfig } from 'vite';
 
-// The faces the first screen draws with (the home screen's title and texts). Preloaded from the
-// page's head, they arrive while the script loads and runs, so the first layout has them: a face
-// first met in layout costs that layout its lookup, and its arrival a second layout and paint.
+// The app is written against React 19's API and its types, and rendered by Preact through
+// `preact/compat`: half the start chunk of React DOM, and a lazy screen shows the moment its code
+// has arrived (React DOM holds a Suspense reveal back for 300 ms). These aliases are the whole
+// switch; JSX compiles to `react/jsx-runtime` by the type checker's own setting and lands here.
+export const PREACT_ALIASES: Alias[] = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+];
+
+// The faces the first screen draws with: the home screen's title and texts, and Inter's 800 of the
+// device chooser's titles on a first start. Preloaded from the page's head, they arrive while the script loads
+// and runs, so the first layout has them: a face first met in layout costs that layout its lookup,
+// and its arrival a second layout and paint.
 const FIRST_SCREEN_FACES =
-  /^assets\/(orbitron-latin-800|inter-latin-(400|500|600|700))-normal-[\w-]+\.woff2$/;
+  /^assets\/(orbitron-latin-800|inter-latin-(400|500|600|700|800))-normal-[\w-]+\.woff2$/;
 
 function preloadFirstScreenFaces(): Plugin {
   return {
@@ -31,7 +44,30 @@ function preloadFirstScreenFaces(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), preloadFirstScreenFaces()],
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
-});
+/**
+ * The app's build. `renderer: 'react-dom'` builds the same sources with React DOM; only the
+ * benchmarks use it, to record what the renderer alone changes.
+ */
+export function appConfig(renderer: 'preact' | 'react-dom' = 'preact'): UserConfig {
+  return {
+    plugins: [preloadFirstScreenFaces()],
+    resolve: { alias: renderer === 'preact' ? PREACT_ALIASES : [] },
+    build: {
+      outDir: 'dist',
+      sourcemap: false,
+      target: 'es2022',
+      rollupOptions: {
+        // The toolkit's modules open with "use client", which means nothing to a page with no
+        // server rendering; the bundler says so once per module.
+        onwarn(warning, warn) {
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('use client')) {
+            return;
+          }
+          warn(warning);
+        },
+      },
+    },
+  };
+}
+
+export default defineConfig(appConfig());

@@ -2,21 +2,23 @@ import type { Browser } from 'playwright-core';
 import { measureBridge } from './figures/bridge';
 import { measureConnectTime } from './figures/connect_time';
 import { measureMemory } from './figures/memory';
+import { measureSettingsOpen } from './figures/settings_open';
 import { measureSize } from './figures/size';
 import { measureStartUp } from './figures/startup';
 import { measureSteadyState } from './figures/steady_state';
 import { launchChromium } from './support/browser';
-import { buildPages, type Builds } from './support/build';
+import { buildPages, chosenRenderer, type Builds } from './support/build';
 import { cleanUpAll, onInterrupt } from './support/cleanup';
 import { formatTable, type Row } from './support/report';
 
 // `npm run bench [-- figure…]`: builds the pages, measures each figure side by side with its
 // baseline in this one run, and prints one table. Benchmarks report; they never fail a build.
 //
-// Shorter runs: BENCH_STARTUP_LOADS (10), BENCH_STEADY_SECONDS (60), BENCH_CONNECT_RUNS (10),
-// BENCH_BRIDGE_CALLS (1000), BENCH_MEMORY_MINUTES (10).
+// Shorter runs: BENCH_STARTUP_LOADS (10), BENCH_SETTINGS_RUNS (10), BENCH_STEADY_SECONDS (60),
+// BENCH_CONNECT_RUNS (10), BENCH_BRIDGE_CALLS (1000), BENCH_MEMORY_MINUTES (10).
+// BENCH_RENDERER=react-dom measures the same sources built with React DOM (support/build.ts).
 
-const FIGURES = ['size', 'startup', 'steady', 'connect', 'bridge', 'memory'] as const;
+const FIGURES = ['size', 'startup', 'settings', 'steady', 'connect', 'bridge', 'memory'] as const;
 type Figure = (typeof FIGURES)[number];
 
 function chosenFigures(args: readonly string[]): Figure[] {
@@ -55,8 +57,9 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  console.log('Building the app and the benchmark pages…');
-  const builds: Builds = await buildPages();
+  const renderer = chosenRenderer();
+  console.log(`Building the app (rendered by ${renderer}) and the benchmark pages…`);
+  const builds: Builds = await buildPages(renderer);
   const removeBuilds = onInterrupt(() => builds.remove());
   let browser: Browser | null = null;
   const rows: Row[] = [];
@@ -75,10 +78,17 @@ async function main(): Promise<void> {
         case 'startup':
           await measure(figure, rows, () => measureStartUp(chromium, builds, size.startSet, loads));
           break;
+        case 'settings':
+          for (const layout of ['tv', 'phone'] as const) {
+            await measure(figure, rows, () =>
+              measureSettingsOpen(chromium, builds, layout, envInt('BENCH_SETTINGS_RUNS', 10)),
+            );
+          }
+          break;
         case 'steady':
           for (const layout of ['tv', 'phone'] as const) {
             await measure(figure, rows, () =>
-              measureSteadyState(chromium, builds.app, layout, seconds),
+              measureSteadyState(chromium, builds.counted, layout, seconds),
             );
           }
           break;

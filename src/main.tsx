@@ -13,6 +13,7 @@ import { connectOnOpen } from './features/vpn/providers/auto_connect_provider';
 import { keepTunnelOfStoredConfigs } from './features/vpn/providers/kept_tunnel';
 import './features/ui/app/fonts';
 import { KiruVpnApp } from './features/ui/app/kiru_vpn_app';
+import { loadRoute } from './features/ui/app/routes';
 import { applyTextScale, prepareStart } from './features/ui/app/start_up';
 import type { Platform } from './platform/ports';
 
@@ -63,11 +64,19 @@ async function main(): Promise<void> {
   // The screens' layout follows the device profile, which its holder reads on first use: read
   // beside the start-up steps, it is known by the first render, which then needs no second one.
   store.get(deviceTypeProvider);
-  await applyTextScale(platform, document.documentElement);
-  const initialRoute = await prepareStart({
-    platform,
-    initializeNotifications: () => store.get(notificationServiceProvider).initialize(),
-  });
+  const [, initialRoute] = await Promise.all([
+    applyTextScale(platform, document.documentElement),
+    prepareStart({
+      platform,
+      initializeNotifications: () => store.get(notificationServiceProvider).initialize(),
+      // The first screen draws whole in the first render: a screen of its own chunk (the chooser
+      // on a first start) is loaded first. Should it fail, the route's fallback takes over.
+      loadFirstRoute: (route) =>
+        loadRoute(route).catch((error: unknown) =>
+          _log.error(`❌ No se pudo cargar la primera pantalla: ${describeError(error)}`),
+        ),
+    }),
+  ]);
 
   rendered.root = createRoot(root);
   rendered.root.render(

@@ -10,7 +10,8 @@ import type { Row } from '../support/report';
 // demand and stay out; fonts are listed apart, since the browser fetches only the faces a screen
 // uses and they are compressed already.
 
-export const INITIAL_DOWNLOAD_BUDGET = 200 * 1024;
+/** What a TV box parses before its first screen: the start chunk with its style sheet. */
+export const INITIAL_DOWNLOAD_BUDGET = 75 * 1024;
 
 /** What must not load with the first screen: each is a dynamic import of its own. */
 export const ON_DEMAND = [

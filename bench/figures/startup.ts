@@ -1,33 +1,42 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { CPU_SLOWDOWN, openBenchPage } from '../support/browser';
-import { HOME_SCREEN, homeSeed, simulatedServerConfig, startBenchHost } from '../support/app_host';
+import { CPU_SLOWDOWN, openBenchPage, type Layout } from '../support/browser';
+import {
+  HOME_SCREEN,
+  homeSeed,
+  simulatedServerConfig,
+  startBenchHost,
+  type Seed,
+} from '../support/app_host';
 import type { Row } from '../support/report';
 import { formatKb, formatMs, median } from '../support/stats';
 import type { StartSet } from './size';
 
 // Start-up: from navigation to the first screen painted and answering a key, with the CPU slowed
-// down 4×, each load in a fresh browser context (empty cache). The app opens on its home screen
-// (a returning user with a stored profile and configuration); the blank React page is built by
-// the same Vite configuration and served by the same host. Loads alternate between the two.
+// down 4×, each load in a fresh browser context (empty cache), in the TV's layout and the phone's.
+// The app opens on its home screen (a returning user with a stored profile and configuration) and
+// on the device chooser (a first run, nothing stored); the blank React page is built by Vite the
+// same way and served by the same host. Loads alternate between all of them.
 //
 // In the page, from the first moment of the document: once a frame has been painted with the
 // first screen in it at full opacity (no ancestor faded, e.g. by a page transition still
-// running), an arrow key is sent on each following frame until it moves the focus to a control
-// of that screen (the app's remote navigation, the blank page's one listener). The figure is that
-// moment on the page's clock, whose zero is the start of the navigation.
+// running), the arrow keys (down first) are sent on each following frame until one moves the
+// focus to a control of that screen (the app's remote navigation, the blank page's one
+// listener). The figure is that moment on the page's clock, whose zero is the start of the
+// navigation.
 
 export const START_UP_BUDGET_RATIO = 1.5;
 
-/**
- * The home screen in the layout of the stored profile (a TV's two columns): a first frame in
- * another layout, replaced once the profile is read, is not yet the first screen.
- */
-const SETTLED_HOME_SCREEN = `${HOME_SCREEN} [data-layout="two-columns"]`;
+/** A load whose first screen has answered no key by then has failed. */
+const ANSWER_LIMIT_MS = 30_000;
+
+/** The device chooser, the first screen of a first start. */
+const FIRST_RUN_SCREEN = '[data-device-type-screen]';
 
 const probe = (selector: string) => `(() => {
   const selector = ${JSON.stringify(selector)};
+  const ARROWS = [['ArrowDown', 40], ['ArrowRight', 39], ['ArrowUp', 38], ['ArrowLeft', 37]];
   const result = { painted: null, answered: null };
   let finish;
   result.done = new Promise((resolve) => (finish = resolve));
@@ -50,12 +59,19 @@ const probe = (selector: string) => `(() => {
       const screen = document.querySelector(selector);
       if (!shown || screen === null) return frame();
       if (result.painted === null) result.painted = performance.now();
-      const before = document.activeElement;
-      (before ?? document.body).dispatchEvent(new KeyboardEvent('keydown', {
-        key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, bubbles: true, cancelable: true,
-      }));
-      const now = document.activeElement;
-      if (now !== null && now !== before && now !== document.body && screen.contains(now)) {
+      // Down first; a screen with nothing below its first control (the chooser's two cards side
+      // by side) answers another arrow.
+      let moved = false;
+      for (const [key, keyCode] of ARROWS) {
+        const before = document.activeElement;
+        (before ?? document.body).dispatchEvent(new KeyboardEvent('keydown', {
+          key, code: key, keyCode, bubbles: true, cancelable: true,
+        }));
+        const now = document.activeElement;
+        moved = now !== null && now !== before && now !== document.body && screen.contains(now);
+        if (moved) break;
+      }
+      if (moved) {
         result.answered = performance.now();
         finish({ painted: result.painted, answered: result.answered });
       } else frame();
@@ -72,8 +88,13 @@ interface Load {
   fetched: string[];
 }
 
-async function coldLoad(browser: Browser, url: string, selector: string): Promise<Load> {
-  const bench = await openBenchPage(browser, 'tv', {
+async function coldLoad(
+  browser: Browser,
+  layout: Layout,
+  url: string,
+  selector: string,
+): Promise<Load> {
+  const bench = await openBenchPage(browser, layout, {
     slowdown: CPU_SLOWDOWN,
     initScript: probe(selector),
   });
@@ -85,12 +106,18 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
     });
     await bench.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     const times = await bench.page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            __benchStartUp: { done: Promise<{ painted: number; answered: number }> };
-          }
-        ).__benchStartUp.done,
+      (limit) =>
+        Promise.race([
+          (
+            window as unknown as {
+              __benchStartUp: { done: Promise<{ painted: number; answered: number }> };
+            }
+          ).__benchStartUp.done,
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('the first screen answered no key')), limit),
+          ),
+        ]),
+      ANSWER_LIMIT_MS,
     );
     return { ...times, fetched: [...fetched] };
   } finally {
@@ -98,30 +125,76 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
   }
 }
 
+interface Scenario {
+  readonly name: string;
+  readonly layout: Layout;
+  readonly seed: Seed;
+  /** The first screen, settled: what the probe waits for. */
+  readonly selector: string;
+}
+
+/**
+ * A returning user's start on the home screen, in the layout of the stored profile (a first
+ * frame in another layout, replaced once the profile is read, is not yet the first screen), and a
+ * first start, with nothing stored, on the device chooser.
+ */
+function scenarios(): Scenario[] {
+  return [
+    {
+      name: 'home screen, TV',
+      layout: 'tv',
+      seed: homeSeed('tv', [simulatedServerConfig()]),
+      selector: `${HOME_SCREEN} [data-layout="two-columns"]`,
+    },
+    {
+      name: 'home screen, phone',
+      layout: 'phone',
+      seed: homeSeed('phone', [simulatedServerConfig()]),
+      selector: `${HOME_SCREEN} [data-layout="single"]`,
+    },
+    { name: 'first run, TV', layout: 'tv', seed: {}, selector: FIRST_RUN_SCREEN },
+    { name: 'first run, phone', layout: 'phone', seed: {}, selector: FIRST_RUN_SCREEN },
+  ];
+}
+
+function loadNote(loads: readonly Load[], blank: readonly Load[]): string {
+  return (
+    `first painted at ${formatMs(median(loads.map((l) => l.painted)))} ` +
+    `(blank ${formatMs(median(blank.map((l) => l.painted)))})`
+  );
+}
+
 export async function measureStartUp(
   browser: Browser,
-  builds: { app: string; blank: string },
+  builds: { app: string; blank: string; renderer: string },
   startSet: StartSet,
   loads: number,
 ): Promise<Row[]> {
-  const app = await startBenchHost(builds.app, homeSeed('tv', [simulatedServerConfig()]));
+  const cases = scenarios();
+  const hosts = await Promise.all(cases.map((c) => startBenchHost(builds.app, c.seed)));
   const blank = await startBenchHost(builds.blank);
   try {
-    const appLoads: Load[] = [];
-    const blankLoads: Load[] = [];
-    // The first pair warms the machine (files, the host's code), not the browser's cache.
+    const appLoads: Load[][] = cases.map(() => []);
+    const blankLoads: Record<Layout, Load[]> = { tv: [], phone: [] };
+    // The first round warms the machine (files, the host's code), not the browser's cache.
     for (let i = 0; i <= loads; i++) {
-      const a = await coldLoad(browser, app.host.url, SETTLED_HOME_SCREEN);
-      const b = await coldLoad(browser, blank.host.url, '[data-first-screen]');
-      if (i === 0) continue;
-      appLoads.push(a);
-      blankLoads.push(b);
+      for (const [index, scenario] of cases.entries()) {
+        const load = await coldLoad(
+          browser,
+          scenario.layout,
+          hosts[index]!.host.url,
+          scenario.selector,
+        );
+        if (i > 0) appLoads[index]!.push(load);
+      }
+      for (const layout of ['tv', 'phone'] as const) {
+        const load = await coldLoad(browser, layout, blank.host.url, '[data-first-screen]');
+        if (i > 0) blankLoads[layout].push(load);
+      }
     }
-    const appMedian = median(appLoads.map((l) => l.answered));
-    const blankMedian = median(blankLoads.map((l) => l.answered));
-    const ratio = appMedian / blankMedian;
 
-    const all = new Set(appLoads.flatMap((l) => l.fetched));
+    const homeLoads = appLoads[0]!;
+    const all = new Set(homeLoads.flatMap((l) => l.fetched));
     const fetched = new Set([...all].filter((f) => !/\.woff2?$/.test(f)));
     const fonts = [...all].filter((f) => /\.woff2?$/.test(f));
     let fontBytes = 0;
@@ -130,27 +203,30 @@ export async function measureStartUp(
       .filter(([, files]) => files.some((f) => fetched.has(f) && !startSet.files.has(f)))
       .map(([name]) => name);
     const beyondStartSet = [...fetched].filter((f) => !startSet.files.has(f));
-    return [
-      {
-        figure: `Start-up (${CPU_SLOWDOWN}× CPU, median of ${loads} cold loads)`,
+    const homeNote =
+      `; the browser fetched ${fetched.size} JS/CSS files at start, and ${fonts.length} ` +
+      `font faces (${formatKb(fontBytes)})` +
+      (beyondStartSet.length > 0 ? `, beyond the start set: ${beyondStartSet.join(', ')}` : '') +
+      (lazyFetched.length > 0 ? `; on-demand chunks fetched: ${lazyFetched.join(', ')}` : '');
+
+    return cases.map((scenario, index) => {
+      const mine = appLoads[index]!;
+      const theirs = blankLoads[scenario.layout];
+      const appMedian = median(mine.map((l) => l.answered));
+      const blankMedian = median(theirs.map((l) => l.answered));
+      const ratio = appMedian / blankMedian;
+      return {
+        figure: `Start-up, ${scenario.name} (${CPU_SLOWDOWN}× CPU, median of ${loads} cold loads, ${builds.renderer})`,
         measured: formatMs(appMedian),
         baseline: `${formatMs(blankMedian)} blank React page`,
         ratio,
         budget: `≤ ${START_UP_BUDGET_RATIO}×`,
         within: ratio <= START_UP_BUDGET_RATIO,
-        note:
-          `first painted at ${formatMs(median(appLoads.map((l) => l.painted)))} ` +
-          `(blank ${formatMs(median(blankLoads.map((l) => l.painted)))}); ` +
-          `the browser fetched ${fetched.size} JS/CSS files at start, and ${fonts.length} ` +
-          `font faces (${formatKb(fontBytes)})` +
-          (beyondStartSet.length > 0
-            ? `, beyond the start set: ${beyondStartSet.join(', ')}`
-            : '') +
-          (lazyFetched.length > 0 ? `; on-demand chunks fetched: ${lazyFetched.join(', ')}` : ''),
-      },
-    ];
+        note: loadNote(mine, theirs) + (index === 0 ? homeNote : ''),
+      };
+    });
   } finally {
-    await app.close();
+    await Promise.all(hosts.map((h) => h.close()));
     await blank.close();
   }
 }

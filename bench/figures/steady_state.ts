@@ -16,8 +16,8 @@ import { formatMs } from '../support/stats';
 
 // Steady state: the home screen connected (simulated tunnel), its statistics polled and a kill
 // timer counting down, left alone for a minute with the CPU slowed down 4×. Main-thread busy time
-// is the renderer's TaskDuration over that minute; commits come from React's developer-tools
-// hook; long tasks from the page's own observer.
+// is the renderer's TaskDuration over that minute; commits come from the renderer's commit
+// hook (react_commits.ts); long tasks from the page's own observer.
 
 export const BUSY_BUDGET = 0.02;
 export const COMMITS_BUDGET = 2.2;
@@ -46,8 +46,13 @@ export async function measureSteadyState(
   try {
     const { page, cdp } = bench;
     await openHome(page, server.host.url);
+    const commitsAtRest = await commitCount(page);
     await pressConnect(page);
     await waitForStatus(page, 'Conectado');
+    // A counter that missed the connect's renders would read zero in the window whatever happened.
+    if ((await commitCount(page)) === commitsAtRest) {
+      throw new Error('the commit counter saw no commit when the connection came up');
+    }
     await page.locator('[data-kill-timer]').getByRole('button', { name: 'Pausar' }).waitFor();
     await page.waitForTimeout(SETTLE_MS);
 
@@ -75,7 +80,7 @@ export async function measureSteadyState(
         ...(stillRunning === '' ? {} : { note: stillRunning.slice(2) }),
       },
       {
-        figure: `${name}: React commits`,
+        figure: `${name}: renderer commits`,
         measured: `${perSecond.toFixed(2)} /s`,
         budget: `≤ ${COMMITS_BUDGET} /s`,
         within: perSecond <= COMMITS_BUDGET,

@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 
-// React commits, counted through the global hook React offers its developer tools: the bench
-// installs a minimal one before the page's scripts run, so the app carries nothing for it.
+// The renderer's commits, counted from a counter that the bench puts on the page before its
+// scripts run, so that the app carries nothing for it. React DOM reports each commit to the global
+// hook it offers its developer tools, which this installs; Preact's are counted by a module of the
+// steady-state build (preact_commits.ts).
 
 export const COMMIT_COUNTER = `(() => {
   const counter = { commits: 0 };

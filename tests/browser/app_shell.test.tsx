@@ -1,6 +1,6 @@
 import Dialog from '@mui/material/Dialog';
 import { Provider } from 'jotai/react';
-import { act, useState } from 'react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../src/core/state/container';
 import { KiruVpnApp } from '../../src/features/ui/app/kiru_vpn_app';
@@ -8,7 +8,7 @@ import { closeTopModal } from '../../src/features/ui/app/back_action';
 import { RouterView } from '../../src/features/ui/app/route_stack';
 import { createAppRouter } from '../../src/features/ui/app/routes';
 import { createFakePlatform, type FakePlatform } from '../../src/test_support/fake_platform';
-import { mount, type Mounted } from './mount';
+import { act, mount, type Mounted } from './mount';
 
 let view: Mounted | undefined;
 afterEach(() => view?.unmount());

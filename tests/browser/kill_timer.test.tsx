@@ -1,5 +1,4 @@
 import { Provider } from 'jotai/react';
-import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../../src/core/state/container';
 import { killTimerProvider } from '../../src/features/timer/providers/kill_timer_provider';
@@ -13,7 +12,7 @@ import { MessageBarHost, messageBarProvider } from '../../src/features/ui/widget
 import { ServerModel } from '../../src/features/vpn/models/server_model';
 import { vpnProvider } from '../../src/features/vpn/providers/vpn_provider';
 import { createFakePlatform } from '../../src/test_support/fake_platform';
-import { mount, type Mounted } from './mount';
+import { act, mount, type Mounted } from './mount';
 
 const server = new ServerModel({
   id: 'nl-1',

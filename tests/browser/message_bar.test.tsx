@@ -1,5 +1,4 @@
 import { Provider } from 'jotai/react';
-import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createContainer } from '../../src/core/state/container';
@@ -8,7 +7,7 @@ import { NO_CONFIG_TEXT } from '../../src/features/ui/screens/home_screen';
 import { installSpatialNavigation } from '../../src/features/ui/navigation/spatial_navigation';
 import { MessageBarHost, messageBarProvider } from '../../src/features/ui/widgets/message_bar';
 import { createFakePlatform } from '../../src/test_support/fake_platform';
-import { mount, type Mounted } from './mount';
+import { act, mount, type Mounted } from './mount';
 
 let view: Mounted | undefined;
 let uninstall: (() => void) | undefined;

@@ -1,10 +1,9 @@
 import Dialog from '@mui/material/Dialog';
-import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { installSpatialNavigation } from '../../src/features/ui/navigation/spatial_navigation';
 import { TvFocusButton } from '../../src/features/ui/widgets/tv_focus_button';
-import { mount, type Mounted } from './mount';
+import { act, mount, type Mounted } from './mount';
 
 let view: Mounted | undefined;
 let uninstall: (() => void) | undefined;

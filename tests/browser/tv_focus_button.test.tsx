@@ -1,9 +1,8 @@
-import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { TvFocusButton } from '../../src/features/ui/widgets/tv_focus_button';
 import { applyThemeVariables } from '../../src/features/ui/widgets/theme_variables';
-import { mount, type Mounted } from './mount';
+import { act, mount, type Mounted } from './mount';
 
 let view: Mounted | undefined;
 afterEach(() => view?.unmount());

@@ -34,7 +34,9 @@ export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
     document.title = APP_TITLE;
   }, []);
 
-  useEffect(() => {
+  // Before the first paint too: the first frame shows the focus on a control and answers the
+  // remote's first key. Preact runs passive effects only after a frame has been painted.
+  useLayoutEffect(() => {
     const stopNavigation = installSpatialNavigation(window);
     const stopGamepad = installGamepadKeys(window);
     const stopFocusKeeper = installFocusKeeper(document);

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from '../screens/home_screen';
 import './routes.css';
 import { Router, useRouteEntry } from './route_stack';
@@ -6,22 +6,43 @@ import { Router, useRouteEntry } from './route_stack';
 // The route table. Screens navigate by these names only. The home screen is drawn without the
 // component toolkit and comes with the first script; every other screen uses the toolkit and
 // loads on demand with it (the settings bring the import sheet, the sync screen the QR code
-// renderer).
+// renderer). The first screen's chunk is loaded before the app's first render, and the settings'
+// while the browser is idle after the home screen has shown, so neither waits on a fallback.
 
 /** A screen of its own chunk, drawn inside the toolkit's theme. */
-function withToolkit(load: () => Promise<ComponentType>): ComponentType {
-  return lazy(async () => {
-    const [{ ToolkitScope }, Screen] = await Promise.all([import('./toolkit_scope'), load()]);
-    return {
-      default: function ToolkitScreen() {
-        return (
-          <ToolkitScope>
-            <Screen />
-          </ToolkitScope>
-        );
+interface ChunkScreen {
+  readonly Screen: ComponentType;
+  /** Fetches and evaluates its code, once; the screen then draws at once, without suspending. */
+  load(): Promise<void>;
+}
+
+function withToolkit(loadScreen: () => Promise<ComponentType>): ChunkScreen {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const fetch = () =>
+    (loading ??= Promise.all([import('./toolkit_scope'), loadScreen()]).then(
+      ([{ ToolkitScope }, Inner]) =>
+        (loaded = function ToolkitScreen() {
+          return (
+            <ToolkitScope>
+              <Inner />
+            </ToolkitScope>
+          );
+        }),
+      (error: unknown) => {
+        // A fetch ahead of a visit that failed (the host restarting) leaves the visit its own.
+        loading = undefined;
+        throw error;
       },
-    };
-  });
+    ));
+  const Suspending = lazy(async () => ({ default: await fetch() }));
+  return {
+    Screen: function ChunkScreen() {
+      const Loaded = loaded;
+      return Loaded === undefined ? <Suspending /> : <Loaded />;
+    },
+    load: async () => void (await fetch()),
+  };
 }
 
 const DeviceTypeScreen = withToolkit(() =>
@@ -77,6 +98,43 @@ function Page({
   );
 }
 
+const CHUNK_SCREENS: Readonly<Record<string, ChunkScreen>> = {
+  [RouteNames.deviceType]: DeviceTypeScreen,
+  [RouteNames.settings]: SettingsScreen,
+  [RouteNames.appLinker]: AppLinkerScreen,
+  [RouteNames.sync]: SyncScreen,
+};
+
+/**
+ * Loads the code of the screen `pathname` opens, so that a first render of it draws it whole: the
+ * app's first screen never shows an empty page while its chunk arrives.
+ */
+export function loadRoute(pathname: string): Promise<void> {
+  return CHUNK_SCREENS[pathname]?.load() ?? Promise.resolve();
+}
+
+/** The screen the home screen opens most: fetched once the browser is idle after it has shown. */
+function useSettingsFetchedWhenIdle(): void {
+  useEffect(() => {
+    // Two frames: the home screen has been painted, and has answered what came with it.
+    let idle: number | undefined;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        idle = requestIdleCallback(() => void SettingsScreen.load().catch(() => undefined));
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, []);
+}
+
+function HomeRoute() {
+  useSettingsFetchedWhenIdle();
+  return <HomeScreen />;
+}
+
 export function createAppRouter(initialRoute: string): Router {
   let firstKey = '';
   const page =
@@ -87,7 +145,7 @@ export function createAppRouter(initialRoute: string): Router {
         {screen}
       </Page>
     );
-  const lazyPage = (Screen: ComponentType) =>
+  const lazyPage = ({ Screen }: ChunkScreen) =>
     page(
       <Suspense>
         <Screen />
@@ -95,13 +153,13 @@ export function createAppRouter(initialRoute: string): Router {
     );
   const router = new Router(
     {
-      [RouteNames.home]: page(<HomeScreen />),
+      [RouteNames.home]: page(<HomeRoute />),
       [RouteNames.deviceType]: lazyPage(DeviceTypeScreen),
       [RouteNames.settings]: lazyPage(SettingsScreen),
       [RouteNames.appLinker]: lazyPage(AppLinkerScreen),
       [RouteNames.sync]: lazyPage(SyncScreen),
       // Any other name opens the home screen, fading in.
-      '*': page(<HomeScreen />, 'fade'),
+      '*': page(<HomeRoute />, 'fade'),
     },
     [initialRoute],
   );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../../test_support/fake_platform';
+import { deferred, settle } from '../../../test_support/async';
 import { captureLogs } from '../../../test_support/logs';
 import { applyTextScale, NOTIFICATIONS_WAIT_MS, prepareStart } from './start_up';
 
@@ -51,6 +52,41 @@ describe('start-up', () => {
       { statusBarTransparent: true, navigationBarTransparent: true, statusBarIcons: 'light' },
     ]);
   });
+
+  it.each([
+    [undefined, '/device-type'],
+    ['tablet', '/'],
+  ])(
+    'with "device_type" %s loads the screen of %s beside the notifications, and ends after both',
+    async (stored, route) => {
+      const platform = createFakePlatform();
+      if (stored !== undefined) await platform.preferences.write('device_type', stored);
+      vi.useFakeTimers();
+      const loading: string[] = [];
+      const load = deferred();
+      let notificationsStarted = false;
+      let done = false;
+      const started = prepareStart({
+        platform,
+        initializeNotifications: async () => {
+          notificationsStarted = true;
+        },
+        loadFirstRoute: (name) => {
+          loading.push(name);
+          return load.promise;
+        },
+      }).then((first) => {
+        done = true;
+        return first;
+      });
+      await settle();
+      expect(notificationsStarted).toBe(true);
+      expect(loading).toEqual([route]);
+      expect(done).toBe(false);
+      load.resolve();
+      expect(await started).toBe(route);
+    },
+  );
 
   it('waits for notifications at most 4 seconds, then prints and goes on', async () => {
     vi.useFakeTimers();

@@ -21,6 +21,11 @@ export const NOTIFICATIONS_FAILED_TEXT = 'Error inicializando notificaciones (pr
 export interface StartUpOptions {
   platform: Platform;
   initializeNotifications: () => Promise<void>;
+  /**
+   * Loads what the first route's screen needs before it can be drawn; started as soon as the
+   * route is known, beside the other steps, and waited for with them.
+   */
+  loadFirstRoute?: (route: string) => Promise<void>;
   /** The debug console. */
   print?: (line: string) => void;
 }
@@ -59,6 +64,7 @@ export async function initializeNotificationsBounded(
 export async function prepareStart({
   platform,
   initializeNotifications,
+  loadFirstRoute = async () => undefined,
   print = (line) => console.log(line),
 }: StartUpOptions): Promise<string> {
   let stored: string | null = null;
@@ -67,6 +73,8 @@ export async function prepareStart({
   } catch (error) {
     _log.warning(`⚠️ No se pudo leer el perfil del dispositivo: ${describeError(error)}`);
   }
+  const route = stored === null ? '/device-type' : '/';
+  const loaded = loadFirstRoute(route);
 
   const orientations = orientationsForStoredProfile(stored);
   if (orientations !== null) {
@@ -88,8 +96,8 @@ export async function prepareStart({
     );
 
   await initializeNotificationsBounded(initializeNotifications, print);
-
-  return stored === null ? '/device-type' : '/';
+  await loaded;
+  return route;
 }
 
 /**

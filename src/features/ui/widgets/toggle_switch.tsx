@@ -31,7 +31,14 @@ export function ToggleSwitch({ checked, onChange, ariaLabel, accent }: ToggleSwi
           role="switch"
           aria-label={ariaLabel}
           checked={checked}
-          onChange={(event) => onChange(event.target.checked)}
+          onChange={(event) => {
+            const input = event.currentTarget;
+            onChange(input.checked);
+            // The switch shows its owner's state: Preact leaves a controlled checkbox as it was
+            // clicked, so the click's own toggle is undone here, and the render of a new state
+            // (which compares with the element's own `checked`) sets it again.
+            input.checked = checked;
+          }}
         />
         <span className="kiru-switch-thumb" />
       </span>

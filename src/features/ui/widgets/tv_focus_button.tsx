@@ -70,12 +70,15 @@ export function TvFocusButton({
     return node !== null && node === node.ownerDocument.activeElement;
   }, []);
 
-  const _onFocusChange = useCallback((event: FocusEvent<HTMLDivElement>) => {
-    const node = _node.current;
-    if (node === null) return;
-    // Focus events of the buttons inside bubble here too; on blur the focus is still leaving,
-    // and where it goes decides.
-    setFocused(event.type === 'focus' ? event.target === node : event.relatedTarget === node);
+  // Focus events of the buttons inside bubble here too. One handler per direction, never the
+  // event's type: the renderer may hand over the bubbling `focusin`/`focusout` for React's
+  // `onFocus`/`onBlur`.
+  const _onFocus = useCallback((event: FocusEvent<HTMLDivElement>) => {
+    setFocused(event.target === _node.current);
+  }, []);
+  // On blur the focus is still leaving, and where it goes decides.
+  const _onBlur = useCallback((event: FocusEvent<HTMLDivElement>) => {
+    setFocused(event.relatedTarget === _node.current);
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -101,8 +104,8 @@ export function TvFocusButton({
       {...initialFocusProps(initialFocus)}
       data-grows={scaleOnFocus}
       className={className === undefined ? 'kiru-focus-button' : `kiru-focus-button ${className}`}
-      onFocus={_onFocusChange}
-      onBlur={_onFocusChange}
+      onFocus={_onFocus}
+      onBlur={_onBlur}
       onKeyDown={onKeyDown}
       // The innermost button takes a press whole: a button placed inside another (a card's own
       // delete button) neither lights nor taps the outer one.
