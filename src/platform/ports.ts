@@ -56,6 +56,8 @@ export const PLATFORM_ERROR_CODES = [
   'TIMEOUT',
   /** No connection to the other end. */
   'NETWORK',
+  /** The host name of the address did not resolve. */
+  'HOST_NOT_FOUND',
   'HTTP_FAILED',
   'INVALID_ADDRESS',
   'INVALID_PORT',

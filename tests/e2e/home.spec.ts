@@ -46,7 +46,7 @@ async function openHome(page: Page, host: RunningHost): Promise<void> {
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-route="/"]')).toBeVisible();
   // The stored configurations are read after the first render.
-  await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando...');
+  await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando…');
 }
 
 /** A tap on a phone, a click elsewhere. */
@@ -78,7 +78,7 @@ test.describe('connecting', () => {
     }
 
     await press(connectButton(page), phone);
-    await expect(status(page)).toHaveText('Conectando...');
+    await expect(status(page)).toHaveText('Conectando…');
     await expect(page.locator('[data-connect-button]')).toHaveAttribute(
       'data-connect-button',
       'connecting',
@@ -118,7 +118,7 @@ test.describe('connecting', () => {
     // Wherever the walk left the focus, the screen drawn anew opens on the connect button: at once
     // on a TV, with the first arrow on a touch screen, which shows no focus until a key is used.
     await page.reload();
-    await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando...');
+    await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando…');
     if (info.project.name !== 'tv') {
       expect(await focusedLabel(page)).toBe('(nada)');
       await page.keyboard.press('ArrowDown');
@@ -204,7 +204,7 @@ test.describe('connecting', () => {
     await press(connectButton(page), info.project.name === 'phone');
     expect(await seen).toEqual({
       leaving: 'Desconectado',
-      entering: 'Conectando...',
+      entering: 'Conectando…',
       duration: '0.4s',
     });
     await expect(status(page)).toHaveText('Conectado');
@@ -222,11 +222,11 @@ test.describe('nothing to connect to', () => {
   }) => {
     await page.clock.install();
     await openHome(page, host);
-    await expect(page.getByText('Sin licencia ProtonVPN')).toBeVisible();
+    await expect(page.getByText('Sin servidores cargados')).toBeVisible();
     await connectButton(page).focus();
     await page.keyboard.press('Enter');
     const bar = page.locator('[data-message-bar]');
-    await expect(bar).toContainText('Primero cargá tu licencia ProtonVPN en Ajustes.');
+    await expect(bar).toContainText('Primero cargá un servidor en Ajustes.');
     await expect(status(page)).toHaveText('Desconectado');
     expect(tunnel.startCount).toBe(0);
     // It stays beyond its 5 seconds until its action is used.

@@ -28,7 +28,7 @@ import { saveScreenshot } from './support/screenshots';
 // the remote on the TV.
 
 const NO_INTERFACE =
-  'FormatException: Configuración incompleta. Campos faltantes: PrivateKey.\n' +
+  'Configuración incompleta. Campos faltantes: PrivateKey.\n' +
   'Asegurate de pegar el archivo .conf completo de ProtonVPN.';
 
 const test = base.extend<{ stored: FixtureName[] }>({
@@ -250,11 +250,13 @@ test.describe('URL', () => {
     };
 
     await load(served.url('/raw/nothing-here'));
-    await expect(sheetError(page)).toHaveText('Exception: HTTP 404');
+    await expect(sheetError(page)).toHaveText(
+      'No hay ningún archivo en esa dirección de 127.0.0.1. Revisá la URL.',
+    );
 
     await load(served.url('/raw/mislabelled'));
     await expect(sheetError(page)).toHaveText(
-      'FormatException: La respuesta no es texto utf-8 válido.',
+      'La respuesta no es texto utf-8 válido.',
     );
 
     // A port nobody listens on: the host's client is refused.
@@ -262,7 +264,9 @@ test.describe('URL', () => {
     const refused = closed.url('/raw/jp');
     await new Promise((resolve) => closed.server.close(resolve));
     await load(refused);
-    await expect(sheetError(page)).toHaveText(/^Sin conexión con 127\.0\.0\.1/);
+    await expect(sheetError(page)).toHaveText(
+      'No se pudo llegar a 127.0.0.1. Verificá tu internet y probá de nuevo.',
+    );
 
     await expect(button(page, 'Cargar')).toBeVisible();
     expect(await host.backends.encryptedStore.read('proton_wg_configs')).toHaveLength(1);
@@ -319,7 +323,7 @@ test.describe('QR', () => {
       // The same code again: refused, and the scanner gives way to the progress ring for good.
       await press(page, page.getByRole('button', { name: 'Agregar servidor', exact: true }), info);
       await press(page, button(page, 'QR'), info);
-      const duplicate = 'Bad state: Ya tenés una config para ese servidor (192.0.2.77:51820).';
+      const duplicate = 'Ya tenés ese servidor guardado (192.0.2.77:51820).';
       await expect(sheetError(page)).toHaveText(duplicate, { timeout: 15_000 });
       await expect(sheet(page).locator('[data-qr-scanner]')).toHaveCount(0);
       await expect(sheet(page).getByRole('progressbar')).toBeVisible();
@@ -435,7 +439,7 @@ test.describe('paste', () => {
     await fill(page, 'Configuración', copy, info);
     await press(page, button(page, 'Guardar'), info);
     await expect(sheetError(page)).toHaveText(
-      'Bad state: Ya tenés una config para ese servidor (203.0.113.10:51820).',
+      'Ya tenés ese servidor guardado (203.0.113.10:51820).',
     );
   });
 });

@@ -20,7 +20,7 @@ import { fixture } from './settings_support';
 // focus lands after each way back, and that after every step it is on a control of the top
 // screen, sheet or dialog, never on nothing. In both TV window sizes.
 
-const NO_CONFIG = 'Primero cargá tu licencia ProtonVPN en Ajustes.';
+const NO_CONFIG = 'Primero cargá un servidor en Ajustes.';
 const NO_ADDRESS = 'Esta TV no tiene dirección de red.';
 
 /** Two installed apps, for the app linker. */
@@ -143,7 +143,7 @@ for (const viewport of [
 
       // Home: the connect button; select with nothing to connect shows the bar with its action.
       await expect(page.locator('[data-home-screen]')).toBeVisible();
-      await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando...');
+      await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando…');
       await expectFocusOn(page, 'Desconectado', 'home');
       await page.keyboard.press('Enter');
       const bar = page.getByRole('alert').filter({ hasText: NO_CONFIG });
@@ -301,7 +301,7 @@ for (const viewport of [
       await expectFocusOn(page, 'Ajustes', 'home');
       await page.keyboard.press('Enter');
       await pressOn(page, button('Seleccionar app'), 'the app linker');
-      const search = page.getByRole('textbox', { name: 'Buscar app...' });
+      const search = page.getByRole('textbox', { name: 'Buscar app…' });
       await expectFocusOn(page, search, 'the app linker');
       await expect(page.getByText('Kodi', { exact: true })).toBeVisible();
       await shot(page, 'focus-app-linker-search-tv');

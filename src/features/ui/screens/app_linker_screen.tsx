@@ -9,7 +9,7 @@ import { useSetAtom, useStore } from 'jotai/react';
 import { useWatch } from '../widgets/watch';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from '../app/route_stack';
-import { userMessage } from '../../../core/failures';
+import { userMessage } from '../../../core/user_messages';
 import { asyncProvider } from '../../../core/state/async_value';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
@@ -120,10 +120,10 @@ export function AppLinkerScreen() {
                 setSearchText(event.target.value);
                 setQuery(event.target.value);
               }}
-              placeholder="Buscar app..."
+              placeholder="Buscar app…"
               fullWidth
               // The screen opens here: the list is long, and a name is quicker typed than found.
-              inputProps={{ 'aria-label': 'Buscar app...', ...initialFocusProps(true) }}
+              inputProps={{ 'aria-label': 'Buscar app…', ...initialFocusProps(true) }}
               startAdornment={<SearchIcon sx={{ color: Palette.cyan.css, mr: 1.5 }} />}
               sx={{ color: Palette.white.css, fontSize: sp(15), height: 44 }}
             />
@@ -152,7 +152,7 @@ export function AppLinkerScreen() {
                 fontSize: sp(14),
               }}
             >
-              {`Error: ${userMessage(apps.error)}`}
+              {userMessage(apps.error)}
             </p>
           ) : (
             <AppList apps={filterApps(apps.value, query)} searched={query !== ''} choose={choose} />

@@ -210,9 +210,9 @@ describe('_ServerPanel', () => {
   });
 
   it.each([
-    ['loading', AsyncValue.loading<ProtonConfigState>(), 'Cargando...'],
-    ['failed', AsyncValue.error<ProtonConfigState>(new Error('x')), 'Error al cargar licencia'],
-    ['empty', AsyncValue.data(ProtonConfigState.empty), 'Sin licencia ProtonVPN'],
+    ['loading', AsyncValue.loading<ProtonConfigState>(), 'Cargando…'],
+    ['failed', AsyncValue.error<ProtonConfigState>(new Error('x')), 'No se pudieron cargar tus servidores.'],
+    ['empty', AsyncValue.data(ProtonConfigState.empty), 'Sin servidores cargados'],
   ])('a disconnected panel over a %s store', async (_name, value, text) => {
     const { store } = await setUp([]);
     render(

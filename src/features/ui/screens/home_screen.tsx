@@ -56,7 +56,7 @@ import {
 
 const _log = createLogger('home_screen');
 
-export const NO_CONFIG_TEXT = 'Primero cargá tu licencia ProtonVPN en Ajustes.';
+export const NO_CONFIG_TEXT = 'Primero cargá un servidor en Ajustes.';
 const NO_CONFIG_BAR_MS = 5000;
 
 const muted = Palette.white.withOpacity(0.54);

@@ -100,14 +100,14 @@ function ServerLineView({ line }: { line: ServerLine }) {
       return (
         <Row>
           <Spinner size={14} thickness={5} color={Palette.cyan.css} />
-          <span style={{ color: muted.css, fontSize: sp(13) }}>Cargando...</span>
+          <span style={{ color: muted.css, fontSize: sp(13) }}>Cargando…</span>
         </Row>
       );
     case 'error':
       return (
         <Row>
           <span style={{ color: Palette.red.css, fontSize: sp(13), fontWeight: 600 }}>
-            Error al cargar licencia
+            No se pudieron cargar tus servidores.
           </span>
         </Row>
       );
@@ -115,7 +115,7 @@ function ServerLineView({ line }: { line: ServerLine }) {
       return (
         <Row>
           <KeyOffRounded style={{ fontSize: 18, color: muted.css }} />
-          <span style={{ color: muted.css, fontSize: sp(13) }}>Sin licencia ProtonVPN</span>
+          <span style={{ color: muted.css, fontSize: sp(13) }}>Sin servidores cargados</span>
         </Row>
       );
     case 'server':

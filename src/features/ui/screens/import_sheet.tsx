@@ -19,7 +19,8 @@ import {
   type ReactNode,
 } from 'react';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import { describeError, userMessage } from '../../../core/failures';
+import { describeError } from '../../../core/failures';
+import { urlHost, userMessage } from '../../../core/user_messages';
 import { createLogger } from '../../../core/logging/logger';
 import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
@@ -392,8 +393,9 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       }
       text = outcome.value;
     } catch (error) {
+      _log.warning(`⚠️ Descarga fallida: ${describeError(error)}`);
       setBusy(false);
-      setError(userMessage(error));
+      setError(userMessage(error, { host: urlHost(url) }));
       return;
     }
     await _saveText(text);

@@ -36,7 +36,7 @@ export function _ProtonLicenseCard({
     case 'error':
       content = (
         <Centered gap={14}>
-          <ErrorLine text="Error al cargar la licencia" />
+          <ErrorLine text="No se pudieron cargar tus servidores." />
           <_AddServerButton />
         </Centered>
       );
@@ -159,7 +159,7 @@ export function _TvProtonLicenseCard({
   }
   return (
     <GlassPanel insets="10px 16px 14px">
-      <TvHeader title="LICENCIA PROTON VPN" />
+      <TvHeader title="SERVIDORES" />
       {content}
     </GlassPanel>
   );

@@ -117,7 +117,7 @@ describe('SettingsScreen layout', () => {
     await setUp({ device, width });
     expect(layout()).toBe(expected);
     expect(screen.queryByText('AJUSTES') !== null).toBe(expected === 'two-columns');
-    for (const heading of ['LICENCIA PROTON VPN', 'SINCRONIZACIÓN', 'APP VINCULADA']) {
+    for (const heading of ['SERVIDORES', 'SINCRONIZACIÓN', 'APP VINCULADA']) {
       expect(screen.getByText(heading)).toBeTruthy();
     }
     const protocol = expected === 'single' ? 'WireGuard® + ProtonVPN' : 'WireGuard®';
@@ -223,7 +223,7 @@ describe('stored configurations', () => {
 
   it('the store failed to load: the single column still offers the add button, TV does not', async () => {
     await setUp({ failConfigs: true });
-    expect(screen.getByText('Error al cargar la licencia')).toBeTruthy();
+    expect(screen.getByText('No se pudieron cargar tus servidores.')).toBeTruthy();
     expect(screen.getByText('Agregar servidor')).toBeTruthy();
     cleanup();
     await setUp({ failConfigs: true, device: DeviceType.tablet, width: 1280 });

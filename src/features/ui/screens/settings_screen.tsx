@@ -91,7 +91,7 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
         }}
       >
         <NavigationButtons actions={actions} />
-        <Heading>LICENCIA PROTON VPN</Heading>
+        <Heading>SERVIDORES</Heading>
         <_ProtonLicenseCard configs={configs} actions={actions} />
         <Heading>SINCRONIZACIÓN</Heading>
         <_SyncCard device={device} actions={actions} />

@@ -394,7 +394,7 @@ describe('addConfig', () => {
     const error = await rejectionOf(service.addConfig(stateOf([nlFree1]), sameServer));
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe(
-      'Ya tenés una config para ese servidor (203.0.113.10:51820).',
+      'Ya tenés ese servidor guardado (203.0.113.10:51820).',
     );
     expect(store.writes).toEqual([]);
 
