@@ -8,9 +8,9 @@ import { AppException, FormatException, HttpStatusException, StateError } from '
 /** What the screen knows about the failed action, to name it in the text. */
 export interface MessageContext {
   /** The web site or device that was asked (a URL's host). */
-  readonly host?: string;
+  readonly host?: string | undefined;
   /** The app that was to be opened. */
-  readonly app?: string;
+  readonly app?: string | undefined;
 }
 
 type Text = string | ((context: MessageContext) => string);
