@@ -29,7 +29,10 @@ describe('the message table', () => {
 
   const kinds: ReadonlyArray<readonly [FailureKind, unknown]> = [
     ['format', new FormatException('Configuración incompleta. Campos faltantes: Endpoint.')],
-    ['state', new StateError('Máximo de 5 servidores alcanzado. Eliminá uno antes de agregar otro.')],
+    [
+      'state',
+      new StateError('Máximo de 5 servidores alcanzado. Eliminá uno antes de agregar otro.'),
+    ],
     ['httpStatus', new HttpStatusException(404)],
     ['exception', new AppException('Sin respuesta en 10 s.')],
     ['platform', new PlatformError('NETWORK', 'Sin conexión con pastebin.com: ECONNREFUSED')],
@@ -37,11 +40,14 @@ describe('the message table', () => {
     ['other', 'a thrown text'],
     ['format', new FormatException('')],
   ];
-  it.each(kinds)('shows a %s failure as plain Spanish, its name kept for the log', (kind, error) => {
-    expect(failureKind(error)).toBe(kind);
-    expectPlainSpanish(userMessage(error, { host: 'pastebin.com' }));
-    expect(String(error)).not.toBe(userMessage(error));
-  });
+  it.each(kinds)(
+    'shows a %s failure as plain Spanish, its name kept for the log',
+    (kind, error) => {
+      expect(failureKind(error)).toBe(kind);
+      expectPlainSpanish(userMessage(error, { host: 'pastebin.com' }));
+      expect(String(error)).not.toBe(userMessage(error));
+    },
+  );
 
   it('names the failed site by its host', () => {
     const error = new PlatformError('HOST_NOT_FOUND', 'getaddrinfo ENOTFOUND pastebin.com');

@@ -60,7 +60,8 @@ export const PLATFORM_ERROR_TEXTS: Record<PlatformErrorCode, Text> = {
   INVALID_RESPONSE: (c) => `La respuesta de ${site(c)} llegó dañada. Probá de nuevo.`,
   RESPONSE_TOO_LARGE: (c) =>
     `Lo que hay en ${site(c)} es demasiado grande para ser un servidor. Revisá la URL.`,
-  TIMEOUT: (c) => `${capital(site(c))} no respondió a tiempo. Verificá tu internet y probá de nuevo.`,
+  TIMEOUT: (c) =>
+    `${capital(site(c))} no respondió a tiempo. Verificá tu internet y probá de nuevo.`,
   NETWORK: (c) => `No se pudo llegar a ${site(c)}. Verificá tu internet y probá de nuevo.`,
   HOST_NOT_FOUND: (c) =>
     c.host === undefined
@@ -91,8 +92,7 @@ export const PLATFORM_ERROR_TEXTS: Record<PlatformErrorCode, Text> = {
   ORIENTATION_FAILED: 'No se pudo fijar la orientación de la pantalla.',
   SYSTEM_BARS_FAILED: 'No se pudo ajustar la barra del sistema.',
   TEXT_SCALE_FAILED: 'No se pudo leer el tamaño del texto.',
-  CAMERA_UNAVAILABLE:
-    'No se pudo abrir la cámara. Revisá su permiso o usá otra forma de importar.',
+  CAMERA_UNAVAILABLE: 'No se pudo abrir la cámara. Revisá su permiso o usá otra forma de importar.',
   IMAGE_UNREADABLE: 'No se pudo leer la imagen. Probá con otra.',
   BAD_REQUEST: 'El equipo no entendió el pedido. Recargá la página.',
   BRIDGE_CLOSED: 'Se perdió la conexión con el equipo. Esperá unos segundos y probá de nuevo.',

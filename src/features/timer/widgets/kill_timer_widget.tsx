@@ -332,7 +332,8 @@ export function KillTimerWidget() {
   return (
     <GlassPanel insets={16} radius={20} blur={12}>
       <div data-kill-timer="" style={{ display: 'flex', flexDirection: 'column' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        {/* A label, so a tap on the title toggles the switch as a settings row does. */}
+        <label style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer' }}>
           <TimerOutlined style={{ fontSize: 20, color: Palette.cyan.css }} />
           <span
             style={{
@@ -351,7 +352,7 @@ export function KillTimerWidget() {
             ariaLabel="TEMPORIZADOR"
             accent={accent}
           />
-        </div>
+        </label>
         <div
           data-part="body"
           data-enabled={timer.isEnabled}

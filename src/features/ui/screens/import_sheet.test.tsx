@@ -407,14 +407,8 @@ describe('_ImportSheet', () => {
     });
 
     it.each<[PlatformErrorCode, string]>([
-      [
-        'HOST_NOT_FOUND',
-        'No se encontró el servidor example.test. Revisá la URL.',
-      ],
-      [
-        'NETWORK',
-        'No se pudo llegar a example.test. Verificá tu internet y probá de nuevo.',
-      ],
+      ['HOST_NOT_FOUND', 'No se encontró el servidor example.test. Revisá la URL.'],
+      ['NETWORK', 'No se pudo llegar a example.test. Verificá tu internet y probá de nuevo.'],
       ['INVALID_URL', 'Esa no es una dirección web. Revisá la URL: empieza con https://.'],
     ])('shows a %s platform failure in words, without its code', async (code, text) => {
       const { platform } = await setUp();
@@ -433,9 +427,7 @@ describe('_ImportSheet', () => {
       };
       typeUrl('x');
       fireEvent.keyDown(screen.getByLabelText('URL'), { key: 'Enter' });
-      await waitFor(() =>
-        expect(errorText()).toBe('No es una dirección web válida: x'),
-      );
+      await waitFor(() => expect(errorText()).toBe('No es una dirección web válida: x'));
     });
 
     it('a field of blanks does nothing', async () => {

@@ -185,7 +185,10 @@ describe('WireGuardService', () => {
       [
         'a thrown text',
         'tunnel gone',
-        { message: 'No se pudo conectar. Tocá para reintentar o probá otro servidor.', code: 'CONNECT_FAILED' },
+        {
+          message: 'No se pudo conectar. Tocá para reintentar o probá otro servidor.',
+          code: 'CONNECT_FAILED',
+        },
       ],
       [
         'a permission word in the message but not in the code',
@@ -325,7 +328,9 @@ describe('WireGuardService', () => {
         message: 'Hay una operación en curso. Esperá un momento.',
       });
       expect(service.isBusy).toBe(true);
-      expect(outcome(await service.disconnect())).toEqual({ message: 'Hay una operación en curso. Esperá un momento.' });
+      expect(outcome(await service.disconnect())).toEqual({
+        message: 'Hay una operación en curso. Esperá un momento.',
+      });
       expect(service.isBusy).toBe(true);
       plugin.resolve();
       expect(outcome(await first)).toBe('success');

@@ -30,8 +30,10 @@ export const TUNNEL_DNS_SERVER = '1.1.1.1';
 const MSG_BUSY_CONNECT = 'Hay una operación en curso. Esperá un momento.';
 const MSG_BUSY_DISCONNECT = 'Hay una operación en curso. Esperá un momento.';
 const MSG_MISSING_PRIVATE_KEY = 'Este servidor no tiene clave privada. Importalo de nuevo.';
-const MSG_INVALID_PRIVATE_KEY = 'La clave privada de este servidor no es válida. Importalo de nuevo.';
-const MSG_INVALID_SERVER_PUBLIC_KEY = 'La clave pública de este servidor no es válida. Importalo de nuevo.';
+const MSG_INVALID_PRIVATE_KEY =
+  'La clave privada de este servidor no es válida. Importalo de nuevo.';
+const MSG_INVALID_SERVER_PUBLIC_KEY =
+  'La clave pública de este servidor no es válida. Importalo de nuevo.';
 const MSG_PERMISSION = platformErrorText('VPN_PERMISSION_REQUIRED');
 const MSG_VPN_UNSUPPORTED = platformErrorText('VPN_UNSUPPORTED');
 const MSG_HANDSHAKE =
