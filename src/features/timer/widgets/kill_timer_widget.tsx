@@ -106,8 +106,8 @@ function Ring({
   const dash = dashOf(progress);
   return (
     <svg
-      width={RING_SIDE}
-      height={RING_SIDE}
+      width="100%"
+      height="100%"
       viewBox={`0 0 ${RING_SIDE} ${RING_SIDE}`}
       aria-hidden="true"
       // Twelve o'clock first, filling clockwise.
@@ -275,16 +275,11 @@ function Countdown() {
   return (
     <div>
       <div
+        className="kiru-timer-ring"
         data-part="ring"
         data-warning={warning}
-        style={{
-          position: 'relative',
-          width: RING_SIDE,
-          height: RING_SIDE,
-          margin: '0 auto',
-          // A new time lays out and paints this box alone.
-          contain: 'strict',
-        }}
+        // A new time lays out and paints this box alone.
+        style={{ position: 'relative', margin: '0 auto', contain: 'strict' }}
       >
         <Ring progress={ringProgress(timer)} color={ringColor} circle={circle} />
         <div
@@ -354,13 +349,10 @@ export function KillTimerWidget() {
           />
         </label>
         <div
+          className="kiru-timer-body"
           data-part="body"
           data-enabled={timer.isEnabled}
           style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            gap: 12,
             marginTop: 6,
             opacity: timer.isEnabled ? 1 : DISABLED_OPACITY,
             transition: `opacity ${BODY_FADE_MS}ms`,
@@ -369,74 +361,83 @@ export function KillTimerWidget() {
           }}
         >
           <Countdown />
-          <div style={{ display: 'flex', gap: 8 }}>
-            {KILL_TIMER_PRESETS.map((seconds) => (
-              <PresetChip
-                key={seconds}
-                seconds={seconds}
-                selected={seconds === timer.selectedSeconds}
-                dimmed={timer.isActive}
-                onTap={whileIdle(() => settle(notifier().setDuration(seconds)))}
-              />
-            ))}
-          </div>
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-            <_TimerAdjustButton
-              icon={RemoveRounded}
-              ariaLabel="Restar 10 segundos"
-              onTap={whileIdle(() => settle(notifier().decrementDuration()))}
-            />
-            <span
-              style={{
-                minWidth: 72,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-              }}
-            >
-              <span
-                data-part="duration"
-                style={{ color: Palette.white.css, fontSize: sp(15), fontWeight: 600 }}
+          <div className="kiru-timer-controls">
+            <div style={{ display: 'flex', gap: 8 }}>
+              {KILL_TIMER_PRESETS.map((seconds) => (
+                <PresetChip
+                  key={seconds}
+                  seconds={seconds}
+                  selected={seconds === timer.selectedSeconds}
+                  dimmed={timer.isActive}
+                  onTap={whileIdle(() => settle(notifier().setDuration(seconds)))}
+                />
+              ))}
+            </div>
+            <div className="kiru-timer-actions">
+              <div
+                style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 16 }}
               >
-                {`${timer.selectedSeconds} seg`}
-              </span>
-              {/* No chip is lit for a duration outside the presets; this says why. */}
-              {isPresetDuration(timer.selectedSeconds) ? null : (
-                <span data-part="custom-duration" style={{ color: muted.css, fontSize: sp(11) }}>
-                  {CUSTOM_DURATION_TEXT}
+                <_TimerAdjustButton
+                  icon={RemoveRounded}
+                  ariaLabel="Restar 10 segundos"
+                  onTap={whileIdle(() => settle(notifier().decrementDuration()))}
+                />
+                <span
+                  style={{
+                    minWidth: 72,
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                  }}
+                >
+                  <span
+                    data-part="duration"
+                    style={{ color: Palette.white.css, fontSize: sp(15), fontWeight: 600 }}
+                  >
+                    {`${timer.selectedSeconds} seg`}
+                  </span>
+                  {/* No chip is lit for a duration outside the presets; this says why. */}
+                  {isPresetDuration(timer.selectedSeconds) ? null : (
+                    <span
+                      data-part="custom-duration"
+                      style={{ color: muted.css, fontSize: sp(11) }}
+                    >
+                      {CUSTOM_DURATION_TEXT}
+                    </span>
+                  )}
                 </span>
-              )}
-            </span>
-            <_TimerAdjustButton
-              icon={AddRounded}
-              ariaLabel="Sumar 10 segundos"
-              onTap={whileIdle(() => settle(notifier().incrementDuration()))}
-            />
-          </div>
-          <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
-            {idle ? (
-              <_Chip
-                label="Iniciar"
-                icon={PlayArrowRounded}
-                color={Palette.green}
-                onTap={whileConnected(() => notifier().start())}
-              />
-            ) : (
-              <>
-                <_Chip
-                  label="Pausar"
-                  icon={PauseRounded}
-                  color={Palette.amber}
-                  onTap={whileConnected(() => notifier().pause())}
+                <_TimerAdjustButton
+                  icon={AddRounded}
+                  ariaLabel="Sumar 10 segundos"
+                  onTap={whileIdle(() => settle(notifier().incrementDuration()))}
                 />
-                <_Chip
-                  label="Reset"
-                  icon={StopRounded}
-                  color={Palette.red}
-                  onTap={() => notifier().cancel()}
-                />
-              </>
-            )}
+              </div>
+              <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
+                {idle ? (
+                  <_Chip
+                    label="Iniciar"
+                    icon={PlayArrowRounded}
+                    color={Palette.green}
+                    onTap={whileConnected(() => notifier().start())}
+                  />
+                ) : (
+                  <>
+                    <_Chip
+                      label="Pausar"
+                      icon={PauseRounded}
+                      color={Palette.amber}
+                      onTap={whileConnected(() => notifier().pause())}
+                    />
+                    <_Chip
+                      label="Reset"
+                      icon={StopRounded}
+                      color={Palette.red}
+                      onTap={() => notifier().cancel()}
+                    />
+                  </>
+                )}
+              </div>
+            </div>
           </div>
         </div>
       </div>

@@ -71,9 +71,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
               fontWeight: 600,
               fontSize: sp(14),
               color: Palette.white.css,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              overflowWrap: 'anywhere',
             }}
           >
             {config.name}
@@ -82,12 +80,11 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
             style={{
               fontSize: sp(12),
               color: muted,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              overflowWrap: 'anywhere',
             }}
           >
-            {config.endpoint}:{config.port}
+            {config.endpoint}:<wbr />
+            {config.port}
           </div>
         </div>
         {!isActive && (

@@ -9,7 +9,7 @@ import {
   ErrorLine,
   faint,
   NoServersRow,
-  ScrollList,
+  CardList,
   SmallProgress,
   TvHeader,
   type SettingsView,
@@ -19,9 +19,7 @@ import {
 // active one beside the others on a TV.
 
 /** The single column's list of configurations scrolls beyond this height. */
-const MOBILE_LIST_MAX_HEIGHT = 240;
 /** The TV card's list of the other configurations scrolls beyond this height, from three on. */
-const TV_OTHERS_MAX_HEIGHT = 160;
 
 /** The stored configurations, single column. */
 export function _ProtonLicenseCard({
@@ -67,7 +65,7 @@ export function _ProtonLicenseCard({
           {state.isEmpty ? (
             <NoServersRow />
           ) : (
-            <ScrollList maxHeight={MOBILE_LIST_MAX_HEIGHT}>
+            <CardList>
               {state.configs.map((config, i) => (
                 <_ServerCard
                   key={config.id}
@@ -77,7 +75,7 @@ export function _ProtonLicenseCard({
                   onDelete={() => actions.confirmDelete(config)}
                 />
               ))}
-            </ScrollList>
+            </CardList>
           )}
         </div>
       );
@@ -139,7 +137,7 @@ export function _TvProtonLicenseCard({
           </div>
           {others.length > 0 && (
             <div style={{ flex: '1 1 0', minWidth: 0 }}>
-              <ScrollList {...(others.length >= 3 ? { maxHeight: TV_OTHERS_MAX_HEIGHT } : {})}>
+              <CardList>
                 {others.map(({ config, position }) => (
                   <_ServerCard
                     key={config.id}
@@ -149,7 +147,7 @@ export function _TvProtonLicenseCard({
                     onDelete={() => actions.confirmDelete(config)}
                   />
                 ))}
-              </ScrollList>
+              </CardList>
             </div>
           )}
         </div>

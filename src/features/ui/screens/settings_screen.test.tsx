@@ -188,15 +188,12 @@ describe('stored configurations', () => {
       { name: NAMES[0], active: false },
       { name: NAMES[2], active: false },
     ]);
-    const lists = document.querySelectorAll<HTMLElement>('[data-scroll-list]');
-    expect([...lists].map((list) => list.style.maxHeight)).toEqual(['']);
   });
 
-  it('TV with five and the first selected: the four others scroll within 160 pixels', async () => {
+  it('TV with five and the first selected: the four others beside it', async () => {
     const { store } = await setUp({ device: DeviceType.tablet, width: 1280, stored: files(5) });
     expect(cards().map((c) => c.active)).toEqual([true, false, false, false, false]);
-    const [list] = document.querySelectorAll<HTMLElement>('[data-scroll-list]');
-    expect(list!.style.maxHeight).toBe('160px');
+    const [list] = document.querySelectorAll<HTMLElement>('[data-card-list]');
     expect(within(list!).getAllByText('Usar')).toHaveLength(4);
     // "Usar" on the card of the fourth stored configuration selects position 3.
     const fourth = list!.querySelector<HTMLElement>(`[data-server-card="${NAMES[3]}"]`)!;
