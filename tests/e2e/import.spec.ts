@@ -255,9 +255,7 @@ test.describe('URL', () => {
     );
 
     await load(served.url('/raw/mislabelled'));
-    await expect(sheetError(page)).toHaveText(
-      'La respuesta no es texto utf-8 válido.',
-    );
+    await expect(sheetError(page)).toHaveText('La respuesta no es texto utf-8 válido.');
 
     // A port nobody listens on: the host's client is refused.
     const closed = await serve({});

@@ -46,5 +46,6 @@ test('the tunnel goes at the deadline while the page is frozen', async ({
   await devtools.send('Debugger.resume');
 
   await expect(status).toHaveText('Desconectado', { timeout: 10_000 });
-  await expect(page.getByText(TIMER_CUT_TEXT)).toBeVisible();
+  await expect(page.locator('[data-message-bar]')).toContainText(TIMER_CUT_TEXT);
+  await expect(page.locator('[data-part="timer-cut"]')).toHaveText(TIMER_CUT_TEXT);
 });

@@ -7,6 +7,8 @@ import { configsOf, deviceFor, isTv } from './settings_support';
 // switch. The TV layout is driven by the mouse here, the phone by touch.
 
 const test = base.extend({
+  // Playwright reads a fixture's dependencies from its first parameter; this one has none.
+  // eslint-disable-next-line no-empty-pattern
   seed: async ({}, use, info) => {
     await use({
       preferences: { device_type: deviceFor(info) },

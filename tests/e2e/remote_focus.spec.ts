@@ -295,23 +295,28 @@ for (const viewport of [
       await page.keyboard.press('Escape');
       await expectFocusOn(page, 'Vincular Celular', 'back from the sync screen');
 
-      // The app linker opens on its search field; a search without a match says so; a choice
-      // closes the screen, and the focus goes to the card's new button in the same place.
+      // The app linker opens on its first app, and its search field takes the focus only by a
+      // key press onto it (on a TV a focused field brings up the keyboard); a search without a
+      // match says so; a choice closes the screen, and the focus goes to the card's new button
+      // in the same place.
       await page.keyboard.press('Escape');
       await expectFocusOn(page, 'Ajustes', 'home');
       await page.keyboard.press('Enter');
       await pressOn(page, button('Seleccionar app'), 'the app linker');
       const search = page.getByRole('textbox', { name: 'Buscar app…' });
-      await expectFocusOn(page, search, 'the app linker');
+      const firstApp = page.locator('[data-app-list] [data-tv-focus-button]').first();
       await expect(page.getByText('Kodi', { exact: true })).toBeVisible();
-      await shot(page, 'focus-app-linker-search-tv');
+      await expectFocusOn(page, firstApp, 'the app linker');
+      await shot(page, 'focus-app-linker-tv');
+      await page.keyboard.press('ArrowUp');
+      await expectFocusOn(page, search, 'the search field, by a key press onto it');
       await page.keyboard.type('zzz');
       await expect(page.getByText('Sin resultados')).toBeVisible();
       await expectFocusOn(page, search, 'no match');
       await page.keyboard.press('Escape');
       await expectFocusOn(page, 'Seleccionar app', 'back from the app linker');
       await page.keyboard.press('Enter');
-      await expectFocusOn(page, search, 'the app linker again');
+      await expectFocusOn(page, firstApp, 'the app linker again');
       await pressOn(page, page.getByRole('button', { name: /Kodi/ }), 'choosing Kodi');
       await expect(settings).toBeVisible({ timeout: 10_000 });
       await expectFocusOn(page, 'Cambiar', 'back from linking an app');

@@ -17,6 +17,8 @@ const STORED: FixtureName[] = ['NL-FREE#1', 'CH-US#2', 'US-CA#5', 'AR#12', 'JP-F
 const LONG_NAME = 'US-CA#5 Los Ángeles, California — servidor de respaldo';
 
 const test = base.extend({
+  // Playwright reads a fixture's dependencies from its first parameter; this one has none.
+  // eslint-disable-next-line no-empty-pattern
   seed: async ({}, use) => {
     const configs = configsOf(STORED).map((text) =>
       text.includes('US-CA#5') ? text.replace(/^# US-CA#5.*$/m, `# ${LONG_NAME}`) : text,
@@ -28,6 +30,8 @@ const test = base.extend({
   },
 });
 
+// Playwright reads a hook's fixtures from its first parameter; this one uses none.
+// eslint-disable-next-line no-empty-pattern
 test.beforeEach(({}, info) => {
   test.skip(info.project.name !== 'tv', 'the TV layout');
 });

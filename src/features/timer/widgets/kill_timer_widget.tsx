@@ -1,5 +1,6 @@
 import { useStore } from 'jotai/react';
 import { useWatch } from '../../ui/widgets/watch';
+import { atom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { useEffect, useRef, type RefObject } from 'react';
 import { describeError } from '../../../core/failures';
@@ -46,7 +47,10 @@ const RING_SIDE = 112;
 const RING_STROKE = 8;
 
 export const CUSTOM_DURATION_TEXT = 'personalizado';
-export const TIMER_CUT_TEXT = '⏱ Temporizador cumplido: la VPN se desconectó';
+export const TIMER_CUT_TEXT = '⏱ El temporizador desconectó la VPN.';
+
+/** The kill timer cut the connection and nobody has pressed the connect button since. */
+export const timerCutNoticeAtom = atom(false);
 const TIMER_CUT_BAR_MS = 6000;
 
 const muted = Palette.white.withOpacity(0.54);
@@ -447,7 +451,8 @@ export function KillTimerWidget() {
 
 /**
  * Says with a message bar when the kill timer has cut the connection: the system notification
- * may have been refused, and the user should not find the tunnel down without a word. Placed once,
+ * may have been refused, and the user should not find the tunnel down without a word. The home
+ * screen also says it under its status until the next press (`timerCutNoticeAtom`). Placed once,
  * at the app root.
  */
 export function KillTimerCutBar() {
@@ -455,6 +460,7 @@ export function KillTimerCutBar() {
   useEffect(
     () =>
       store.get(killTimerProvider.notifier).onCut(() => {
+        store.set(timerCutNoticeAtom, true);
         store
           .get(messageBarProvider.notifier)
           .show({ text: TIMER_CUT_TEXT, durationMs: TIMER_CUT_BAR_MS });

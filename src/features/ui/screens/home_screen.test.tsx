@@ -181,7 +181,7 @@ describe('_ServerPanel', () => {
     const chips = [...container.querySelectorAll('[data-server-chip]')];
     expect(chips.map((c) => [c.textContent, c.getAttribute('data-selected')])).toEqual([
       ['🇳🇱NL-FREE#1', 'true'],
-      ['🇳🇱NL-AMSTERDAM', 'false'],
+      ['🇳🇱NL-AMSTERDAM-FREE#1', 'false'],
     ]);
     expect(chips[0]!.closest('[role="button"]')!.getAttribute('aria-disabled')).toBe('true');
   });

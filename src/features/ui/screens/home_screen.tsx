@@ -21,7 +21,11 @@ import { BackgroundTints, Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { formatBytes } from '../../../core/utils/network_utils';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import { KillTimerWidget } from '../../timer/widgets/kill_timer_widget';
+import {
+  KillTimerWidget,
+  TIMER_CUT_TEXT,
+  timerCutNoticeAtom,
+} from '../../timer/widgets/kill_timer_widget';
 import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import type { VpnConnected, VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
@@ -215,6 +219,20 @@ function ErrorText({ state }: { state: VpnState }) {
       }}
     >
       {state.message}
+    </p>
+  );
+}
+
+/** Why the connection is down when the kill timer cut it, until the next press. */
+function TimerCutNotice({ state }: { state: VpnState }) {
+  const cut = useWatch(timerCutNoticeAtom);
+  if (!cut || state.kind !== 'disconnected') return null;
+  return (
+    <p
+      data-part="timer-cut"
+      style={{ margin: 0, color: Palette.amber.css, fontSize: sp(13), textAlign: 'center' }}
+    >
+      {TIMER_CUT_TEXT}
     </p>
   );
 }
@@ -515,6 +533,7 @@ function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) 
           <ConnectButton state={state} onTap={onTap} size={connectButtonSize} />
           <MemoStatusLine label={state.statusLabel} color={_statusColor(state)} size={statusSize} />
           <ErrorText state={state} />
+          <TimerCutNotice state={state} />
           <MemoSpeedIndicator isConnected={state.kind === 'connected'} latency={latencyOf(state)} />
         </div>
         <div className="kiru-home-section">
@@ -545,6 +564,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
                   size={statusSize}
                 />
                 <ErrorText state={state} />
+                <TimerCutNotice state={state} />
               </div>
               <StatsPanel state={connectedOrNull(state)} showLatency />
             </div>
@@ -576,7 +596,10 @@ export function HomeScreen() {
   const navigate = useNavigate();
 
   const layout = DeviceLayout.resolve(device, width);
-  const onTap = () => _handleTap(state, store, () => void navigate('/settings'));
+  const onTap = () => {
+    store.set(timerCutNoticeAtom, false);
+    _handleTap(state, store, () => void navigate('/settings'));
+  };
   const props: LayoutProps = { state, configValue, layout, onTap };
   return (
     <div

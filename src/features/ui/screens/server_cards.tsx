@@ -36,6 +36,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
     >
       <div
         data-server-card={config.name}
+        data-server-card-id={config.id}
         data-active={isActive}
         style={{
           boxSizing: 'border-box',

@@ -224,7 +224,7 @@ describe('stored configurations', () => {
     expect(screen.getByText('Agregar servidor')).toBeTruthy();
     cleanup();
     await setUp({ failConfigs: true, device: DeviceType.tablet, width: 1280 });
-    expect(screen.getAllByText('Error al cargar')).toHaveLength(1);
+    expect(screen.getAllByText('No se pudieron cargar tus servidores.')).toHaveLength(1);
     expect(screen.queryByText('Agregar servidor')).toBeNull();
   });
 
