@@ -195,16 +195,17 @@ test.describe('URL', () => {
     await new Promise((resolve) => served.server.close(resolve));
   });
 
-  test('starts with the paste site prefix; a download is added and closes the sheet', async ({
+  test('starts empty, with the form of an address; a download is added and closes the sheet', async ({
     page,
     openApp,
   }, info) => {
     await openApp();
     await openSheet(page, info);
     await press(page, button(page, 'URL'), info);
-    await expect(sheet(page).getByLabel('URL', { exact: true })).toHaveValue(
-      'https://pastebin.com/raw/',
-    );
+    const field = sheet(page).getByLabel('URL', { exact: true });
+    await expect(field).toHaveValue('');
+    await expect(field).toHaveAttribute('placeholder', 'https://mi-sitio.com/servidor.conf');
+    await expect(sheet(page).locator('[data-url-hint]')).toContainText('Nunca subas');
     await fill(page, 'URL', `  ${served.url('/raw/jp')}  `, info);
     await saveScreenshot(page, `import-url-${info.project.name}`);
     if (isTv(info)) {

@@ -16,7 +16,8 @@ import { protonConfigProvider } from '../../vpn/providers/proton_config_provider
 import { URL_TIME_LIMIT_MS } from '../../vpn/services/config_import_service';
 import { messageBarProvider } from '../widgets/message_bar';
 import {
-  DEFAULT_URL_PREFIX,
+  URL_HINT,
+  URL_PLACEHOLDER,
   ImportSheetHost,
   NO_CODE_IN_IMAGE_TEXT,
   notConfText,
@@ -100,14 +101,17 @@ const answer = (response: Partial<HttpResponse>): HttpResponse => ({
 });
 
 describe('_ImportSheet', () => {
-  it('starts on the file method with the paste site prefix in the URL field', async () => {
+  it('starts on the file method; the URL field starts empty, with the form and a warning', async () => {
     await setUp();
     expect(button('Archivo').querySelector('[aria-pressed]')?.getAttribute('aria-pressed')).toBe(
       'true',
     );
     expect(screen.getByText('Seleccioná un archivo .conf de WireGuard')).toBeTruthy();
     fireEvent.click(button('URL'));
-    expect((screen.getByLabelText('URL') as HTMLInputElement).value).toBe(DEFAULT_URL_PREFIX);
+    const field = screen.getByLabelText('URL') as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(field.placeholder).toBe(URL_PLACEHOLDER);
+    expect(screen.getByText(URL_HINT)).toBeTruthy();
   });
 
   it('saves pasted text unchanged, selects it and closes', async () => {

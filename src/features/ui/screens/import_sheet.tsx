@@ -53,7 +53,13 @@ const METHODS: ReadonlyArray<{ method: _ImportMethod; label: string }> = [
 ];
 
 /** The URL field's initial text: raw pastes of a public paste site, short of the paste's id. */
-export const DEFAULT_URL_PREFIX = 'https://pastebin.com/raw/';
+/** The form of an address, as the empty URL field shows it. */
+export const URL_PLACEHOLDER = 'https://mi-sitio.com/servidor.conf';
+/** A file of servers holds its private key: a public paste site would publish it. */
+export const URL_HINT =
+  'Usá una dirección tuya o privada. Nunca subas a un sitio público de pegado un archivo con tu clave privada.';
+export const NO_CAMERA_TEXT =
+  'Este dispositivo no tiene una cámara que se pueda usar. Importá el servidor de otra forma:';
 
 const muted = Palette.white.withOpacity(0.6).css;
 
@@ -213,7 +219,13 @@ const fieldSx = {
  * The camera scanner, for as long as it is shown. `onCode` receives the text of every code read;
  * whether a read counts is the sheet's business.
  */
-function QrScannerView({ onCode }: { onCode: (text: string) => void }) {
+function QrScannerView({
+  onCode,
+  onOtherWay,
+}: {
+  onCode: (text: string) => void;
+  onOtherWay: (method: _ImportMethod) => void;
+}) {
   const { video, failed } = useCodeScanner(onCode);
 
   return (
@@ -226,9 +238,32 @@ function QrScannerView({ onCode }: { onCode: (text: string) => void }) {
         style={{ width: '100%', height: '100%', objectFit: 'cover', display: failed ? 'none' : '' }}
       />
       {failed && (
-        <span style={{ color: muted, fontSize: sp(14), padding: 16, textAlign: 'center' }}>
-          No se pudo abrir la cámara.
-        </span>
+        <div
+          data-no-camera=""
+          style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 16 }}
+        >
+          <span style={{ color: muted, fontSize: sp(14), textAlign: 'center' }}>
+            {NO_CAMERA_TEXT}
+          </span>
+          <ActionButton
+            busy={false}
+            icon={<FolderOpenRounded />}
+            caption="Archivo .conf"
+            onTap={() => onOtherWay(_ImportMethod.file)}
+          />
+          <ActionButton
+            busy={false}
+            icon={<DownloadRounded />}
+            caption="Desde una URL"
+            onTap={() => onOtherWay(_ImportMethod.url)}
+          />
+          <ActionButton
+            busy={false}
+            icon={<SaveRounded />}
+            caption="Pegar el texto"
+            onTap={() => onOtherWay(_ImportMethod.paste)}
+          />
+        </div>
       )}
     </>
   );
@@ -252,7 +287,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   const store = useStore();
   const importer = useWatch(configImportServiceProvider);
   const [_method, setMethod] = useState<_ImportMethod>(_ImportMethod.file);
-  const [urlText, setUrlText] = useState(DEFAULT_URL_PREFIX);
+  const [urlText, setUrlText] = useState('');
   const [pasteText, setPasteText] = useState('');
   const [_busy, setBusyState] = useState(false);
   const [_scanned, setScannedState] = useState(false);
@@ -455,7 +490,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
             {_busy || _scanned ? (
               <CircularProgress size={36} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
             ) : (
-              <QrScannerView onCode={onDetect} />
+              <QrScannerView onCode={onDetect} onOtherWay={choose} />
             )}
           </div>
           {phone && !_busy && !_scanned && (
@@ -478,7 +513,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
             inputRef={urlField}
             value={urlText}
             onChange={(event) => setUrlText(event.target.value)}
-            placeholder="https://..."
+            placeholder={URL_PLACEHOLDER}
             type="url"
             inputProps={{
               inputMode: 'url',
@@ -493,8 +528,11 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
               event.preventDefault();
               void _fetchUrl();
             }}
-            sx={{ ...fieldSx, fontSize: sp(14), marginBottom: '14px' }}
+            sx={{ ...fieldSx, fontSize: sp(14), marginBottom: '8px' }}
           />
+          <p data-url-hint="" style={{ margin: '0 0 14px', color: muted, fontSize: sp(12) }}>
+            {URL_HINT}
+          </p>
           <ActionButton
             busy={_busy}
             icon={<DownloadRounded />}
