@@ -114,7 +114,7 @@ describe('_ImportSheet', () => {
     expect(screen.getByText(URL_HINT)).toBeTruthy();
   });
 
-  it('saves pasted text unchanged, selects it and closes', async () => {
+  it('saves pasted text unchanged, selects it, says so and closes', async () => {
     const { addConfig, store } = await setUp();
     paste(NL);
     fireEvent.click(button('Guardar'));
@@ -122,6 +122,9 @@ describe('_ImportSheet', () => {
     expect(addConfig).toHaveBeenCalledExactlyOnceWith(NL);
     const value = store.get(protonConfigProvider);
     expect(value.kind === 'data' && value.value.active?.name).toBe('NL-FREE#1');
+    expect(store.get(messageBarProvider).current?.text).toBe(
+      '✅ Se agregó NL-FREE#1: es el servidor activo.',
+    );
   });
 
   it('shows the description of a failed save with its line break, and stays open', async () => {

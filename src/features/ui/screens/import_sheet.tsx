@@ -25,7 +25,9 @@ import { createLogger } from '../../../core/logging/logger';
 import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
+import { dataOr } from '../../../core/state/async_value';
 import type { PickedFile } from '../../../platform/ports';
+import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import {
   CONF_EXTENSION,
@@ -58,6 +60,11 @@ export const URL_PLACEHOLDER = 'https://mi-sitio.com/servidor.conf';
 /** A file of servers holds its private key: a public paste site would publish it. */
 export const URL_HINT =
   'Usá una dirección tuya o privada. Nunca subas a un sitio público de pegado un archivo con tu clave privada.';
+/** What a bar says after one server is added: it is now the active one. */
+export function addedText(name: string): string {
+  return `✅ Se agregó ${name}: es el servidor activo.`;
+}
+
 export const NO_CAMERA_TEXT =
   'Este dispositivo no tiene una cámara que se pueda usar. Importá el servidor de otra forma:';
 
@@ -338,6 +345,13 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       setBusy(false);
       setError(userMessage(error));
       return;
+    }
+    // A new server is the one the next connect uses: the user is told, not left to find out.
+    const added = dataOr(store.get(protonConfigProvider), ProtonConfigState.empty).active;
+    if (added !== undefined) {
+      store
+        .get(messageBarProvider.notifier)
+        .show({ text: addedText(added.name), durationMs: FILES_ADDED_BAR_MS });
     }
     if (isOpen.current) onClose();
   };
