@@ -11,13 +11,14 @@ import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../../ui/widgets/glass_panel';
 import { ToggleSwitch } from '../../ui/widgets/toggle_switch';
 import { writeAttributes, writeText } from '../../ui/widgets/write_text';
-import { TvFocusButton } from '../../ui/widgets/tv_focus_button';
+import { isSelectKey, TvFocusButton } from '../../ui/widgets/tv_focus_button';
 import { messageBarProvider } from '../../ui/widgets/message_bar';
 import './kill_timer_widget.css';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import {
   isPresetDuration,
   KILL_TIMER_PRESETS,
+  KILL_TIMER_STEP_SECONDS,
   killTimerProvider,
   type KillTimerState,
 } from '../providers/kill_timer_provider';
@@ -178,20 +179,98 @@ export function _Chip({ label, icon: Icon, color, onTap }: ChipProps) {
 
 export interface TimerAdjustButtonProps {
   icon: IconComponent;
-  onTap?: (() => void) | undefined;
+  /** Steps the duration by the seconds given. */
+  onTap?: ((step: number) => void) | undefined;
   ariaLabel: string;
 }
 
-/** The minus or plus button; it looks the same with or without an action. */
-export function _TimerAdjustButton({ icon: Icon, onTap, ariaLabel }: TimerAdjustButtonProps) {
+/** A held «+» or «−» repeats after this long, this often. */
+export const HOLD_REPEAT_DELAY_MS = 400;
+export const HOLD_REPEAT_EVERY_MS = 120;
+/** After this long held, a step is a minute. */
+export const HOLD_FAST_AFTER_MS = 1000;
+export const FAST_STEP_SECONDS = 60;
+
+/**
+ * Holding the button (a finger, a mouse, the remote's select key) repeats its step and speeds
+ * up: 10 seconds a step at first, a minute a step once it has been held for a second, so an hour
+ * is a few seconds' hold away. It looks the same with or without an action.
+ */
+export const _TimerAdjustButton = function TimerAdjustButton({
+  icon: Icon,
+  onTap,
+  ariaLabel,
+}: TimerAdjustButtonProps) {
+  const latest = useRef(onTap);
+  latest.current = onTap;
+  const since = useRef<number | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A hold that repeated has stepped enough: the click that ends it adds nothing.
+  const repeated = useRef(false);
+  const stepNow = () => {
+    const held = since.current === null ? 0 : Date.now() - since.current;
+    latest.current?.(held >= HOLD_FAST_AFTER_MS ? FAST_STEP_SECONDS : KILL_TIMER_STEP_SECONDS);
+  };
+  const stopRepeat = () => {
+    clearTimeout(timer.current);
+    since.current = null;
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+
   return (
-    <TvFocusButton onTap={onTap} borderRadius={12} scaleOnFocus ariaLabel={ariaLabel}>
-      <div className="kiru-timer-adjust">
-        <Icon style={{ fontSize: 20, color: Palette.cyan.css }} />
-      </div>
-    </TvFocusButton>
+    <span
+      style={{ display: 'contents' }}
+      onPointerDownCapture={(event) => {
+        if (latest.current === undefined || event.button !== 0) return;
+        repeated.current = false;
+        since.current = Date.now();
+        const tick = () => {
+          repeated.current = true;
+          stepNow();
+          timer.current = setTimeout(tick, HOLD_REPEAT_EVERY_MS);
+        };
+        timer.current = setTimeout(tick, HOLD_REPEAT_DELAY_MS);
+      }}
+      onPointerUpCapture={stopRepeat}
+      onPointerCancelCapture={stopRepeat}
+      onPointerLeave={stopRepeat}
+      onKeyDownCapture={(event) => {
+        if (!isSelectKey(event) || event.repeat) return;
+        repeated.current = false;
+        since.current = Date.now();
+      }}
+      // A held key repeats: the button takes its first press, these are the rest.
+      onKeyDown={(event) => {
+        if (!event.repeat || !isSelectKey(event) || latest.current === undefined) return;
+        event.preventDefault();
+        stepNow();
+      }}
+      onKeyUp={() => {
+        since.current = null;
+      }}
+    >
+      <TvFocusButton
+        onTap={
+          onTap &&
+          (() => {
+            if (repeated.current) {
+              repeated.current = false;
+              return;
+            }
+            stepNow();
+          })
+        }
+        borderRadius={12}
+        scaleOnFocus
+        ariaLabel={ariaLabel}
+      >
+        <div className="kiru-timer-adjust">
+          <Icon style={{ fontSize: 20, color: Palette.cyan.css }} />
+        </div>
+      </TvFocusButton>
+    </span>
   );
-}
+};
 
 /** A preset duration: cyan while selected, faint while the timer is off (kill_timer_widget.css). */
 function PresetChip({
@@ -326,7 +405,8 @@ export function KillTimerWidget() {
 
   const accent = accentOf(connected);
   const idle = !timer.isActive;
-  const whileIdle = (action: () => void) => (idle ? action : undefined);
+  const whileIdle = <A extends unknown[]>(action: (...args: A) => void) =>
+    idle ? action : undefined;
   const whileConnected = (action: () => void) => (connected ? action : undefined);
   return (
     <GlassPanel insets={16} radius={20} blur={12}>
@@ -384,7 +464,7 @@ export function KillTimerWidget() {
                 <_TimerAdjustButton
                   icon={RemoveRounded}
                   ariaLabel="Restar 10 segundos"
-                  onTap={whileIdle(() => settle(notifier().decrementDuration()))}
+                  onTap={whileIdle((step: number) => settle(notifier().decrementDuration(step)))}
                 />
                 <span
                   style={{
@@ -413,7 +493,7 @@ export function KillTimerWidget() {
                 <_TimerAdjustButton
                   icon={AddRounded}
                   ariaLabel="Sumar 10 segundos"
-                  onTap={whileIdle(() => settle(notifier().incrementDuration()))}
+                  onTap={whileIdle((step: number) => settle(notifier().incrementDuration(step)))}
                 />
               </div>
               <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
