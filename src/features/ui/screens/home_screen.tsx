@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { useScreenWidth } from './screen_size';
+import { useScreenHeight, useScreenWidth } from './screen_size';
 import { useNavigate } from '../app/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
@@ -595,7 +595,8 @@ export function HomeScreen() {
   const store = useStore();
   const navigate = useNavigate();
 
-  const layout = DeviceLayout.resolve(device, width);
+  const height = useScreenHeight();
+  const layout = DeviceLayout.forHomeScreen(DeviceLayout.resolve(device, width), width, height);
   const onTap = () => {
     store.set(timerCutNoticeAtom, false);
     _handleTap(state, store, () => void navigate('/settings'));

@@ -2,12 +2,7 @@ import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { platformAtom, provider } from '../../../core/state/container';
 import { readString } from '../../../core/storage/typed_store';
-import type {
-  AppEntry,
-  InstalledApps,
-  KeyValueStore,
-  Unsubscribe,
-} from '../../../platform/ports';
+import type { AppEntry, InstalledApps, KeyValueStore, Unsubscribe } from '../../../platform/ports';
 
 const _log = createLogger('app_linker_service');
 
