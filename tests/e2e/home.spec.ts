@@ -152,7 +152,9 @@ test.describe('connecting', () => {
     await press(connectButton(page), phone);
     await expect(status(page)).toHaveText('Error');
     const error = page.locator('[data-part="error"]');
-    await expect(error).toContainText('la interfaz no subió');
+    await expect(error).toHaveText(
+      'El equipo no pudo levantar el túnel. Tocá para reintentar o probá otro servidor.',
+    );
     await expect(status(page)).toHaveCSS('color', 'rgb(255, 64, 96)');
     await expect(page.locator('[data-connect-button]')).toHaveAttribute(
       'data-connect-button',

@@ -45,6 +45,9 @@ test('a lost host shows a bar within 2 s, and the bar and the stale error go whe
   await first.backends.encryptedStore.write('proton_wg_configs', [configFixture('nl-free-1.conf')]);
   await page.goto(first.url);
   await expect(status(page)).toHaveText('Desconectado');
+  await expect(page.locator('[data-server-panel] [data-part="server-title"]')).toHaveText(
+    'NL-FREE#1',
+  );
 
   await first.close();
   await expect(bar(page)).toContainText(LOST, { timeout: 2_000 });

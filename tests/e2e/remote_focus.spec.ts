@@ -151,11 +151,16 @@ for (const viewport of [
       await expectFocusOn(page, 'Desconectado', 'home with the bar');
       // The home control the arrows leave for the bar is where the focus comes back to.
       await page.evaluate(() => {
+        const label = (control: Element) =>
+          control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+        // The arrows may go to the bar straight from the control that has the focus now.
+        if (document.activeElement !== null) {
+          document.body.dataset.lastScreenControl = label(document.activeElement);
+        }
         document.addEventListener('focusin', (event) => {
           const control = event.target as HTMLElement;
           if (control.closest('.kiru-page') === null) return;
-          document.body.dataset.lastScreenControl =
-            control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+          document.body.dataset.lastScreenControl = label(control);
         });
       });
       await arrowTo(page, button('Ajustes', bar));
