@@ -261,3 +261,37 @@ test.describe('960x540, by the remote', () => {
     expect(seen.size).toBeGreaterThanOrEqual(total);
   });
 });
+
+// One test for both sizes, one after the other: the sync screen listens on the one sync port.
+test('the import sheet and the sync screen at 960×540 and 1920×1080', async ({
+  page,
+  openApp,
+  host,
+}) => {
+  await host.backends.encryptedStore.write('proton_wg_configs', configsOf(['NL-FREE#1', 'AR#12']));
+  for (const size of [SIZES[0], SIZES[2]]) {
+    const name = `${size.width}x${size.height}`;
+    await page.setViewportSize(size);
+    await openApp();
+    await page.getByRole('button', { name: 'Ajustes' }).click();
+    const settings = page.locator('[data-route="/settings"] [data-settings-screen]');
+    await settings.getByRole('button', { name: 'Agregar servidor', exact: true }).click();
+    const sheet = page.locator('[data-import-sheet][data-open="true"]');
+    await expect(sheet.getByText('Seleccioná un archivo .conf de WireGuard')).toBeVisible();
+    await saveScreenshot(page, `import-tv-${name}`);
+    expect(await clippedTexts(page, '[data-import-sheet][data-open="true"]')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    await settings.getByRole('button', { name: /Vincular/ }).click();
+    const sync = page.locator('[data-route="/sync"]');
+    await expect(sync).toBeVisible();
+    // The code once the address is known, or the word that there is none.
+    await expect(sync.locator('[data-sync-qr]').or(sync.getByText('Reintentar'))).toBeVisible({
+      timeout: 15_000,
+    });
+    await saveScreenshot(page, `sync-tv-${name}`);
+    await page.keyboard.press('Escape');
+    await expect(sync).toHaveCount(0);
+  }
+});
