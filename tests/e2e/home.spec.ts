@@ -319,7 +319,7 @@ test.describe('kill timer panel', () => {
 
     await press(timerButton(page, 'Pausar'), phone);
     await expect(timerButton(page, 'Iniciar')).toBeVisible();
-    await expect(timerButton(page, 'Reset')).toHaveCount(0);
+    await expect(timerButton(page, 'Detener')).toHaveCount(0);
     const frozen = await time.textContent();
     const fraction = Number(await progress.getAttribute('data-progress'));
     expect(fraction).toBeLessThan(1);
@@ -335,7 +335,7 @@ test.describe('kill timer panel', () => {
     expect(restarted).toBeGreaterThan(Number(frozen?.replace('s', '')));
     await expect(time).toHaveCSS('color', 'rgb(0, 240, 160)');
 
-    await press(timerButton(page, 'Reset'), phone);
+    await press(timerButton(page, 'Detener'), phone);
     await expect(time).toHaveText('30s');
     await expect(progress).toHaveAttribute('data-progress', '1.000');
 

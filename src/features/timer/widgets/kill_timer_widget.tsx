@@ -513,7 +513,7 @@ export function KillTimerWidget() {
                       onTap={whileConnected(() => notifier().pause())}
                     />
                     <_Chip
-                      label="Reset"
+                      label="Detener"
                       icon={StopRounded}
                       color={Palette.red}
                       onTap={() => notifier().cancel()}
