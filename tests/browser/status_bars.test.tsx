@@ -24,23 +24,26 @@ const barText = () =>
 /** A host link the test drops and brings back. */
 function hostLink() {
   const listeners = new Set<(connected: boolean) => void>();
-  const link: HostConnection & { set(connected: boolean): void } = {
-    connected: true,
+  let connected = true;
+  const link: HostConnection = {
+    get connected() {
+      return connected;
+    },
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    set(connected) {
-      link.connected = connected;
-      for (const listener of listeners) listener(connected);
-    },
   };
-  return link;
+  const set = (now: boolean) => {
+    connected = now;
+    for (const listener of listeners) listener(now);
+  };
+  return { link, set };
 }
 
 async function setUp() {
   const platform = createFakePlatform();
-  const link = hostLink();
+  const { link, set } = hostLink();
   const store = createContainer({ ...platform, hostConnection: link });
   view = await mount(
     <Provider store={store}>
@@ -48,19 +51,19 @@ async function setUp() {
       <StatusBars />
     </Provider>,
   );
-  return { platform, store, link };
+  return { platform, store, setLink: set };
 }
 
 describe('StatusBars', () => {
   it('says the host is lost until the link is back, and the failure it caused goes', async () => {
-    const { store, link } = await setUp();
+    const { store, setLink } = await setUp();
     const vpn = store.get(vpnProvider.notifier);
     await vpn.ready;
-    link.set(false);
+    setLink(false);
     await vi.waitFor(() => expect(barText()).toBe(HOST_LOST_TEXT));
     store.set(vpn.stateAtom, new VpnError('Se perdió la conexión con el equipo.'));
 
-    link.set(true);
+    setLink(true);
     await vi.waitFor(() => expect(barText()).toBeNull());
     expect(store.get(vpnProvider).kind).toBe('disconnected');
   });
