@@ -16,6 +16,7 @@ import { protonConfigProvider } from '../../vpn/providers/proton_config_provider
 import { URL_TIME_LIMIT_MS } from '../../vpn/services/config_import_service';
 import { messageBarProvider } from '../widgets/message_bar';
 import {
+  NO_CAMERA_TEXT,
   URL_HINT,
   URL_PLACEHOLDER,
   ImportSheetHost,
@@ -319,6 +320,16 @@ describe('_ImportSheet', () => {
       expect(count()).toBe(2);
       expect(store.get(messageBarProvider).current?.text).toBe('✅ Se agregaron 2 servidores.');
     });
+  });
+
+  it('without a camera the QR tab says so and offers the other ways, which open them', async () => {
+    const { platform } = await setUp();
+    platform.codeScanner.failure = new PlatformError('CAMERA_UNAVAILABLE', 'NotFoundError');
+    fireEvent.click(button('QR'));
+    await waitFor(() => expect(screen.getByText(NO_CAMERA_TEXT)).toBeTruthy());
+    expect(screen.queryByText(/NotFoundError/)).toBeNull();
+    fireEvent.click(button('Desde una URL'));
+    expect(screen.getByLabelText('URL')).toBeTruthy();
   });
 
   describe('QR from a picture', () => {
