@@ -61,7 +61,7 @@ test('a lost host shows a bar within 2 s, and the bar and the stale error go whe
   await expect(bar(page)).toContainText(LOST);
 
   await start(first.port);
-  await expect(bar(page)).not.toContainText(LOST, { timeout: 15_000 });
+  await expect(page.getByText(LOST)).toHaveCount(0, { timeout: 15_000 });
   await expect(error).toHaveCount(0);
   await expect(status(page)).toHaveText('Desconectado');
 });

@@ -65,7 +65,11 @@ function cutPanels(page: Page): Promise<string[]> {
       if (!panel.checkVisibility()) continue;
       const rect = panel.getBoundingClientRect();
       let cut = rect.bottom > innerHeight + 1 || rect.right > innerWidth + 1;
-      for (let up = panel.parentElement; up !== null && !cut; up = up.parentElement) {
+      for (
+        let up = panel.parentElement;
+        up !== null && up !== document.body && !cut;
+        up = up.parentElement
+      ) {
         const style = getComputedStyle(up);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const box = up.getBoundingClientRect();
@@ -122,7 +126,8 @@ function clippedTexts(page: Page, within: string): Promise<string[]> {
         found.push(`outside the window: ${text}`);
         continue;
       }
-      for (let up = el.parentElement; up !== null; up = up.parentElement) {
+      // The window is the last clip; the body's own box may be empty under fixed screens.
+      for (let up = el.parentElement; up !== null && up !== document.body; up = up.parentElement) {
         if (!clips(up)) continue;
         const box = up.getBoundingClientRect();
         if (

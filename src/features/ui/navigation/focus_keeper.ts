@@ -92,17 +92,23 @@ function pageOf(element: Element): HTMLElement | null {
 }
 
 /**
- * Where a control lies in its screen's content: the screen's own scroll and the transform of its
- * entrance do not move it, so places taken while a screen rises compare with those taken at rest.
- * A control outside the screens (a modal's) is placed in the window.
+ * Where a control lies in its screen's content: the scroll of the screen and of any area in it,
+ * and the transform of its entrance, do not move it, so places taken while a screen rises or
+ * scrolls compare with those taken at rest. A control outside the screens (a modal's) is placed
+ * in the window.
  */
 function placeOf(element: HTMLElement): Rect {
   const rect = rectOf(element);
   const page = modalOf(element) === null ? pageOf(element) : null;
   if (page === null) return rect;
   const frame = rectOf(page);
-  const dx = page.scrollLeft - frame.left;
-  const dy = page.scrollTop - frame.top;
+  let dx = -frame.left;
+  let dy = -frame.top;
+  for (let up = element.parentElement; up !== null; up = up.parentElement) {
+    dx += up.scrollLeft;
+    dy += up.scrollTop;
+    if (up === page) break;
+  }
   return {
     left: rect.left + dx,
     top: rect.top + dy,
