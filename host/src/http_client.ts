@@ -16,6 +16,14 @@ function describeCause(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The resolver's answers for a name that does not exist (or cannot be looked up now). */
+const NAME_NOT_FOUND = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME']);
+
+function causeCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: unknown } }).cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
 function parseHttpUrl(text: string): URL {
   let url: URL;
   try {
@@ -107,7 +115,8 @@ export class NodeHttpClient implements HttpClient {
           `Sin respuesta de ${url.host} en ${request.timeoutMs} ms`,
         );
       }
-      throw new PlatformError('NETWORK', `Sin conexión con ${url.host}: ${describeCause(error)}`);
+      const code = NAME_NOT_FOUND.has(causeCode(error) ?? '') ? 'HOST_NOT_FOUND' : 'NETWORK';
+      throw new PlatformError(code, `Sin conexión con ${url.host}: ${describeCause(error)}`);
     } finally {
       clearTimeout(timer);
     }

@@ -1,6 +1,5 @@
-import { PlatformError } from '../platform/ports';
-
-// Typed failures whose description (`toString()`) is what a screen shows.
+// Typed failures. Their description (`toString()`) is for logs; what a screen shows comes from
+// the one table of user texts (user_messages.ts).
 
 /** Text that is not in the expected form: "FormatException: " + message. */
 export class FormatException extends Error {
@@ -38,6 +37,13 @@ export class AppException extends Error {
   }
 }
 
+/** A download answered with a status other than 200: "Exception: HTTP <status>". */
+export class HttpStatusException extends AppException {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
 /** The description of any thrown value, as log lines and error texts show it. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) {
@@ -45,12 +51,4 @@ export function describeError(error: unknown): string {
     return error.toString();
   }
   return String(error);
-}
-
-/**
- * What a screen shows for a failure: a platform failure's own message (the platform writes it for
- * the user; its code is for the log), else the description.
- */
-export function userMessage(error: unknown): string {
-  return error instanceof PlatformError ? error.message : describeError(error);
 }

@@ -56,6 +56,8 @@ export const PLATFORM_ERROR_CODES = [
   'TIMEOUT',
   /** No connection to the other end. */
   'NETWORK',
+  /** The host name of the address did not resolve. */
+  'HOST_NOT_FOUND',
   'HTTP_FAILED',
   'INVALID_ADDRESS',
   'INVALID_PORT',
@@ -477,6 +479,16 @@ export interface KeptTunnel {
 // ---------------------------------------------------------------------------------------------
 
 /** Every facility, as `main` hands them to the app. */
+/**
+ * The link to the process that does the platform's work, where that is a separate one (the device
+ * host on Linux, over its bridge); the link drops when that process ends and comes back with it.
+ */
+export interface HostConnection {
+  readonly connected: boolean;
+  /** Told each time the link drops (false) or is back (true). */
+  onChange(listener: (connected: boolean) => void): Unsubscribe;
+}
+
 export interface Platform {
   preferences: KeyValueStore;
   encryptedStore: KeyValueStore;
@@ -497,4 +509,6 @@ export interface Platform {
   textScale: TextScale;
   /** Where the platform can start the tunnel without the app. */
   keptTunnel?: KeptTunnel;
+  /** Where the platform's work runs in another process that the page reaches over a link. */
+  hostConnection?: HostConnection;
 }

@@ -248,3 +248,34 @@ describe('on a touch screen', () => {
     await expectFocus('b');
   });
 });
+
+describe('with a mouse', () => {
+  function Form() {
+    return (
+      <div className="kiru-page" data-route-key="form">
+        <textarea aria-label="Pegar" />
+        <div data-blank="" style={{ height: 60 }} />
+        <button {...initialFocusProps(true)}>Guardar</button>
+      </div>
+    );
+  }
+
+  it('leaves a clicked text field the focus and the typing, after the remote was used', async () => {
+    view = await mount(<Form />);
+    await expectFocus('Guardar');
+    await userEvent.keyboard('{ArrowUp}');
+    await userEvent.click(view.container.querySelector('textarea')!);
+    await userEvent.keyboard('hola');
+    expect(focused()).toBe('Pegar');
+    expect(view.container.querySelector('textarea')!.value).toBe('hola');
+  });
+
+  it('moves nothing on a click on no control; the next key brings the focus back', async () => {
+    view = await mount(<Form />);
+    await expectFocus('Guardar');
+    await userEvent.click(view.container.querySelector('[data-blank]')!);
+    await vi.waitFor(() => expect(focused()).toBe('(nada)'));
+    await userEvent.keyboard('{ArrowDown}');
+    await expectFocus('Guardar');
+  });
+});

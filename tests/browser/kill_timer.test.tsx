@@ -1,5 +1,6 @@
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { createContainer } from '../../src/core/state/container';
 import { killTimerProvider } from '../../src/features/timer/providers/kill_timer_provider';
 import {
@@ -96,5 +97,40 @@ describe('KillTimerWidget', () => {
     });
     expect(shown(bar)).toBe(true);
     expect(store.get(messageBarProvider).current?.text).toBe(TIMER_CUT_TEXT);
+  });
+
+  it('a held «+» repeats and speeds up; a short press steps 10 seconds; a held key repeats too', async () => {
+    const { store } = setUp();
+    view = await mount(
+      <Provider store={store}>
+        <KillTimerWidget />
+      </Provider>,
+    );
+    await vi.waitFor(() => expect(part('duration')?.textContent).toBe('30 seg'));
+    const plus = view.container.querySelector<HTMLElement>('[aria-label="Sumar 10 segundos"]')!;
+    const seconds = () => store.get(killTimerProvider).selectedSeconds;
+
+    await userEvent.click(plus);
+    expect(seconds()).toBe(40);
+
+    // Held by a finger or a mouse: 10 s steps, then a minute a step after a second.
+    plus.dispatchEvent(new PointerEvent('pointerdown', { button: 0, bubbles: true }));
+    await vi.waitFor(() => expect(seconds()).toBeGreaterThanOrEqual(60), { timeout: 2_000 });
+    const before = seconds();
+    await vi.waitFor(() => expect(seconds() - before).toBeGreaterThanOrEqual(120), {
+      timeout: 3_000,
+    });
+    plus.dispatchEvent(new PointerEvent('pointerup', { button: 0, bubbles: true }));
+    plus.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const released = seconds();
+    // The click that ends a hold adds no step of its own.
+    expect((released - 40) % 10).toBe(0);
+
+    // Held by the remote's select key: the key's own repeats step, faster after a second.
+    plus.focus();
+    plus.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(seconds()).toBe(released + 10);
+    plus.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true }));
+    expect(seconds()).toBe(released + 20);
   });
 });

@@ -28,7 +28,7 @@ describe('MessageBarHost', () => {
     const onPressed = vi.fn();
     act(() =>
       store.get(messageBarProvider.notifier).show({
-        text: 'Primero cargá tu licencia ProtonVPN en Ajustes.',
+        text: 'Primero cargá un servidor en Ajustes.',
         durationMs: 5000,
         persistent: true,
         action: { label: 'Ajustes', onPressed },
@@ -39,7 +39,7 @@ describe('MessageBarHost', () => {
       expect(found).not.toBeNull();
       return found!;
     });
-    expect(bar.textContent).toContain('Primero cargá tu licencia ProtonVPN en Ajustes.');
+    expect(bar.textContent).toContain('Primero cargá un servidor en Ajustes.');
     const action = bar.querySelector('button')!;
     expect(getComputedStyle(action).color).toBe('rgb(0, 229, 255)');
     await userEvent.keyboard('{ArrowDown}');

@@ -124,7 +124,7 @@ async function press(page: Page, info: TestInfo, target: Locator): Promise<void>
 
 /** Types into the search field like the user of the viewport. */
 async function search(page: Page, info: TestInfo, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Buscar app...' });
+  const field = page.getByRole('textbox', { name: 'Buscar app…' });
   if (isTv(info)) {
     await arrowTo(page, field);
     await page.keyboard.press('ControlOrMeta+A');
@@ -231,7 +231,7 @@ test('links the chosen app, confirms, closes and the settings show it', async ({
   await press(page, info, page.getByRole('button', { name: 'Cambiar', exact: true }));
   await expect(page.locator('[data-route="/app-linker"]')).toBeVisible();
   await expect(page.locator('[data-app-placeholder]')).toHaveCount(0);
-  await expect(page.getByRole('textbox', { name: 'Buscar app...' })).toHaveValue('');
+  await expect(page.getByRole('textbox', { name: 'Buscar app…' })).toHaveValue('');
   await expect(names(page)).toHaveText(LISTED);
 
   await press(page, info, row(page, 'calculadora'));

@@ -47,7 +47,7 @@ async function openHome(page: Page, host: RunningHost): Promise<void> {
   await expect(home(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-route="/"]')).toBeVisible();
   // The stored configurations are read after the first render.
-  await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando...');
+  await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando…');
 }
 
 /** A tap on a phone, a click elsewhere. */
@@ -91,7 +91,7 @@ test.describe('connecting', () => {
     // While connecting, the status says so and the phone's gauge still says it is not connected.
     expect(views).toContainEqual({
       look: 'connecting',
-      label: expect.stringMatching(/^Conectando/),
+      label: 'Conectando…',
       gauge: phone ? expect.stringContaining('DESCONECTADO') : '',
     });
     await expect(page.locator('[data-stats-panel]')).toHaveCount(1);
@@ -127,7 +127,7 @@ test.describe('connecting', () => {
     // Wherever the walk left the focus, the screen drawn anew opens on the connect button: at once
     // on a TV, with the first arrow on a touch screen, which shows no focus until a key is used.
     await page.reload();
-    await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando...');
+    await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando…');
     if (info.project.name !== 'tv') {
       expect(await focusedLabel(page)).toBe('(nada)');
       await page.keyboard.press('ArrowDown');
@@ -161,7 +161,9 @@ test.describe('connecting', () => {
     await press(connectButton(page), phone);
     await expect(status(page)).toHaveText('Error');
     const error = page.locator('[data-part="error"]');
-    await expect(error).toContainText('la interfaz no subió');
+    await expect(error).toHaveText(
+      'El equipo no pudo levantar el túnel. Tocá para reintentar o probá otro servidor.',
+    );
     await expect(status(page)).toHaveCSS('color', 'rgb(255, 64, 96)');
     await expect(page.locator('[data-connect-button]')).toHaveAttribute(
       'data-connect-button',
@@ -213,7 +215,7 @@ test.describe('connecting', () => {
     await press(connectButton(page), info.project.name === 'phone');
     expect(await seen).toEqual({
       leaving: 'Desconectado',
-      entering: 'Conectando...',
+      entering: 'Conectando…',
       duration: '0.4s',
     });
     await expect(status(page)).toHaveText('Conectado');
@@ -231,11 +233,11 @@ test.describe('nothing to connect to', () => {
   }) => {
     await page.clock.install();
     await openHome(page, host);
-    await expect(page.getByText('Sin licencia ProtonVPN')).toBeVisible();
+    await expect(page.getByText('Sin servidores cargados')).toBeVisible();
     await connectButton(page).focus();
     await page.keyboard.press('Enter');
     const bar = page.locator('[data-message-bar]');
-    await expect(bar).toContainText('Primero cargá tu licencia ProtonVPN en Ajustes.');
+    await expect(bar).toContainText('Primero cargá un servidor en Ajustes.');
     await expect(status(page)).toHaveText('Desconectado');
     expect(tunnel.startCount).toBe(0);
     // It stays beyond its 5 seconds until its action is used.
@@ -326,7 +328,7 @@ test.describe('kill timer panel', () => {
 
     await press(timerButton(page, 'Pausar'), phone);
     await expect(timerButton(page, 'Iniciar')).toBeVisible();
-    await expect(timerButton(page, 'Reset')).toHaveCount(0);
+    await expect(timerButton(page, 'Detener')).toHaveCount(0);
     const frozen = await time.textContent();
     const fraction = Number(await progress.getAttribute('data-progress'));
     expect(fraction).toBeLessThan(1);
@@ -342,7 +344,7 @@ test.describe('kill timer panel', () => {
     expect(restarted).toBeGreaterThan(Number(frozen?.replace('s', '')));
     await expect(time).toHaveCSS('color', 'rgb(0, 240, 160)');
 
-    await press(timerButton(page, 'Reset'), phone);
+    await press(timerButton(page, 'Detener'), phone);
     await expect(time).toHaveText('30s');
     await expect(progress).toHaveAttribute('data-progress', '1.000');
 

@@ -29,7 +29,7 @@ import { saveScreenshot } from './support/screenshots';
 // the remote on the TV.
 
 const NO_INTERFACE =
-  'FormatException: Configuración incompleta. Campos faltantes: PrivateKey.\n' +
+  'Configuración incompleta. Campos faltantes: PrivateKey.\n' +
   'Asegurate de pegar el archivo .conf completo de ProtonVPN.';
 
 const test = base.extend<{ stored: FixtureName[] }>({
@@ -196,16 +196,17 @@ test.describe('URL', () => {
     await new Promise((resolve) => served.server.close(resolve));
   });
 
-  test('starts with the paste site prefix; a download is added and closes the sheet', async ({
+  test('starts empty, with the form of an address; a download is added and closes the sheet', async ({
     page,
     openApp,
   }, info) => {
     await openApp();
     await openSheet(page, info);
     await press(page, button(page, 'URL'), info);
-    await expect(sheet(page).getByLabel('URL', { exact: true })).toHaveValue(
-      'https://pastebin.com/raw/',
-    );
+    const field = sheet(page).getByLabel('URL', { exact: true });
+    await expect(field).toHaveValue('');
+    await expect(field).toHaveAttribute('placeholder', 'https://mi-sitio.com/servidor.conf');
+    await expect(sheet(page).locator('[data-url-hint]')).toContainText('Nunca subas');
     await fill(page, 'URL', `  ${served.url('/raw/jp')}  `, info);
     await saveScreenshot(page, `import-url-${info.project.name}`);
     if (isTv(info)) {
@@ -251,19 +252,21 @@ test.describe('URL', () => {
     };
 
     await load(served.url('/raw/nothing-here'));
-    await expect(sheetError(page)).toHaveText('Exception: HTTP 404');
+    await expect(sheetError(page)).toHaveText(
+      'No hay ningún archivo en esa dirección de 127.0.0.1. Revisá la URL.',
+    );
 
     await load(served.url('/raw/mislabelled'));
-    await expect(sheetError(page)).toHaveText(
-      'FormatException: La respuesta no es texto utf-8 válido.',
-    );
+    await expect(sheetError(page)).toHaveText('La respuesta no es texto utf-8 válido.');
 
     // A port nobody listens on: the host's client is refused.
     const closed = await serve({});
     const refused = closed.url('/raw/jp');
     await new Promise((resolve) => closed.server.close(resolve));
     await load(refused);
-    await expect(sheetError(page)).toHaveText(/^Sin conexión con 127\.0\.0\.1/);
+    await expect(sheetError(page)).toHaveText(
+      'No se pudo llegar a 127.0.0.1. Verificá tu internet y probá de nuevo.',
+    );
 
     await expect(button(page, 'Cargar')).toBeVisible();
     expect(await host.backends.encryptedStore.read('proton_wg_configs')).toHaveLength(1);
@@ -320,7 +323,7 @@ test.describe('QR', () => {
       // The same code again: refused, and the scanner gives way to the progress ring for good.
       await press(page, page.getByRole('button', { name: 'Agregar servidor', exact: true }), info);
       await press(page, button(page, 'QR'), info);
-      const duplicate = 'Bad state: Ya tenés una config para ese servidor (192.0.2.77:51820).';
+      const duplicate = 'Ya tenés ese servidor guardado (192.0.2.77:51820).';
       await expect(sheetError(page)).toHaveText(duplicate, { timeout: 15_000 });
       await expect(sheet(page).locator('[data-qr-scanner]')).toHaveCount(0);
       await expect(sheet(page).getByRole('progressbar')).toBeVisible();
@@ -436,7 +439,7 @@ test.describe('paste', () => {
     await fill(page, 'Configuración', copy, info);
     await press(page, button(page, 'Guardar'), info);
     await expect(sheetError(page)).toHaveText(
-      'Bad state: Ya tenés una config para ese servidor (203.0.113.10:51820).',
+      'Ya tenés ese servidor guardado (203.0.113.10:51820).',
     );
   });
 });

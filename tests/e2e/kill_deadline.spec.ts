@@ -25,7 +25,7 @@ test('the tunnel goes at the deadline while the page is frozen', async ({
   await page.goto(appUrl(host));
   const status = page.locator('[data-part="status-label"]');
   await expect(status).toHaveText('Desconectado', { timeout: 20_000 });
-  await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando...');
+  await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando…');
   await page.locator('[data-tv-focus-button]:has(> [data-connect-button])').click();
   await expect(status).toHaveText('Conectado', { timeout: 10_000 });
   expect(tunnel.isUp).toBe(true);
@@ -46,5 +46,6 @@ test('the tunnel goes at the deadline while the page is frozen', async ({
   await devtools.send('Debugger.resume');
 
   await expect(status).toHaveText('Desconectado', { timeout: 10_000 });
-  await expect(page.getByText(TIMER_CUT_TEXT)).toBeVisible();
+  await expect(page.locator('[data-message-bar]')).toContainText(TIMER_CUT_TEXT);
+  await expect(page.locator('[data-part="timer-cut"]')).toHaveText(TIMER_CUT_TEXT);
 });

@@ -20,7 +20,7 @@ import { fixture } from './settings_support';
 // focus lands after each way back, and that after every step it is on a control of the top
 // screen, sheet or dialog, never on nothing. In both TV window sizes.
 
-const NO_CONFIG = 'Primero cargá tu licencia ProtonVPN en Ajustes.';
+const NO_CONFIG = 'Primero cargá un servidor en Ajustes.';
 const NO_ADDRESS = 'Esta TV no tiene dirección de red.';
 
 /** Two installed apps, for the app linker. */
@@ -143,7 +143,7 @@ for (const viewport of [
 
       // Home: the connect button; select with nothing to connect shows the bar with its action.
       await expect(page.locator('[data-home-screen]')).toBeVisible();
-      await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando...');
+      await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando…');
       await expectFocusOn(page, 'Desconectado', 'home');
       await page.keyboard.press('Enter');
       const bar = page.getByRole('alert').filter({ hasText: NO_CONFIG });
@@ -151,11 +151,16 @@ for (const viewport of [
       await expectFocusOn(page, 'Desconectado', 'home with the bar');
       // The home control the arrows leave for the bar is where the focus comes back to.
       await page.evaluate(() => {
+        const label = (control: Element) =>
+          control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+        // The arrows may go to the bar straight from the control that has the focus now.
+        if (document.activeElement !== null) {
+          document.body.dataset.lastScreenControl = label(document.activeElement);
+        }
         document.addEventListener('focusin', (event) => {
           const control = event.target as HTMLElement;
           if (control.closest('.kiru-page') === null) return;
-          document.body.dataset.lastScreenControl =
-            control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+          document.body.dataset.lastScreenControl = label(control);
         });
       });
       await arrowTo(page, button('Ajustes', bar));
@@ -295,23 +300,28 @@ for (const viewport of [
       await page.keyboard.press('Escape');
       await expectFocusOn(page, 'Vincular TV y celular', 'back from the sync screen');
 
-      // The app linker opens on its search field; a search without a match says so; a choice
-      // closes the screen, and the focus goes to the card's new button in the same place.
+      // The app linker opens on its first app, and its search field takes the focus only by a
+      // key press onto it (on a TV a focused field brings up the keyboard); a search without a
+      // match says so; a choice closes the screen, and the focus goes to the card's new button
+      // in the same place.
       await page.keyboard.press('Escape');
       await expectFocusOn(page, 'Ajustes', 'home');
       await page.keyboard.press('Enter');
       await pressOn(page, button('Seleccionar app'), 'the app linker');
-      const search = page.getByRole('textbox', { name: 'Buscar app...' });
-      await expectFocusOn(page, search, 'the app linker');
+      const search = page.getByRole('textbox', { name: 'Buscar app…' });
+      const firstApp = page.locator('[data-app-list] [data-tv-focus-button]').first();
       await expect(page.getByText('Kodi', { exact: true })).toBeVisible();
-      await shot(page, 'focus-app-linker-search-tv');
+      await expectFocusOn(page, firstApp, 'the app linker');
+      await shot(page, 'focus-app-linker-tv');
+      await page.keyboard.press('ArrowUp');
+      await expectFocusOn(page, search, 'the search field, by a key press onto it');
       await page.keyboard.type('zzz');
       await expect(page.getByText('Sin resultados')).toBeVisible();
       await expectFocusOn(page, search, 'no match');
       await page.keyboard.press('Escape');
       await expectFocusOn(page, 'Seleccionar app', 'back from the app linker');
       await page.keyboard.press('Enter');
-      await expectFocusOn(page, search, 'the app linker again');
+      await expectFocusOn(page, firstApp, 'the app linker again');
       await pressOn(page, page.getByRole('button', { name: /Kodi/ }), 'choosing Kodi');
       await expect(settings).toBeVisible({ timeout: 10_000 });
       await expectFocusOn(page, 'Cambiar', 'back from linking an app');

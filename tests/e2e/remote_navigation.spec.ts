@@ -19,7 +19,7 @@ test('every control of the home screen is reached with the arrows', async ({ pag
   await expect(page.locator('[data-home-screen]')).toBeVisible();
   await expect(page.locator('[data-connect-button]')).toBeVisible();
   // The walk marks the controls once: the server panel's are drawn when the store has been read.
-  await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando...');
+  await expect(page.locator('[data-server-panel]')).not.toContainText('Cargando…');
   const { total, unreached } = await unreachableByArrows(page);
   expect(unreached).toEqual([]);
   expect(total).toBeGreaterThan(3);

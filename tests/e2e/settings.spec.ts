@@ -38,7 +38,7 @@ test('shows the configurations, sync, the linked app and the information panel',
     tv ? 'two-columns' : 'single',
   );
   await expect(settings.getByText('AJUSTES', { exact: true })).toHaveCount(tv ? 1 : 0);
-  await expect(settings.getByText('LICENCIA PROTON VPN')).toBeVisible();
+  await expect(settings.getByText('SERVIDORES', { exact: true })).toBeVisible();
   await expect(settings.getByText('SINCRONIZACIÓN')).toBeVisible();
   await expect(settings.getByText('APP VINCULADA')).toBeVisible();
   await expect(settings.getByText('Reproductor')).toBeVisible();

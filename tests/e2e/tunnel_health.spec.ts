@@ -53,7 +53,7 @@ test('a peer that stays away ends in the error', async ({ page, host, tunnel }, 
   tunnel.setPeerSilent(true);
   await expect(status(page)).toHaveText('Reconectando…', { timeout: 45_000 });
   await expect(page.locator('[data-part="error"]')).toHaveText(
-    'Se perdió la conexión con el servidor y no se pudo recuperar. Toca para reintentar o prueba otro servidor.',
+    'Se perdió la conexión con el servidor y no se pudo recuperar. Tocá para reintentar o probá otro servidor.',
     { timeout: 90_000 },
   );
   expect(tunnel.isUp).toBe(false);

@@ -142,6 +142,20 @@ describe('CapacitorHttpClient answers', () => {
     ).rejects.toMatchObject({ code: 'HTTP_FAILED', message: 'failed to connect to /192.168.1.34' });
   });
 
+  it('names a host that does not resolve, so the screen can say so', async () => {
+    request.mockRejectedValue({
+      message: 'java.net.UnknownHostException: Unable to resolve host "pastebin.com"',
+      code: undefined,
+    });
+    await expect(
+      new CapacitorHttpClient().request({
+        method: 'GET',
+        url: 'https://pastebin.com/raw/x',
+        timeoutMs: 10_000,
+      }),
+    ).rejects.toMatchObject({ code: 'HOST_NOT_FOUND' });
+  });
+
   it('waits as long as the answer takes when the time limit is infinite', async () => {
     vi.useFakeTimers();
     let respond: (value: CapacitorResponse) => void = () => undefined;

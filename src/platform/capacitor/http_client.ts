@@ -94,13 +94,24 @@ function withDeadline<T>(work: Promise<T>, timeoutMs: number | null): Promise<T>
   });
 }
 
+/** Android's HTTP stack names an unknown host only in its message. */
+const UNKNOWN_HOST = /UnknownHostException|Unable to resolve host/i;
+
+function named(error: PlatformError): PlatformError {
+  return error.code === 'HTTP_FAILED' && UNKNOWN_HOST.test(error.message)
+    ? new PlatformError('HOST_NOT_FOUND', error.message, error.details)
+    : error;
+}
+
 export class CapacitorHttpClient implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const options = requestOptions(request);
     const response = await withDeadline(
       callPlugin('HTTP_FAILED', () => CapacitorHttp.request(options)),
       timeLimit(request.timeoutMs),
-    );
+    ).catch((error: unknown) => {
+      throw error instanceof PlatformError ? named(error) : error;
+    });
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers)) {
       if (name !== '' && name !== 'null') headers[name.toLowerCase()] = String(value);

@@ -77,6 +77,7 @@ export class BridgeClient {
   private readonly eventListeners = new Map<BridgeEvent, Set<(data: never) => void>>();
   private readonly reconnectListeners = new Set<() => void>();
   private readonly refusedListeners = new Set<(error: PlatformError) => void>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly createSocket: SocketFactory;
   private readonly delays: readonly number[];
   private attempt = 0;
@@ -137,6 +138,16 @@ export class BridgeClient {
     return () => this.refusedListeners.delete(listener);
   }
 
+  /** Runs `listener` with false when an open connection drops, with true when it is back. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private tellConnection(connected: boolean): void {
+    for (const listener of [...this.connectionListeners]) listener(connected);
+  }
+
   /** Runs `listener` each time a dropped connection has been opened again. */
   onReconnect(listener: () => void): Unsubscribe {
     this.reconnectListeners.add(listener);
@@ -179,6 +190,7 @@ export class BridgeClient {
           _log.error(`❌ Error al restaurar tras reconectar: ${String(error)}`);
         }
       }
+      this.tellConnection(true);
     });
     socket.addEventListener('message', (event) => this.receive(event.data));
     socket.addEventListener('close', () => {
@@ -193,6 +205,7 @@ export class BridgeClient {
       }
       if (this.stopped) return;
       _log.warning('⚠️ Se cortó el puente con el host; reconectando');
+      this.tellConnection(false);
       this.scheduleReconnect();
     });
   }

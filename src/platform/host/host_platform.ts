@@ -40,6 +40,7 @@ export type HostFacilities = Pick<
   | 'wifi'
   | 'httpClient'
   | 'httpServer'
+  | 'hostConnection'
 >;
 
 /** Where a reloaded page finds the secret once the address bar no longer shows it. */
@@ -375,6 +376,12 @@ export function createHostFacilities(client: BridgeClient): HostFacilities {
       },
     },
     httpServer: hostHttpServer(client),
+    hostConnection: {
+      get connected() {
+        return client.connected;
+      },
+      onChange: (listener) => client.onConnectionChange(listener),
+    },
   };
 }
 

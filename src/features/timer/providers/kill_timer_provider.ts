@@ -162,12 +162,13 @@ export class KillTimerNotifier extends StateHolder<KillTimerState> {
     return () => this._cutListeners.delete(listener);
   }
 
-  incrementDuration(): Promise<void> {
-    return this.setDuration(this.state.selectedSeconds + KILL_TIMER_STEP_SECONDS);
+  /** One step up: 10 seconds, or `step` (a held button speeds up). */
+  incrementDuration(step = KILL_TIMER_STEP_SECONDS): Promise<void> {
+    return this.setDuration(this.state.selectedSeconds + step);
   }
 
-  decrementDuration(): Promise<void> {
-    return this.setDuration(this.state.selectedSeconds - KILL_TIMER_STEP_SECONDS);
+  decrementDuration(step = KILL_TIMER_STEP_SECONDS): Promise<void> {
+    return this.setDuration(this.state.selectedSeconds - step);
   }
 
   async setEnabled(enabled: boolean): Promise<void> {

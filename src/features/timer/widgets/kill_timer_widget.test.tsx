@@ -96,7 +96,7 @@ describe('KillTimerWidget', () => {
     expect(part(container, 'time').style.color).toBe(Palette.white.withOpacity(0.54).css);
     await press('Iniciar');
     expect(timer.state.isActive).toBe(true);
-    await press('Reset');
+    await press('Detener');
     expect(timer.state).toMatchObject({ isActive: false, remainingSeconds: 30 });
     expect(button('Iniciar').getAttribute('aria-disabled')).toBe('false');
   });

@@ -1,5 +1,6 @@
 import { useStore } from 'jotai/react';
 import { useWatch } from '../../ui/widgets/watch';
+import { atom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { useEffect, useRef, type RefObject } from 'react';
 import { describeError } from '../../../core/failures';
@@ -10,13 +11,14 @@ import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../../ui/widgets/glass_panel';
 import { ToggleSwitch } from '../../ui/widgets/toggle_switch';
 import { writeAttributes, writeText } from '../../ui/widgets/write_text';
-import { TvFocusButton } from '../../ui/widgets/tv_focus_button';
+import { isSelectKey, TvFocusButton } from '../../ui/widgets/tv_focus_button';
 import { messageBarProvider } from '../../ui/widgets/message_bar';
 import './kill_timer_widget.css';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import {
   isPresetDuration,
   KILL_TIMER_PRESETS,
+  KILL_TIMER_STEP_SECONDS,
   killTimerProvider,
   type KillTimerState,
 } from '../providers/kill_timer_provider';
@@ -46,7 +48,10 @@ const RING_SIDE = 112;
 const RING_STROKE = 8;
 
 export const CUSTOM_DURATION_TEXT = 'personalizado';
-export const TIMER_CUT_TEXT = '⏱ Temporizador cumplido: la VPN se desconectó';
+export const TIMER_CUT_TEXT = '⏱ El temporizador desconectó la VPN.';
+
+/** The kill timer cut the connection and nobody has pressed the connect button since. */
+export const timerCutNoticeAtom = atom(false);
 const TIMER_CUT_BAR_MS = 6000;
 
 const muted = Palette.white.withOpacity(0.54);
@@ -106,8 +111,8 @@ function Ring({
   const dash = dashOf(progress);
   return (
     <svg
-      width={RING_SIDE}
-      height={RING_SIDE}
+      width="100%"
+      height="100%"
       viewBox={`0 0 ${RING_SIDE} ${RING_SIDE}`}
       aria-hidden="true"
       // Twelve o'clock first, filling clockwise.
@@ -174,20 +179,98 @@ export function _Chip({ label, icon: Icon, color, onTap }: ChipProps) {
 
 export interface TimerAdjustButtonProps {
   icon: IconComponent;
-  onTap?: (() => void) | undefined;
+  /** Steps the duration by the seconds given. */
+  onTap?: ((step: number) => void) | undefined;
   ariaLabel: string;
 }
 
-/** The minus or plus button; it looks the same with or without an action. */
-export function _TimerAdjustButton({ icon: Icon, onTap, ariaLabel }: TimerAdjustButtonProps) {
+/** A held «+» or «−» repeats after this long, this often. */
+export const HOLD_REPEAT_DELAY_MS = 400;
+export const HOLD_REPEAT_EVERY_MS = 120;
+/** After this long held, a step is a minute. */
+export const HOLD_FAST_AFTER_MS = 1000;
+export const FAST_STEP_SECONDS = 60;
+
+/**
+ * Holding the button (a finger, a mouse, the remote's select key) repeats its step and speeds
+ * up: 10 seconds a step at first, a minute a step once it has been held for a second, so an hour
+ * is a few seconds' hold away. It looks the same with or without an action.
+ */
+export const _TimerAdjustButton = function TimerAdjustButton({
+  icon: Icon,
+  onTap,
+  ariaLabel,
+}: TimerAdjustButtonProps) {
+  const latest = useRef(onTap);
+  latest.current = onTap;
+  const since = useRef<number | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A hold that repeated has stepped enough: the click that ends it adds nothing.
+  const repeated = useRef(false);
+  const stepNow = () => {
+    const held = since.current === null ? 0 : Date.now() - since.current;
+    latest.current?.(held >= HOLD_FAST_AFTER_MS ? FAST_STEP_SECONDS : KILL_TIMER_STEP_SECONDS);
+  };
+  const stopRepeat = () => {
+    clearTimeout(timer.current);
+    since.current = null;
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+
   return (
-    <TvFocusButton onTap={onTap} borderRadius={12} scaleOnFocus ariaLabel={ariaLabel}>
-      <div className="kiru-timer-adjust">
-        <Icon style={{ fontSize: 20, color: Palette.cyan.css }} />
-      </div>
-    </TvFocusButton>
+    <span
+      style={{ display: 'contents' }}
+      onPointerDownCapture={(event) => {
+        if (latest.current === undefined || event.button !== 0) return;
+        repeated.current = false;
+        since.current = Date.now();
+        const tick = () => {
+          repeated.current = true;
+          stepNow();
+          timer.current = setTimeout(tick, HOLD_REPEAT_EVERY_MS);
+        };
+        timer.current = setTimeout(tick, HOLD_REPEAT_DELAY_MS);
+      }}
+      onPointerUpCapture={stopRepeat}
+      onPointerCancelCapture={stopRepeat}
+      onPointerLeave={stopRepeat}
+      onKeyDownCapture={(event) => {
+        if (!isSelectKey(event) || event.repeat) return;
+        repeated.current = false;
+        since.current = Date.now();
+      }}
+      // A held key repeats: the button takes its first press, these are the rest.
+      onKeyDown={(event) => {
+        if (!event.repeat || !isSelectKey(event) || latest.current === undefined) return;
+        event.preventDefault();
+        stepNow();
+      }}
+      onKeyUp={() => {
+        since.current = null;
+      }}
+    >
+      <TvFocusButton
+        onTap={
+          onTap &&
+          (() => {
+            if (repeated.current) {
+              repeated.current = false;
+              return;
+            }
+            stepNow();
+          })
+        }
+        borderRadius={12}
+        scaleOnFocus
+        ariaLabel={ariaLabel}
+      >
+        <div className="kiru-timer-adjust">
+          <Icon style={{ fontSize: 20, color: Palette.cyan.css }} />
+        </div>
+      </TvFocusButton>
+    </span>
   );
-}
+};
 
 /** A preset duration: cyan while selected, faint while the timer is off (kill_timer_widget.css). */
 function PresetChip({
@@ -275,16 +358,11 @@ function Countdown() {
   return (
     <div>
       <div
+        className="kiru-timer-ring"
         data-part="ring"
         data-warning={warning}
-        style={{
-          position: 'relative',
-          width: RING_SIDE,
-          height: RING_SIDE,
-          margin: '0 auto',
-          // A new time lays out and paints this box alone.
-          contain: 'strict',
-        }}
+        // A new time lays out and paints this box alone.
+        style={{ position: 'relative', margin: '0 auto', contain: 'strict' }}
       >
         <Ring progress={ringProgress(timer)} color={ringColor} circle={circle} />
         <div
@@ -327,12 +405,14 @@ export function KillTimerWidget() {
 
   const accent = accentOf(connected);
   const idle = !timer.isActive;
-  const whileIdle = (action: () => void) => (idle ? action : undefined);
+  const whileIdle = <A extends unknown[]>(action: (...args: A) => void) =>
+    idle ? action : undefined;
   const whileConnected = (action: () => void) => (connected ? action : undefined);
   return (
     <GlassPanel insets={16} radius={20} blur={12}>
       <div data-kill-timer="" style={{ display: 'flex', flexDirection: 'column' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        {/* A label, so a tap on the title toggles the switch as a settings row does. */}
+        <label style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer' }}>
           <TimerOutlined style={{ fontSize: 20, color: Palette.cyan.css }} />
           <span
             style={{
@@ -351,15 +431,12 @@ export function KillTimerWidget() {
             ariaLabel="TEMPORIZADOR"
             accent={accent}
           />
-        </div>
+        </label>
         <div
+          className="kiru-timer-body"
           data-part="body"
           data-enabled={timer.isEnabled}
           style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            gap: 12,
             marginTop: 6,
             opacity: timer.isEnabled ? 1 : DISABLED_OPACITY,
             transition: `opacity ${BODY_FADE_MS}ms`,
@@ -368,74 +445,83 @@ export function KillTimerWidget() {
           }}
         >
           <Countdown />
-          <div style={{ display: 'flex', gap: 8 }}>
-            {KILL_TIMER_PRESETS.map((seconds) => (
-              <PresetChip
-                key={seconds}
-                seconds={seconds}
-                selected={seconds === timer.selectedSeconds}
-                dimmed={timer.isActive}
-                onTap={whileIdle(() => settle(notifier().setDuration(seconds)))}
-              />
-            ))}
-          </div>
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
-            <_TimerAdjustButton
-              icon={RemoveRounded}
-              ariaLabel="Restar 10 segundos"
-              onTap={whileIdle(() => settle(notifier().decrementDuration()))}
-            />
-            <span
-              style={{
-                minWidth: 72,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-              }}
-            >
-              <span
-                data-part="duration"
-                style={{ color: Palette.white.css, fontSize: sp(15), fontWeight: 600 }}
+          <div className="kiru-timer-controls">
+            <div style={{ display: 'flex', gap: 8 }}>
+              {KILL_TIMER_PRESETS.map((seconds) => (
+                <PresetChip
+                  key={seconds}
+                  seconds={seconds}
+                  selected={seconds === timer.selectedSeconds}
+                  dimmed={timer.isActive}
+                  onTap={whileIdle(() => settle(notifier().setDuration(seconds)))}
+                />
+              ))}
+            </div>
+            <div className="kiru-timer-actions">
+              <div
+                style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 16 }}
               >
-                {`${timer.selectedSeconds} seg`}
-              </span>
-              {/* No chip is lit for a duration outside the presets; this says why. */}
-              {isPresetDuration(timer.selectedSeconds) ? null : (
-                <span data-part="custom-duration" style={{ color: muted.css, fontSize: sp(11) }}>
-                  {CUSTOM_DURATION_TEXT}
+                <_TimerAdjustButton
+                  icon={RemoveRounded}
+                  ariaLabel="Restar 10 segundos"
+                  onTap={whileIdle((step: number) => settle(notifier().decrementDuration(step)))}
+                />
+                <span
+                  style={{
+                    minWidth: 72,
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                  }}
+                >
+                  <span
+                    data-part="duration"
+                    style={{ color: Palette.white.css, fontSize: sp(15), fontWeight: 600 }}
+                  >
+                    {`${timer.selectedSeconds} seg`}
+                  </span>
+                  {/* No chip is lit for a duration outside the presets; this says why. */}
+                  {isPresetDuration(timer.selectedSeconds) ? null : (
+                    <span
+                      data-part="custom-duration"
+                      style={{ color: muted.css, fontSize: sp(11) }}
+                    >
+                      {CUSTOM_DURATION_TEXT}
+                    </span>
+                  )}
                 </span>
-              )}
-            </span>
-            <_TimerAdjustButton
-              icon={AddRounded}
-              ariaLabel="Sumar 10 segundos"
-              onTap={whileIdle(() => settle(notifier().incrementDuration()))}
-            />
-          </div>
-          <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
-            {idle ? (
-              <_Chip
-                label="Iniciar"
-                icon={PlayArrowRounded}
-                color={Palette.green}
-                onTap={whileConnected(() => notifier().start())}
-              />
-            ) : (
-              <>
-                <_Chip
-                  label="Pausar"
-                  icon={PauseRounded}
-                  color={Palette.amber}
-                  onTap={whileConnected(() => notifier().pause())}
+                <_TimerAdjustButton
+                  icon={AddRounded}
+                  ariaLabel="Sumar 10 segundos"
+                  onTap={whileIdle((step: number) => settle(notifier().incrementDuration(step)))}
                 />
-                <_Chip
-                  label="Reset"
-                  icon={StopRounded}
-                  color={Palette.red}
-                  onTap={() => notifier().cancel()}
-                />
-              </>
-            )}
+              </div>
+              <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
+                {idle ? (
+                  <_Chip
+                    label="Iniciar"
+                    icon={PlayArrowRounded}
+                    color={Palette.green}
+                    onTap={whileConnected(() => notifier().start())}
+                  />
+                ) : (
+                  <>
+                    <_Chip
+                      label="Pausar"
+                      icon={PauseRounded}
+                      color={Palette.amber}
+                      onTap={whileConnected(() => notifier().pause())}
+                    />
+                    <_Chip
+                      label="Detener"
+                      icon={StopRounded}
+                      color={Palette.red}
+                      onTap={() => notifier().cancel()}
+                    />
+                  </>
+                )}
+              </div>
+            </div>
           </div>
         </div>
       </div>
@@ -445,7 +531,8 @@ export function KillTimerWidget() {
 
 /**
  * Says with a message bar when the kill timer has cut the connection: the system notification
- * may have been refused, and the user should not find the tunnel down without a word. Placed once,
+ * may have been refused, and the user should not find the tunnel down without a word. The home
+ * screen also says it under its status until the next press (`timerCutNoticeAtom`). Placed once,
  * at the app root.
  */
 export function KillTimerCutBar() {
@@ -453,6 +540,7 @@ export function KillTimerCutBar() {
   useEffect(
     () =>
       store.get(killTimerProvider.notifier).onCut(() => {
+        store.set(timerCutNoticeAtom, true);
         store
           .get(messageBarProvider.notifier)
           .show({ text: TIMER_CUT_TEXT, durationMs: TIMER_CUT_BAR_MS });

@@ -12,6 +12,7 @@ import { installBackAction } from './back_action';
 import './base.css';
 import { useDarkMode } from './dark_mode';
 import { RouterView } from './route_stack';
+import { StatusBars } from './status_bars';
 import { createAppRouter } from './routes';
 import { applyTextScale } from './start_up';
 
@@ -68,6 +69,7 @@ export function KiruVpnApp({ initialRoute }: { initialRoute: string }) {
       <RouterView router={router} />
       <MessageBarHost />
       <KillTimerCutBar />
+      <StatusBars />
     </>
   );
 }

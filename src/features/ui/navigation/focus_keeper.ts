@@ -20,8 +20,10 @@ import {
 // to it when it comes, or to a control that comes nearer to where it was, unless the user has
 // pressed a key meanwhile.
 //
-// It follows the input: on a touch screen nothing is focused until a key is pressed, so that no
-// focus ring lights on a phone that is only touched.
+// It follows the last input used: a key of the remote engages it and a pointer (touch, mouse,
+// an air-mouse remote) releases it. While released it moves nothing, so a click puts the focus
+// where the browser puts it (a text field keeps it and takes the typing), and no focus ring
+// lights on a phone that is only touched. On a touch screen it starts released.
 
 /** Marks the control a screen, sheet or dialog opens on (also for the toolkit's focus trap). */
 export function initialFocusProps(initial: boolean | undefined): Record<string, string> {
@@ -90,17 +92,23 @@ function pageOf(element: Element): HTMLElement | null {
 }
 
 /**
- * Where a control lies in its screen's content: the screen's own scroll and the transform of its
- * entrance do not move it, so places taken while a screen rises compare with those taken at rest.
- * A control outside the screens (a modal's) is placed in the window.
+ * Where a control lies in its screen's content: the scroll of the screen and of any area in it,
+ * and the transform of its entrance, do not move it, so places taken while a screen rises or
+ * scrolls compare with those taken at rest. A control outside the screens (a modal's) is placed
+ * in the window.
  */
 function placeOf(element: HTMLElement): Rect {
   const rect = rectOf(element);
   const page = modalOf(element) === null ? pageOf(element) : null;
   if (page === null) return rect;
   const frame = rectOf(page);
-  const dx = page.scrollLeft - frame.left;
-  const dy = page.scrollTop - frame.top;
+  let dx = -frame.left;
+  let dy = -frame.top;
+  for (let up = element.parentElement; up !== null; up = up.parentElement) {
+    dx += up.scrollLeft;
+    dy += up.scrollTop;
+    if (up === page) break;
+  }
   return {
     left: rect.left + dx,
     top: rect.top + dy,
@@ -141,7 +149,7 @@ class FocusKeeper {
     const onFocusIn = (event: FocusEvent) => this.onFocusIn(event);
     const onFocusOut = () => this.schedule();
     const onKeyDown = (event: KeyboardEvent) => this.onKeyDown(event);
-    const onPointerDown = (event: PointerEvent) => this.onPointerDown(event);
+    const onPointerDown = () => this.onPointerDown();
     doc.addEventListener('focusin', onFocusIn);
     doc.addEventListener('focusout', onFocusOut);
     // Capturing, so that the key is seen before any control handles it.
@@ -173,9 +181,9 @@ class FocusKeeper {
     if (active instanceof HTMLElement && active !== this.doc.body) this.remember(active);
   }
 
-  private onPointerDown(event: PointerEvent): void {
+  private onPointerDown(): void {
     this.settleProvisional();
-    if (event.pointerType === 'touch') this.engaged = false;
+    this.engaged = false;
   }
 
   /** The user acts: focus placed for lack of the wanted control now stays where it is. */

@@ -46,3 +46,30 @@ export function arrowDirection(event: KeyLike): Direction | null {
     null
   );
 }
+
+const NON_TEXT_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/** Whether `target` takes typing, so that Backspace there deletes text. */
+function takesText(target: EventTarget | null): boolean {
+  if (target instanceof HTMLTextAreaElement) return !target.readOnly;
+  if (target instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(target.type);
+  return target instanceof HTMLElement && target.isContentEditable;
+}
+
+/**
+ * Backspace is the back key of many remotes and keyboards: it means Back wherever it would not
+ * delete text.
+ */
+export function isBackspaceBack(event: KeyLike, target: EventTarget | null): boolean {
+  return event.key === 'Backspace' && !takesText(target);
+}

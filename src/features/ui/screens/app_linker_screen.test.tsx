@@ -54,7 +54,7 @@ function setUp(apps: AppEntry[] | (() => Promise<AppEntry[]>) = APPS) {
   );
   const shownNames = () =>
     [...document.querySelectorAll('[data-app-list] [data-app-name]')].map((n) => n.textContent);
-  const search = () => screen.getByRole('textbox', { name: 'Buscar app...' }) as HTMLInputElement;
+  const search = () => screen.getByRole('textbox', { name: 'Buscar app…' }) as HTMLInputElement;
   const reopen = async () => {
     act(() => screen.getByRole('button', { name: 'Volver' }).click());
     act(() => screen.getByText('abrir').click());
@@ -110,10 +110,10 @@ describe('AppLinkerScreen list', () => {
   });
 
   it.each([
-    [new AppException('sin lista'), 'Error: Exception: sin lista'],
+    [new AppException('La lista no llegó.'), 'La lista no llegó.'],
     [
-      new PlatformError('INSTALLED_APPS_FAILED', 'No se pudo leer la lista de apps'),
-      'Error: No se pudo leer la lista de apps',
+      new PlatformError('INSTALLED_APPS_FAILED', 'EACCES: /usr/share/applications'),
+      'No se pudo leer la lista de apps. Probá de nuevo.',
     ],
   ])('shows a failure of the list as a red error text: %s', async (failure, shown) => {
     const { store } = setUp();

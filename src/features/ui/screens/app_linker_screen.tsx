@@ -9,7 +9,7 @@ import { useSetAtom, useStore } from 'jotai/react';
 import { useWatch } from '../widgets/watch';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from '../app/route_stack';
-import { userMessage } from '../../../core/failures';
+import { userMessage } from '../../../core/user_messages';
 import { asyncProvider } from '../../../core/state/async_value';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
@@ -18,7 +18,6 @@ import { appLinkerServiceProvider, type InstalledApp } from '../../vpn/services/
 import { GlassPanel } from '../widgets/glass_panel';
 import { useIconUrl } from '../widgets/icon_url';
 import { messageBarProvider } from '../widgets/message_bar';
-import { initialFocusProps } from '../navigation/focus_keeper';
 import { focusRingSx } from '../widgets/focus_ring';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { BackBarScreen } from '../widgets/back_bar_screen';
@@ -120,10 +119,11 @@ export function AppLinkerScreen() {
                 setSearchText(event.target.value);
                 setQuery(event.target.value);
               }}
-              placeholder="Buscar app..."
+              placeholder="Buscar app…"
               fullWidth
-              // The screen opens here: the list is long, and a name is quicker typed than found.
-              inputProps={{ 'aria-label': 'Buscar app...', ...initialFocusProps(true) }}
+              // Not where the screen opens: on a TV a focused field brings up the keyboard. A key
+              // press onto it, a click or a tap gives it the focus.
+              inputProps={{ 'aria-label': 'Buscar app…' }}
               startAdornment={<SearchIcon sx={{ color: Palette.cyan.css, mr: 1.5 }} />}
               sx={{ color: Palette.white.css, fontSize: sp(15), height: 44 }}
             />
@@ -152,7 +152,7 @@ export function AppLinkerScreen() {
                 fontSize: sp(14),
               }}
             >
-              {`Error: ${userMessage(apps.error)}`}
+              {userMessage(apps.error)}
             </p>
           ) : (
             <AppList apps={filterApps(apps.value, query)} searched={query !== ''} choose={choose} />
@@ -187,8 +187,13 @@ function AppList({
   }
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      {apps.map((app) => (
-        <AppRow key={app.packageName} app={app} onTap={() => void choose(app)} />
+      {apps.map((app, index) => (
+        <AppRow
+          key={app.packageName}
+          app={app}
+          initialFocus={index === 0}
+          onTap={() => void choose(app)}
+        />
       ))}
     </div>
   );
@@ -224,9 +229,23 @@ function ListPlaceholder() {
   );
 }
 
-function AppRow({ app, onTap }: { app: InstalledApp; onTap: () => void }) {
+/** A row to choose; the first one is where the screen opens. */
+function AppRow({
+  app,
+  initialFocus,
+  onTap,
+}: {
+  app: InstalledApp;
+  initialFocus: boolean;
+  onTap: () => void;
+}) {
   return (
-    <TvFocusButton onTap={onTap} borderRadius={16} style={{ display: 'block' }}>
+    <TvFocusButton
+      onTap={onTap}
+      borderRadius={16}
+      style={{ display: 'block' }}
+      initialFocus={initialFocus}
+    >
       <div
         style={{
           display: 'flex',

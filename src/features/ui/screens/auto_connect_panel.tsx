@@ -35,8 +35,16 @@ function SwitchRow({
   onChange: (checked: boolean) => void;
   compact: boolean;
 }) {
+  // A label, so a click or a tap on the row's text toggles its switch as a settings row does.
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <label
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
         <div style={{ fontWeight: 600, fontSize: sp(compact ? 13 : 15) }}>{label}</div>
         {!compact && <div style={{ color: muted, fontSize: sp(12) }}>{hint}</div>}
@@ -59,7 +67,7 @@ function SwitchRow({
           },
         }}
       />
-    </div>
+    </label>
   );
 }
 

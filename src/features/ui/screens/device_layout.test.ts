@@ -29,3 +29,22 @@ describe('DeviceLayout', () => {
     expect(DeviceLayout.resolve(device, width)).toEqual(expected);
   });
 });
+
+describe('DeviceLayout.forHomeScreen', () => {
+  it.each([
+    ['a phone on its side', DeviceType.mobile, 844, 390, true],
+    ['a small phone on its side', DeviceType.mobile, 640, 360, true],
+    ['a phone upright', DeviceType.mobile, 390, 844, false],
+    ['a desktop window in the phone profile', DeviceType.mobile, 1280, 720, false],
+    ['a square-ish short window', DeviceType.mobile, 520, 500, false],
+  ] as const)('%s: two columns %s', (_name, device, width, height, twoColumns) => {
+    const layout = DeviceLayout.forHomeScreen(DeviceLayout.resolve(device, width), width, height);
+    expect(layout.useTwoColumns).toBe(twoColumns);
+    if (twoColumns) expect(layout.connectButtonSize).toBeLessThan(phone.connectButtonSize);
+  });
+
+  it('leaves a TV layout as it is', () => {
+    const tv = DeviceLayout.resolve(DeviceType.tablet, 960);
+    expect(DeviceLayout.forHomeScreen(tv, 960, 540)).toBe(tv);
+  });
+});

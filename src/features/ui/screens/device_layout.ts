@@ -8,6 +8,14 @@ const WIDE_FROM = 900;
 /** Above this width, a tablet screen gets the two-column layout. */
 const TWO_COLUMNS_ABOVE = 700;
 
+/** The home screen's measures on a phone on its side (about 390 px high). */
+const PHONE_LANDSCAPE_BUTTON_SIZE = 96;
+const PHONE_LANDSCAPE_TITLE_SIZE = 18;
+const PHONE_LANDSCAPE_SECTION_GAP = 8;
+/** A phone's short side is at most this tall; its long side is at least this wide. */
+const PHONE_SHORT_SIDE_MAX = 520;
+const PHONE_WIDE_MIN = 560;
+
 type Profile = 'phone' | 'tablet' | 'wide';
 
 function profileOf(device: DeviceType | null, width: number): Profile {
@@ -40,6 +48,23 @@ export const DeviceLayout = {
 
   useTwoColumns(device: DeviceType | null, width: number): boolean {
     return device === DeviceType.tablet && width > TWO_COLUMNS_ABOVE;
+  },
+
+  /**
+   * The home screen of a phone on its side: the two columns, sized for the short height, so the
+   * connect button, its status and the server show without scrolling. A phone held upright keeps
+   * `layout`, and so does a landscape screen taller than a phone's short side.
+   */
+  forHomeScreen(layout: ResolvedLayout, width: number, height: number): ResolvedLayout {
+    const onItsSide = width > height && height <= PHONE_SHORT_SIDE_MAX && width > PHONE_WIDE_MIN;
+    if (layout.useTwoColumns || !onItsSide) return layout;
+    return {
+      ...layout,
+      useTwoColumns: true,
+      connectButtonSize: PHONE_LANDSCAPE_BUTTON_SIZE,
+      titleSize: PHONE_LANDSCAPE_TITLE_SIZE,
+      sectionGap: PHONE_LANDSCAPE_SECTION_GAP,
+    };
   },
 
   /** All six rules at once. */

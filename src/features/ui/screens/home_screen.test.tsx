@@ -14,7 +14,7 @@ import { protonConfigProvider } from '../../vpn/providers/proton_config_provider
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import { messageBarProvider } from '../widgets/message_bar';
 import { _handleTap, NO_CONFIG_TEXT } from './home_screen';
-import { _chipName, _ServerPanel } from './home_screen_server_panel';
+import { _ServerPanel } from './home_screen_server_panel';
 
 const NL = configFixture('nl-free-1.conf');
 const JP = configFixture('jp-free-3.conf');
@@ -181,7 +181,7 @@ describe('_ServerPanel', () => {
     const chips = [...container.querySelectorAll('[data-server-chip]')];
     expect(chips.map((c) => [c.textContent, c.getAttribute('data-selected')])).toEqual([
       ['🇳🇱NL-FREE#1', 'true'],
-      ['🇳🇱NL-AMSTERDAM', 'false'],
+      ['🇳🇱NL-AMSTERDAM-FREE#1', 'false'],
     ]);
     expect(chips[0]!.closest('[role="button"]')!.getAttribute('aria-disabled')).toBe('true');
   });
@@ -210,9 +210,13 @@ describe('_ServerPanel', () => {
   });
 
   it.each([
-    ['loading', AsyncValue.loading<ProtonConfigState>(), 'Cargando...'],
-    ['failed', AsyncValue.error<ProtonConfigState>(new Error('x')), 'Error al cargar licencia'],
-    ['empty', AsyncValue.data(ProtonConfigState.empty), 'Sin licencia ProtonVPN'],
+    ['loading', AsyncValue.loading<ProtonConfigState>(), 'Cargando…'],
+    [
+      'failed',
+      AsyncValue.error<ProtonConfigState>(new Error('x')),
+      'No se pudieron cargar tus servidores.',
+    ],
+    ['empty', AsyncValue.data(ProtonConfigState.empty), 'Sin servidores cargados'],
   ])('a disconnected panel over a %s store', async (_name, value, text) => {
     const { store } = await setUp([]);
     render(
@@ -247,13 +251,5 @@ describe('_ServerPanel', () => {
       fireEvent.keyDown(button, { key: 'Enter' });
     });
     expect(screen.getByText('AJUSTES')).toBeTruthy();
-  });
-
-  it.each([
-    ['NL-FREE#1', 'NL-FREE#1'],
-    ['123456789012', '123456789012'],
-    ['1234567890123', '123456789012'],
-  ])('chip name of %s is %s', (name, shown) => {
-    expect(_chipName(name)).toBe(shown);
   });
 });

@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { useScreenWidth } from './screen_size';
+import { useScreenHeight, useScreenWidth } from './screen_size';
 import { useNavigate } from '../app/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
@@ -21,7 +21,11 @@ import { BackgroundTints, Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { formatBytes } from '../../../core/utils/network_utils';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import { KillTimerWidget } from '../../timer/widgets/kill_timer_widget';
+import {
+  KillTimerWidget,
+  TIMER_CUT_TEXT,
+  timerCutNoticeAtom,
+} from '../../timer/widgets/kill_timer_widget';
 import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import type { VpnConnected, VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
@@ -56,7 +60,7 @@ import {
 
 const _log = createLogger('home_screen');
 
-export const NO_CONFIG_TEXT = 'Primero cargá tu licencia ProtonVPN en Ajustes.';
+export const NO_CONFIG_TEXT = 'Primero cargá un servidor en Ajustes.';
 const NO_CONFIG_BAR_MS = 5000;
 
 const muted = Palette.white.withOpacity(0.54);
@@ -215,6 +219,20 @@ function ErrorText({ state }: { state: VpnState }) {
       }}
     >
       {state.message}
+    </p>
+  );
+}
+
+/** Why the connection is down when the kill timer cut it, until the next press. */
+function TimerCutNotice({ state }: { state: VpnState }) {
+  const cut = useWatch(timerCutNoticeAtom);
+  if (!cut || state.kind !== 'disconnected') return null;
+  return (
+    <p
+      data-part="timer-cut"
+      style={{ margin: 0, color: Palette.amber.css, fontSize: sp(13), textAlign: 'center' }}
+    >
+      {TIMER_CUT_TEXT}
     </p>
   );
 }
@@ -515,6 +533,7 @@ function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) 
           <ConnectButton state={state} onTap={onTap} size={connectButtonSize} />
           <MemoStatusLine label={state.statusLabel} color={_statusColor(state)} size={statusSize} />
           <ErrorText state={state} />
+          <TimerCutNotice state={state} />
           <MemoSpeedIndicator isConnected={state.kind === 'connected'} latency={latencyOf(state)} />
         </div>
         <div className="kiru-home-section">
@@ -545,6 +564,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
                   size={statusSize}
                 />
                 <ErrorText state={state} />
+                <TimerCutNotice state={state} />
               </div>
               <StatsPanel state={connectedOrNull(state)} showLatency />
             </div>
@@ -575,8 +595,12 @@ export function HomeScreen() {
   const store = useStore();
   const navigate = useNavigate();
 
-  const layout = DeviceLayout.resolve(device, width);
-  const onTap = () => _handleTap(state, store, () => void navigate('/settings'));
+  const height = useScreenHeight();
+  const layout = DeviceLayout.forHomeScreen(DeviceLayout.resolve(device, width), width, height);
+  const onTap = () => {
+    store.set(timerCutNoticeAtom, false);
+    _handleTap(state, store, () => void navigate('/settings'));
+  };
   const props: LayoutProps = { state, configValue, layout, onTap };
   return (
     <div

@@ -21,11 +21,12 @@ import { KeyOffRounded, TuneRounded } from '../widgets/icons';
 
 const _log = createLogger('home_screen');
 
-/** How much of a configuration's name a chip shows. */
-export const CHIP_NAME_LENGTH = 12;
 const CHIP_CHANGE_MS = 180;
 
 const muted = Palette.white.withOpacity(0.54);
+
+/** The widest a server chip gets; a longer name wraps inside it, keeping its flag. */
+const CHIP_MAX_WIDTH = 200;
 
 const label = {
   color: muted.css,
@@ -34,16 +35,8 @@ const label = {
   letterSpacing: 1.5,
 } as const;
 
-const ellipsis = {
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-} as const;
-
-/** A chip's text: the first 12 characters of the name, cut without an ellipsis. */
-export function _chipName(name: string): string {
-  return name.length > CHIP_NAME_LENGTH ? name.slice(0, CHIP_NAME_LENGTH) : name;
-}
+/** A long name or address breaks onto a second line instead of being cut. */
+const wrapping = { overflowWrap: 'anywhere' } as const;
 
 /** What the server line names: the connection's server while one stands, else the selection. */
 export type ServerLine =
@@ -100,14 +93,14 @@ function ServerLineView({ line }: { line: ServerLine }) {
       return (
         <Row>
           <Spinner size={14} thickness={5} color={Palette.cyan.css} />
-          <span style={{ color: muted.css, fontSize: sp(13) }}>Cargando...</span>
+          <span style={{ color: muted.css, fontSize: sp(13) }}>Cargando…</span>
         </Row>
       );
     case 'error':
       return (
         <Row>
           <span style={{ color: Palette.red.css, fontSize: sp(13), fontWeight: 600 }}>
-            Error al cargar licencia
+            No se pudieron cargar tus servidores.
           </span>
         </Row>
       );
@@ -115,7 +108,7 @@ function ServerLineView({ line }: { line: ServerLine }) {
       return (
         <Row>
           <KeyOffRounded style={{ fontSize: 18, color: muted.css }} />
-          <span style={{ color: muted.css, fontSize: sp(13) }}>Sin licencia ProtonVPN</span>
+          <span style={{ color: muted.css, fontSize: sp(13) }}>Sin servidores cargados</span>
         </Row>
       );
     case 'server':
@@ -125,13 +118,13 @@ function ServerLineView({ line }: { line: ServerLine }) {
           <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
             <span
               data-part="server-title"
-              style={{ ...ellipsis, color: Palette.white.css, fontSize: sp(15), fontWeight: 700 }}
+              style={{ ...wrapping, color: Palette.white.css, fontSize: sp(15), fontWeight: 700 }}
             >
               {line.title}
             </span>
             <span
               data-part="server-address"
-              style={{ ...ellipsis, color: muted.css, fontSize: sp(12) }}
+              style={{ ...wrapping, color: muted.css, fontSize: sp(12) }}
             >
               {line.address}
             </span>
@@ -165,7 +158,13 @@ function SwitchChip({
     .map((p) => `${p} ${CHIP_CHANGE_MS}ms ease-out`)
     .join(', ');
   return (
-    <TvFocusButton onTap={onTap} borderRadius={14} scaleOnFocus style={{ flex: '0 0 auto' }}>
+    <TvFocusButton
+      onTap={onTap}
+      borderRadius={14}
+      scaleOnFocus
+      // A long name wraps inside its chip, which leaves room beside it for the others.
+      style={{ flex: '0 1 auto', minWidth: 0, maxWidth: CHIP_MAX_WIDTH }}
+    >
       <div
         data-server-chip={config.id}
         data-selected={selected}
@@ -173,29 +172,36 @@ function SwitchChip({
           display: 'flex',
           alignItems: 'center',
           gap: 6,
-          padding: '6px 12px',
+          padding: 'var(--kiru-chip-padding, 6px 12px)',
           borderRadius: 10.5,
-          whiteSpace: 'nowrap',
           background: (selected ? Palette.cyan.withOpacity(0.15) : Palette.white.withOpacity(0.05))
             .css,
           border: `1px solid ${(selected ? Palette.cyan : Palette.white.withOpacity(0.12)).css}`,
           transition,
         }}
       >
-        <span style={{ fontSize: sp(15), lineHeight: 1 }}>{config.countryFlag}</span>
+        <span style={{ flex: 'none', fontSize: sp(15), lineHeight: 1 }}>{config.countryFlag}</span>
         <span
           style={{
+            ...wrapping,
+            minWidth: 0,
             color: (selected ? Palette.cyan : muted).css,
             fontSize: sp(12),
             fontWeight: selected ? 700 : 500,
           }}
         >
-          {_chipName(config.name)}
+          {config.name}
         </span>
         {selected && (
           <span
             aria-hidden="true"
-            style={{ width: 6, height: 6, borderRadius: 3, background: Palette.cyan.css }}
+            style={{
+              flex: 'none',
+              width: 6,
+              height: 6,
+              borderRadius: 3,
+              background: Palette.cyan.css,
+            }}
           />
         )}
       </div>
@@ -225,7 +231,10 @@ export const _ServerPanel = function ServerPanel({ vpnState, configValue }: Serv
 
   return (
     <GlassPanel insets={16} radius={20} blur={12}>
-      <div data-server-panel="" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div
+        data-server-panel=""
+        style={{ display: 'flex', flexDirection: 'column', gap: 'var(--kiru-panel-gap, 12px)' }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
             <span style={label}>SERVIDOR ACTIVO</span>
@@ -255,18 +264,7 @@ export const _ServerPanel = function ServerPanel({ vpnState, configValue }: Serv
           <>
             <div style={{ height: 1, background: Palette.white.withOpacity(0.1).css }} />
             <span style={label}>CAMBIAR SERVIDOR</span>
-            <div
-              data-part="server-chips"
-              style={{
-                display: 'flex',
-                gap: 8,
-                overflowX: 'auto',
-                // Room for a focused chip's ring and growth inside the scrolling row.
-                padding: 6,
-                margin: -6,
-                scrollbarWidth: 'none',
-              }}
-            >
+            <div data-part="server-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
               {state.configs.map((config, index) => {
                 const selected = index === state.selectedIndex;
                 return (

@@ -1,4 +1,5 @@
-import { FormatException, StateError, userMessage } from '../../../core/failures';
+import { FormatException, StateError } from '../../../core/failures';
+import { userMessage } from '../../../core/user_messages';
 import { dataOr } from '../../../core/state/async_value';
 import type { Store } from '../../../core/state/container';
 import type { PickedFile } from '../../../platform/ports';

@@ -16,7 +16,9 @@ import { protonConfigProvider } from '../../vpn/providers/proton_config_provider
 import { URL_TIME_LIMIT_MS } from '../../vpn/services/config_import_service';
 import { messageBarProvider } from '../widgets/message_bar';
 import {
-  DEFAULT_URL_PREFIX,
+  NO_CAMERA_TEXT,
+  URL_HINT,
+  URL_PLACEHOLDER,
   ImportSheetHost,
   NO_CODE_IN_IMAGE_TEXT,
   notConfText,
@@ -28,10 +30,10 @@ import {
 const NL = configFixture('nl-free-1.conf');
 const FIVE = ['ar-12.conf', 'jp-free-3.conf', 'ch-secure.conf', 'us-ca-5.conf', 'se-free-8.conf'];
 
-const LIMIT = 'Bad state: Máximo de 5 servidores alcanzado. Eliminá uno antes de agregar otro.';
-const DUPLICATE = 'Bad state: Ya tenés una config para ese servidor (203.0.113.10:51820).';
+const LIMIT = 'Máximo de 5 servidores alcanzado. Eliminá uno antes de agregar otro.';
+const DUPLICATE = 'Ya tenés ese servidor guardado (203.0.113.10:51820).';
 const NO_PEER =
-  'FormatException: Configuración incompleta. Campos faltantes: PublicKey, Endpoint.\n' +
+  'Configuración incompleta. Campos faltantes: PublicKey, Endpoint.\n' +
   'Asegurate de pegar el archivo .conf completo de ProtonVPN.';
 
 const latin1 = (text: string) => Uint8Array.from([...text], (c) => c.charCodeAt(0));
@@ -100,17 +102,20 @@ const answer = (response: Partial<HttpResponse>): HttpResponse => ({
 });
 
 describe('_ImportSheet', () => {
-  it('starts on the file method with the paste site prefix in the URL field', async () => {
+  it('starts on the file method; the URL field starts empty, with the form and a warning', async () => {
     await setUp();
     expect(button('Archivo').querySelector('[aria-pressed]')?.getAttribute('aria-pressed')).toBe(
       'true',
     );
     expect(screen.getByText('Seleccioná un archivo .conf de WireGuard')).toBeTruthy();
     fireEvent.click(button('URL'));
-    expect((screen.getByLabelText('URL') as HTMLInputElement).value).toBe(DEFAULT_URL_PREFIX);
+    const field = screen.getByLabelText('URL') as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(field.placeholder).toBe(URL_PLACEHOLDER);
+    expect(screen.getByText(URL_HINT)).toBeTruthy();
   });
 
-  it('saves pasted text unchanged, selects it and closes', async () => {
+  it('saves pasted text unchanged, selects it, says so and closes', async () => {
     const { addConfig, store } = await setUp();
     paste(NL);
     fireEvent.click(button('Guardar'));
@@ -118,6 +123,9 @@ describe('_ImportSheet', () => {
     expect(addConfig).toHaveBeenCalledExactlyOnceWith(NL);
     const value = store.get(protonConfigProvider);
     expect(value.kind === 'data' && value.value.active?.name).toBe('NL-FREE#1');
+    expect(store.get(messageBarProvider).current?.text).toBe(
+      '✅ Se agregó NL-FREE#1: es el servidor activo.',
+    );
   });
 
   it('shows the description of a failed save with its line break, and stays open', async () => {
@@ -226,14 +234,14 @@ describe('_ImportSheet', () => {
       [
         'a refused pick',
         new PlatformError('INVALID_ARGUMENT', 'El archivo elegido no es .conf'),
-        'El archivo elegido no es .conf',
+        'El pedido no era válido. Probá de nuevo.',
       ],
       ['a cancelled picker', null, null],
     ])('%s imports nothing, says why, and clears the earlier error', async (_n, file, shown) => {
       const { platform, addConfig } = await setUp();
       platform.filePicker.next = [{ name: 'roto.conf', bytes: utf8('no es config') }];
       fireEvent.click(button('Seleccionar archivo .conf'));
-      await waitFor(() => expect(errorText()).toMatch(/^FormatException: /));
+      await waitFor(() => expect(errorText()).toMatch(/^Configuración incompleta/));
       addConfig.mockClear();
       let answerPick!: (files: PickedFile[]) => void;
       let refusePick!: (error: PlatformError) => void;
@@ -312,6 +320,16 @@ describe('_ImportSheet', () => {
       expect(count()).toBe(2);
       expect(store.get(messageBarProvider).current?.text).toBe('✅ Se agregaron 2 servidores.');
     });
+  });
+
+  it('without a camera the QR tab says so and offers the other ways, which open them', async () => {
+    const { platform } = await setUp();
+    platform.codeScanner.failure = new PlatformError('CAMERA_UNAVAILABLE', 'NotFoundError');
+    fireEvent.click(button('QR'));
+    await waitFor(() => expect(screen.getByText(NO_CAMERA_TEXT)).toBeTruthy());
+    expect(screen.queryByText(/NotFoundError/)).toBeNull();
+    fireEvent.click(button('Desde una URL'));
+    expect(screen.getByLabelText('URL')).toBeTruthy();
   });
 
   describe('QR from a picture', () => {
@@ -394,9 +412,9 @@ describe('_ImportSheet', () => {
     });
 
     it.each([
-      [404, 'Exception: HTTP 404'],
-      [500, 'Exception: HTTP 500'],
-      [204, 'Exception: HTTP 204'],
+      [404, 'No hay ningún archivo en esa dirección de example.test. Revisá la URL.'],
+      [500, 'Example.test tiene un problema. Probá más tarde.'],
+      [204, 'Example.test no entregó el archivo. Revisá la URL.'],
     ])('status %i shows %s', async (status, text) => {
       const { platform } = await setUp();
       platform.httpClient.onRequest = () => answer({ status, body: utf8(NL) });
@@ -407,16 +425,17 @@ describe('_ImportSheet', () => {
     });
 
     it.each<[PlatformErrorCode, string]>([
-      ['NETWORK', 'Sin conexión con example.test'],
-      ['INVALID_URL', 'No es una dirección web válida: x'],
-    ])('shows the Spanish message of a %s platform failure', async (code, message) => {
+      ['HOST_NOT_FOUND', 'No se encontró el servidor example.test. Revisá la URL.'],
+      ['NETWORK', 'No se pudo llegar a example.test. Verificá tu internet y probá de nuevo.'],
+      ['INVALID_URL', 'Esa no es una dirección web. Revisá la URL: empieza con https://.'],
+    ])('shows a %s platform failure in words, without its code', async (code, text) => {
       const { platform } = await setUp();
       platform.httpClient.onRequest = () => {
-        throw new PlatformError(code, message);
+        throw new PlatformError(code, 'Sin conexión con example.test: getaddrinfo ENOTFOUND');
       };
-      typeUrl('x');
+      typeUrl('https://example.test/raw/abc');
       fireEvent.click(button('Cargar'));
-      await waitFor(() => expect(errorText()).toBe(message));
+      await waitFor(() => expect(errorText()).toBe(text));
     });
 
     it('shows the platform failure of the request', async () => {
@@ -426,9 +445,7 @@ describe('_ImportSheet', () => {
       };
       typeUrl('x');
       fireEvent.keyDown(screen.getByLabelText('URL'), { key: 'Enter' });
-      await waitFor(() =>
-        expect(errorText()).toBe('FormatException: No es una dirección web válida: x'),
-      );
+      await waitFor(() => expect(errorText()).toBe('No es una dirección web válida: x'));
     });
 
     it('a field of blanks does nothing', async () => {
@@ -450,7 +467,9 @@ describe('_ImportSheet', () => {
       expect(platform.httpClient.requests).toHaveLength(1);
       expect(screen.queryByText('Cargar')).toBeNull();
       await act(async () => respond(answer({ status: 404 })));
-      expect(errorText()).toBe('Exception: HTTP 404');
+      expect(errorText()).toBe(
+        'No hay ningún archivo en esa dirección de example.test. Revisá la URL.',
+      );
     });
 
     describe('a download that does not answer', () => {

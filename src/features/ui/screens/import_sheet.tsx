@@ -19,12 +19,15 @@ import {
   type ReactNode,
 } from 'react';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import { describeError, userMessage } from '../../../core/failures';
+import { describeError } from '../../../core/failures';
+import { urlHost, userMessage } from '../../../core/user_messages';
 import { createLogger } from '../../../core/logging/logger';
 import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
+import { dataOr } from '../../../core/state/async_value';
 import type { PickedFile } from '../../../platform/ports';
+import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import {
   CONF_EXTENSION,
@@ -52,7 +55,18 @@ const METHODS: ReadonlyArray<{ method: _ImportMethod; label: string }> = [
 ];
 
 /** The URL field's initial text: raw pastes of a public paste site, short of the paste's id. */
-export const DEFAULT_URL_PREFIX = 'https://pastebin.com/raw/';
+/** The form of an address, as the empty URL field shows it. */
+export const URL_PLACEHOLDER = 'https://mi-sitio.com/servidor.conf';
+/** A file of servers holds its private key: a public paste site would publish it. */
+export const URL_HINT =
+  'Usá una dirección tuya o privada. Nunca subas a un sitio público de pegado un archivo con tu clave privada.';
+/** What a bar says after one server is added: it is now the active one. */
+export function addedText(name: string): string {
+  return `✅ Se agregó ${name}: es el servidor activo.`;
+}
+
+export const NO_CAMERA_TEXT =
+  'Este dispositivo no tiene una cámara que se pueda usar. Importá el servidor de otra forma:';
 
 const muted = Palette.white.withOpacity(0.6).css;
 
@@ -212,7 +226,13 @@ const fieldSx = {
  * The camera scanner, for as long as it is shown. `onCode` receives the text of every code read;
  * whether a read counts is the sheet's business.
  */
-function QrScannerView({ onCode }: { onCode: (text: string) => void }) {
+function QrScannerView({
+  onCode,
+  onOtherWay,
+}: {
+  onCode: (text: string) => void;
+  onOtherWay: (method: _ImportMethod) => void;
+}) {
   const { video, failed } = useCodeScanner(onCode);
 
   return (
@@ -225,9 +245,32 @@ function QrScannerView({ onCode }: { onCode: (text: string) => void }) {
         style={{ width: '100%', height: '100%', objectFit: 'cover', display: failed ? 'none' : '' }}
       />
       {failed && (
-        <span style={{ color: muted, fontSize: sp(14), padding: 16, textAlign: 'center' }}>
-          No se pudo abrir la cámara.
-        </span>
+        <div
+          data-no-camera=""
+          style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 16 }}
+        >
+          <span style={{ color: muted, fontSize: sp(14), textAlign: 'center' }}>
+            {NO_CAMERA_TEXT}
+          </span>
+          <ActionButton
+            busy={false}
+            icon={<FolderOpenRounded />}
+            caption="Archivo .conf"
+            onTap={() => onOtherWay(_ImportMethod.file)}
+          />
+          <ActionButton
+            busy={false}
+            icon={<DownloadRounded />}
+            caption="Desde una URL"
+            onTap={() => onOtherWay(_ImportMethod.url)}
+          />
+          <ActionButton
+            busy={false}
+            icon={<SaveRounded />}
+            caption="Pegar el texto"
+            onTap={() => onOtherWay(_ImportMethod.paste)}
+          />
+        </div>
       )}
     </>
   );
@@ -251,7 +294,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
   const store = useStore();
   const importer = useWatch(configImportServiceProvider);
   const [_method, setMethod] = useState<_ImportMethod>(_ImportMethod.file);
-  const [urlText, setUrlText] = useState(DEFAULT_URL_PREFIX);
+  const [urlText, setUrlText] = useState('');
   const [pasteText, setPasteText] = useState('');
   const [_busy, setBusyState] = useState(false);
   const [_scanned, setScannedState] = useState(false);
@@ -302,6 +345,13 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       setBusy(false);
       setError(userMessage(error));
       return;
+    }
+    // A new server is the one the next connect uses: the user is told, not left to find out.
+    const added = dataOr(store.get(protonConfigProvider), ProtonConfigState.empty).active;
+    if (added !== undefined) {
+      store
+        .get(messageBarProvider.notifier)
+        .show({ text: addedText(added.name), durationMs: FILES_ADDED_BAR_MS });
     }
     if (isOpen.current) onClose();
   };
@@ -392,8 +442,9 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
       }
       text = outcome.value;
     } catch (error) {
+      _log.warning(`⚠️ Descarga fallida: ${describeError(error)}`);
       setBusy(false);
-      setError(userMessage(error));
+      setError(userMessage(error, { host: urlHost(url) }));
       return;
     }
     await _saveText(text);
@@ -453,7 +504,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
             {_busy || _scanned ? (
               <CircularProgress size={36} sx={{ color: Palette.cyan.css }} aria-label="Cargando" />
             ) : (
-              <QrScannerView onCode={onDetect} />
+              <QrScannerView onCode={onDetect} onOtherWay={choose} />
             )}
           </div>
           {phone && !_busy && !_scanned && (
@@ -476,7 +527,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
             inputRef={urlField}
             value={urlText}
             onChange={(event) => setUrlText(event.target.value)}
-            placeholder="https://..."
+            placeholder={URL_PLACEHOLDER}
             type="url"
             inputProps={{
               inputMode: 'url',
@@ -491,8 +542,11 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
               event.preventDefault();
               void _fetchUrl();
             }}
-            sx={{ ...fieldSx, fontSize: sp(14), marginBottom: '14px' }}
+            sx={{ ...fieldSx, fontSize: sp(14), marginBottom: '8px' }}
           />
+          <p data-url-hint="" style={{ margin: '0 0 14px', color: muted, fontSize: sp(12) }}>
+            {URL_HINT}
+          </p>
           <ActionButton
             busy={_busy}
             icon={<DownloadRounded />}

@@ -18,6 +18,7 @@ function useViewport<T>(read: () => T): T {
 
 const readWidth = () => document.documentElement.clientWidth || window.innerWidth;
 const readLandscape = () => window.innerWidth > window.innerHeight;
+const readHeight = () => document.documentElement.clientHeight || window.innerHeight;
 
 /** The viewport's width in logical (CSS) pixels. */
 export function useScreenWidth(): number {
@@ -27,4 +28,9 @@ export function useScreenWidth(): number {
 /** Whether the screen is wider than tall. */
 export function useIsLandscape(): boolean {
   return useViewport(readLandscape);
+}
+
+/** The viewport's height in logical (CSS) pixels. */
+export function useScreenHeight(): number {
+  return useViewport(readHeight);
 }

@@ -36,6 +36,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
     >
       <div
         data-server-card={config.name}
+        data-server-card-id={config.id}
         data-active={isActive}
         style={{
           boxSizing: 'border-box',
@@ -71,9 +72,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
               fontWeight: 600,
               fontSize: sp(14),
               color: Palette.white.css,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              overflowWrap: 'anywhere',
             }}
           >
             {config.name}
@@ -82,12 +81,11 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
             style={{
               fontSize: sp(12),
               color: muted,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              overflowWrap: 'anywhere',
             }}
           >
-            {config.endpoint}:{config.port}
+            {config.endpoint}:<wbr />
+            {config.port}
           </div>
         </div>
         {!isActive && (

@@ -1,6 +1,7 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { sp } from '../../../core/theme/text_scale';
+import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
 import { clampIndex, MAX_CONFIGS } from '../../vpn/models/proton_config_state';
 import { GlassPanel } from '../widgets/glass_panel';
 import { _AddServerButton, _MaxReachedChip, _ServerCard } from './server_cards';
@@ -9,19 +10,14 @@ import {
   ErrorLine,
   faint,
   NoServersRow,
-  ScrollList,
+  CardList,
   SmallProgress,
   TvHeader,
   type SettingsView,
 } from './settings_parts';
 
-// The stored configurations ("licencias") in the settings: a list in the single column, the
+// The stored configurations (the user's "servidores") in the settings: a list in the single column, the
 // active one beside the others on a TV.
-
-/** The single column's list of configurations scrolls beyond this height. */
-const MOBILE_LIST_MAX_HEIGHT = 240;
-/** The TV card's list of the other configurations scrolls beyond this height, from three on. */
-const TV_OTHERS_MAX_HEIGHT = 160;
 
 /** The stored configurations, single column. */
 export function _ProtonLicenseCard({
@@ -36,7 +32,7 @@ export function _ProtonLicenseCard({
     case 'error':
       content = (
         <Centered gap={14}>
-          <ErrorLine text="Error al cargar la licencia" />
+          <ErrorLine text="No se pudieron cargar tus servidores." />
           <_AddServerButton />
         </Centered>
       );
@@ -67,7 +63,7 @@ export function _ProtonLicenseCard({
           {state.isEmpty ? (
             <NoServersRow />
           ) : (
-            <ScrollList maxHeight={MOBILE_LIST_MAX_HEIGHT}>
+            <CardList>
               {state.configs.map((config, i) => (
                 <_ServerCard
                   key={config.id}
@@ -77,7 +73,7 @@ export function _ProtonLicenseCard({
                   onDelete={() => actions.confirmDelete(config)}
                 />
               ))}
-            </ScrollList>
+            </CardList>
           )}
         </div>
       );
@@ -87,18 +83,39 @@ export function _ProtonLicenseCard({
   return <GlassPanel insets={16}>{content}</GlassPanel>;
 }
 
-/** The stored configurations, TV layout: the active one beside the others. */
-export function _TvProtonLicenseCard({
+/** The stored configurations, TV layout: the active one beside the others; the function's own
+ * name is what the hooks' lint reads. */
+export const _TvProtonLicenseCard = function TvProtonLicenseCard({
   configs,
   actions,
 }: Pick<SettingsView, 'configs' | 'actions'>) {
+  const frame = useRef<HTMLDivElement>(null);
+  // The card chosen by "Usar" with the focus on it: the cards reorder under the focus, which must
+  // follow the chosen card rather than stay on a button that now belongs to another server.
+  const chosen = useRef<string | null>(null);
+  const activeId =
+    configs.kind === 'data'
+      ? configs.value.configs[clampIndex(configs.value.selectedIndex, configs.value.count)]?.id
+      : undefined;
+  useLayoutEffect(() => {
+    if (chosen.current === null || chosen.current !== activeId) return;
+    chosen.current = null;
+    frame.current
+      ?.querySelector<HTMLElement>('[data-server-card][data-active="true"] [data-tv-focus-button]')
+      ?.focus({ preventScroll: true });
+  }, [activeId]);
+  const choose = (config: ProtonConfigModel, position: number) => {
+    const card = frame.current?.querySelector(`[data-server-card-id="${config.id}"]`);
+    chosen.current = card?.contains(document.activeElement) === true ? config.id : null;
+    actions.selectConfig(position);
+  };
   let content: ReactNode;
   switch (configs.kind) {
     case 'loading':
       content = <SmallProgress />;
       break;
     case 'error':
-      content = <ErrorLine text="Error al cargar" />;
+      content = <ErrorLine text="No se pudieron cargar tus servidores." />;
       break;
     case 'data': {
       const state = configs.value;
@@ -139,17 +156,17 @@ export function _TvProtonLicenseCard({
           </div>
           {others.length > 0 && (
             <div style={{ flex: '1 1 0', minWidth: 0 }}>
-              <ScrollList {...(others.length >= 3 ? { maxHeight: TV_OTHERS_MAX_HEIGHT } : {})}>
+              <CardList>
                 {others.map(({ config, position }) => (
                   <_ServerCard
                     key={config.id}
                     config={config}
                     isActive={false}
-                    onSelect={() => actions.selectConfig(position)}
+                    onSelect={() => choose(config, position)}
                     onDelete={() => actions.confirmDelete(config)}
                   />
                 ))}
-              </ScrollList>
+              </CardList>
             </div>
           )}
         </div>
@@ -159,8 +176,10 @@ export function _TvProtonLicenseCard({
   }
   return (
     <GlassPanel insets="10px 16px 14px">
-      <TvHeader title="LICENCIA PROTON VPN" />
-      {content}
+      <div ref={frame}>
+        <TvHeader title="SERVIDORES" />
+        {content}
+      </div>
     </GlassPanel>
   );
-}
+};

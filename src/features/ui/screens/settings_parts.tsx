@@ -128,20 +128,15 @@ export function AppIcon({ icon, size }: { icon: Uint8Array | undefined; size: nu
   );
 }
 
-/** A column of cards that scrolls beyond `maxHeight`, with room for the focus ring. */
-export function ScrollList({ children, maxHeight }: { children: ReactNode; maxHeight?: number }) {
+/**
+ * A column of cards, with room for the focus ring. It grows with its cards: the screen scrolls as
+ * one page, never a list inside it.
+ */
+export function CardList({ children }: { children: ReactNode }) {
   return (
     <div
-      data-scroll-list=""
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-        maxHeight,
-        overflowY: maxHeight === undefined ? 'visible' : 'auto',
-        padding: 4,
-        margin: -4,
-      }}
+      data-card-list=""
+      style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 4, margin: -4 }}
     >
       {children}
     </div>

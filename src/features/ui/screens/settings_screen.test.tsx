@@ -117,7 +117,7 @@ describe('SettingsScreen layout', () => {
     await setUp({ device, width });
     expect(layout()).toBe(expected);
     expect(screen.queryByText('AJUSTES') !== null).toBe(expected === 'two-columns');
-    for (const heading of ['LICENCIA PROTON VPN', 'SINCRONIZACIÓN', 'APP VINCULADA']) {
+    for (const heading of ['SERVIDORES', 'SINCRONIZACIÓN', 'APP VINCULADA']) {
       expect(screen.getByText(heading)).toBeTruthy();
     }
     const protocol = expected === 'single' ? 'WireGuard® + ProtonVPN' : 'WireGuard®';
@@ -188,15 +188,12 @@ describe('stored configurations', () => {
       { name: NAMES[0], active: false },
       { name: NAMES[2], active: false },
     ]);
-    const lists = document.querySelectorAll<HTMLElement>('[data-scroll-list]');
-    expect([...lists].map((list) => list.style.maxHeight)).toEqual(['']);
   });
 
-  it('TV with five and the first selected: the four others scroll within 160 pixels', async () => {
+  it('TV with five and the first selected: the four others beside it', async () => {
     const { store } = await setUp({ device: DeviceType.tablet, width: 1280, stored: files(5) });
     expect(cards().map((c) => c.active)).toEqual([true, false, false, false, false]);
-    const [list] = document.querySelectorAll<HTMLElement>('[data-scroll-list]');
-    expect(list!.style.maxHeight).toBe('160px');
+    const [list] = document.querySelectorAll<HTMLElement>('[data-card-list]');
     expect(within(list!).getAllByText('Usar')).toHaveLength(4);
     // "Usar" on the card of the fourth stored configuration selects position 3.
     const fourth = list!.querySelector<HTMLElement>(`[data-server-card="${NAMES[3]}"]`)!;
@@ -223,11 +220,11 @@ describe('stored configurations', () => {
 
   it('the store failed to load: the single column still offers the add button, TV does not', async () => {
     await setUp({ failConfigs: true });
-    expect(screen.getByText('Error al cargar la licencia')).toBeTruthy();
+    expect(screen.getByText('No se pudieron cargar tus servidores.')).toBeTruthy();
     expect(screen.getByText('Agregar servidor')).toBeTruthy();
     cleanup();
     await setUp({ failConfigs: true, device: DeviceType.tablet, width: 1280 });
-    expect(screen.getAllByText('Error al cargar')).toHaveLength(1);
+    expect(screen.getAllByText('No se pudieron cargar tus servidores.')).toHaveLength(1);
     expect(screen.queryByText('Agregar servidor')).toBeNull();
   });
 

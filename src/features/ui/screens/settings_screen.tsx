@@ -70,15 +70,7 @@ function NavigationButtons({ actions }: { actions: SettingsActions }) {
 
 export function _buildMobileLayout({ device, configs, linkedApp, actions }: SettingsView) {
   return (
-    <div
-      data-layout="single"
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        overscrollBehaviorY: 'auto',
-        WebkitOverflowScrolling: 'touch',
-      }}
-    >
+    <div data-layout="single">
       <div
         style={{
           boxSizing: 'border-box',
@@ -91,7 +83,7 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
         }}
       >
         <NavigationButtons actions={actions} />
-        <Heading>LICENCIA PROTON VPN</Heading>
+        <Heading>SERVIDORES</Heading>
         <_ProtonLicenseCard configs={configs} actions={actions} />
         <Heading>SINCRONIZACIÓN</Heading>
         <_SyncCard device={device} actions={actions} />
@@ -110,9 +102,18 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
 
 export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
   return (
-    <div data-layout="two-columns" style={{ boxSizing: 'border-box', height: '100%', padding: 16 }}>
-      <TvFrame>
-        <div style={{ display: 'flex', height: '100%' }}>
+    <div
+      data-layout="two-columns"
+      style={{
+        boxSizing: 'border-box',
+        flex: '1 0 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        padding: 16,
+      }}
+    >
+      <TvFrame grows>
+        <div style={{ display: 'flex', minHeight: '100%' }}>
           <div
             data-column="left"
             style={{
@@ -122,7 +123,6 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
               flexDirection: 'column',
               gap: 14,
               padding: '24px 16px',
-              overflowY: 'auto',
             }}
           >
             <h1
@@ -157,7 +157,6 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
               justifyContent: 'center',
               gap: 12,
               padding: '20px 24px',
-              overflow: 'hidden',
             }}
           >
             <_TvProtonLicenseCard configs={configs} actions={actions} />
@@ -232,7 +231,9 @@ export function SettingsScreen() {
       style={{
         position: 'fixed',
         inset: 0,
-        overflow: 'hidden',
+        // The one scroll area of the screen: its lists and columns grow with what they hold.
+        overflow: 'hidden auto',
+        overscrollBehaviorY: 'auto',
         color: Palette.white.css,
         fontFamily: BODY_FONT,
         background: `linear-gradient(to bottom, ${Palette.deepSurface.css}, ${Palette.night.css})`,
@@ -242,7 +243,9 @@ export function SettingsScreen() {
         <div
           style={{
             boxSizing: 'border-box',
-            height: '100%',
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
             ...safeAreaPadding(),
           }}
         >

@@ -46,11 +46,20 @@ export function GlassPanel({
 
 /**
  * The rounded frame with a thin cyan gradient border and a soft cyan glow that holds the
- * two-column (tablet and TV) layouts of the screens. It fills its parent.
+ * two-column (tablet and TV) layouts of the screens. It fills its parent; with `grows` it is at
+ * least that tall and grows with its content, for a screen that scrolls as one page.
  */
-export function TvFrame({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+export function TvFrame({
+  children,
+  style,
+  grows = false,
+}: {
+  children: ReactNode;
+  style?: CSSProperties;
+  grows?: boolean;
+}) {
   return (
-    <div className="kiru-tv-frame" data-tv-frame="" style={style}>
+    <div className="kiru-tv-frame" data-tv-frame="" data-grows={grows} style={style}>
       <div className="kiru-tv-frame-inner">{children}</div>
     </div>
   );

@@ -36,13 +36,13 @@ describe('MessageBarNotifier', () => {
     const { bars, text } = setUp();
     const onPressed = vi.fn();
     bars.show({
-      text: 'Primero cargá tu licencia ProtonVPN en Ajustes.',
+      text: 'Primero cargá un servidor en Ajustes.',
       durationMs: 5000,
       persistent: true,
       action: { label: 'Ajustes', onPressed },
     });
     vi.advanceTimersByTime(60_000);
-    expect(text()).toBe('Primero cargá tu licencia ProtonVPN en Ajustes.');
+    expect(text()).toBe('Primero cargá un servidor en Ajustes.');
     bars.pressAction();
     bars.pressAction();
     expect(onPressed).toHaveBeenCalledTimes(1);

@@ -105,6 +105,13 @@ export class MessageBarNotifier extends StateHolder<MessageBarState> {
     }, MESSAGE_BAR_EXIT_MS);
   }
 
+  /** Withdraws the bar that says `text`, on screen or waiting: what it said is over. */
+  withdraw(text: string): void {
+    for (let i = this.queue.length - 1; i >= 0; i--)
+      if (this.queue[i]!.text === text) this.queue.splice(i, 1);
+    if (this.state.current?.text === text) this.hide();
+  }
+
   /** Takes the bar on screen away and drops every queued one. */
   clear(): void {
     this.queue.length = 0;

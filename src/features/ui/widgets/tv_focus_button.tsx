@@ -10,6 +10,9 @@ import {
 import { Palette } from '../../../core/theme/palette';
 import { initialFocusProps } from '../navigation/focus_keeper';
 import { isSelectKey } from '../navigation/remote_keys';
+
+/** The select keys of a remote, a keyboard and a game pad, for controls built on this button. */
+export { isSelectKey };
 import './tv_focus_button.css';
 
 // The one pressable control of every screen: reachable by touch and by a TV remote. It shows a

@@ -150,7 +150,7 @@ describe('VpnState', () => {
   const since = new Date(2024, 4, 1, 12, 30, 15, 250);
   const states: Array<[VpnState, string]> = [
     [VpnDisconnected.instance, 'Desconectado'],
-    [new VpnConnecting(nl), 'Conectando...'],
+    [new VpnConnecting(nl), 'Conectando…'],
     [new VpnConnected(nl, since, 10, 20), 'Conectado'],
     [new VpnError('No se pudo conectar', 'PERMISSION_DENIED', nl), 'Error'],
     [new VpnError('Otro mensaje cualquiera'), 'Error'],

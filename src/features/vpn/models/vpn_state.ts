@@ -42,7 +42,7 @@ export class VpnConnecting extends VpnStateBase {
   }
 
   get statusLabel(): string {
-    return 'Conectando...';
+    return 'Conectando…';
   }
 
   when<R>(handlers: VpnStateHandlers<R>): R {

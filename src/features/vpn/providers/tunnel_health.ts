@@ -36,7 +36,7 @@ export const tunnelHealthSettingsAtom = atom<TunnelHealthSettings>(DEFAULT_TUNNE
 
 /** Shown when the restarts could not bring the tunnel back. */
 export const TUNNEL_LOST_MESSAGE =
-  'Se perdió la conexión con el servidor y no se pudo recuperar. Toca para reintentar o prueba otro servidor.';
+  'Se perdió la conexión con el servidor y no se pudo recuperar. Tocá para reintentar o probá otro servidor.';
 export const TUNNEL_LOST_CODE = 'TUNNEL_LOST';
 
 /**

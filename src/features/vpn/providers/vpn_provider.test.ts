@@ -41,7 +41,7 @@ const PEER_KEY = 'c9p8+cv1g3MbuNvelJVgF38DGBBS6UhfjFMh+jHDbyA=';
 const STORED_ONLY_KEY = 'kPgmZ3SDgrHn7RzNeRVCxsnNXOS6nX1Eo9QqaDCHcl0=';
 
 const RECORD_KEYS = [ACTIVE_SERVER_JSON_KEY, CONNECTED_AT_KEY, BASELINE_RX_KEY, BASELINE_TX_KEY];
-const MSG_NETWORK = 'Sin conexión al servidor VPN. Verifica tu internet o prueba otro servidor.';
+const MSG_NETWORK = 'Sin conexión al servidor VPN. Verificá tu internet o probá otro servidor.';
 const LINKED_PACKAGE = 'com.example.player';
 
 function server(id: string, city: string, country: string, privateKey = PRIVATE_KEY): ServerModel {
@@ -367,7 +367,7 @@ describe('VpnNotifier', () => {
       platform.tunnel.onStart = () => held.promise;
       const connecting = app.vpn.connect(A);
       await app.vpn.disconnect();
-      expect(app.state()).toEqual(new VpnError('Operación en curso.'));
+      expect(app.state()).toEqual(new VpnError('Hay una operación en curso. Esperá un momento.'));
       expect(platform.tunnel.stopCalls).toBe(0);
       held.resolve();
       await connecting;
@@ -384,7 +384,7 @@ describe('VpnNotifier', () => {
         throw new Error('stop refused');
       };
       await app.vpn.disconnect();
-      expect(app.state()).toEqual(new VpnError('stop refused'));
+      expect(app.state()).toEqual(new VpnError('No se pudo desconectar la VPN. Probá de nuevo.'));
       expect(hasRecord()).toBe(false);
       expect(killTimer(app).isActive).toBe(false);
     });

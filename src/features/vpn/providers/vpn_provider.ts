@@ -483,6 +483,16 @@ export class VpnNotifier extends StateHolder<VpnState> {
     }
   }
 
+  /**
+   * A failure that no longer holds (the link to the device host that failed it is back) leaves
+   * the screen: the state returns to disconnected, and the platform is asked what runs.
+   */
+  clearFailure(): void {
+    if (!this.mounted || !(this.state instanceof VpnError)) return;
+    this._publish(VpnDisconnected.instance);
+    void this._syncOnResume();
+  }
+
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') void this._syncOnResume();
   }

@@ -2,7 +2,7 @@ import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { platformAtom, provider } from '../../../core/state/container';
 import { readString } from '../../../core/storage/typed_store';
-import type { AppEntry, InstalledApps, KeyValueStore } from '../../../platform/ports';
+import type { AppEntry, InstalledApps, KeyValueStore, Unsubscribe } from '../../../platform/ports';
 
 const _log = createLogger('app_linker_service');
 
@@ -41,6 +41,8 @@ function byName(a: InstalledApp, b: InstalledApp): number {
  * holds no state, so any number of instances may be used at once.
  */
 export class AppLinkerService {
+  private readonly launchFailedListeners = new Set<(app: LinkedApp, error: unknown) => void>();
+
   constructor(
     private readonly apps: InstalledApps,
     private readonly preferences: KeyValueStore,
@@ -105,6 +107,12 @@ export class AppLinkerService {
     await this.preferences.remove(LINKED_APP_NAME_KEY);
   }
 
+  /** Told when the linked app could not be opened, with why. */
+  onLaunchFailed(listener: (app: LinkedApp, error: unknown) => void): Unsubscribe {
+    this.launchFailedListeners.add(listener);
+    return () => this.launchFailedListeners.delete(listener);
+  }
+
   /** True when the start request completed, whatever the platform answered. */
   async launchLinkedApp(): Promise<boolean> {
     const linked = await this.getLinkedApp();
@@ -114,6 +122,7 @@ export class AppLinkerService {
       return true;
     } catch (error) {
       _log.warning(`⚠️ No se pudo abrir ${linked.packageName}: ${describeError(error)}`);
+      for (const listener of [...this.launchFailedListeners]) listener(linked, error);
       return false;
     }
   }

@@ -1,4 +1,4 @@
-import { AppException, describeError, FormatException } from '../../../core/failures';
+import { describeError, FormatException, HttpStatusException } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { platformAtom, provider } from '../../../core/state/container';
 import type { CodeScanner, FilePicker, HttpClient, PickedFile } from '../../../platform/ports';
@@ -166,7 +166,7 @@ export class ConfigImportService {
     const outcome = await leavable(request, URL_TIME_LIMIT_MS, cancelSlot);
     if (outcome.kind !== 'done') return outcome;
     const response = outcome.value;
-    if (response.status !== 200) throw new AppException(`HTTP ${response.status}`);
+    if (response.status !== 200) throw new HttpStatusException(response.status);
     return { kind: 'done', value: decodeBody(response.body, response.headers['content-type']) };
   }
 }

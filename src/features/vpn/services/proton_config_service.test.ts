@@ -393,9 +393,7 @@ describe('addConfig', () => {
     const sameServer = wg({ endpoint: '203.0.113.10:51820', peerLines: ['# NL-FREE#99'] });
     const error = await rejectionOf(service.addConfig(stateOf([nlFree1]), sameServer));
     expect(error).toBeInstanceOf(StateError);
-    expect((error as Error).message).toBe(
-      'Ya tenés una config para ese servidor (203.0.113.10:51820).',
-    );
+    expect((error as Error).message).toBe('Ya tenés ese servidor guardado (203.0.113.10:51820).');
     expect(store.writes).toEqual([]);
 
     const otherPort = await service.addConfig(

@@ -180,9 +180,7 @@ export class ProtonConfigService {
     const taken = new Set(state.configs.map((c) => c.id));
     const config = ProtonConfigService._parseWithId(text, this._generateId(taken));
     if (state.configs.some((c) => c.endpoint === config.endpoint && c.port === config.port)) {
-      throw new StateError(
-        `Ya tenés una config para ese servidor (${config.endpoint}:${config.port}).`,
-      );
+      throw new StateError(`Ya tenés ese servidor guardado (${config.endpoint}:${config.port}).`);
     }
     const next = new ProtonConfigState({
       configs: [...state.configs, config],

@@ -1,5 +1,6 @@
 import { base64 } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FormatException } from '../../../core/failures';
 import { createContainer } from '../../../core/state/container';
 import { PlatformError, TUNNEL_ERROR_CODES } from '../../../platform/ports';
 import { deferred } from '../../../test_support/async';
@@ -16,12 +17,13 @@ import {
 const PRIVATE_KEY = 'SHZGr35yCSxxbj0fSJ5btCV9XRISTnChzue/ZNrclHM=';
 const PEER_KEY = 'c9p8+cv1g3MbuNvelJVgF38DGBBS6UhfjFMh+jHDbyA=';
 
-const MSG_PERMISSION = 'Permiso VPN denegado. Acepta el diálogo del sistema e intenta de nuevo.';
+const MSG_PERMISSION = 'Falta el permiso de VPN. Aceptá el aviso del sistema y probá de nuevo.';
 const MSG_HANDSHAKE =
-  'No se pudo establecer handshake con el servidor. El servidor puede estar sobrecargado — prueba otro.';
-const MSG_NETWORK = 'Sin conexión al servidor VPN. Verifica tu internet o prueba otro servidor.';
-const MSG_KEYS = 'Error de claves WireGuard. Refresca la lista de servidores e intenta de nuevo.';
-const MSG_ALREADY = 'Ya hay una VPN activa. Desconéctate primero.';
+  'El servidor no respondió: puede estar sobrecargado. Tocá para reintentar o probá otro servidor.';
+const MSG_NETWORK = 'Sin conexión al servidor VPN. Verificá tu internet o probá otro servidor.';
+const MSG_KEYS = 'Las claves de este servidor no sirven. Importalo de nuevo y probá otra vez.';
+const MSG_CONNECT_FAILED = 'No se pudo conectar. Tocá para reintentar o probá otro servidor.';
+const MSG_ALREADY = 'Ya hay una VPN activa. Desconectala primero.';
 
 function server(fields: Partial<ServerModelFields> = {}): ServerModel {
   return new ServerModel({
@@ -123,7 +125,7 @@ describe('WireGuardService', () => {
         'no private key',
         { privateKey: undefined },
         {
-          message: 'No hay clave privada de sesión. Refresca la lista de servidores.',
+          message: 'Este servidor no tiene clave privada. Importalo de nuevo.',
           code: 'MISSING_PRIVATE_KEY',
         },
       ],
@@ -131,7 +133,7 @@ describe('WireGuardService', () => {
         'a private key of spaces',
         { privateKey: '   \t ' },
         {
-          message: 'No hay clave privada de sesión. Refresca la lista de servidores.',
+          message: 'Este servidor no tiene clave privada. Importalo de nuevo.',
           code: 'MISSING_PRIVATE_KEY',
         },
       ],
@@ -139,7 +141,7 @@ describe('WireGuardService', () => {
         'a placeholder private key',
         { privateKey: 'MOCK_PRIVATE_KEY' },
         {
-          message: 'La clave privada generada no es válida. Refresca los servidores.',
+          message: 'La clave privada de este servidor no es válida. Importalo de nuevo.',
           code: 'INVALID_PRIVATE_KEY',
         },
       ],
@@ -147,7 +149,7 @@ describe('WireGuardService', () => {
         'a private key without its padding',
         { privateKey: PRIVATE_KEY.slice(0, -1) },
         {
-          message: 'La clave privada generada no es válida. Refresca los servidores.',
+          message: 'La clave privada de este servidor no es válida. Importalo de nuevo.',
           code: 'INVALID_PRIVATE_KEY',
         },
       ],
@@ -155,7 +157,7 @@ describe('WireGuardService', () => {
         'a bad peer key',
         { publicKey: 'not a key' },
         {
-          message: 'La clave pública del servidor es inválida.',
+          message: 'La clave pública de este servidor no es válida. Importalo de nuevo.',
           code: 'INVALID_SERVER_PUBLIC_KEY',
         },
       ],
@@ -176,14 +178,17 @@ describe('WireGuardService', () => {
         'a platform error',
         new PlatformError('START_FAILED', 'wg-quick exited with status 1'),
         {
-          message: 'Error al conectar: START_FAILED: wg-quick exited with status 1',
+          message: 'No se pudo conectar. Tocá para reintentar o probá otro servidor.',
           code: 'CONNECT_FAILED',
         },
       ],
       [
         'a thrown text',
         'tunnel gone',
-        { message: 'Error al conectar: tunnel gone', code: 'CONNECT_FAILED' },
+        {
+          message: 'No se pudo conectar. Tocá para reintentar o probá otro servidor.',
+          code: 'CONNECT_FAILED',
+        },
       ],
       [
         'a permission word in the message but not in the code',
@@ -207,7 +212,7 @@ describe('WireGuardService', () => {
     ])('never hands the plugin a text with %s', async (_name, fields) => {
       const result = outcome(await service.connect(server(fields)));
       expect(result).toMatchObject({ code: 'CONNECT_FAILED' });
-      expect(JSON.stringify(result)).toMatch(/Error al conectar: Dirección .*no válida/);
+      expect(JSON.stringify(result)).toMatch(/"Dirección .*no válida/);
       expect(platform.tunnel.startCalls).toEqual([]);
     });
 
@@ -278,7 +283,7 @@ describe('WireGuardService', () => {
       };
       platform.tunnel.onStart = needsConsent;
       expect(outcome(await service.connect(server()))).toEqual({
-        message: expect.stringMatching(/^Este dispositivo no permite VPN de terceros/),
+        message: expect.stringMatching(/^Este dispositivo no permite VPN de otras apps/),
         code: TUNNEL_ERROR_CODES.vpnUnsupported,
       });
       expect(platform.tunnel.startCalls).toHaveLength(1);
@@ -320,10 +325,12 @@ describe('WireGuardService', () => {
       platform.tunnel.onStart = () => plugin.promise;
       const first = service.connect(server());
       expect(outcome(await service.connect(server()))).toEqual({
-        message: 'Operación en curso, espera un momento.',
+        message: 'Hay una operación en curso. Esperá un momento.',
       });
       expect(service.isBusy).toBe(true);
-      expect(outcome(await service.disconnect())).toEqual({ message: 'Operación en curso.' });
+      expect(outcome(await service.disconnect())).toEqual({
+        message: 'Hay una operación en curso. Esperá un momento.',
+      });
       expect(service.isBusy).toBe(true);
       plugin.resolve();
       expect(outcome(await first)).toBe('success');
@@ -337,7 +344,7 @@ describe('WireGuardService', () => {
       platform.tunnel.onStop = () => plugin.promise;
       const stopping = service.disconnect();
       expect(outcome(await service.connect(server()))).toEqual({
-        message: 'Operación en curso, espera un momento.',
+        message: 'Hay una operación en curso. Esperá un momento.',
       });
       plugin.resolve();
       expect(outcome(await stopping)).toBe('success');
@@ -351,12 +358,12 @@ describe('WireGuardService', () => {
       expect(platform.tunnel.stopCalls).toBe(1);
     });
 
-    it("returns the error's own text, without a code, when the stop fails", async () => {
+    it("returns the code's text, without the code, when the stop fails", async () => {
       platform.tunnel.onStop = () => {
         throw new PlatformError('STOP_FAILED', 'interface busy');
       };
       expect(outcome(await service.disconnect())).toEqual({
-        message: 'STOP_FAILED: interface busy',
+        message: 'No se pudo desconectar la VPN. Probá de nuevo.',
       });
       expect(logs.lines()).toContain(
         '❌ Error desconectando: PlatformError(STOP_FAILED, interface busy)',
@@ -392,21 +399,20 @@ describe('WireGuardService', () => {
       ['key', new PlatformError('START_FAILED', 'key rejected'), MSG_KEYS],
       ['already connected', new Error('Already connected'), MSG_ALREADY],
       ['already active', new Error('tunnel already active'), MSG_ALREADY],
+      ['permission without vpn', new Error('permission missing'), MSG_CONNECT_FAILED],
+      ['its own letter case', new Error('Tunnel Died'), MSG_CONNECT_FAILED],
       [
-        'permission without vpn',
-        new Error('permission missing'),
-        'Error al conectar: permission missing',
+        'an unmatched code by its own text, never its code',
+        new PlatformError('WG_QUICK_FAILED', 'wg-quick: line 3: RTNETLINK answers: File exists'),
+        'El equipo no pudo levantar el túnel. Tocá para reintentar o probá otro servidor.',
       ],
-      ['its own letter case', new Error('Tunnel Died'), 'Error al conectar: Tunnel Died'],
+      [
+        'a typed failure of the app by its message',
+        new FormatException('Dirección del servidor no válida en la configuración del servidor.'),
+        'Dirección del servidor no válida en la configuración del servidor.',
+      ],
     ])('maps %s', (_name, error, message) => {
       expect(humanize(error)).toBe(message);
-    });
-
-    it('cuts an unmatched text after 120 characters', () => {
-      const long = 'x'.repeat(300);
-      expect(humanize(new Error(long))).toBe(`Error al conectar: ${'x'.repeat(120)}…`);
-      expect(humanize(new Error('y'.repeat(120)))).toBe(`Error al conectar: ${'y'.repeat(120)}`);
-      expect(humanize(new Error('z'.repeat(121)))).toBe(`Error al conectar: ${'z'.repeat(120)}…`);
     });
   });
 

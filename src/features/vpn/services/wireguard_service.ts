@@ -1,4 +1,5 @@
 import { describeError, FormatException } from '../../../core/failures';
+import { failureKind, platformErrorText, userMessage } from '../../../core/user_messages';
 import { createLogger, redact, registerSecret } from '../../../core/logging/logger';
 import { platformAtom, provider } from '../../../core/state/container';
 import {
@@ -26,19 +27,22 @@ export const TUNNEL_PROVIDER_ID = 'raz.evoduvi.zuz';
 /** The DNS server every tunnel is given; it sits at the tunnel's far end, so probes go there. */
 export const TUNNEL_DNS_SERVER = '1.1.1.1';
 
-const MSG_BUSY_CONNECT = 'Operación en curso, espera un momento.';
-const MSG_BUSY_DISCONNECT = 'Operación en curso.';
-const MSG_MISSING_PRIVATE_KEY = 'No hay clave privada de sesión. Refresca la lista de servidores.';
-const MSG_INVALID_PRIVATE_KEY = 'La clave privada generada no es válida. Refresca los servidores.';
-const MSG_INVALID_SERVER_PUBLIC_KEY = 'La clave pública del servidor es inválida.';
-const MSG_PERMISSION = 'Permiso VPN denegado. Acepta el diálogo del sistema e intenta de nuevo.';
-const MSG_VPN_UNSUPPORTED =
-  'Este dispositivo no permite VPN de terceros: su sistema no tiene el diálogo de permiso VPN.';
+const MSG_BUSY_CONNECT = 'Hay una operación en curso. Esperá un momento.';
+const MSG_BUSY_DISCONNECT = 'Hay una operación en curso. Esperá un momento.';
+const MSG_MISSING_PRIVATE_KEY = 'Este servidor no tiene clave privada. Importalo de nuevo.';
+const MSG_INVALID_PRIVATE_KEY =
+  'La clave privada de este servidor no es válida. Importalo de nuevo.';
+const MSG_INVALID_SERVER_PUBLIC_KEY =
+  'La clave pública de este servidor no es válida. Importalo de nuevo.';
+const MSG_PERMISSION = platformErrorText('VPN_PERMISSION_REQUIRED');
+const MSG_VPN_UNSUPPORTED = platformErrorText('VPN_UNSUPPORTED');
 const MSG_HANDSHAKE =
-  'No se pudo establecer handshake con el servidor. El servidor puede estar sobrecargado — prueba otro.';
-const MSG_NETWORK = 'Sin conexión al servidor VPN. Verifica tu internet o prueba otro servidor.';
-const MSG_KEYS = 'Error de claves WireGuard. Refresca la lista de servidores e intenta de nuevo.';
-const MSG_ALREADY = 'Ya hay una VPN activa. Desconéctate primero.';
+  'El servidor no respondió: puede estar sobrecargado. Tocá para reintentar o probá otro servidor.';
+const MSG_NETWORK = 'Sin conexión al servidor VPN. Verificá tu internet o probá otro servidor.';
+const MSG_KEYS = 'Las claves de este servidor no sirven. Importalo de nuevo y probá otra vez.';
+const MSG_CONNECT_FAILED = platformErrorText('START_FAILED');
+const MSG_DISCONNECT_FAILED = platformErrorText('STOP_FAILED');
+const MSG_ALREADY = 'Ya hay una VPN activa. Desconectala primero.';
 
 /**
  * The message of a failed connect by the platform's failure code. A code not listed has no message
@@ -70,7 +74,6 @@ const TEXT_MESSAGES: ReadonlyArray<readonly [(text: string) => boolean, string]>
   [(t) => t.includes('already connected'), MSG_ALREADY],
   [(t) => t.includes('already active'), MSG_ALREADY],
 ];
-const UNMATCHED_MAX_CHARS = 120;
 
 export interface WireGuardResultHandlers<R> {
   success: () => R;
@@ -89,7 +92,7 @@ export class WireGuardSuccess {
   }
 }
 
-/** The request was refused or failed; `message` is shown to the user as it is. */
+/** The request was refused or failed; `message` is the user's text, `code` the log's. */
 export class WireGuardFailure {
   readonly kind = 'failure' as const;
 
@@ -116,14 +119,15 @@ export interface TrafficStats {
 const NO_TRAFFIC: TrafficStats = { rxBytes: 0, txBytes: 0 };
 
 /**
- * The text of a failure, as `_humanizeError` matches it and as the user may see it:
+ * The text of a failure, as `_humanizeError` matches it (never shown: the user's text comes from
+ * the message table):
  * - a PlatformError gives its code and its message ("WG_QUICK_FAILED: …"): the code names what
  *   failed;
  * - any other Error gives its message (the name adds nothing for the user), or its description
  *   when the message is empty;
  * - anything else gives its String() form.
  * Registered secrets are blanked out, so a platform message that echoes the configuration cannot
- * carry the private key to the screen.
+ * carry the private key anywhere.
  */
 export function errorText(error: unknown): string {
   let text: string;
@@ -276,7 +280,9 @@ export class WireGuardService {
       return WireGuardSuccess.instance;
     } catch (error) {
       _log.error(`❌ Error desconectando: ${describeError(error)}`);
-      return new WireGuardFailure(errorText(error));
+      return new WireGuardFailure(
+        error instanceof PlatformError ? platformErrorText(error.code) : MSG_DISCONNECT_FAILED,
+      );
     } finally {
       this._isBusy = false;
     }
@@ -373,13 +379,9 @@ export class WireGuardService {
     for (const [matches, message] of TEXT_MESSAGES) {
       if (matches(lower)) return message;
     }
-    // Cut by code points, so an emoji or any other surrogate pair is never split in half.
-    const chars = Array.from(text);
-    const shown =
-      chars.length > UNMATCHED_MAX_CHARS
-        ? `${chars.slice(0, UNMATCHED_MAX_CHARS).join('')}…`
-        : text;
-    return `Error al conectar: ${shown}`;
+    // A code without a cause of its own still names what failed; the platform's text is for the log,
+    // and a failure that nobody wrote for a user gets the plain one.
+    return failureKind(error) === 'other' ? MSG_CONNECT_FAILED : userMessage(error);
   }
 }
 
