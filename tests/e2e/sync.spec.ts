@@ -20,7 +20,7 @@ const SENDER = join('tests', 'e2e', 'support', 'sync_sender.ts');
 
 const RECEIVED = '✅ Servidores sincronizados con éxito';
 const SENT = '✅ Servidores enviados con éxito';
-const SEND_FAILED = '❌ Error al enviar. Asegúrate de estar en la misma red Wi-Fi.';
+const SEND_FAILED = '❌ Error al enviar. Asegurate de estar en la misma red Wi-Fi.';
 const BAD_ADDRESS =
   'Revisá la IP Local: son cuatro números separados por puntos, como la muestra tu TV.';
 const PAIRING_BUTTON = 'Vincular TV y celular';
@@ -110,7 +110,7 @@ test('a phone sends its configurations to the TV whose QR code it reads', async 
   // The TV, with its remote.
   const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
   await openTvSync(tvPage);
-  await expect(tvPage.getByText('VINCULAR CELULAR')).toBeVisible();
+  await expect(tvPage.getByText('VINCULAR TV Y CELULAR')).toBeVisible();
   await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
   await saveScreenshot(tvPage, 'sync-tv');
   const video = await qrVideo(tvPage, lab!.dir);
@@ -162,7 +162,7 @@ test('a phone without a camera sends its configurations to the address and code 
   await phonePage.keyboard.type(code.toLowerCase());
   await send.tap();
   await expect(bar(phonePage, BAD_ADDRESS)).toBeVisible({ timeout: 20_000 });
-  await expect(phonePage.getByText('ENVIAR A TV')).toBeVisible();
+  await expect(phonePage.getByText('VINCULAR TV Y CELULAR')).toBeVisible();
 
   await field.tap();
   await phonePage.keyboard.press('ControlOrMeta+A');
@@ -202,7 +202,7 @@ test('a TV that left its sync screen before the phone read the code receives not
   await pressWithRemote(phonePage, phonePage.getByRole('button', { name: PAIRING_BUTTON }));
 
   await expect(bar(phonePage, SEND_FAILED)).toBeVisible({ timeout: 20_000 });
-  await expect(phonePage.getByText('ENVIAR A TV')).toBeVisible();
+  await expect(phonePage.getByText('VINCULAR TV Y CELULAR')).toBeVisible();
   await saveScreenshot(phonePage, 'sync-phone');
   await expect(bar(tvPage, RECEIVED)).toHaveCount(0);
   expect(await new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs')).toBeNull();
@@ -239,7 +239,7 @@ test('a TV refuses a transfer where nothing is a configuration, and keeps only f
   for (const refused of [[], ['nada', '']]) {
     expect(await post(refused)).toBe('rejected');
     await expect(bar(tvPage, '❌ Ninguno de los servidores recibidos es válido')).toBeVisible();
-    await expect(tvPage.getByText('VINCULAR CELULAR')).toBeVisible();
+    await expect(tvPage.getByText('VINCULAR TV Y CELULAR')).toBeVisible();
     expect(await new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs')).toEqual(stored);
   }
 

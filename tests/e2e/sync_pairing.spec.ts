@@ -184,7 +184,7 @@ test('only the phone that saw the TV delivers, and a capture of the LAN holds no
     })
     .toBe(true);
 
-  await expect(tvPage.getByText('VINCULAR CELULAR')).toBeVisible();
+  await expect(tvPage.getByText('VINCULAR TV Y CELULAR')).toBeVisible();
   await expect(bar(tvPage, RECEIVED)).toHaveCount(0);
   expect(await tvList()).toEqual(phoneOwn);
   expect(await shownCode(tvPage)).toBe(secondCode);

@@ -296,6 +296,7 @@ test('the import sheet and the sync screen at 960×540 and 1920×1080', async ({
       timeout: 15_000,
     });
     await saveScreenshot(page, `sync-tv-${name}`);
+    expect(await clippedTexts(page, '[data-route="/sync"]')).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(sync).toHaveCount(0);
   }

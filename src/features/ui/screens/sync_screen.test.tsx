@@ -88,7 +88,7 @@ afterEach(cleanup);
 describe('SyncScreen on a tablet or TV', () => {
   it('shows its address and code as a QR code while the server runs, takes a transfer and closes', async () => {
     const { platform, store, barText } = await setUp(DeviceType.tablet);
-    expect(screen.getByText('VINCULAR CELULAR')).toBeTruthy();
+    expect(screen.getByText('VINCULAR TV Y CELULAR')).toBeTruthy();
     await screen.findByText('IP Local: 192.168.1.34');
     const code = store.get(syncServiceProvider).pairing!.code;
     screen.getByText(`Código: ${code.slice(0, 4)}-${code.slice(4)}`);
@@ -144,7 +144,7 @@ describe('SyncScreen on a tablet or TV', () => {
       expect(body.status).toBe('error');
       expect(body.message).toMatch(/^FormatException: /);
       expect(barText()).toBe(NOTHING_VALID_TEXT);
-      screen.getByText('VINCULAR CELULAR');
+      screen.getByText('VINCULAR TV Y CELULAR');
       const value = store.get(protonConfigProvider);
       expect(value.kind === 'data' && value.value.configs.map((c) => c.rawConfig)).toEqual([
         NL,
@@ -271,7 +271,7 @@ describe('SyncScreen on a phone', () => {
     'with %s sends every stored configuration, sealed, to the TV of the read code and closes',
     async (_n, device) => {
       const { platform, barText } = await setUp(device, [NL, JP]);
-      expect(screen.getByText('ENVIAR A TV')).toBeTruthy();
+      expect(screen.getByText('VINCULAR TV Y CELULAR')).toBeTruthy();
       const answer = deferred<HttpResponse>();
       platform.httpClient.onRequest = () => answer.promise;
       await waitFor(() => expect(platform.codeScanner.onCode).toBeDefined());
@@ -369,7 +369,7 @@ describe('SyncScreen on a phone', () => {
     expect(shown.mock.calls.map(([bar]) => bar.text)).toEqual(Array(5).fill(NOTHING_TO_SEND_TEXT));
     expect(store.get(messageBarProvider)).toMatchObject({ serial: 1, visible: true });
     expect(platform.httpClient.requests).toEqual([]);
-    expect(screen.getByText('ENVIAR A TV')).toBeTruthy();
+    expect(screen.getByText('VINCULAR TV Y CELULAR')).toBeTruthy();
   });
 
   it('ignores a code that carries no text', async () => {

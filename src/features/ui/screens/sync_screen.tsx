@@ -61,7 +61,7 @@ export const NOTHING_VALID_TEXT =
   '❌ Ninguno de los servidores recibidos es válido. Tus servidores no cambiaron.';
 export const RECEIVE_FAILED_TEXT = '❌ No se pudieron guardar los servidores recibidos.';
 export const SENT_TEXT = '✅ Servidores enviados con éxito';
-export const SEND_FAILED_TEXT = '❌ Error al enviar. Asegúrate de estar en la misma red Wi-Fi.';
+export const SEND_FAILED_TEXT = '❌ Error al enviar. Asegurate de estar en la misma red Wi-Fi.';
 export const NOTHING_TO_SEND_TEXT = '❌ No hay servidores para enviar';
 export const WRONG_CODE_TEXT =
   'El código no coincide con el de tu TV. Revisalo y volvé a intentar.';
@@ -104,6 +104,11 @@ export const LOCAL_IP_WAIT_MS = 5000;
 const LOCAL_IP_ASK_EVERY_MS = 1000;
 
 const QR_SIZE = 280;
+/**
+ * A short TV (960×540, a 1080p TV at 2× density) draws the code smaller, so that the address and
+ * the code under it stay on screen; the rest of the screen takes about 310 px of its height.
+ */
+const QR_SHOWN_SIZE = `max(160px, min(${QR_SIZE}px, 100vh - 310px))`;
 const MUTED = Palette.white.withOpacity(0.54).css;
 
 /** Whether the screen is still shown, and closing it once; both stable for the screen's life. */
@@ -260,7 +265,7 @@ export function SyncScreen() {
   return (
     <BackBarScreen
       name="sync"
-      title={isTv ? 'VINCULAR CELULAR' : 'ENVIAR A TV'}
+      title="VINCULAR TV Y CELULAR"
       onBack={close}
       backIsInitialFocus={!(isTv ? noAddress : failedTarget !== null)}
     >
@@ -368,6 +373,7 @@ function _buildTvLayout(
           <QRCodeSVG
             value={qrPayload(localIp, pairing.secret)}
             size={QR_SIZE}
+            style={{ width: QR_SHOWN_SIZE, height: QR_SHOWN_SIZE, display: 'block' }}
             level="L"
             marginSize={4}
             bgColor={Palette.white.css}
