@@ -164,7 +164,7 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
             <_TvLinkedAppCard linkedApp={linkedApp} actions={actions} />
             <_TvCard
               title="CONEXIÓN"
-              left={<TvText>{'Se conecta solo, sin apretar\nel botón de conexión.'}</TvText>}
+              left={<TvText>{'Cuándo se conecta sola y qué\nqueda fuera de la VPN.'}</TvText>}
               right={<AutoConnectSwitches compact />}
             />
           </div>
