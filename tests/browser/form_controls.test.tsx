@@ -43,7 +43,7 @@ describe('text fields', () => {
     const names = () =>
       [...document.querySelectorAll('[data-app-list] [data-app-name]')].map((n) => n.textContent);
     await vi.waitFor(() => expect(names()).toEqual(['Firefox', 'Kodi', 'calculadora']));
-    const search = document.querySelector<HTMLInputElement>('input[aria-label="Buscar app..."]')!;
+    const search = document.querySelector<HTMLInputElement>('input[aria-label="Buscar app…"]')!;
 
     await userEvent.type(search, 'k');
     await vi.waitFor(() => expect(names()).toEqual(['Kodi']));

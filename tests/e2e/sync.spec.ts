@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FileEncryptedStore } from '../../host/src/stores/file_stores';
 import { outcomeOf } from './support/sync_sender_output';
-import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
+import { netnsLabForEachTest, openDevicePage, PHONE_VIEW, TV_VIEW } from './support/two_devices';
 import { DIST_DIR } from './support/paths';
 import { cameraPlaying, tvQrVideo as qrVideo } from './support/camera';
 import { arrowTo, focusedLabel } from './support/remote';
@@ -25,42 +25,9 @@ const BAD_ADDRESS =
   'Revisá la IP Local: son cuatro números separados por puntos, como la muestra tu TV.';
 const PAIRING_BUTTON = 'Vincular TV y celular';
 
-const TV_VIEW = { viewport: { width: 1280, height: 720 } };
 const TABLET_PORTRAIT_VIEW = { viewport: { width: 800, height: 1280 }, hasTouch: true };
-const PHONE_VIEW = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-  deviceScaleFactor: 2,
-};
 
-// Each test drives both devices itself, so it runs once, not once per viewport project; the
-// tests of this file run one after the other.
-test.describe.configure({ mode: 'serial' });
-
-let lab: NetnsLab | undefined;
-test.beforeEach(async () => {
-  test.skip(test.info().project.name !== 'tv', 'Drives a TV and a phone itself');
-  const reason = await netnsUnavailable();
-  test.skip(reason !== null, reason ?? '');
-  lab = await NetnsLab.create();
-});
-test.afterEach(async () => {
-  const info = test.info();
-  if (info.status !== info.expectedStatus) await lab?.attachPages(info);
-  await lab?.dispose();
-  lab = undefined;
-});
-
-async function openPage(browser: Browser, host: NamespacedHost, view: object): Promise<Page> {
-  const context = await browser.newContext({ ...view, locale: 'es-AR', serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await expect(page.locator('[data-route="/"]')).toBeVisible();
-  // The stored configurations are read after the first frame; the screen settles once they are.
-  await expect(page.locator('[data-server-panel]')).not.toContainText(/Cargando/);
-  return page;
-}
+const lab = netnsLabForEachTest();
 
 async function pressWithRemote(page: Page, target: Locator): Promise<void> {
   await arrowTo(page, target);
@@ -73,9 +40,9 @@ const bar = (page: Page, text: string) => page.getByRole('alert').filter({ hasTe
 
 /** A TV's host and a phone's host that holds `configs`, each in its own namespace. */
 async function startTvAndPhone(configs: string[]) {
-  const { tv, phone } = lab!;
-  const tvHost = await lab!.startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
-  const phoneHost = await lab!.startHost(phone, DIST_DIR, {
+  const { tv, phone } = lab();
+  const tvHost = await lab().startHost(tv, DIST_DIR, { preferences: { device_type: 'tablet' } });
+  const phoneHost = await lab().startHost(phone, DIST_DIR, {
     preferences: { device_type: 'mobile' },
     encryptedStore: { proton_wg_configs: configs },
   });
@@ -101,23 +68,23 @@ async function shownPairing(tvPage: Page): Promise<{ address: string; code: stri
 }
 
 test('a phone sends its configurations to the TV whose QR code it reads', async () => {
-  const { tv, phone } = lab!;
+  const { tv, phone } = lab();
   const configs = [configFixture('nl-free-1.conf'), configFixture('jp-free-3.conf')].map((t) =>
     t.trim(),
   );
   const { tvHost, phoneHost } = await startTvAndPhone(configs);
 
   // The TV, with its remote.
-  const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
+  const tvPage = await openDevicePage(await lab().launchBrowser(tv), tvHost, TV_VIEW);
   await openTvSync(tvPage);
   await expect(tvPage.getByText('VINCULAR TV Y CELULAR')).toBeVisible();
   await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
   await saveScreenshot(tvPage, 'sync-tv');
-  const video = await qrVideo(tvPage, lab!.dir);
+  const video = await qrVideo(tvPage, lab().dir);
 
   // The phone, by touch, with the TV's code before its camera.
-  const phoneBrowser = await lab!.launchBrowser(phone, { args: cameraPlaying(video) });
-  const phonePage = await openPage(phoneBrowser, phoneHost, PHONE_VIEW);
+  const phoneBrowser = await lab().launchBrowser(phone, { args: cameraPlaying(video) });
+  const phonePage = await openDevicePage(phoneBrowser, phoneHost, PHONE_VIEW);
   await phonePage.getByRole('button', { name: 'Ajustes' }).tap();
   await phonePage.getByRole('button', { name: PAIRING_BUTTON }).tap();
 
@@ -136,18 +103,18 @@ test('a phone sends its configurations to the TV whose QR code it reads', async 
 });
 
 test('a phone without a camera sends its configurations to the address and code typed from the TV', async () => {
-  const { tv, phone } = lab!;
+  const { tv, phone } = lab();
   const configs = [configFixture('ar-12.conf').trim()];
   const { tvHost, phoneHost } = await startTvAndPhone(configs);
 
-  const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
+  const tvPage = await openDevicePage(await lab().launchBrowser(tv), tvHost, TV_VIEW);
   await openTvSync(tvPage);
   const { address, code } = await shownPairing(tvPage);
   expect(address).toBe(tv.address);
   expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
 
   // A phone whose browser has no camera at all.
-  const phonePage = await openPage(await lab!.launchBrowser(phone), phoneHost, PHONE_VIEW);
+  const phonePage = await openDevicePage(await lab().launchBrowser(phone), phoneHost, PHONE_VIEW);
   await phonePage.getByRole('button', { name: 'Ajustes' }).tap();
   await phonePage.getByRole('button', { name: PAIRING_BUTTON }).tap();
   await expect(phonePage.getByText('No se pudo abrir la cámara')).toBeVisible();
@@ -182,22 +149,22 @@ test('a phone without a camera sends its configurations to the address and code 
 });
 
 test('a TV that left its sync screen before the phone read the code receives nothing', async () => {
-  const { tv, phone } = lab!;
+  const { tv, phone } = lab();
   const { tvHost, phoneHost } = await startTvAndPhone([configFixture('se-free-8.conf').trim()]);
 
   // A tablet held upright, by touch.
-  const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TABLET_PORTRAIT_VIEW);
+  const tvPage = await openDevicePage(await lab().launchBrowser(tv), tvHost, TABLET_PORTRAIT_VIEW);
   await tvPage.getByRole('button', { name: 'Ajustes' }).tap();
   await tvPage.getByRole('button', { name: PAIRING_BUTTON }).tap();
   await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
   await saveScreenshot(tvPage, 'sync-tablet-portrait');
-  const video = await qrVideo(tvPage, lab!.dir);
+  const video = await qrVideo(tvPage, lab().dir);
   await tvPage.getByRole('button', { name: 'Volver' }).tap();
   await expect(tvPage.locator('[data-route="/settings"]')).toBeVisible();
 
   // The phone, with a remote's keys.
-  const phoneBrowser = await lab!.launchBrowser(phone, { args: cameraPlaying(video) });
-  const phonePage = await openPage(phoneBrowser, phoneHost, PHONE_VIEW);
+  const phoneBrowser = await lab().launchBrowser(phone, { args: cameraPlaying(video) });
+  const phonePage = await openDevicePage(phoneBrowser, phoneHost, PHONE_VIEW);
   await pressWithRemote(phonePage, phonePage.getByRole('button', { name: 'Ajustes' }));
   await pressWithRemote(phonePage, phonePage.getByRole('button', { name: PAIRING_BUTTON }));
 
@@ -213,24 +180,24 @@ test('a TV that left its sync screen before the phone read the code receives not
 });
 
 test('a TV refuses a transfer where nothing is a configuration, and keeps only five of seven', async () => {
-  const { tv, phone } = lab!;
+  const { tv, phone } = lab();
   const names = ['nl-free-1', 'ar-12', 'jp-free-3', 'ch-secure', 'us-ca-5', 'se-free-8'];
   const texts = names.map((n) => configFixture(`${n}.conf`).trim());
   const stored = [texts[0]!, texts[1]!];
-  const tvHost = await lab!.startHost(tv, DIST_DIR, {
+  const tvHost = await lab().startHost(tv, DIST_DIR, {
     preferences: { device_type: 'tablet' },
     encryptedStore: { proton_wg_configs: stored },
   });
-  const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
+  const tvPage = await openDevicePage(await lab().launchBrowser(tv), tvHost, TV_VIEW);
   await openTvSync(tvPage);
   await expect(tvPage.getByText(`IP Local: ${tv.address}`)).toBeVisible();
 
   const { code } = await shownPairing(tvPage);
   /** The phone's namespace sends `list` as a phone that typed the code would; how it ended. */
   const post = async (list: string[]) => {
-    const file = join(lab!.dir, 'list.json');
+    const file = join(lab().dir, 'list.json');
     await writeFile(file, JSON.stringify(list));
-    const out = await lab!.runIn(phone, process.execPath, [
+    const out = await lab().runIn(phone, process.execPath, [
       ...['--import', 'tsx', SENDER, '--ip', tv.address, '--code', code, '--list', file],
     ]);
     return outcomeOf(out);

@@ -1,12 +1,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { FileEncryptedStore } from '../../host/src/stores/file_stores';
 import { SYNC_CONTENT_TYPE } from '../../src/features/vpn/services/sync_service';
 import { configFixture } from '../../src/test_support/config_fixtures';
 import { cameraPlaying, tvQrVideo } from './support/camera';
 import { outcomeOf } from './support/sync_sender_output';
-import { NetnsLab, netnsUnavailable, type NamespacedHost } from './support/netns';
+import { netnsLabForEachTest, openDevicePage, PHONE_VIEW, TV_VIEW } from './support/two_devices';
 import { DIST_DIR } from './support/paths';
 
 // Only the phone that saw the TV's screen can deliver, and nobody else on the LAN reads what it
@@ -19,35 +19,7 @@ const SENT = '✅ Servidores enviados con éxito';
 const PAIRING_BUTTON = 'Vincular TV y celular';
 const SENDER = join('tests', 'e2e', 'support', 'sync_sender.ts');
 
-const TV_VIEW = { viewport: { width: 1280, height: 720 } };
-const PHONE_VIEW = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-  deviceScaleFactor: 2,
-};
-
-test.describe.configure({ mode: 'serial' });
-
-let lab: NetnsLab | undefined;
-test.beforeEach(async () => {
-  test.skip(test.info().project.name !== 'tv', 'Drives a TV and a phone itself');
-  const reason = await netnsUnavailable();
-  test.skip(reason !== null, reason ?? '');
-  lab = await NetnsLab.create();
-});
-test.afterEach(async () => {
-  await lab?.dispose();
-  lab = undefined;
-});
-
-async function openPage(browser: Browser, host: NamespacedHost, view: object): Promise<Page> {
-  const context = await browser.newContext({ ...view, locale: 'es-AR', serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await expect(page.locator('[data-route="/"]')).toBeVisible();
-  return page;
-}
+const lab = netnsLabForEachTest();
 
 const bar = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
@@ -77,22 +49,22 @@ function keyForms(configText: string): Buffer[] {
 
 test('only the phone that saw the TV delivers, and a capture of the LAN holds no key', async () => {
   test.setTimeout(240_000);
-  const { tv, phone, other, bridge } = lab!;
+  const { tv, phone, other, bridge } = lab();
   const tvOwn = [configFixture('nl-free-1.conf').trim(), configFixture('ar-12.conf').trim()];
   const phoneOwn = [configFixture('jp-free-3.conf').trim()];
-  const tvHost = await lab!.startHost(tv, DIST_DIR, {
+  const tvHost = await lab().startHost(tv, DIST_DIR, {
     preferences: { device_type: 'tablet' },
     encryptedStore: { proton_wg_configs: tvOwn },
   });
-  const phoneHost = await lab!.startHost(phone, DIST_DIR, {
+  const phoneHost = await lab().startHost(phone, DIST_DIR, {
     preferences: { device_type: 'mobile' },
     encryptedStore: { proton_wg_configs: phoneOwn },
   });
   const tvList = () => new FileEncryptedStore(tvHost.dataDir).read('proton_wg_configs');
 
   // Everything to and from the sync port, as a neighbour with a sniffer would see it.
-  const capture = join(lab!.dir, 'lan.pcap');
-  const tcpdump = lab!.spawnIn(tv, 'tcpdump', [
+  const capture = join(lab().dir, 'lan.pcap');
+  const tcpdump = lab().spawnIn(tv, 'tcpdump', [
     ...['-i', bridge, '-U', '-n', '-s', '0', '-w', capture, 'tcp port 54321'],
   ]);
   await new Promise<void>((resolve, reject) => {
@@ -106,10 +78,10 @@ test('only the phone that saw the TV delivers, and a capture of the LAN holds no
   const captured = () => readFile(capture);
 
   // The typed path: the TV shows its code, and a phone without a camera types it.
-  const tvPage = await openPage(await lab!.launchBrowser(tv), tvHost, TV_VIEW);
+  const tvPage = await openDevicePage(await lab().launchBrowser(tv), tvHost, TV_VIEW);
   await openSync(tvPage);
   const firstCode = await shownCode(tvPage);
-  const typing = await openPage(await lab!.launchBrowser(phone), phoneHost, PHONE_VIEW);
+  const typing = await openDevicePage(await lab().launchBrowser(phone), phoneHost, PHONE_VIEW);
   await openSync(typing);
   await typing.getByLabel('IP Local', { exact: true }).fill(tv.address);
   await typing.getByLabel('Código', { exact: true }).fill(firstCode);
@@ -136,7 +108,7 @@ test('only the phone that saw the TV delivers, and a capture of the LAN holds no
   const attacker = [configFixture('se-free-8.conf').trim()];
   const curl = async (contentType: string, body: string) =>
     (
-      await lab!.runIn(other, 'curl', [
+      await lab().runIn(other, 'curl', [
         ...['-s', '-o', '/dev/null', '--max-time', '10', '-w', '%{http_code}'],
         ...['-H', `Content-Type: ${contentType}`, '--data-binary', body],
         `http://${tv.address}:54321/sync`,
@@ -148,21 +120,21 @@ test('only the phone that saw the TV delivers, and a capture of the LAN holds no
   );
   expect(await curl(SYNC_CONTENT_TYPE, replay), 'a body of the earlier session').toBe('403');
 
-  const listFile = join(lab!.dir, 'attacker.json');
+  const listFile = join(lab().dir, 'attacker.json');
   await writeFile(listFile, JSON.stringify(attacker));
   const wrongCode = secondCode.startsWith('0') ? '1111-1111' : '0000-0000';
-  const sent = await lab!.runIn(other, process.execPath, [
+  const sent = await lab().runIn(other, process.execPath, [
     ...['--import', 'tsx', SENDER, '--ip', tv.address, '--code', wrongCode, '--list', listFile],
   ]);
   expect(outcomeOf(sent), 'a wrong code').toBe('refused');
 
   // An ordinary web page on that machine posts as a page can without asking: no-cors.
-  const site = lab!.spawnIn(other, process.execPath, [
+  const site = lab().spawnIn(other, process.execPath, [
     '-e',
     `require('node:http').createServer((q, r) => r.end('<p>hola</p>')).listen(8080, '${other.address}', () => console.log('up'))`,
   ]);
   await new Promise<void>((resolve) => site.stdout!.once('data', () => resolve()));
-  const browsing = await (await lab!.launchBrowser(other)).newPage();
+  const browsing = await (await lab().launchBrowser(other)).newPage();
   await browsing.goto(`http://${other.address}:8080/`);
   const pageSent = await browsing.evaluate(
     async ({ url, body }) => {
@@ -190,9 +162,9 @@ test('only the phone that saw the TV delivers, and a capture of the LAN holds no
   expect(await shownCode(tvPage)).toBe(secondCode);
 
   // The QR path: the phone's camera reads the TV's code, and nothing is typed.
-  const video = await tvQrVideo(tvPage, lab!.dir);
-  const scanning = await openPage(
-    await lab!.launchBrowser(phone, { args: cameraPlaying(video) }),
+  const video = await tvQrVideo(tvPage, lab().dir);
+  const scanning = await openDevicePage(
+    await lab().launchBrowser(phone, { args: cameraPlaying(video) }),
     phoneHost,
     PHONE_VIEW,
   );
