@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test as base, expect } from './support/fixtures';
 import { configsOf, type FixtureName } from './settings_support';
+import { animationsEnded } from './support/page_changes';
 import { saveScreenshot } from './support/screenshots';
 
 // The TV layout at the CSS sizes TVs give a page: 960×540 (a 1080p TV at 2× density), 1280×720
@@ -283,6 +284,8 @@ test('the import sheet and the sync screen at 960×540 and 1920×1080', async ({
     await settings.getByRole('button', { name: 'Agregar servidor', exact: true }).click();
     const sheet = page.locator('[data-import-sheet][data-open="true"]');
     await expect(sheet.getByText('Seleccioná un archivo .conf de WireGuard')).toBeVisible();
+    // The sheet rises from below the window: measured before it has, its texts are outside.
+    await animationsEnded(sheet);
     await saveScreenshot(page, `import-tv-${name}`);
     expect(await clippedTexts(page, '[data-import-sheet][data-open="true"]')).toEqual([]);
     await page.keyboard.press('Escape');
@@ -295,6 +298,7 @@ test('the import sheet and the sync screen at 960×540 and 1920×1080', async ({
     await expect(sync.locator('[data-sync-qr]').or(sync.getByText('Reintentar'))).toBeVisible({
       timeout: 15_000,
     });
+    await animationsEnded(sync);
     await saveScreenshot(page, `sync-tv-${name}`);
     expect(await clippedTexts(page, '[data-route="/sync"]')).toEqual([]);
     await page.keyboard.press('Escape');
