@@ -55,6 +55,31 @@ test.describe('first start', () => {
       expected,
     );
   });
+
+  test('draws its first frame without the component toolkit', async ({ page, openApp }) => {
+    // What the page holds in the first frame that shows the chooser: the toolkit's style engine
+    // writes style elements of its own, and its theme comes in a chunk of its own.
+    await page.addInitScript(() => {
+      const look = () =>
+        requestAnimationFrame(() => {
+          if (document.querySelector('[data-device-type-screen]') === null) return look();
+          Object.assign(window, {
+            firstFrame: {
+              styleEngine: document.querySelectorAll('style[data-emotion]').length,
+              toolkit: performance
+                .getEntriesByType('resource')
+                .map((entry) => new URL(entry.name).pathname)
+                .filter((path) => path.includes('toolkit_scope')),
+            },
+          });
+        });
+      look();
+    });
+    await openApp();
+    await expect
+      .poll(() => page.evaluate(() => (window as { firstFrame?: unknown }).firstFrame))
+      .toEqual({ styleEngine: 0, toolkit: [] });
+  });
 });
 
 test.describe('choosing', () => {

@@ -4,31 +4,25 @@ import './routes.css';
 import { Router, useRouteEntry } from './route_stack';
 
 // The route table. Screens navigate by these names only. The home screen is drawn without the
-// component toolkit and comes with the first script; every other screen uses the toolkit and
-// loads on demand with it (the settings bring the import sheet, the sync screen the QR code
-// renderer). The first screen's chunk is loaded before the app's first render, and the settings'
-// while the browser is idle after the home screen has shown, so neither waits on a fallback.
+// component toolkit and comes with the first script; the device chooser, also without it, loads
+// on demand; every other screen uses the toolkit and loads on demand with it (the settings bring
+// the import sheet, the sync screen the QR code renderer). The first screen's chunk is loaded
+// before the app's first render, and the settings' while the browser is idle after the home
+// screen has shown, so neither waits on a fallback.
 
-/** A screen of its own chunk, drawn inside the toolkit's theme. */
+/** A screen of its own chunk. */
 interface ChunkScreen {
   readonly Screen: ComponentType;
   /** Fetches and evaluates its code, once; the screen then draws at once, without suspending. */
   load(): Promise<void>;
 }
 
-function withToolkit(loadScreen: () => Promise<ComponentType>): ChunkScreen {
+function onDemand(loadScreen: () => Promise<ComponentType>): ChunkScreen {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
   const fetch = () =>
-    (loading ??= Promise.all([import('./toolkit_scope'), loadScreen()]).then(
-      ([{ ToolkitScope }, Inner]) =>
-        (loaded = function ToolkitScreen() {
-          return (
-            <ToolkitScope>
-              <Inner />
-            </ToolkitScope>
-          );
-        }),
+    (loading ??= loadScreen().then(
+      (Screen) => (loaded = Screen),
       (error: unknown) => {
         // A fetch ahead of a visit that failed (the host restarting) leaves the visit its own.
         loading = undefined;
@@ -45,7 +39,25 @@ function withToolkit(loadScreen: () => Promise<ComponentType>): ChunkScreen {
   };
 }
 
-const DeviceTypeScreen = withToolkit(() =>
+/** A screen of its own chunk, drawn inside the toolkit's theme, which loads with it. */
+function withToolkit(loadScreen: () => Promise<ComponentType>): ChunkScreen {
+  return onDemand(() =>
+    Promise.all([import('./toolkit_scope'), loadScreen()]).then(
+      ([{ ToolkitScope }, Inner]) =>
+        function ToolkitScreen() {
+          return (
+            <ToolkitScope>
+              <Inner />
+            </ToolkitScope>
+          );
+        },
+    ),
+  );
+}
+
+// The first run's screen is drawn without the toolkit, like the home screen; only its
+// confirmation dialog brings the toolkit, when it is needed.
+const DeviceTypeScreen = onDemand(() =>
   import('../screens/device_type_screen').then((unit) => unit.DeviceTypeScreen),
 );
 const SettingsScreen = withToolkit(() =>

@@ -1,18 +1,17 @@
-import SmartphoneRounded from '@mui/icons-material/SmartphoneRounded';
-import TabletAndroidRounded from '@mui/icons-material/TabletAndroidRounded';
-import type { SvgIconComponent } from '@mui/icons-material';
-import Dialog from '@mui/material/Dialog';
 import { useStore } from 'jotai/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useIsLandscape } from './screen_size';
+import type * as ConfirmationUnit from './device_type_confirmation';
+import type { PendingConfirmation } from './device_type_confirmation';
 import { useNavigate } from '../app/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
+import { BODY_FONT } from '../../../core/theme/typography';
 import { TvFrame } from '../widgets/glass_panel';
+import { SmartphoneRounded, TabletAndroidRounded, type IconComponent } from '../widgets/icons';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { safeAreaPadding } from '../../../core/theme/safe_area';
 
@@ -91,7 +90,7 @@ export function _LockLogo({ size }: { size: number }) {
 // The cards
 
 export interface DeviceCardProps {
-  icon: SvgIconComponent;
+  icon: IconComponent;
   title: string;
   subtitle: string;
   onTap: () => void;
@@ -232,76 +231,43 @@ export const _DeviceCard = DeviceCard;
 // ---------------------------------------------------------------------------------------------
 // The confirmation dialog
 
-/** The confirmation's text for choosing `device` while the screen is in the other orientation. */
-export function confirmationText(device: DeviceType, landscape: boolean): string {
-  return (
-    `Detectamos que tu pantalla está en modo ${landscape ? 'horizontal' : 'vertical'}.\n\n` +
-    `¿Seguro que quieres configurar la app para modo ${device === DeviceType.mobile ? 'móvil' : 'TV'}?`
-  );
+let confirmationUnit: Promise<typeof ConfirmationUnit> | undefined;
+
+/** The dialog's chunk (it brings the component toolkit), fetched and evaluated once. */
+function loadConfirmation(): Promise<typeof ConfirmationUnit> {
+  return (confirmationUnit ??= import('./device_type_confirmation').catch((error: unknown) => {
+    // A fetch that failed (the host restarting) leaves the next choice its own.
+    confirmationUnit = undefined;
+    throw error;
+  }));
 }
 
-interface PendingConfirmation {
-  device: DeviceType;
-  landscape: boolean;
-  answer: (yes: boolean) => void;
-}
+type Confirmation = ComponentType<{ pending: PendingConfirmation | null }>;
 
-function ConfirmationDialog({ pending }: { pending: PendingConfirmation | null }) {
-  // The dialog opens on the choice that changes nothing.
-  const textButton = (label: string, color: string, yes: boolean) => (
-    <TvFocusButton onTap={() => pending?.answer(yes)} borderRadius={10} initialFocus={!yes}>
-      <span
-        style={{
-          display: 'block',
-          padding: '8px 14px',
-          whiteSpace: 'nowrap',
-          color,
-          fontWeight: 700,
-          fontSize: sp(14),
-          letterSpacing: 1,
-        }}
-      >
-        {label}
-      </span>
-    </TvFocusButton>
-  );
-  return (
-    <Dialog
-      open={pending !== null}
-      onClose={() => pending?.answer(false)}
-      slotProps={{
-        paper: {
-          sx: {
-            background: Palette.deepSurface.css,
-            backgroundImage: 'none',
-            borderRadius: '20px',
-            border: `1px solid ${Palette.glassBorder.css}`,
-            color: white.css,
-            fontFamily: BODY_FONT,
-            maxWidth: 420,
-            p: 3,
-          },
-        },
-      }}
-    >
-      <div style={{ fontWeight: 700, fontSize: sp(18), marginBottom: 12 }}>Confirmar Selección</div>
-      <div
-        data-part="confirmation-text"
-        style={{
-          fontSize: sp(14),
-          lineHeight: 1.5,
-          whiteSpace: 'pre-line',
-          color: white.withOpacity(0.8).css,
-        }}
-      >
-        {pending === null ? '' : confirmationText(pending.device, pending.landscape)}
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
-        {textButton('CANCELAR', white.withOpacity(0.54).css, false)}
-        {textButton('SÍ, CONTINUAR', cyan.css, true)}
-      </div>
-    </Dialog>
-  );
+/**
+ * The dialog, once its chunk is in, and what brings it in: fetched when the browser is idle after
+ * the chooser has shown, so that choosing the other card opens it without waiting.
+ */
+function useConfirmationDialog(): [Confirmation | null, () => Promise<void>] {
+  const [dialog, setDialog] = useState<{ Dialog: Confirmation } | null>(null);
+  const load = async () => {
+    const { ConfirmationDialog } = await loadConfirmation();
+    setDialog({ Dialog: ConfirmationDialog });
+  };
+  useEffect(() => {
+    // Two frames: the chooser has been painted, and has answered what came with it.
+    let idle: number | undefined;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        idle = requestIdleCallback(() => void load().catch(() => undefined));
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, []);
+  return [dialog?.Dialog ?? null, load];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,6 +278,7 @@ export function DeviceTypeScreen() {
   const store = useStore();
   const navigate = useNavigate();
   const [pending, setPending] = useState<PendingConfirmation | null>(null);
+  const [ConfirmationDialog, loadDialog] = useConfirmationDialog();
   const shown = useRef(true);
 
   useEffect(() => {
@@ -321,8 +288,15 @@ export function DeviceTypeScreen() {
     };
   }, []);
 
-  const confirm = (device: DeviceType, isLandscape: boolean) =>
-    new Promise<boolean>((resolve) => {
+  const confirm = async (device: DeviceType, isLandscape: boolean) => {
+    try {
+      await loadDialog();
+    } catch (error) {
+      // Nothing is chosen without the question; the chooser stays, so the user can try again.
+      _log.warning(`⚠️ No se pudo abrir la confirmación: ${describeError(error)}`);
+      return false;
+    }
+    return new Promise<boolean>((resolve) => {
       setPending({
         device,
         landscape: isLandscape,
@@ -332,6 +306,7 @@ export function DeviceTypeScreen() {
         },
       });
     });
+  };
 
   const _select = async (device: DeviceType) => {
     const isLandscape = window.innerWidth > window.innerHeight;
@@ -447,7 +422,7 @@ export function DeviceTypeScreen() {
       ) : (
         <div style={{ height: '100%', overflowY: 'auto' }}>{content}</div>
       )}
-      <ConfirmationDialog pending={pending} />
+      {ConfirmationDialog !== null && <ConfirmationDialog pending={pending} />}
     </div>
   );
 }

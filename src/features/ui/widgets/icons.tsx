@@ -1,9 +1,10 @@
 import type { CSSProperties, ReactElement } from 'react';
 import './icons.css';
 
-// The Material icons of the home screen, as plain SVG paths (the toolkit's path data): drawn
-// without the toolkit's icon component, so the first screen needs neither it nor its style
-// engine. Same box as the toolkit's icons: 1em square, the current colour, 24-unit grid.
+// The Material icons of the first screens (home, device chooser), as plain SVG paths (the
+// toolkit's path data): drawn without the toolkit's icon component, so a first screen needs
+// neither it nor its style engine. Same box as the toolkit's icons: 1em square, the current
+// colour, 24-unit grid.
 
 export interface IconProps {
   /** Size (`fontSize`) and colour (`color`) of the icon. */
@@ -115,4 +116,14 @@ export const StopRounded = icon(
 export const TimerOutlined = icon(
   'TimerOutlined',
   'M15 1H9v2h6zm-4 13h2V8h-2zm8.03-6.61 1.42-1.42c-.43-.51-.9-.99-1.41-1.41l-1.42 1.42C16.07 4.74 14.12 4 12 4c-4.97 0-9 4.03-9 9s4.02 9 9 9 9-4.03 9-9c0-2.12-.74-4.07-1.97-5.61M12 20c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7',
+);
+
+export const SmartphoneRounded = icon(
+  'SmartphoneRounded',
+  'M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99M17 19H7V5h10z',
+);
+
+export const TabletAndroidRounded = icon(
+  'TabletAndroidRounded',
+  'M18 0H6C4.34 0 3 1.34 3 3v18c0 1.66 1.34 3 3 3h12c1.66 0 3-1.34 3-3V3c0-1.66-1.34-3-3-3m-4.5 22h-3c-.28 0-.5-.22-.5-.5s.22-.5.5-.5h3c.28 0 .5.22.5.5s-.22.5-.5.5m5.75-3H4.75V3h14.5z',
 );
