@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from '../screens/home_screen';
 import './routes.css';
-import { Router, useRouteEntry } from './route_stack';
+import { Router, useRouteEntry } from '../navigation/route_stack';
 
 // The route table. Screens navigate by these names only. The home screen is drawn without the
 // component toolkit and comes with the first script; every other screen uses the toolkit and

@@ -5,7 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import { useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { useIsLandscape } from './screen_size';
-import { useNavigate } from '../app/route_stack';
+import { useNavigate } from '../navigation/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
