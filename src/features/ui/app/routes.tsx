@@ -66,9 +66,6 @@ export const RouteNames = {
   sync: '/sync',
 } as const;
 
-/** How long a page takes to come in (routes.css). */
-export const PAGE_TRANSITION_MS = 300;
-
 type Transition = 'open' | 'fade';
 
 /**
