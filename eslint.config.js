@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
@@ -29,7 +30,19 @@ const hostCoreUsers = ['host/src/connect_on_start.ts'];
 const isTest = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)test_support\//.test(path);
 const testTools = ['vitest', '@vitest/', '@testing-library/', 'fast-check'];
 
+// The core: what runs unchanged in the WebView and in the host (see tsconfig.core.json).
+const isCore = (path) => /^src\/(core|features\/[^/]+\/(models|providers|services))\//.test(path);
+
+// Each zone gets the importing file, the module imported and whether that module is a `.tsx` one.
 const zones = [
+  // The core stays below the UI: it imports no screen, widget, app shell or navigation code and no
+  // component module, so what the UI shares with it lives in the core.
+  (from, to, tsx) => {
+    if (!isCore(from) || isTest(from) || !/^(src|host)\//.test(to)) return undefined;
+    if (/\/(widgets|screens|app|navigation)\//.test(to))
+      return `The core imports no UI code: ${to}.`;
+    return tsx ? `The core imports no component module: ${to}.tsx.` : undefined;
+  },
   // A feature's public units are the modules directly in its models/, providers/, services/ and
   // widgets/ folders. Another feature uses it only through them: never its screens/, app/ or
   // navigation/, nor what a public folder keeps in a subfolder of its own.
@@ -66,14 +79,14 @@ const zonesPlugin = {
           const source = node.source;
           if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
           // A relative import by the module it resolves to; a package by its name.
-          const to = source.value.startsWith('.')
-            ? relative(root, resolve(dirname(context.filename), source.value)).replace(
-                /\.(ts|tsx|js)$/,
-                '',
-              )
+          const relativeImport = source.value.startsWith('.');
+          const path = resolve(dirname(context.filename), source.value);
+          const to = relativeImport
+            ? relative(root, path).replace(/\.(ts|tsx|js)$/, '')
             : source.value;
+          const tsx = relativeImport && (path.endsWith('.tsx') || existsSync(`${path}.tsx`));
           for (const zone of zones) {
-            const refusal = zone(from, to);
+            const refusal = zone(from, to, tsx);
             if (refusal !== undefined) context.report({ node: source, message: refusal });
           }
         };

@@ -416,9 +416,16 @@ export interface ScannerSession {
   stop(): void;
 }
 
+/**
+ * Where the camera is shown: a handle the page makes and its own adapter narrows (the web
+ * adapter's is a video element). The ports name no DOM type, so that the core and the host are
+ * checked without the DOM's.
+ */
+export type ScannerView = object;
+
 export interface CodeScanner {
   /** Shows the camera in `view` and calls `onCode` with the text of each QR code read. */
-  start(view: HTMLVideoElement, onCode: (text: string) => void): Promise<ScannerSession>;
+  start(view: ScannerView, onCode: (text: string) => void): Promise<ScannerSession>;
   /** The text of the QR code in an encoded picture (PNG, JPEG, …), or null when it shows none. */
   scanImage(image: Uint8Array): Promise<string | null>;
 }

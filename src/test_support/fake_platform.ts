@@ -22,6 +22,7 @@ import type {
   OrientationLock,
   PickedFile,
   Platform,
+  ScannerView,
   SystemBars,
   SystemBarsStyle,
   TextScale,
@@ -251,7 +252,7 @@ export class FakeCodeScanner implements CodeScanner {
   /** Set to make the camera fail to open. */
   failure: Error | undefined;
 
-  async start(_view: HTMLVideoElement, onCode: (text: string) => void) {
+  async start(_view: ScannerView, onCode: (text: string) => void) {
     if (this.failure !== undefined) throw this.failure;
     this.onCode = onCode;
     return {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../src/core/state/container';
 import { KiruVpnApp } from '../../src/features/ui/app/kiru_vpn_app';
 import { closeTopModal } from '../../src/features/ui/app/back_action';
-import { RouterView } from '../../src/features/ui/app/route_stack';
+import { RouterView } from '../../src/features/ui/navigation/route_stack';
 import { createAppRouter } from '../../src/features/ui/app/routes';
 import { createFakePlatform, type FakePlatform } from '../../src/test_support/fake_platform';
 import { act, mount, type Mounted } from './mount';

@@ -8,7 +8,7 @@ import {
   KillTimerCutBar,
   KillTimerWidget,
   TIMER_CUT_TEXT,
-} from '../../src/features/timer/widgets/kill_timer_widget';
+} from '../../src/features/ui/widgets/kill_timer_widget';
 import { MessageBarHost, messageBarProvider } from '../../src/features/ui/widgets/message_bar';
 import { ServerModel } from '../../src/features/vpn/models/server_model';
 import { vpnProvider } from '../../src/features/vpn/providers/vpn_provider';

@@ -1,7 +1,7 @@
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../../src/core/state/container';
-import { RouterView } from '../../src/features/ui/app/route_stack';
+import { RouterView } from '../../src/features/ui/navigation/route_stack';
 import { createAppRouter, loadRoute } from '../../src/features/ui/app/routes';
 import { createFakePlatform } from '../../src/test_support/fake_platform';
 import { mount, type Mounted } from './mount';

@@ -1,4 +1,4 @@
-import { TIMER_CUT_TEXT } from '../../src/features/timer/widgets/kill_timer_widget';
+import { TIMER_CUT_TEXT } from '../../src/features/ui/widgets/kill_timer_widget';
 import { appUrl, expect, test } from './support/fixtures';
 import { configFixture } from '../../src/test_support/config_fixtures';
 

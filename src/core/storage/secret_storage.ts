@@ -30,19 +30,6 @@ export class SecretStorage implements KeyValueStore {
   }
 }
 
-/** The keys whose values hold private keys. */
-export const SECRET_KEYS = [
-  'proton_wg_store',
-  'proton_wg_configs',
-  'proton_wg_config_ids',
-  'proton_wg_selected_idx',
-  'proton_wg_raw_config',
-  'vpn_active_server_json',
-  'vpn_connected_at',
-  'vpn_baseline_rx',
-  'vpn_baseline_tx',
-] as const;
-
 /** The secret storage of the container's platform. */
 export const secretStorageProvider = provider((get) => {
   const platform = get(platformAtom);

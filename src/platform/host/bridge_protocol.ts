@@ -35,12 +35,6 @@ export const SECRET_CHECK_HEADER = 'x-kiru-secret';
 /** Where the host puts the secret in the page's address: `#secret=…`. */
 export const SECRET_FRAGMENT_KEY = 'secret';
 
-export interface BridgeRequest {
-  id: number;
-  method: string;
-  params?: unknown;
-}
-
 export interface BridgeErrorBody {
   code: PlatformErrorCode;
   message: string;
@@ -48,11 +42,6 @@ export interface BridgeErrorBody {
 
 export type BridgeAnswer =
   { id: number; result: unknown } | { id: number | null; error: BridgeErrorBody };
-
-export interface BridgeEventMessage {
-  event: string;
-  data: unknown;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Checks of what arrives from the other end. Each throws a PlatformError "bad_request" that names

@@ -1,4 +1,4 @@
-import { PlatformError, type CodeScanner, type ScannerSession } from '../ports';
+import { PlatformError, type CodeScanner, type ScannerSession, type ScannerView } from '../ports';
 
 /**
  * QR codes read with qr-scanner, loaded only when a scan starts: from the camera, where the whole
@@ -6,7 +6,11 @@ import { PlatformError, type CodeScanner, type ScannerSession } from '../ports';
  * and from a picture.
  */
 export class WebCodeScanner implements CodeScanner {
-  async start(view: HTMLVideoElement, onCode: (text: string) => void): Promise<ScannerSession> {
+  async start(view: ScannerView, onCode: (text: string) => void): Promise<ScannerSession> {
+    // The page hands this adapter the video element of its scanner hook.
+    if (!(view instanceof HTMLVideoElement)) {
+      throw new PlatformError('CAMERA_UNAVAILABLE', 'La vista de la cámara no es un video.');
+    }
     const { default: QrScanner } = await import('qr-scanner');
     const scanner = new QrScanner(view, (result) => onCode(result.data), {
       returnDetailedScanResult: true,

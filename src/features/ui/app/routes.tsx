@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from '../screens/home_screen';
 import './routes.css';
-import { Router, useRouteEntry } from './route_stack';
+import { Router, useRouteEntry } from '../navigation/route_stack';
 
 // The route table. Screens navigate by these names only. The home screen is drawn without the
 // component toolkit and comes with the first script; the device chooser, also without it, loads
@@ -42,7 +42,7 @@ function onDemand(loadScreen: () => Promise<ComponentType>): ChunkScreen {
 /** A screen of its own chunk, drawn inside the toolkit's theme, which loads with it. */
 function withToolkit(loadScreen: () => Promise<ComponentType>): ChunkScreen {
   return onDemand(() =>
-    Promise.all([import('./toolkit_scope'), loadScreen()]).then(
+    Promise.all([import('../widgets/toolkit_scope'), loadScreen()]).then(
       ([{ ToolkitScope }, Inner]) =>
         function ToolkitScreen() {
           return (
@@ -77,9 +77,6 @@ export const RouteNames = {
   appLinker: '/app-linker',
   sync: '/sync',
 } as const;
-
-/** How long a page takes to come in (routes.css). */
-export const PAGE_TRANSITION_MS = 300;
 
 type Transition = 'open' | 'fade';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryRoutes, useNavigate } from '../app/route_stack';
+import { MemoryRoutes, useNavigate } from '../navigation/route_stack';
 import { AppException } from '../../../core/failures';
 import { AsyncValue } from '../../../core/state/async_value';
 import { createContainer, type Store } from '../../../core/state/container';

@@ -8,7 +8,7 @@ import { atom } from 'jotai/vanilla';
 import { useSetAtom, useStore } from 'jotai/react';
 import { useWatch } from '../widgets/watch';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from '../app/route_stack';
+import { useNavigate } from '../navigation/route_stack';
 import { userMessage } from '../../../core/user_messages';
 import { asyncProvider } from '../../../core/state/async_value';
 import { Palette } from '../../../core/theme/palette';

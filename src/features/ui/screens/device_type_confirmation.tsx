@@ -1,5 +1,5 @@
 import Dialog from '@mui/material/Dialog';
-import { ToolkitScope } from '../app/toolkit_scope';
+import { ToolkitScope } from '../widgets/toolkit_scope';
 import { DeviceType } from '../../../core/providers/device_type_provider';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useIsLandscape } from './screen_size';
 import type * as ConfirmationUnit from './device_type_confirmation';
 import type { PendingConfirmation } from './device_type_confirmation';
-import { useNavigate } from '../app/route_stack';
+import { useNavigate } from '../navigation/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { MemoryRoutes } from '../app/route_stack';
+import { MemoryRoutes } from '../navigation/route_stack';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AsyncValue } from '../../../core/state/async_value';
 import { createContainer, type Store } from '../../../core/state/container';

@@ -10,7 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { useScreenHeight, useScreenWidth } from './screen_size';
-import { useNavigate } from '../app/route_stack';
+import { useNavigate } from '../navigation/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
@@ -21,11 +21,7 @@ import { BackgroundTints, Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { formatBytes } from '../../../core/utils/network_utils';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import {
-  KillTimerWidget,
-  TIMER_CUT_TEXT,
-  timerCutNoticeAtom,
-} from '../../timer/widgets/kill_timer_widget';
+import { KillTimerWidget, TIMER_CUT_TEXT, timerCutNoticeAtom } from '../widgets/kill_timer_widget';
 import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import type { VpnConnected, VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';

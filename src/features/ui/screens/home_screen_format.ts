@@ -59,5 +59,8 @@ export function _statusColorFor(state: VpnState): Color {
   }
 }
 
-/** The status colour of the single-column layout; the same mapping. */
+/**
+ * The status colour of the single-column layout; the same mapping.
+ * @alias
+ */
 export const _statusColor = _statusColorFor;

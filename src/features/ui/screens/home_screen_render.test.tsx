@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { MemoryRoutes } from '../app/route_stack';
+import { MemoryRoutes } from '../navigation/route_stack';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Store } from '../../../core/state/container';
 import { formatBytes } from '../../../core/utils/network_utils';

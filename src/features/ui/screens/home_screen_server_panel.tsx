@@ -1,6 +1,6 @@
 import { useStore } from 'jotai/react';
 import type { ReactNode } from 'react';
-import { useNavigate } from '../app/route_stack';
+import { useNavigate } from '../navigation/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import type { AsyncValue } from '../../../core/state/async_value';

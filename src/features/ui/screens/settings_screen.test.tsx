@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryRoutes, useNavigate } from '../app/route_stack';
+import { MemoryRoutes, useNavigate } from '../navigation/route_stack';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { createContainer, type Store } from '../../../core/state/container';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';

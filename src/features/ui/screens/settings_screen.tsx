@@ -3,7 +3,7 @@ import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import { useStore } from 'jotai/react';
 import { useWatch } from '../widgets/watch';
 import { useState } from 'react';
-import { useNavigate } from '../app/route_stack';
+import { useNavigate } from '../navigation/route_stack';
 import { useScreenWidth } from './screen_size';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { describeError } from '../../../core/failures';

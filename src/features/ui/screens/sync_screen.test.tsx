@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryRoutes } from '../app/route_stack';
+import { MemoryRoutes } from '../navigation/route_stack';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { createContainer, type Store } from '../../../core/state/container';
 import type { HttpResponse } from '../../../platform/ports';

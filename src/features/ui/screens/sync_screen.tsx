@@ -18,7 +18,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { useNavigate } from '../app/route_stack';
+import { useNavigate } from '../navigation/route_stack';
 import { FormatException } from '../../../core/failures';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { Palette } from '../../../core/theme/palette';

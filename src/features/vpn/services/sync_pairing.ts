@@ -17,7 +17,6 @@ import { base32crockford, base64 } from '@scure/base';
 export const PAIRING_SECRET_BYTES = 16;
 /** Bytes of the typed code: 40 bits, eight Crockford base32 characters. */
 export const PAIRING_CODE_BYTES = 5;
-export const PAIRING_CODE_LENGTH = 8;
 const SESSION_BYTES = 16;
 const NONCE_BYTES = 24;
 /** About 32 MiB and a tenth of a second on a PC; a few tenths on a phone or a TV box. */

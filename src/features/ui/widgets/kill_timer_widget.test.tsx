@@ -8,7 +8,7 @@ import { createFakePlatform } from '../../../test_support/fake_platform';
 import { configFixture } from '../../../test_support/config_fixtures';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
-import { killTimerProvider } from '../providers/kill_timer_provider';
+import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
 import { KillTimerWidget } from './kill_timer_widget';
 
 const NL = configFixture('nl-free-1.conf');

@@ -1,4 +1,4 @@
-import { useWatch } from '../widgets/watch';
+import { useWatch } from './watch';
 import { useSyncExternalStore } from 'react';
 import { themeModeProvider } from '../../../core/theme/theme_mode_provider';
 

@@ -1,5 +1,5 @@
 import { useStore } from 'jotai/react';
-import { useWatch } from '../../ui/widgets/watch';
+import { useWatch } from './watch';
 import { atom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { useEffect, useRef, type RefObject } from 'react';
@@ -8,11 +8,11 @@ import { createLogger } from '../../../core/logging/logger';
 import type { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
-import { GlassPanel } from '../../ui/widgets/glass_panel';
-import { ToggleSwitch } from '../../ui/widgets/toggle_switch';
-import { writeAttributes, writeText } from '../../ui/widgets/write_text';
-import { isSelectKey, TvFocusButton } from '../../ui/widgets/tv_focus_button';
-import { messageBarProvider } from '../../ui/widgets/message_bar';
+import { GlassPanel } from './glass_panel';
+import { ToggleSwitch } from './toggle_switch';
+import { writeAttributes, writeText } from './write_text';
+import { isSelectKey, TvFocusButton } from './tv_focus_button';
+import { messageBarProvider } from './message_bar';
 import './kill_timer_widget.css';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import {
@@ -21,7 +21,7 @@ import {
   KILL_TIMER_STEP_SECONDS,
   killTimerProvider,
   type KillTimerState,
-} from '../providers/kill_timer_provider';
+} from '../../timer/providers/kill_timer_provider';
 import {
   AddRounded,
   PauseRounded,
@@ -30,7 +30,7 @@ import {
   StopRounded,
   TimerOutlined,
   type IconComponent,
-} from '../../ui/widgets/icons';
+} from './icons';
 
 // The kill timer's panel: the on/off switch, a ring with the time left, the preset durations,
 // minus and plus, and start, pause and reset. It keeps nothing: everything follows from the
