@@ -186,7 +186,9 @@ export class ConnectionKeeper implements TunnelPort {
     if (this.stage === 'connected' && current !== null && current.configId === start.configId) {
       // The fresh interface counts from 0: what the old one counted goes on in the offset.
       const counted = await this.driver.counters().catch((error: unknown) => {
-        _log.warning(`⚠️ No se pudieron leer los contadores antes de reiniciar: ${describeError(error)}`);
+        _log.warning(
+          `⚠️ No se pudieron leer los contadores antes de reiniciar: ${describeError(error)}`,
+        );
         return null;
       });
       record = {
@@ -291,7 +293,10 @@ export class ConnectionKeeper implements TunnelPort {
     });
   }
 
-  private async snapshot(stage: TunnelStage, record: ConnectionRecord | null): Promise<TunnelState> {
+  private async snapshot(
+    stage: TunnelStage,
+    record: ConnectionRecord | null,
+  ): Promise<TunnelState> {
     if (stage !== 'connected' || record === null) return { stage, connection: null };
     const counted = await this.driver.counters().catch((error: unknown) => {
       _log.warning(`⚠️ No se pudieron leer los contadores del túnel: ${describeError(error)}`);

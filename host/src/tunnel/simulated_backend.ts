@@ -23,6 +23,11 @@ export interface SimulatedBackendOptions {
   txPerSecond?: number;
   /** The round trip a latency probe reports while the pretend peer answers. */
   latencyMs?: number;
+  /**
+   * A tunnel is up from the start, of a configuration this backend knows nothing of: one that
+   * outlived the host that started it.
+   */
+  runningAtStart?: boolean;
 }
 
 export interface SimulatedStart {
@@ -90,6 +95,7 @@ class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks
     this.rxPerSecond = options.rxPerSecond ?? 180_000;
     this.txPerSecond = options.txPerSecond ?? 24_000;
     this.latencyMs = options.latencyMs ?? 24;
+    if (options.runningAtStart === true) this.upSince = Date.now();
   }
 
   get isUp(): boolean {

@@ -318,7 +318,10 @@ export function isBridgeMethod(name: string): name is BridgeMethod {
 }
 
 /** `value` as the answer to `method`, checked where the protocol checks it. */
-export function checkBridgeAnswer<M extends BridgeMethod>(method: M, value: unknown): BridgeResult<M> {
+export function checkBridgeAnswer<M extends BridgeMethod>(
+  method: M,
+  value: unknown,
+): BridgeResult<M> {
   const spec = BRIDGE_METHODS[method] as BridgeMethodSpec<unknown, BridgeResult<M>, unknown>;
   return spec.answer === undefined ? (value as BridgeResult<M>) : spec.answer(value);
 }
