@@ -28,7 +28,7 @@ import { createRequire } from 'node:module';
 import capacitorConfig from '../capacitor.config';
 import { nativeCodeFaults } from './android/native_codes';
 import { PERMISSION_DENIED_CODE } from '../host/src/tunnel/wg_quick_backend';
-import { TUNNEL_ERROR_CODES, TUNNEL_STAGES, type NativeBridgeMethod } from '../src/platform/ports';
+import { TUNNEL_ERROR_CODES, TUNNEL_STAGES } from '../src/platform/ports';
 import {
   KIRU_VPN_PLUGIN_NAME,
   SAFE_AREA_VARIABLES,
@@ -58,23 +58,18 @@ const PERMISSIONS = [
 /** Declared by plugins for features the app does not use; the app's manifest removes them. */
 const REMOVED_PERMISSIONS = ['android.permission.WAKE_LOCK'];
 
-// Every method of the plugin's TypeScript interface. The two assertions below fail to compile
-// when a method is added to the interface and not here, or when a native bridge method is not a
-// method of the plugin.
+// Every method of the plugin's TypeScript interface. The assertion below fails to compile when a
+// method is added to the interface and not here.
 type PluginMethodName = Exclude<keyof KiruVpnPlugin, 'addListener' | 'removeAllListeners'>;
 const PLUGIN_METHODS = [
-  'initialize',
-  'start',
-  'stop',
-  'getStage',
+  'getState',
+  'setState',
+  'adopt',
   'setKillDeadline',
   'clearKillDeadline',
   'retainKeptTunnel',
-  'takeNativeStart',
   'hasVpnPermission',
   'requestVpnPermission',
-  'isVpnConnected',
-  'getTrafficStats',
   'measureLatency',
   'getInstalledApps',
   'getAppInfo',
@@ -87,9 +82,7 @@ const PLUGIN_METHODS = [
 ] as const satisfies readonly PluginMethodName[];
 type UnlistedMethod = Exclude<PluginMethodName, (typeof PLUGIN_METHODS)[number]>;
 const _everyMethodListed: [UnlistedMethod] extends [never] ? true : UnlistedMethod = true;
-type BridgeMethodMissing = Exclude<NativeBridgeMethod, PluginMethodName>;
-const _bridgeOnThePlugin: [BridgeMethodMissing] extends [never] ? true : BridgeMethodMissing = true;
-const PLUGIN_EVENTS = ['stage', 'syncRequest', 'killDeadlineReached'] as const;
+const PLUGIN_EVENTS = ['state', 'syncRequest', 'killDeadlineReached'] as const;
 
 // ---------------------------------------------------------------------------------------------
 

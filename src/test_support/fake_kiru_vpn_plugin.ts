@@ -3,15 +3,18 @@ import { vi } from 'vitest';
 import type {
   KillDeadlineReachedEvent,
   KiruVpnPlugin,
-  StageEvent,
+  NativeTunnelChange,
+  NativeTunnelState,
   SyncRequestEvent,
 } from '../platform/capacitor/kiru_vpn_plugin';
 
 // A stand-in for the native KiruVpn plugin: every method is a vi.fn with a neutral answer, and
 // events are emitted by the test. Listener registrations complete when `registrations` says so.
 
-type EventName = 'stage' | 'syncRequest' | 'killDeadlineReached';
-type PluginEvent = StageEvent | SyncRequestEvent | KillDeadlineReachedEvent;
+type EventName = 'state' | 'syncRequest' | 'killDeadlineReached';
+type PluginEvent = NativeTunnelState | SyncRequestEvent | KillDeadlineReachedEvent;
+
+const DOWN: NativeTunnelState = { stage: 'disconnected', connection: null };
 type Listener = (event: PluginEvent) => void;
 
 export class FakeKiruVpnPlugin implements KiruVpnPlugin {
@@ -21,26 +24,16 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
   registerAtOnce = true;
   private waiting: Array<() => void> = [];
 
-  initialize = vi.fn(async (_options: { interfaceName: string }) => undefined);
-  start = vi.fn(
-    async (_options: {
-      serverAddress: string;
-      wgQuickConfig: string;
-      providerBundleIdentifier: string;
-    }) => undefined,
+  getState = vi.fn(async (): Promise<NativeTunnelState> => DOWN);
+  setState = vi.fn(async (_options: NativeTunnelChange): Promise<NativeTunnelState> => DOWN);
+  adopt = vi.fn(
+    async (_options: { configId: string; startedAtMs: number }): Promise<NativeTunnelState> => DOWN,
   );
-  stop = vi.fn(async () => undefined);
-  getStage = vi.fn(async (): Promise<StageEvent> => ({ stage: 'disconnected' }));
   setKillDeadline = vi.fn(async (_options: { atMs: number }) => undefined);
   clearKillDeadline = vi.fn(async () => undefined);
-  retainKeptTunnel = vi.fn(async (_options: { wgQuickConfigs: string[] }) => undefined);
-  takeNativeStart = vi.fn(
-    async (): Promise<{ wgQuickConfig?: string; startedAtMs?: number }> => ({}),
-  );
+  retainKeptTunnel = vi.fn(async (_options: { configIds: string[] }) => undefined);
   hasVpnPermission = vi.fn(async () => ({ value: true }));
   requestVpnPermission = vi.fn(async () => ({ value: true }));
-  isVpnConnected = vi.fn(async () => ({ value: false }));
-  getTrafficStats = vi.fn(async () => ({ rx: 0, tx: 0 }));
   measureLatency = vi.fn(async (): Promise<{ latencyMs: number | null }> => ({ latencyMs: null }));
   getInstalledApps = vi.fn(async (_options: Parameters<KiruVpnPlugin['getInstalledApps']>[0]) => ({
     apps: [] as Awaited<ReturnType<KiruVpnPlugin['getInstalledApps']>>['apps'],
@@ -63,8 +56,8 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
   removeAllListeners = vi.fn(async () => undefined);
 
   addListener(
-    eventName: 'stage',
-    listener: (event: StageEvent) => void,
+    eventName: 'state',
+    listener: (event: NativeTunnelState) => void,
   ): Promise<PluginListenerHandle>;
   addListener(
     eventName: 'syncRequest',
@@ -109,7 +102,7 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
     return this.listeners.get(eventName)?.size ?? 0;
   }
 
-  emit(eventName: 'stage', event: StageEvent): void;
+  emit(eventName: 'state', event: NativeTunnelState): void;
   emit(eventName: 'syncRequest', event: SyncRequestEvent): void;
   emit(eventName: 'killDeadlineReached', event: KillDeadlineReachedEvent): void;
   emit(eventName: EventName, event: PluginEvent): void {

@@ -14,7 +14,6 @@ import { CapacitorNotifications } from './notifications';
 import {
   CapacitorKeptTunnel,
   CapacitorKillDeadline,
-  CapacitorNativeBridge,
   CapacitorTunnel,
   CapacitorTunnelProbe,
 } from './tunnel';
@@ -31,7 +30,6 @@ export function createCapacitorPlatform(plugin: KiruVpnPlugin = KiruVpn): Platfo
     tunnel: new CapacitorTunnel(plugin, () => readLanOutsideTunnel(preferences)),
     tunnelProbe: new CapacitorTunnelProbe(plugin),
     killDeadline: new CapacitorKillDeadline(plugin),
-    nativeBridge: new CapacitorNativeBridge(plugin),
     notifications: new CapacitorNotifications(),
     installedApps: new CapacitorInstalledApps(plugin),
     wifi: new CapacitorWifiInfo(plugin),

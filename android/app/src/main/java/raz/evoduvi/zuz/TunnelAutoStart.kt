@@ -9,8 +9,6 @@ import android.util.Log
  * failure is logged: nothing here may end the process of a receiver or a service.
  */
 object TunnelAutoStart {
-    /** The interface name the web app initialises the tunnel with. */
-    const val INTERFACE_NAME = "kiru_vpn_wg0"
     private const val TAG = "KiruVpn"
 
     /** Starts the kept tunnel unless one is up; [done] runs afterwards, whatever happened. */
@@ -30,22 +28,22 @@ object TunnelAutoStart {
 
     private fun startKeptNow(context: Context, reason: String) {
         if (WireGuardTunnel.isUp()) return
-        val config = NativeTunnelState.keptTunnel(context).read()
-        if (config == null) {
+        val kept = NativeTunnelState.keptTunnel(context).read()
+        if (kept == null) {
             Log.i(TAG, "No kept tunnel to start ($reason)")
             return
         }
-        WireGuardTunnel.initialize(context, INTERFACE_NAME)
-        WireGuardTunnel.start(context, config)
-        NativeTunnelState.noteStartedWithoutApp(context, System.currentTimeMillis())
+        // Named by its configuration: the app, when it opens, shows this connection as its own.
+        WireGuardTunnel.up(context, kept.configId, kept.configText)
         Log.i(TAG, "Kept tunnel started ($reason)")
     }
 
     /** Stops the tunnel on a thread of its own; [done] runs afterwards. */
-    fun stop(done: () -> Unit = {}) {
+    fun stop(context: Context, done: () -> Unit = {}) {
+        val appContext = context.applicationContext
         Thread {
             try {
-                WireGuardTunnel.stop()
+                WireGuardTunnel.down(appContext)
             } catch (e: Throwable) {
                 Log.w(TAG, "The tunnel did not stop: ${e.javaClass.name}")
             } finally {

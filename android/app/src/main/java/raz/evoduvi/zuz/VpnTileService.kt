@@ -20,7 +20,7 @@ class VpnTileService : TileService() {
         // Shown at once; the tunnel's own state follows when the change is made.
         tile.state = if (WireGuardTunnel.isUp()) Tile.STATE_INACTIVE else Tile.STATE_ACTIVE
         tile.updateTile()
-        if (WireGuardTunnel.isUp()) TunnelAutoStart.stop(::show) else TunnelAutoStart.startKept(this, "tile", ::show)
+        if (WireGuardTunnel.isUp()) TunnelAutoStart.stop(this, ::show) else TunnelAutoStart.startKept(this, "tile", ::show)
     }
 
     private fun show() {
