@@ -5,7 +5,7 @@ import type { TunnelStage } from '../../../src/platform/ports';
 import { captureLogs } from '../../../src/test_support/logs';
 import { RawPage, startTestHost } from '../../test_support/host_harness';
 import { makeTempDir } from '../../test_support/temp_dir';
-import type { TunnelBackend } from './backend';
+import type { HostTunnelBackend } from './backend';
 import { runCommand } from './command_runner';
 import { createTestPeer, httpGetInNetns, runInNetns, type TestPeer } from './test_peer';
 import { createWgQuickBackend, TUNNEL_INTERFACE } from './wg_quick_backend';
@@ -26,9 +26,9 @@ interface Stages {
   stop: () => void;
 }
 
-function watchStages(backend: TunnelBackend): Stages {
+function watchStages(backend: HostTunnelBackend): Stages {
   const seen: TunnelStage[] = [];
-  const stop = backend.tunnel.onStage((stage) => seen.push(stage));
+  const stop = backend.tunnel.onState((state) => seen.push(state.stage));
   return { seen, stop };
 }
 
@@ -78,7 +78,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
   let peer: TestPeer;
   let runtimeDir: string;
   let removeRuntimeDir: (() => Promise<void>) | undefined;
-  let backend: TunnelBackend;
+  let backend: HostTunnelBackend;
   let logs: ReturnType<typeof captureLogs>;
   const runner = vi.fn(runCommand);
 
@@ -100,16 +100,15 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
       ipv6: true,
     });
     backend = createWgQuickBackend({ netns: peer.appNetns, runtimeDir, runner });
-    await backend.tunnel.initialize(TUNNEL_INTERFACE);
   }, 60_000);
 
   afterEach(async () => {
-    await backend.tunnel.stop();
+    await backend.tunnel.setState({ to: 'down' });
   }, 30_000);
 
   afterAll(async () => {
     try {
-      await backend?.tunnel.stop();
+      await backend?.tunnel.setState({ to: 'down' });
       await backend?.dispose();
     } finally {
       await peer?.close();
@@ -129,7 +128,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
     await start();
     expect(stages.seen).toEqual(expect.arrayContaining(['preparing', 'connecting', 'connected']));
     expect(stages.seen.at(-1)).toBe('connected');
-    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(true);
+    expect((await backend.tunnel.state()).stage).toBe('connected');
 
     const before = (await backend.nativeBridge.invoke('getTrafficStats')) as {
       rx: number;
@@ -210,7 +209,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
       // The tunnel drops it: no peer takes IPv6.
       await expect(httpGetInNetns(peer.appNetns, distant, 2_000)).rejects.toThrow();
 
-      await backend.tunnel.stop();
+      await backend.tunnel.setState({ to: 'down' });
       expect(await ipv6RouteDevice(peer.appNetns, distantAddress)).toBe('kiru-veth-a');
       const rules = await runInNetns(peer.appNetns, 'ip', ['-6', 'rule', 'show']);
       expect(rules.stdout).not.toMatch(/fwmark|suppress_prefixlength/);
@@ -251,13 +250,13 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
   it('stops: the interface and its DNS go, the stage is disconnected, counters are zero', async () => {
     await start();
     const stages = watchStages(backend);
-    await backend.tunnel.stop();
+    await backend.tunnel.setState({ to: 'down' });
     expect(stages.seen.slice(-2)).toEqual(['disconnecting', 'disconnected']);
     expect(await linkExists(peer.appNetns)).toBe(false);
     expect(await exists(join('/etc/netns', peer.appNetns, 'resolv.conf'))).toBe(false);
-    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+    expect((await backend.tunnel.state()).stage).toBe('disconnected');
     expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
-    await expect(backend.tunnel.stop()).resolves.toBeUndefined();
+    await expect(backend.tunnel.setState({ to: 'down' })).resolves.toBeUndefined();
     stages.stop();
   }, 60_000);
 
@@ -271,7 +270,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
       timeout: 2_500,
       interval: 50,
     });
-    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+    expect((await backend.tunnel.state()).stage).toBe('disconnected');
     // The DNS the tunnel brought goes with it.
     await vi.waitFor(async () =>
       expect(await exists(join('/etc/netns', peer.appNetns, 'resolv.conf'))).toBe(false),
@@ -283,7 +282,6 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
     await start();
     await backend.dispose();
     backend = createWgQuickBackend({ netns: peer.appNetns, runtimeDir, runner });
-    await backend.tunnel.initialize(TUNNEL_INTERFACE);
     const stages = watchStages(backend);
     await vi.waitFor(() => expect(stages.seen).toEqual(['connected']));
     await start();
@@ -339,7 +337,7 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
         timeout: 15_000,
         interval: 50,
       });
-      expect(await current.nativeBridge.invoke('isVpnConnected')).toBe(false);
+      expect((await current.tunnel.state()).stage).toBe('disconnected');
       expect(page.events('killDeadline.reached')).toEqual([]);
       page.ws.resume();
       await page.next((message) => message.event === 'killDeadline.reached');
