@@ -202,6 +202,9 @@ describe('wg-quick backend on a pretend machine', () => {
   });
 
   it('refuses a text with a command line before running anything', async () => {
+    // The backend's first look at the interface is not part of the refusal.
+    await backend.tunnel.state();
+    machine.run.mockClear();
     const error = await backend.tunnel
       .setState({
         to: 'up',
@@ -253,7 +256,7 @@ describe('wg-quick backend on a pretend machine', () => {
     expect((await backend.tunnel.state()).stage).toBe('connected');
 
     await backend.tunnel.setState({ to: 'down' });
-    expect(stages.slice(4)).toEqual(['disconnecting', 'disconnected']);
+    expect(stages.slice(3)).toEqual(['disconnecting', 'disconnected']);
     await expect(stat(join(dir, 'etc-netns'))).rejects.toThrow();
     expect((await backend.tunnel.state()).stage).toBe('disconnected');
   });
@@ -290,7 +293,8 @@ describe('wg-quick backend on a pretend machine', () => {
         'ip -n kiru-unit -6 -batch -',
       ]);
       expect(machine.ipv6DuringUp).toBe(during);
-      expect(machine.uapiAsked).toHaveLength(during ? 0 : 1);
+      // One read for the mark where wg-quick wrote none, and one for the answer's counters.
+      expect(machine.uapiAsked).toHaveLength(during ? 1 : 2);
       expect(machine.ipv6Applied).toEqual([
         'route add default dev kiru_vpn_wg0 table 51821',
         'rule add not fwmark 51821 table 51821',
@@ -416,7 +420,7 @@ describe('wg-quick backend on a pretend machine', () => {
       else expect(readiness.summary).toBe(`Túnel no disponible, ${summary}`);
       if (!ok) {
         const error = (await backend.tunnel
-          .start(REQUEST)
+          .setState({ to: 'up', start: REQUEST })
           .catch((e: unknown) => e)) as PlatformError;
         expect(error.message).toContain('instala: apt-get install');
         expect(machine.calls.some((c) => c.args.includes('up'))).toBe(false);
