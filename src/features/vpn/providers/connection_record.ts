@@ -11,11 +11,10 @@ import type { WireGuardService } from '../services/wireguard_service';
 
 const _log = createLogger('connection_record');
 
-export const OLD_SERVER_JSON_KEY = 'vpn_active_server_json';
-export const OLD_CONNECTED_AT_KEY = 'vpn_connected_at';
+/** The server's JSON, when it came up, the two baselines: in this order. */
 export const OLD_RECORD_KEYS = [
-  OLD_SERVER_JSON_KEY,
-  OLD_CONNECTED_AT_KEY,
+  'vpn_active_server_json',
+  'vpn_connected_at',
   'vpn_baseline_rx',
   'vpn_baseline_tx',
 ] as const;
@@ -47,9 +46,9 @@ export async function migrateConnectionRecord(
     if (stored.every((value) => value === null)) return;
     const tunnel = await wireGuard.state();
     if (tunnel === null) return;
-    const id = configIdOf(stored[0]!);
+    const [json, at] = stored;
+    const id = configIdOf(json ?? null);
     if (tunnel.stage === 'connected' && tunnel.connection?.configId === null && id !== undefined) {
-      const at = stored[1];
       const startedAt = typeof at === 'string' ? parseLocalDateTime(at) : null;
       if ((await wireGuard.adopt(id, startedAt?.getTime() ?? Date.now())) === null) return;
       _log.info(`🔄 Túnel de una versión anterior → ${id}`);

@@ -36,24 +36,20 @@ import { protonConfigProvider } from './proton_config_provider';
 import {
   TUNNEL_LOST_CODE,
   TUNNEL_LOST_MESSAGE,
-  TunnelHealthWatch,
+  ConnectionWatch,
   tunnelHealthSettingsAtom,
   type TunnelHealthSettings,
 } from './tunnel_health';
+import { TunnelRestart } from './tunnel_restart';
 
 const _log = createLogger('vpn_provider');
 
 export const INIT_FAILED_MESSAGE = 'No se pudo inicializar el motor VPN';
-const STATS_POLL_MS = 2000;
 /** How long after a connect the linked app is opened; the settings screen says so. */
 export const LAUNCH_DELAY_MS = 5000;
 
 /** The app's lifecycle states; only the return to the foreground matters here. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The connected state of `connection`, to `server`. */
 function connectedTo(server: ServerModel, connection: TunnelConnection): VpnConnected {
@@ -66,14 +62,6 @@ function connectedTo(server: ServerModel, connection: TunnelConnection): VpnConn
 
 function connectionOf(tunnel: TunnelState): TunnelConnection | null {
   return tunnel.stage === 'connected' ? tunnel.connection : null;
-}
-
-/** A restart of a stale tunnel under way. */
-interface Restart {
-  /** Set by whatever takes over (a disconnect, a new connect, the kill timer). */
-  cancelled: boolean;
-  /** The tunnel call it is waiting for; a stop waits for it before it stops the tunnel. */
-  busy: Promise<unknown>;
 }
 
 export interface VpnNotifierDeps {
@@ -95,11 +83,9 @@ export interface VpnNotifierDeps {
  */
 export class VpnNotifier extends StateHolder<VpnState> {
   private readonly _subscriptions: Unsubscribe[] = [];
-  private _pollTimer: ReturnType<typeof setInterval> | undefined;
-  private _probeTimer: ReturnType<typeof setInterval> | undefined;
-  /** The signs of life of the tunnel that is up now. */
-  private _watch: TunnelHealthWatch | undefined;
-  private _restart: Restart | undefined;
+  /** The poll and the probes of the tunnel that is up now. */
+  private _watch: ConnectionWatch | undefined;
+  private _restart: TunnelRestart | undefined;
   /**
    * Counts the connects and disconnects started (a refused one starts nothing) and the drops
    * seen: an answer that an older one waited for is late and shows nothing.
@@ -107,8 +93,6 @@ export class VpnNotifier extends StateHolder<VpnState> {
   private _operation = 0;
   /** Tunnel changes of ours under way: the backend's states meanwhile are theirs, not news. */
   private _changing = 0;
-  private readonly wireGuard: WireGuardService;
-  private readonly health: TunnelHealthSettings;
   /** Settles once the state agrees with what the backend runs. Never rejects. */
   readonly ready: Promise<void>;
 
@@ -117,8 +101,6 @@ export class VpnNotifier extends StateHolder<VpnState> {
     private readonly deps: VpnNotifierDeps,
   ) {
     super(store, VpnDisconnected.instance);
-    this.wireGuard = deps.wireGuard;
-    this.health = deps.health;
     this._subscriptions.push(
       deps.lifecycle.onResumed(() => this.didChangeAppLifecycleState('resumed')),
     );
@@ -139,10 +121,10 @@ export class VpnNotifier extends StateHolder<VpnState> {
 
   private async _init(): Promise<void> {
     try {
-      await migrateConnectionRecord(this.deps.secrets, this.wireGuard);
+      await migrateConnectionRecord(this.deps.secrets, this.deps.wireGuard);
       // Disposed meanwhile: a subscription made now would never be cancelled.
       if (!this.mounted) return;
-      this._subscriptions.push(this.wireGuard.onState((tunnel) => this._news(tunnel)));
+      this._subscriptions.push(this.deps.wireGuard.onState((tunnel) => this._news(tunnel)));
       this._killTimer.onExpired = () => this.disconnect();
       await this._refresh();
     } catch (error) {
@@ -163,7 +145,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
     }
     const operation = ++this._operation;
     this._publish(new VpnConnecting(server));
-    const result = await this._change(() => this.wireGuard.connect(server));
+    const result = await this._change(() => this.deps.wireGuard.connect(server));
     if (!this.mounted || operation !== this._operation) return;
     if (result.kind === 'failure') {
       this._publish(new VpnError(result.message, result.code, server));
@@ -180,33 +162,34 @@ export class VpnNotifier extends StateHolder<VpnState> {
     this._startWatching();
     // Not cancelled by a disconnect; only the connection that scheduled it may launch the app.
     setTimeout(() => {
-      if (operation === this._operation && this._isConnection(connected)) void this._launchApp();
+      if (operation !== this._operation || !this._isConnection(connected)) return;
+      this.deps.appLinker.launchLinkedApp().then(
+        (opened) => opened && _log.info('✅ App vinculada abierta'),
+        // Opening the linked app is a convenience; its failure is silent.
+        () => undefined,
+      );
     }, LAUNCH_DELAY_MS);
   }
 
-  /** The state is still the connection of `shown`: the same server and start. */
+  /** The state still shows the connection of `shown`: its counts and latency may have moved. */
   private _isConnection(shown: VpnConnected): boolean {
     const state = this.state;
-    return (
-      this.mounted &&
-      state instanceof VpnConnected &&
-      state.server.id === shown.server.id &&
-      state.connectedAt.getTime() === shown.connectedAt.getTime()
-    );
+    return this.mounted && state instanceof VpnConnected && state.connectedAt === shown.connectedAt;
   }
 
   /** Stops the tunnel from any state but `VpnDisconnected`. */
   async disconnect(): Promise<void> {
     const before = this.state;
     if (before instanceof VpnDisconnected) return;
-    const restart = this._cancelRestart();
+    const restart = this._restart?.cancel();
+    this._restart = undefined;
     // The service refuses while it runs another connect or disconnect, whose result lands itself;
     // the tunnel call of a restart is waited for instead.
-    const refused = restart === undefined && this.wireGuard.isBusy;
+    const refused = restart === undefined && this.deps.wireGuard.isBusy;
     const operation = refused ? this._operation : ++this._operation;
     this._stopWatching();
     if (restart !== undefined) await restart;
-    const result = await this._change(() => this.wireGuard.disconnect());
+    const result = await this._change(() => this.deps.wireGuard.disconnect());
     this._killTimer.cancel();
     // A poll or a probe may have renewed the connected state meanwhile; it is the same connection.
     const unchanged =
@@ -255,7 +238,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
   private async _refresh(): Promise<TunnelState | null> {
     if (!this._settled) return null;
     const operation = this._operation;
-    const tunnel = await this.wireGuard.state();
+    const tunnel = await this.deps.wireGuard.state();
     if (tunnel !== null) await this._show(tunnel, operation);
     return tunnel;
   }
@@ -301,7 +284,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
   private async _stopUnknown(): Promise<void> {
     _log.warning('⚠️ Túnel activo sin configuración guardada: se detiene');
     const operation = ++this._operation;
-    const result = await this._change(() => this.wireGuard.disconnect());
+    const result = await this._change(() => this.deps.wireGuard.disconnect());
     if (this.mounted && operation === this._operation && result.kind === 'success') {
       this._publish(VpnDisconnected.instance);
     }
@@ -321,136 +304,61 @@ export class VpnNotifier extends StateHolder<VpnState> {
   private _startWatching(): void {
     this._stopWatching();
     if (!this.mounted) return;
-    this._pollTimer = setInterval(() => void this._poll(), STATS_POLL_MS);
-    const watch = new TunnelHealthWatch(this.health, Date.now());
-    this._watch = watch;
-    // Probes now, so the latency shows soon after connecting.
-    void this._probe(watch);
-    this._probeTimer = setInterval(() => void this._probe(watch), this.health.probeIntervalMs);
+    this._watch = new ConnectionWatch(this.deps.health, {
+      poll: async () => {
+        const tunnel = await this._refresh();
+        return tunnel === null ? null : (connectionOf(tunnel)?.counters ?? null);
+      },
+      probe: () => this.deps.wireGuard.measureLatency(this.deps.health.probeTimeoutMs),
+      latency: (latencyMs) => {
+        const state = this.state;
+        if (!this.mounted || !(state instanceof VpnConnected)) return;
+        // Unanswered probes show the measuring look again.
+        const server = state.server.withLatency(latencyMs ?? -1);
+        if (server !== state.server) this._publish(state.copyWith({ server }));
+      },
+      stale: (reason) => void this._restartStale(reason),
+    });
   }
 
   private _stopWatching(): void {
-    clearInterval(this._pollTimer);
-    clearInterval(this._probeTimer);
-    this._pollTimer = undefined;
-    this._probeTimer = undefined;
+    this._watch?.stop();
     this._watch = undefined;
   }
 
-  private async _poll(): Promise<void> {
-    const watch = this._watch;
-    const tunnel = await this._refresh();
-    const connection = tunnel === null ? null : connectionOf(tunnel);
-    if (connection === null || watch === undefined || watch !== this._watch) return;
-    const { rxBytes, lastHandshakeMs } = connection.counters;
-    if (watch.polled(rxBytes, lastHandshakeMs ?? undefined, Date.now())) {
-      void this._restartStale('ningún handshake reciente ni bytes recibidos');
-    }
-  }
-
-  private async _probe(watch: TunnelHealthWatch): Promise<void> {
-    const latency = await this.wireGuard.measureLatency(this.health.probeTimeoutMs);
-    const state = this.state;
-    if (!this.mounted || watch !== this._watch || !(state instanceof VpnConnected)) return;
-    // Unanswered probes show the measuring look again.
-    const server = state.server.withLatency(latency ?? -1);
-    if (server !== state.server) this._publish(state.copyWith({ server }));
-    if (watch.probed(latency)) void this._restartStale('sondas sin respuesta');
-  }
-
   /**
-   * Brings the same configuration up again, after growing pauses, until it answers a probe; gives
-   * up with an error after the last one. The backend keeps the connection's start and counts, and
-   * the kill timer's deadline lives on. Whatever the user or the kill timer does meanwhile wins.
+   * Restarts the same configuration until it answers; gives up with an error after the last
+   * restart. The kill timer's deadline lives on; whatever the user or the kill timer does
+   * meanwhile wins.
    */
   private async _restartStale(reason: string): Promise<void> {
     const state = this.state;
     if (!this.mounted || !(state instanceof VpnConnected) || this._restart !== undefined) return;
     _log.warning(`⚠️ El túnel no responde (${reason}): se reinicia`);
-    const restart: Restart = { cancelled: false, busy: Promise.resolve() };
+    const restart = new TunnelRestart(this.deps.health, this.deps.wireGuard, () => this.mounted);
     this._restart = restart;
     this._stopWatching();
-    this._publish(state.copyWith({ reconnecting: true, server: state.server.withLatency(-1) }));
-    const live = (): boolean => !restart.cancelled && this.mounted;
+    const lost = state.server.withLatency(-1);
+    this._publish(state.copyWith({ reconnecting: true, server: lost }));
     try {
-      for (const [attempt, wait] of this.health.restartPausesMs.entries()) {
-        await pause(wait);
-        if (!live()) return;
-        if (await this._restartOnce(restart, live)) {
-          _log.info(`✅ Túnel recuperado (intento ${attempt + 1})`);
-          return;
-        }
-        if (!live()) return;
-      }
-      await this._giveUp(restart);
-    } finally {
-      if (this._restart === restart) this._restart = undefined;
-    }
-  }
-
-  /** One restart; true once the tunnel answered and the connection is shown again. */
-  private async _restartOnce(restart: Restart, live: () => boolean): Promise<boolean> {
-    const reconnecting = this.state;
-    if (!(reconnecting instanceof VpnConnected)) return false;
-    const result = await this._during(restart, this.wireGuard.connect(reconnecting.server));
-    if (!live()) return false;
-    const connection = result.kind === 'success' ? connectionOf(result.reached) : null;
-    if (connection === null) {
-      _log.warning(
-        `⚠️ El reinicio del túnel falló: ${result.kind === 'failure' ? result.message : 'sigue caído'}`,
-      );
-      return false;
-    }
-    for (let probe = 0; probe < this.health.recoveryProbes; probe++) {
-      if (probe > 0) await pause(this.health.recoveryProbeIntervalMs);
-      if (!live()) return false;
-      const latency = await this.wireGuard.measureLatency(this.health.probeTimeoutMs);
-      if (!live()) return false;
-      if (latency !== null) {
-        const { rxBytes, txBytes, lastHandshakeMs } = connection.counters;
-        const server = reconnecting.server.withLatency(latency);
+      const back = await restart.run(state.server);
+      if (!restart.live) return;
+      if (back !== null) {
+        const { rxBytes, txBytes, lastHandshakeMs } = back.connection.counters;
+        const server = state.server.withLatency(back.latencyMs);
         this._publish(
-          reconnecting.copyWith({ reconnecting: false, server, rxBytes, txBytes, lastHandshakeMs }),
+          state.copyWith({ reconnecting: false, server, rxBytes, txBytes, lastHandshakeMs }),
         );
         this._startWatching();
-        return true;
+        return;
       }
-    }
-    return false;
-  }
-
-  /** No restart brought the tunnel back: it is stopped and the connection ends in an error. */
-  private async _giveUp(restart: Restart): Promise<void> {
-    const state = this.state;
-    const server = state instanceof VpnConnected ? state.server.withLatency(-1) : undefined;
-    this._operation++;
-    await this._during(restart, this.wireGuard.disconnect());
-    if (restart.cancelled || !this.mounted) return;
-    this._killTimer.cancel();
-    _log.error('❌ El túnel no se recuperó tras sus reinicios');
-    this._publish(new VpnError(TUNNEL_LOST_MESSAGE, TUNNEL_LOST_CODE, server));
-  }
-
-  private _during<T>(restart: Restart, call: Promise<T>): Promise<T> {
-    restart.busy = call.catch(() => undefined);
-    return call;
-  }
-
-  /** Stops a restart under way; gives its tunnel call, which a stop must wait for. */
-  private _cancelRestart(): Promise<unknown> | undefined {
-    const restart = this._restart;
-    if (restart === undefined) return undefined;
-    restart.cancelled = true;
-    this._restart = undefined;
-    return restart.busy;
-  }
-
-  private async _launchApp(): Promise<void> {
-    if (!this.mounted || !(this.state instanceof VpnConnected)) return;
-    try {
-      if (await this.deps.appLinker.launchLinkedApp()) _log.info('✅ App vinculada abierta');
-    } catch {
-      // Opening the linked app is a convenience; its failure is silent.
+      this._operation++;
+      if (!(await restart.stop())) return;
+      this._killTimer.cancel();
+      _log.error('❌ El túnel no se recuperó tras sus reinicios');
+      this._publish(new VpnError(TUNNEL_LOST_MESSAGE, TUNNEL_LOST_CODE, lost));
+    } finally {
+      if (this._restart === restart) this._restart = undefined;
     }
   }
 
@@ -462,7 +370,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
 
   /** Stops observing the lifecycle, the link, the poll and the backend; the tunnel runs on. */
   override dispose(): void {
-    if (this._restart !== undefined) this._restart.cancelled = true;
+    void this._restart?.cancel();
     this._stopWatching();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     super.dispose();
