@@ -47,6 +47,8 @@ export class FakeTunnelBackend implements TunnelBackend {
       throw new PlatformError(TUNNEL_ERROR_CODES.consentRequired, 'VPN permission not granted');
     }
     const before = this.current.connection;
+    // A down with nothing running changes nothing, and tells nothing.
+    if (change.to === 'down' && this.current.stage === 'disconnected') return this.snapshot();
     this.tell({ stage: change.to === 'up' ? 'connecting' : 'disconnecting', connection: null });
     try {
       await this.onChange(change);

@@ -329,6 +329,7 @@ describe('WireGuardService', () => {
     });
 
     it("returns the code's text, without the code, when the stop fails", async () => {
+      await service.connect(server());
       platform.tunnel.onChange = () => {
         throw new PlatformError('STOP_FAILED', 'interface busy');
       };
