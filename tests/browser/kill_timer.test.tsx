@@ -69,7 +69,6 @@ describe('KillTimerWidget', () => {
 
   it('says with a message bar that it cut the tunnel when the app returns after the deadline', async () => {
     const { platform, store } = setUp();
-    platform.nativeBridge.answers.isVpnConnected = () => platform.tunnel.stopCalls === 0;
     view = await mount(
       <Provider store={store}>
         <KillTimerWidget />
@@ -89,7 +88,7 @@ describe('KillTimerWidget', () => {
     act(() => platform.lifecycle.resume());
 
     await vi.waitFor(() => expect(store.get(vpnProvider).kind).toBe('disconnected'));
-    expect(platform.tunnel.stopCalls).toBe(1);
+    expect(platform.tunnel.changes.filter((c) => c.to === 'down')).toHaveLength(1);
     const bar = await vi.waitFor(() => {
       const found = document.querySelector<HTMLElement>('[data-message-bar] [role="alert"]');
       expect(found?.textContent).toBe(TIMER_CUT_TEXT);

@@ -47,6 +47,11 @@ function activeServer(store: Store) {
   return value.value.active.toServerModel();
 }
 
+const ups = (platform: FakePlatform) =>
+  platform.tunnel.changes.flatMap((c) => (c.to === 'up' ? [c.start] : []));
+const downs = (platform: FakePlatform) =>
+  platform.tunnel.changes.filter((c) => c.to === 'down').length;
+
 afterEach(() => cleanup());
 
 describe('_handleTap', () => {
@@ -56,7 +61,7 @@ describe('_handleTap', () => {
     _handleTap(VpnDisconnected.instance, store, openSettings);
     const state = await stateOf(store, 'connected');
     expect(state.kind === 'connected' && state.server.ip).toBe('203.0.113.10');
-    expect(platform.tunnel.startCalls).toHaveLength(1);
+    expect(ups(platform)).toHaveLength(1);
     expect(openSettings).not.toHaveBeenCalled();
   });
 
@@ -65,12 +70,12 @@ describe('_handleTap', () => {
     void store.get(vpnProvider.notifier).connect(activeServer(store));
     _handleTap(await stateOf(store, 'connected'), store, vi.fn());
     await stateOf(store, 'disconnected');
-    expect(platform.tunnel.stopCalls).toBe(1);
+    expect(downs(platform)).toBe(1);
   });
 
   it('does nothing at all during a connection attempt', async () => {
     const { platform, store } = await setUp([NL]);
-    platform.tunnel.onStart = () => new Promise(() => undefined);
+    platform.tunnel.onChange = () => new Promise(() => undefined);
     const vpn = store.get(vpnProvider.notifier);
     void vpn.connect(activeServer(store));
     const connecting = await stateOf(store, 'connecting');
@@ -79,7 +84,7 @@ describe('_handleTap', () => {
     );
     _handleTap(connecting, store, vi.fn());
     for (const call of calls) expect(call).not.toHaveBeenCalled();
-    expect(platform.tunnel.stopCalls).toBe(0);
+    expect(downs(platform)).toBe(0);
   });
 
   it.each([
@@ -87,7 +92,7 @@ describe('_handleTap', () => {
     ['connects the server selected since the failure', 1, '192.0.2.77'],
   ])('%s', async (_n, selectAfterFailure, connectedTo) => {
     const { platform, store } = await setUp([NL, JP]);
-    platform.tunnel.onStart = () => {
+    platform.tunnel.onChange = () => {
       throw new PlatformError('START_FAILED', 'no');
     };
     const vpn = store.get(vpnProvider.notifier);
@@ -95,14 +100,11 @@ describe('_handleTap', () => {
     const failed = await stateOf(store, 'error');
     await store.get(protonConfigProvider.notifier).selectConfig(selectAfterFailure);
 
-    platform.tunnel.onStart = () => undefined;
+    platform.tunnel.onChange = () => undefined;
     _handleTap(failed, store, vi.fn());
     const state = await stateOf(store, 'connected');
     expect(state.kind === 'connected' && state.server.ip).toBe(connectedTo);
-    expect(platform.tunnel.startCalls.map((c) => c.serverAddress)).toEqual([
-      '203.0.113.10',
-      connectedTo,
-    ]);
+    expect(ups(platform).map((c) => c.serverAddress)).toEqual(['203.0.113.10', connectedTo]);
   });
 
   it('ignores a press while the store is still loading', async () => {
@@ -119,7 +121,7 @@ describe('_handleTap', () => {
     const openSettings = vi.fn();
     _handleTap(VpnDisconnected.instance, store, openSettings);
     expect(store.get(messageBarProvider).current).toBeNull();
-    expect(platform.tunnel.startCalls).toHaveLength(0);
+    expect(ups(platform)).toHaveLength(0);
     release();
   });
 
@@ -141,7 +143,7 @@ describe('_handleTap', () => {
         persistent: true,
         action: { label: 'Ajustes' },
       });
-      expect(platform.tunnel.startCalls).toHaveLength(0);
+      expect(ups(platform)).toHaveLength(0);
       store.get(messageBarProvider.notifier).pressAction();
       expect(openSettings).toHaveBeenCalledTimes(1);
     },

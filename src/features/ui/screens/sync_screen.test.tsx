@@ -432,8 +432,6 @@ describe('SyncScreen on a phone', () => {
     async (lanOutside, bar) => {
       const { platform, store, barText } = await setUp(DeviceType.mobile, [NL]);
       await store.get(localNetworkProvider.notifier).setLanOutsideTunnel(lanOutside);
-      // Stages come as the tunnel changes; none is told at subscription.
-      platform.tunnel.currentStage = null;
       await store.get(vpnProvider.notifier).ready;
       await act(() =>
         store.get(vpnProvider.notifier).connect(ProtonConfigService.parse(NL).toServerModel()),

@@ -2,28 +2,21 @@ import { describeError, FormatException } from '../../../core/failures';
 import { failureKind, platformErrorText, userMessage } from '../../../core/user_messages';
 import { createLogger, redact, registerSecret } from '../../../core/logging/logger';
 import { platformAtom, provider } from '../../../core/state/container';
-import {
-  isWireGuardKey,
-  TUNNEL_INTERFACE_NAME,
-  WireGuardConfig,
-} from '../../../core/wireguard/wireguard_config';
+import { isWireGuardKey, WireGuardConfig } from '../../../core/wireguard/wireguard_config';
 import {
   PlatformError,
   TUNNEL_ERROR_CODES,
-  type NativeBridge,
-  type NativeBridgeMethod,
   type PlatformErrorCode,
-  type TunnelPlugin,
+  type TunnelBackend,
+  type TunnelChange,
   type TunnelProbe,
-  type TunnelStage,
-  type TunnelStartRequest,
+  type TunnelState,
   type Unsubscribe,
 } from '../../../platform/ports';
 import type { ServerModel } from '../models/server_model';
 
 const _log = createLogger('wireguard_service');
 
-export const TUNNEL_PROVIDER_ID = 'raz.evoduvi.zuz';
 /** The DNS server every tunnel is given; it sits at the tunnel's far end, so probes go there. */
 export const TUNNEL_DNS_SERVER = '1.1.1.1';
 
@@ -76,19 +69,18 @@ const TEXT_MESSAGES: ReadonlyArray<readonly [(text: string) => boolean, string]>
 ];
 
 export interface WireGuardResultHandlers<R> {
-  success: () => R;
+  success: (reached: TunnelState) => R;
   failure: (message: string, code: string | undefined) => R;
 }
 
-/** The plugin accepted the start or stop request. */
+/** The backend made the change; `reached` is the tunnel's state it answered. */
 export class WireGuardSuccess {
   readonly kind = 'success' as const;
-  static readonly instance = new WireGuardSuccess();
 
-  private constructor() {}
+  constructor(readonly reached: TunnelState) {}
 
   when<R>(handlers: WireGuardResultHandlers<R>): R {
-    return handlers.success();
+    return handlers.success(this.reached);
   }
 }
 
@@ -107,16 +99,6 @@ export class WireGuardFailure {
 }
 
 export type WireGuardResult = WireGuardSuccess | WireGuardFailure;
-
-/** Cumulative counters of the native side, never negative. */
-export interface TrafficStats {
-  readonly rxBytes: number;
-  readonly txBytes: number;
-  /** The peer's latest handshake, ms since the epoch, when the native side knows one. */
-  readonly lastHandshakeMs?: number;
-}
-
-const NO_TRAFFIC: TrafficStats = { rxBytes: 0, txBytes: 0 };
 
 /**
  * The text of a failure, as `_humanizeError` matches it (never shown: the user's text comes from
@@ -169,44 +151,22 @@ export function wireGuardConfigText(server: ServerModel, privateKey: string): st
   }).toWgQuickString();
 }
 
-function trafficCounter(map: Record<string, unknown>, key: 'rx' | 'tx'): number {
-  const value = map[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" no es un número: ${String(value)}`);
-  }
-  return Math.max(0, Math.trunc(value));
-}
-
 /**
  * The only place that touches the tunnel: builds the configuration text, obtains the VPN consent,
- * starts and stops the tunnel and answers questions about it. Nothing here throws to its caller.
+ * asks the backend for changes of state and answers questions about the tunnel. Nothing here
+ * throws to its caller.
  */
 export class WireGuardService {
   private _isBusy = false;
-  private _initialized = false;
 
   constructor(
-    private readonly tunnel: TunnelPlugin,
-    private readonly bridge: NativeBridge,
+    private readonly tunnel: TunnelBackend,
     private readonly probe: TunnelProbe,
   ) {}
 
   /** A connect or disconnect is in progress. */
   get isBusy(): boolean {
     return this._isBusy;
-  }
-
-  /** Initialises the tunnel plugin once; a failure is logged and the next connect tries again. */
-  async initialize(): Promise<void> {
-    if (this._initialized) return;
-    try {
-      await this.tunnel.initialize(TUNNEL_INTERFACE_NAME);
-      this._initialized = true;
-      _log.info('✅ WireGuard inicializado');
-    } catch (error) {
-      _log.warning(`⚠️ WireGuard initialize warning: ${describeError(error)}`);
-    }
   }
 
   async connect(server: ServerModel): Promise<WireGuardResult> {
@@ -233,21 +193,18 @@ export class WireGuardService {
       return new WireGuardFailure(MSG_INVALID_SERVER_PUBLIC_KEY, 'INVALID_SERVER_PUBLIC_KEY');
     }
     try {
-      // Awaited only when there is something to wait for: the start request then leaves in the
-      // same task as the press, while the screen draws the connecting state.
-      if (!this._initialized) await this.initialize();
       const configText = wireGuardConfigText(server, privateKey);
-      const request: TunnelStartRequest = {
-        serverAddress: server.ip,
-        wgQuickConfig: configText,
-        providerBundleIdentifier: TUNNEL_PROVIDER_ID,
+      const change: TunnelChange = {
+        to: 'up',
+        start: { configId: server.id, serverAddress: server.ip, wgQuickConfig: configText },
       };
       // The request leaves first: writing the log lines takes longer than handing it over.
-      const started = this.tunnel.start(request);
+      const started = this.tunnel.setState(change);
       _log.info(`🔌 Conectando a ${server.city}, ${server.country} (${server.ip}:${server.port})`);
       _log.debug(`Config:\n${redact(configText)}`);
+      let reached: TunnelState;
       try {
-        await started;
+        reached = await started;
       } catch (error) {
         if (!hasCode(error, TUNNEL_ERROR_CODES.consentRequired)) throw error;
         _log.info('🔄 El sistema pide permiso VPN; solicitándolo');
@@ -258,10 +215,10 @@ export class WireGuardService {
         if (consent === 'refused') {
           return new WireGuardFailure(MSG_PERMISSION, 'PERMISSION_DENIED');
         }
-        await this.tunnel.start(request);
+        reached = await this.tunnel.setState(change);
       }
       _log.info(`✅ VPN conectada a ${server.displayName}`);
-      return WireGuardSuccess.instance;
+      return new WireGuardSuccess(reached);
     } catch (error) {
       _log.error(`❌ Error conectando WireGuard: ${describeError(error)}`);
       if (hasCode(error, TUNNEL_ERROR_CODES.vpnUnsupported)) {
@@ -275,9 +232,9 @@ export class WireGuardService {
     if (this._isBusy) return new WireGuardFailure(MSG_BUSY_DISCONNECT);
     this._isBusy = true;
     try {
-      await this.tunnel.stop();
+      const reached = await this.tunnel.setState({ to: 'down' });
       _log.info('🔌 VPN desconectada');
-      return WireGuardSuccess.instance;
+      return new WireGuardSuccess(reached);
     } catch (error) {
       _log.error(`❌ Error desconectando: ${describeError(error)}`);
       return new WireGuardFailure(
@@ -288,29 +245,31 @@ export class WireGuardService {
     }
   }
 
-  /** Tunnel stages from now on; each call is a new subscription over the plugin's broadcast. */
-  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
-    return this.tunnel.onStage(listener);
+  /** What the backend runs now, counters included; null when it cannot be asked. */
+  async state(): Promise<TunnelState | null> {
+    try {
+      return await this.tunnel.state();
+    } catch (error) {
+      _log.warning(`⚠️ No se pudo leer el estado del túnel: ${describeError(error)}`);
+      return null;
+    }
   }
 
-  /** (received, sent) bytes; (0, 0) when the counters cannot be read. */
-  async getTrafficStats(): Promise<TrafficStats> {
+  /** The backend's states from now on, the current one first; each call subscribes anew. */
+  onState(listener: (state: TunnelState) => void): Unsubscribe {
+    return this.tunnel.onState(listener);
+  }
+
+  /**
+   * Names the configuration of a tunnel that runs without one; the state it answers, or null
+   * when the backend cannot be asked.
+   */
+  async adopt(configId: string, startedAtMs: number): Promise<TunnelState | null> {
     try {
-      const answer = await this.bridge.invoke('getTrafficStats');
-      if (answer === undefined || answer === null) return NO_TRAFFIC;
-      if (typeof answer !== 'object' || Array.isArray(answer)) {
-        throw new TypeError(`la respuesta no es un mapa: ${String(answer)}`);
-      }
-      const map = answer as Record<string, unknown>;
-      const stats = { rxBytes: trafficCounter(map, 'rx'), txBytes: trafficCounter(map, 'tx') };
-      // A handshake time that is not a positive number is no handshake; the counters still count.
-      const handshake = map.lastHandshakeMs;
-      return typeof handshake === 'number' && Number.isFinite(handshake) && handshake > 0
-        ? { ...stats, lastHandshakeMs: Math.trunc(handshake) }
-        : stats;
+      return await this.tunnel.adopt(configId, startedAtMs);
     } catch (error) {
-      _log.warning(`⚠️ getTrafficStats error: ${describeError(error)}`);
-      return NO_TRAFFIC;
+      _log.warning(`⚠️ No se pudo nombrar el túnel activo: ${describeError(error)}`);
+      return null;
     }
   }
 
@@ -327,12 +286,14 @@ export class WireGuardService {
     }
   }
 
-  isVpnConnected(): Promise<boolean> {
-    return this._askFlag('isVpnConnected');
-  }
-
-  hasVpnPermission(): Promise<boolean> {
-    return this._askFlag('hasVpnPermission');
+  /** False, with a warning, when the backend cannot say. */
+  async hasVpnPermission(): Promise<boolean> {
+    try {
+      return await this.tunnel.hasPermission();
+    } catch (error) {
+      _log.warning(`⚠️ hasVpnPermission error: ${describeError(error)}`);
+      return false;
+    }
   }
 
   /** True when consent is, or already was, granted; the system dialog shows only when needed. */
@@ -347,21 +308,12 @@ export class WireGuardService {
     }
     try {
       _log.info('🔄 Solicitando permiso VPN');
-      const granted = flag(await this.bridge.invoke('requestVpnPermission'));
+      const granted = await this.tunnel.requestPermission();
       _log.info(granted ? '✅ Permiso VPN concedido' : '⚠️ Permiso VPN rechazado');
       return granted ? 'granted' : 'refused';
     } catch (error) {
       _log.error(`❌ Error solicitando permiso VPN: ${describeError(error)}`);
       return hasCode(error, TUNNEL_ERROR_CODES.vpnUnsupported) ? 'unsupported' : 'refused';
-    }
-  }
-
-  private async _askFlag(method: NativeBridgeMethod): Promise<boolean> {
-    try {
-      return flag(await this.bridge.invoke(method));
-    } catch (error) {
-      _log.warning(`⚠️ ${method} error: ${describeError(error)}`);
-      return false;
     }
   }
 
@@ -385,14 +337,7 @@ export class WireGuardService {
   }
 }
 
-/** A boolean answer of the bridge; null counts as false. */
-function flag(answer: unknown): boolean {
-  if (answer === undefined || answer === null) return false;
-  if (typeof answer !== 'boolean') throw new TypeError(`respuesta no booleana: ${String(answer)}`);
-  return answer;
-}
-
 export const wireGuardServiceProvider = provider((get) => {
   const platform = get(platformAtom);
-  return new WireGuardService(platform.tunnel, platform.nativeBridge, platform.tunnelProbe);
+  return new WireGuardService(platform.tunnel, platform.tunnelProbe);
 });
