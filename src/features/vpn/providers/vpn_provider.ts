@@ -67,7 +67,7 @@ function connectionOf(tunnel: TunnelState): TunnelConnection | null {
 export interface VpnNotifierDeps {
   wireGuard: WireGuardService;
   appLinker: AppLinkerService;
-  /** The stored configurations as servers; null when they cannot be read. */
+  /** The stored configurations; null when they cannot be read. */
   servers: () => Promise<readonly ProtonConfigModel[] | null>;
   /** Where an earlier version kept its connection record. */
   secrets: KeyValueStore;

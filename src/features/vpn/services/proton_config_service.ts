@@ -74,9 +74,10 @@ export class ProtonConfigService {
     checkTunnel(config);
     // The server code (such as NL-FREE#1) is the first comment of the peer section after the
     // "VPN …" heading some exports put there.
-    const name = file.peerComments.find((comment) => !comment.startsWith('VPN '));
-    const model = new ProtonConfigModel({ id: '', name: '', config, rawConfig: text.trim() });
-    return model.copyWith({ name: name ?? model.host });
+    const name =
+      file.peerComments.find((comment) => !comment.startsWith('VPN ')) ??
+      endpoint.slice(0, endpoint.lastIndexOf(':'));
+    return new ProtonConfigModel({ id: '', name, config, rawConfig: text.trim() });
   }
 
   parse(text: string): ProtonConfigModel {
