@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PLATFORM_ERROR_CODES, PlatformError } from '../platform/ports';
 import { AppException, FormatException, HttpStatusException, StateError } from './failures';
-import { failureKind, urlHost, userMessage, type FailureKind } from './user_messages';
+import {
+  CONFIG_FIELDS,
+  configFieldText,
+  failureKind,
+  urlHost,
+  userMessage,
+  type FailureKind,
+} from './user_messages';
 
 /** What a user must never read: a code, an exception's name, an errno or a resolver's word. */
 const DEVELOPER_SPEAK =
@@ -25,6 +32,12 @@ describe('the message table', () => {
       const error = new PlatformError(code, `${code}: getaddrinfo ENOTFOUND pastebin.com`);
       expectPlainSpanish(userMessage(error, context), code);
     }
+  });
+
+  it.each(CONFIG_FIELDS)('names the field %s of a file that cannot connect', (field) => {
+    const text = configFieldText(field);
+    expectPlainSpanish(text);
+    expect(text).toContain(`«${field}»`);
   });
 
   const kinds: ReadonlyArray<readonly [FailureKind, unknown]> = [

@@ -107,6 +107,29 @@ export const PLATFORM_ERROR_TEXTS: Record<PlatformErrorCode, Text> = {
   NATIVE_ERROR: 'El dispositivo tuvo un problema. Probá de nuevo.',
 };
 
+/** The fields of a configuration file that the tunnel takes as they are written there. */
+export const CONFIG_FIELDS = ['PrivateKey', 'PublicKey', 'Address', 'Endpoint'] as const;
+export type ConfigField = (typeof CONFIG_FIELDS)[number];
+
+/** Why an imported file cannot connect, by the field that the tunnel would refuse. */
+const CONFIG_FIELD_TEXTS: Record<ConfigField, string> = {
+  PrivateKey:
+    'La clave privada («PrivateKey») del archivo no es una clave WireGuard válida. Revisá que esté completa.',
+  PublicKey:
+    'La clave pública del servidor («PublicKey») del archivo no es una clave WireGuard válida. Revisá que esté completa.',
+  Address: 'El archivo no tiene una dirección IPv4 válida para este dispositivo («Address»).',
+  Endpoint:
+    'El servidor del archivo («Endpoint») no tiene una dirección o un nombre válido con su puerto (1 a 65535).',
+};
+
+export function configFieldText(field: ConfigField): string {
+  return CONFIG_FIELD_TEXTS[field];
+}
+
+export function isConfigField(key: string | undefined): key is ConfigField {
+  return (CONFIG_FIELDS as readonly (string | undefined)[]).includes(key);
+}
+
 /** The kinds of typed failure (see `failureKind`). */
 export type FailureKind = 'format' | 'state' | 'httpStatus' | 'exception' | 'platform' | 'other';
 

@@ -44,7 +44,7 @@ async function stateOf(store: Store, kind: VpnState['kind']): Promise<VpnState> 
 function activeServer(store: Store) {
   const value = store.get(protonConfigProvider);
   if (value.kind !== 'data' || value.value.active === undefined) throw new Error('no config');
-  return value.value.active.toServerModel();
+  return value.value.active;
 }
 
 const ups = (platform: FakePlatform) =>
@@ -60,7 +60,7 @@ describe('_handleTap', () => {
     const openSettings = vi.fn();
     _handleTap(VpnDisconnected.instance, store, openSettings);
     const state = await stateOf(store, 'connected');
-    expect(state.kind === 'connected' && state.server.ip).toBe('203.0.113.10');
+    expect(state.kind === 'connected' && state.server.host).toBe('203.0.113.10');
     expect(ups(platform)).toHaveLength(1);
     expect(openSettings).not.toHaveBeenCalled();
   });
@@ -103,7 +103,7 @@ describe('_handleTap', () => {
     platform.tunnel.onChange = () => undefined;
     _handleTap(failed, store, vi.fn());
     const state = await stateOf(store, 'connected');
-    expect(state.kind === 'connected' && state.server.ip).toBe(connectedTo);
+    expect(state.kind === 'connected' && state.server.host).toBe(connectedTo);
     expect(ups(platform).map((c) => c.serverAddress)).toEqual(['203.0.113.10', connectedTo]);
   });
 

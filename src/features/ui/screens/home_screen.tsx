@@ -105,7 +105,7 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
     });
     return;
   }
-  vpn.connect(active.toServerModel()).catch(report('Error al conectar'));
+  vpn.connect(active).catch(report('Error al conectar'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -391,7 +391,7 @@ function HealthLine({
         fontVariantNumeric: 'tabular-nums',
       }}
     >
-      {showLatency && <LatencyLine latency={state.server.latency} />}
+      {showLatency && <LatencyLine latency={state.latency} />}
       <span ref={handshake} data-part="handshake" style={{ color: muted.css }}>
         {handshakeText}
       </span>
@@ -486,9 +486,9 @@ function connectedOrNull(state: VpnState): VpnConnected | null {
   return state.kind === 'connected' ? state : null;
 }
 
-/** The latency the speed indicator rates: the current server's while one is in use, else −1. */
+/** The latency the speed indicator rates: the connection's while one is up, else −1. */
 function latencyOf(state: VpnState): number {
-  return state.kind === 'connecting' || state.kind === 'connected' ? state.server.latency : -1;
+  return state.kind === 'connected' ? state.latency : -1;
 }
 
 // ---------------------------------------------------------------------------------------------

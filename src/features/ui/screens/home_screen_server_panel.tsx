@@ -8,7 +8,6 @@ import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
 import type { ProtonConfigState } from '../../vpn/models/proton_config_state';
-import type { ServerModel } from '../../vpn/models/server_model';
 import type { VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { GlassPanel } from '../widgets/glass_panel';
@@ -50,21 +49,12 @@ export type ServerLine =
   | { readonly kind: 'error' }
   | { readonly kind: 'empty' };
 
-function fromServer(server: ServerModel): ServerLine {
-  return {
-    kind: 'server',
-    flag: server.flag,
-    title: server.city,
-    address: `${server.ip}:${server.port}`,
-  };
-}
-
 function fromConfig(config: ProtonConfigModel): ServerLine {
   return {
     kind: 'server',
     flag: config.countryFlag,
     title: config.name,
-    address: `${config.endpoint}:${config.port}`,
+    address: `${config.host}:${config.port}`,
   };
 }
 
@@ -73,7 +63,7 @@ export function serverLine(
   configValue: AsyncValue<ProtonConfigState>,
 ): ServerLine {
   if (vpnState.kind === 'connecting' || vpnState.kind === 'connected') {
-    return fromServer(vpnState.server);
+    return fromConfig(vpnState.server);
   }
   switch (configValue.kind) {
     case 'loading':

@@ -84,7 +84,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
               overflowWrap: 'anywhere',
             }}
           >
-            {config.endpoint}:<wbr />
+            {config.host}:<wbr />
             {config.port}
           </div>
         </div>

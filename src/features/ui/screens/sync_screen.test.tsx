@@ -433,9 +433,7 @@ describe('SyncScreen on a phone', () => {
       const { platform, store, barText } = await setUp(DeviceType.mobile, [NL]);
       await store.get(localNetworkProvider.notifier).setLanOutsideTunnel(lanOutside);
       await store.get(vpnProvider.notifier).ready;
-      await act(() =>
-        store.get(vpnProvider.notifier).connect(ProtonConfigService.parse(NL).toServerModel()),
-      );
+      await act(() => store.get(vpnProvider.notifier).connect(ProtonConfigService.parse(NL)));
       await waitFor(() => expect(store.get(vpnProvider)).toBeInstanceOf(VpnConnected));
       platform.httpClient.onRequest = () => {
         throw new Error('timeout');

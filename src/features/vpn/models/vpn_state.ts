@@ -1,13 +1,13 @@
-import type { ServerModel } from './server_model';
+import type { ProtonConfigModel } from './proton_config_model';
 
 // The connection state as the screens see it: exactly four variants. Records are compared by
-// identity, so every new record is a change.
+// identity, so every new record is a change. `server` is the stored configuration it is about.
 
 export interface VpnStateHandlers<R> {
-  connected: (server: ServerModel, connectedAt: Date, rxBytes: number, txBytes: number) => R;
-  connecting: (server: ServerModel) => R;
+  connected: (server: ProtonConfigModel, connectedAt: Date, rxBytes: number, txBytes: number) => R;
+  connecting: (server: ProtonConfigModel) => R;
   disconnected: () => R;
-  error: (message: string, code: string | undefined, server: ServerModel | undefined) => R;
+  error: (message: string, code: string | undefined, server: ProtonConfigModel | undefined) => R;
 }
 
 abstract class VpnStateBase {
@@ -37,7 +37,7 @@ export class VpnDisconnected extends VpnStateBase {
 export class VpnConnecting extends VpnStateBase {
   readonly kind = 'connecting' as const;
 
-  constructor(readonly server: ServerModel) {
+  constructor(readonly server: ProtonConfigModel) {
     super();
   }
 
@@ -64,11 +64,13 @@ export class VpnConnected extends VpnStateBase {
   readonly kind = 'connected' as const;
 
   constructor(
-    readonly server: ServerModel,
+    readonly server: ProtonConfigModel,
     readonly connectedAt: Date,
     readonly rxBytes: number = 0,
     readonly txBytes: number = 0,
     readonly health: TunnelHealth = NO_HEALTH,
+    /** The round trip through the tunnel, ms; -1 while not measured or unanswered. */
+    readonly latency: number = -1,
   ) {
     super();
   }
@@ -84,7 +86,7 @@ export class VpnConnected extends VpnStateBase {
   copyWith(changes: {
     rxBytes?: number;
     txBytes?: number;
-    server?: ServerModel;
+    latency?: number;
     lastHandshakeMs?: number | null;
     reconnecting?: boolean;
   }): VpnConnected {
@@ -97,11 +99,12 @@ export class VpnConnected extends VpnStateBase {
         ? this.health
         : { lastHandshakeMs, reconnecting };
     return new VpnConnected(
-      changes.server ?? this.server,
+      this.server,
       this.connectedAt,
       changes.rxBytes ?? this.rxBytes,
       changes.txBytes ?? this.txBytes,
       health,
+      changes.latency ?? this.latency,
     );
   }
 }
@@ -112,7 +115,7 @@ export class VpnError extends VpnStateBase {
   constructor(
     readonly message: string,
     readonly code?: string,
-    readonly server?: ServerModel,
+    readonly server?: ProtonConfigModel,
   ) {
     super();
   }

@@ -47,7 +47,7 @@ describe('connectOnOpen', () => {
     expect(starts()[0]!.wgQuickConfig).toContain('Endpoint = ');
     const state = store.get(vpnProvider);
     expect(state).toBeInstanceOf(VpnConnected);
-    expect((state as VpnConnected).server.displayName).toContain('NL');
+    expect((state as VpnConnected).server.name).toContain('NL');
   });
 
   it.each([

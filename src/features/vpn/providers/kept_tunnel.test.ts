@@ -51,7 +51,7 @@ describe('a tunnel the platform started without the app', () => {
     const state = store.get(vpnProvider);
     expect(state).toBeInstanceOf(VpnConnected);
     const connected = state as VpnConnected;
-    expect(connected.server.ip).toBe('198.51.100.24');
+    expect(connected.server.host).toBe('198.51.100.24');
     expect(connected.connectedAt.getTime()).toBe(startedAt);
     expect([connected.rxBytes, connected.txBytes]).toEqual([700, 90]);
     expect(platform.tunnel.changes).toEqual([]);

@@ -3,8 +3,8 @@ import { createContainer, type Store } from '../../../core/state/container';
 import { advance, settle } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
+import { storedConfig, TEST_PRIVATE_KEY } from '../../../test_support/stored_config';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import { ServerModel } from '../models/server_model';
 import { VpnConnected, VpnDisconnected, VpnError, type VpnState } from '../models/vpn_state';
 import {
   TUNNEL_LOST_CODE,
@@ -27,17 +27,7 @@ const SETTINGS: TunnelHealthSettings = {
   recoveryProbeIntervalMs: 200,
 };
 
-const SERVER = new ServerModel({
-  id: 'nl-free-1',
-  country: 'Netherlands',
-  city: 'Amsterdam',
-  ip: '198.51.100.7',
-  flag: '🇳🇱',
-  countryCode: 'NL',
-  publicKey: 'c9p8+cv1g3MbuNvelJVgF38DGBBS6UhfjFMh+jHDbyA=',
-  privateKey: 'SHZGr35yCSxxbj0fSJ5btCV9XRISTnChzue/ZNrclHM=',
-  clientAddress: '10.2.0.2',
-});
+const SERVER = storedConfig();
 
 describe('the connection controller watching the tunnel', () => {
   let platform: FakePlatform;
@@ -107,21 +97,21 @@ describe('the connection controller watching the tunnel', () => {
   afterEach(() => {
     vpn.dispose();
     store.get(killTimerProvider.notifier).dispose();
-    for (const line of logs.lines()) expect(line).not.toContain(SERVER.privateKey);
+    for (const line of logs.lines()) expect(line).not.toContain(TEST_PRIVATE_KEY);
     logs.stop();
     vi.clearAllTimers();
     vi.useRealTimers();
   });
 
   it('measures latency to the tunnel DNS server at once and every interval, -1 when unanswered', async () => {
-    expect(connected().server.latency).toBe(42);
+    expect(connected().latency).toBe(42);
     expect(platform.tunnelProbe.probes[0]).toEqual({ dnsServer: '1.1.1.1', timeoutMs: 100 });
     peer.latencyMs = 130;
     await advance(1_000);
-    expect(connected().server.latency).toBe(130);
+    expect(connected().latency).toBe(130);
     peer.answers = false;
     await advance(1_000);
-    expect(connected().server.latency).toBe(-1);
+    expect(connected().latency).toBe(-1);
     expect(connected().statusLabel).toBe('Conectado');
 
     await vpn.disconnect();
@@ -155,7 +145,7 @@ describe('the connection controller watching the tunnel', () => {
     expect(connected().health.reconnecting).toBe(false);
     await advance(1_000);
     expect(connected().statusLabel).toBe('Reconectando…');
-    expect(connected().server.latency).toBe(-1);
+    expect(connected().latency).toBe(-1);
 
     peer.answers = true;
     await advance(SETTINGS.restartPausesMs[0]!);
@@ -164,7 +154,7 @@ describe('the connection controller watching the tunnel', () => {
     const back = connected();
     expect(back.statusLabel).toBe('Conectado');
     expect(back.connectedAt).toBe(before.connectedAt);
-    expect(back.server.latency).toBe(42);
+    expect(back.latency).toBe(42);
     // The backend kept the connection: its counts go on from 3000.
     expect(back.rxBytes).toBe(3000);
     peer.rx = 3250;

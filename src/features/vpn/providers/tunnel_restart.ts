@@ -1,6 +1,6 @@
 import { createLogger } from '../../../core/logging/logger';
 import type { TunnelConnection } from '../../../platform/ports';
-import type { ServerModel } from '../models/server_model';
+import type { ProtonConfigModel } from '../models/proton_config_model';
 import type { WireGuardService } from '../services/wireguard_service';
 import type { TunnelHealthSettings } from './tunnel_health';
 
@@ -44,7 +44,7 @@ export class TunnelRestart {
   }
 
   /** What the tunnel came back with; null once every restart failed, or when cancelled. */
-  async run(server: ServerModel): Promise<Recovered | null> {
+  async run(server: ProtonConfigModel): Promise<Recovered | null> {
     for (const [attempt, wait] of this.settings.restartPausesMs.entries()) {
       await pause(wait);
       if (!this.live) return null;
@@ -64,7 +64,7 @@ export class TunnelRestart {
     return this.live;
   }
 
-  private async _once(server: ServerModel): Promise<Recovered | null> {
+  private async _once(server: ProtonConfigModel): Promise<Recovered | null> {
     const result = await this._during(this.wireGuard.connect(server));
     if (!this.live) return null;
     const connection =

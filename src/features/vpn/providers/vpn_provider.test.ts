@@ -6,7 +6,7 @@ import { advance, deferred, settle } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import type { ServerModel } from '../models/server_model';
+import type { ProtonConfigModel } from '../models/proton_config_model';
 import {
   VpnConnected,
   VpnConnecting,
@@ -52,8 +52,8 @@ const STORED = [
   { id: '1740830400001', config: configText('198.51.100.8', 'CH-FREE#2') },
 ];
 const [A, B] = STORED.map(({ id, config }) =>
-  ProtonConfigService.parse(config).copyWith({ id }).toServerModel(),
-) as [ServerModel, ServerModel];
+  ProtonConfigService.parse(config).copyWith({ id }),
+) as [ProtonConfigModel, ProtonConfigModel];
 
 const seconds = (n: number): Promise<void> => advance(n * 1000);
 
@@ -177,7 +177,7 @@ describe('VpnNotifier', () => {
       await settle();
 
       expect(ups()).toEqual([
-        { to: 'up', start: expect.objectContaining({ configId: A.id, serverAddress: A.ip }) },
+        { to: 'up', start: expect.objectContaining({ configId: A.id, serverAddress: A.host }) },
       ]);
       expect(app.kinds()).toEqual(['connecting', 'connected']);
       const connected = connectedState(app);
@@ -404,7 +404,7 @@ describe('VpnNotifier', () => {
       expect(shown.server).toEqual(B);
       expect(shown.connectedAt.getTime()).toBe(startedAt);
       expect([shown.rxBytes, shown.txBytes]).toEqual([600, 300]);
-      expect(logs.lines()).toContain(`🔄 Estado VPN restaurado → ${B.displayName}`);
+      expect(logs.lines()).toContain(`🔄 Estado VPN restaurado → ${B.name}`);
       platform.tunnel.setCounters({ rxBytes: 900 });
       await seconds(2);
       expect(connectedState(app).rxBytes).toBe(900);
@@ -591,7 +591,23 @@ describe('VpnNotifier', () => {
       values.set('vpn_baseline_tx', 200);
     }
 
-    const oldJson = (server: ServerModel) => JSON.stringify(server.toJson());
+    /** The thirteen keys of the server that version stored. */
+    const oldJson = (server: ProtonConfigModel) =>
+      JSON.stringify({
+        id: server.id,
+        country: server.name,
+        city: server.name,
+        ip: server.host,
+        port: server.port,
+        latency: -1,
+        flag: server.countryFlag,
+        countryCode: 'NL',
+        load: 0,
+        premium: false,
+        publicKey: PEER_KEY,
+        privateKey: PRIVATE_KEY,
+        clientAddress: '10.2.0.2',
+      });
     const oldKeysLeft = () => OLD_RECORD_KEYS.filter((k) => platform.encryptedStore.values.has(k));
 
     it('names the tunnel it left running, with its start, and goes', async () => {
@@ -828,13 +844,13 @@ describe('VpnNotifier under random sequences', () => {
       };
       const quiet = () => actionsPending === 0 && pending.length === 0;
 
-      const serverOf = (state: VpnState): ServerModel | undefined =>
+      const serverOf = (state: VpnState): ProtonConfigModel | undefined =>
         state instanceof VpnConnecting || state instanceof VpnConnected || state instanceof VpnError
           ? state.server
           : undefined;
 
       /** The synchronous part of a connect, as the table says. */
-      const expectConnectStarted = (before: VpnState, target: ServerModel): void => {
+      const expectConnectStarted = (before: VpnState, target: ProtonConfigModel): void => {
         const now = controller.state;
         if (before instanceof VpnConnecting || before instanceof VpnConnected) {
           expect(now).toBe(before);

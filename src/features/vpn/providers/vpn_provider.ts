@@ -17,7 +17,7 @@ import {
   killTimerProvider,
   type KillTimerNotifier,
 } from '../../timer/providers/kill_timer_provider';
-import type { ServerModel } from '../models/server_model';
+import type { ProtonConfigModel } from '../models/proton_config_model';
 import {
   VpnConnected,
   VpnConnecting,
@@ -52,7 +52,7 @@ export const LAUNCH_DELAY_MS = 5000;
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 /** The connected state of `connection`, to `server`. */
-function connectedTo(server: ServerModel, connection: TunnelConnection): VpnConnected {
+function connectedTo(server: ProtonConfigModel, connection: TunnelConnection): VpnConnected {
   const { rxBytes, txBytes, lastHandshakeMs } = connection.counters;
   return new VpnConnected(server, new Date(connection.startedAtMs), rxBytes, txBytes, {
     lastHandshakeMs,
@@ -67,8 +67,8 @@ function connectionOf(tunnel: TunnelState): TunnelConnection | null {
 export interface VpnNotifierDeps {
   wireGuard: WireGuardService;
   appLinker: AppLinkerService;
-  /** The stored configurations as servers; null when they cannot be read. */
-  servers: () => Promise<readonly ServerModel[] | null>;
+  /** The stored configurations; null when they cannot be read. */
+  servers: () => Promise<readonly ProtonConfigModel[] | null>;
   /** Where an earlier version kept its connection record. */
   secrets: KeyValueStore;
   lifecycle: AppLifecycle;
@@ -134,7 +134,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
   }
 
   /** Connects to `server`; ignored while an attempt runs; a running tunnel is stopped first. */
-  async connect(server: ServerModel): Promise<void> {
+  async connect(server: ProtonConfigModel): Promise<void> {
     if (this.state instanceof VpnConnecting) return;
     if (this.state instanceof VpnConnected) {
       const stopping = this.disconnect();
@@ -277,7 +277,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
     }
     this._publish(connectedTo(server, connection));
     this._startWatching();
-    _log.info(`🔄 Estado VPN restaurado → ${server.displayName}`);
+    _log.info(`🔄 Estado VPN restaurado → ${server.name}`);
   }
 
   /** A tunnel of no stored configuration is stopped: nothing on screen could stop it. */
@@ -312,10 +312,10 @@ export class VpnNotifier extends StateHolder<VpnState> {
       probe: () => this.deps.wireGuard.measureLatency(this.deps.health.probeTimeoutMs),
       latency: (latencyMs) => {
         const state = this.state;
-        if (!this.mounted || !(state instanceof VpnConnected)) return;
         // Unanswered probes show the measuring look again.
-        const server = state.server.withLatency(latencyMs ?? -1);
-        if (server !== state.server) this._publish(state.copyWith({ server }));
+        const latency = latencyMs ?? -1;
+        if (!this.mounted || !(state instanceof VpnConnected) || state.latency === latency) return;
+        this._publish(state.copyWith({ latency }));
       },
       stale: (reason) => void this._restartStale(reason),
     });
@@ -338,16 +338,15 @@ export class VpnNotifier extends StateHolder<VpnState> {
     const restart = new TunnelRestart(this.deps.health, this.deps.wireGuard, () => this.mounted);
     this._restart = restart;
     this._stopWatching();
-    const lost = state.server.withLatency(-1);
-    this._publish(state.copyWith({ reconnecting: true, server: lost }));
+    this._publish(state.copyWith({ reconnecting: true, latency: -1 }));
     try {
       const back = await restart.run(state.server);
       if (!restart.live) return;
       if (back !== null) {
         const { rxBytes, txBytes, lastHandshakeMs } = back.connection.counters;
-        const server = state.server.withLatency(back.latencyMs);
+        const latency = back.latencyMs;
         this._publish(
-          state.copyWith({ reconnecting: false, server, rxBytes, txBytes, lastHandshakeMs }),
+          state.copyWith({ reconnecting: false, latency, rxBytes, txBytes, lastHandshakeMs }),
         );
         this._startWatching();
         return;
@@ -356,7 +355,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
       if (!(await restart.stop())) return;
       this._killTimer.cancel();
       _log.error('❌ El túnel no se recuperó tras sus reinicios');
-      this._publish(new VpnError(TUNNEL_LOST_MESSAGE, TUNNEL_LOST_CODE, lost));
+      this._publish(new VpnError(TUNNEL_LOST_MESSAGE, TUNNEL_LOST_CODE, state.server));
     } finally {
       if (this._restart === restart) this._restart = undefined;
     }
@@ -377,10 +376,10 @@ export class VpnNotifier extends StateHolder<VpnState> {
   }
 }
 
-/** The stored configurations as the controller shows them; null while they cannot be read. */
-async function storedServers(store: Store): Promise<readonly ServerModel[] | null> {
+/** The stored configurations; null while they cannot be read. */
+async function storedConfigs(store: Store): Promise<readonly ProtonConfigModel[] | null> {
   const configs = await settledValue(store, protonConfigProvider);
-  return configs.kind === 'data' ? configs.value.configs.map((c) => c.toServerModel()) : null;
+  return configs.kind === 'data' ? configs.value.configs : null;
 }
 
 /** The connection controller; watching it gives the `VpnState`, `.notifier` the controller. */
@@ -389,7 +388,7 @@ export const vpnProvider = notifierProvider((get, store) => {
   return new VpnNotifier(store, {
     wireGuard: get(wireGuardServiceProvider),
     appLinker: get(appLinkerServiceProvider),
-    servers: () => storedServers(store),
+    servers: () => storedConfigs(store),
     secrets: get(secretStorageProvider),
     lifecycle: platform.lifecycle,
     hostConnection: platform.hostConnection,

@@ -1,4 +1,3 @@
-import { base64 } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../core/failures';
 import { createContainer } from '../../../core/state/container';
@@ -6,16 +5,21 @@ import { PlatformError, TUNNEL_ERROR_CODES, type TunnelState } from '../../../pl
 import { deferred } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
-import { ServerModel, type ServerModelFields } from '../models/server_model';
+import type { ProtonConfigModel } from '../models/proton_config_model';
+import {
+  storedConfig,
+  TEST_PEER_KEY,
+  TEST_PRIVATE_KEY,
+  type StoredConfigFields,
+} from '../../../test_support/stored_config';
 import {
   WireGuardService,
   wireGuardServiceProvider,
   type WireGuardResult,
 } from './wireguard_service';
 
-// Made with `wg genkey` and `wg pubkey` for these tests only.
-const PRIVATE_KEY = 'SHZGr35yCSxxbj0fSJ5btCV9XRISTnChzue/ZNrclHM=';
-const PEER_KEY = 'c9p8+cv1g3MbuNvelJVgF38DGBBS6UhfjFMh+jHDbyA=';
+const PRIVATE_KEY = TEST_PRIVATE_KEY;
+const PEER_KEY = TEST_PEER_KEY;
 
 const MSG_PERMISSION = 'Falta el permiso de VPN. Aceptá el aviso del sistema y probá de nuevo.';
 const MSG_HANDSHAKE =
@@ -25,20 +29,8 @@ const MSG_KEYS = 'Las claves de este servidor no sirven. Importalo de nuevo y pr
 const MSG_CONNECT_FAILED = 'No se pudo conectar. Tocá para reintentar o probá otro servidor.';
 const MSG_ALREADY = 'Ya hay una VPN activa. Desconectala primero.';
 
-function server(fields: Partial<ServerModelFields> = {}): ServerModel {
-  return new ServerModel({
-    id: 'nl-free-1',
-    country: 'Netherlands',
-    city: 'Amsterdam',
-    ip: '198.51.100.7',
-    port: 51820,
-    flag: '🇳🇱',
-    countryCode: 'NL',
-    publicKey: PEER_KEY,
-    privateKey: PRIVATE_KEY,
-    clientAddress: '10.2.0.2',
-    ...fields,
-  });
+function server(fields: StoredConfigFields = {}): ProtonConfigModel {
+  return storedConfig({ name: 'NL-FREE#1', ...fields });
 }
 
 function outcome(result: WireGuardResult): { message?: string; code?: string } | 'success' {
@@ -66,11 +58,10 @@ describe('WireGuardService', () => {
   afterEach(() => logs.stop());
 
   const humanize = (error: unknown): string => service['_humanizeError'](error);
-  const isValidKey = (key: string | undefined): boolean => service['_isValidWireGuardKey'](key);
 
   describe('connect', () => {
     it('starts the tunnel with exactly the configuration text', async () => {
-      const result = await service.connect(server({ privateKey: `  ${PRIVATE_KEY}\n` }));
+      const result = await service.connect(server());
       expect(outcome(result)).toBe('success');
       expect(result.kind === 'success' && result.reached.connection?.configId).toBe('nl-free-1');
       expect(starts()).toEqual([
@@ -94,7 +85,7 @@ describe('WireGuardService', () => {
     });
 
     it('writes the endpoint with the server port in decimal', async () => {
-      await service.connect(server({ ip: 'nl-free-1.example.net', port: 1194 }));
+      await service.connect(server({ endpoint: 'nl-free-1.example.net:1194' }));
       expect(starts()[0]?.wgQuickConfig).toContain('\nEndpoint = nl-free-1.example.net:1194\n');
       expect(starts()[0]?.serverAddress).toBe('nl-free-1.example.net');
     });
@@ -107,8 +98,8 @@ describe('WireGuardService', () => {
       const failed = await service.connect(server());
 
       const lines = logs.lines();
-      expect(lines).toContain('🔌 Conectando a Amsterdam, Netherlands (198.51.100.7:51820)');
-      expect(lines).toContain('✅ VPN conectada a Amsterdam, Netherlands');
+      expect(lines).toContain('🔌 Conectando a NL-FREE#1 (198.51.100.7:51820)');
+      expect(lines).toContain('✅ VPN conectada a NL-FREE#1');
       const config = lines.find((line) => line.startsWith('Config:\n'));
       expect(config).toContain('\nPrivateKey = ‹oculto›\nAddress = 10.2.0.2/32\n');
       expect(config).toContain(`\nPublicKey = ${PEER_KEY}\n`);
@@ -120,53 +111,6 @@ describe('WireGuardService', () => {
       const message = outcome(failed);
       expect(message).not.toBe('success');
       expect(JSON.stringify(message)).not.toContain(PRIVATE_KEY.slice(0, 20));
-    });
-
-    it.each<[string, Partial<ServerModelFields>, { message: string; code: string }]>([
-      [
-        'no private key',
-        { privateKey: undefined },
-        {
-          message: 'Este servidor no tiene clave privada. Importalo de nuevo.',
-          code: 'MISSING_PRIVATE_KEY',
-        },
-      ],
-      [
-        'a private key of spaces',
-        { privateKey: '   \t ' },
-        {
-          message: 'Este servidor no tiene clave privada. Importalo de nuevo.',
-          code: 'MISSING_PRIVATE_KEY',
-        },
-      ],
-      [
-        'a placeholder private key',
-        { privateKey: 'MOCK_PRIVATE_KEY' },
-        {
-          message: 'La clave privada de este servidor no es válida. Importalo de nuevo.',
-          code: 'INVALID_PRIVATE_KEY',
-        },
-      ],
-      [
-        'a private key without its padding',
-        { privateKey: PRIVATE_KEY.slice(0, -1) },
-        {
-          message: 'La clave privada de este servidor no es válida. Importalo de nuevo.',
-          code: 'INVALID_PRIVATE_KEY',
-        },
-      ],
-      [
-        'a bad peer key',
-        { publicKey: 'not a key' },
-        {
-          message: 'La clave pública de este servidor no es válida. Importalo de nuevo.',
-          code: 'INVALID_SERVER_PUBLIC_KEY',
-        },
-      ],
-    ])('refuses %s before touching the tunnel', async (_name, fields, expected) => {
-      expect(outcome(await service.connect(server(fields)))).toEqual(expected);
-      expect(platform.tunnel.changes).toEqual([]);
-      expect(service.isBusy).toBe(false);
     });
 
     it.each<[string, unknown, { message: string; code: string }]>([
@@ -204,17 +148,6 @@ describe('WireGuardService', () => {
       expect(starts()).toHaveLength(1);
       expect(platform.tunnel.consentRequests).toBe(0);
       expect(service.isBusy).toBe(false);
-    });
-
-    it.each([
-      ['a line break in the client address', { clientAddress: '10.2.0.2/32\nPostUp = touch /x' }],
-      ['a blank in the server address', { ip: '198.51.100.7 PostUp' }],
-      ['an empty server address', { ip: '' }],
-    ])('never hands the backend a text with %s', async (_name, fields) => {
-      const result = outcome(await service.connect(server(fields)));
-      expect(result).toMatchObject({ code: 'CONNECT_FAILED' });
-      expect(JSON.stringify(result)).toMatch(/"Dirección .*no válida/);
-      expect(platform.tunnel.changes).toEqual([]);
     });
   });
 
@@ -384,26 +317,6 @@ describe('WireGuardService', () => {
       ],
     ])('maps %s', (_name, error, message) => {
       expect(humanize(error)).toBe(message);
-    });
-  });
-
-  describe('_isValidWireGuardKey', () => {
-    const bytes = (n: number) => base64.encode(new Uint8Array(n).fill(7));
-
-    it.each<[string, string | undefined, boolean]>([
-      ['a 44-character key of 32 bytes', PRIVATE_KEY, true],
-      ['the same key with blanks around it', ` \t${PRIVATE_KEY} \n`, true],
-      ['the key without its final "="', PRIVATE_KEY.slice(0, -1), false],
-      ['31 bytes', bytes(31), false],
-      ['33 bytes', bytes(33), false],
-      ['text that is not base64', 'this is not a WireGuard key at all, sorry!!', false],
-      ['the URL-safe alphabet', PEER_KEY.replace('+', '-'), false],
-      ['non-zero padding bits', `${PRIVATE_KEY.slice(0, 42)}N=`, false],
-      ['a placeholder', `MOCK_${PRIVATE_KEY.slice(5)}`, false],
-      ['an empty text', '', false],
-      ['nothing', undefined, false],
-    ])('takes %s as %s', (_name, key, valid) => {
-      expect(isValidKey(key)).toBe(valid);
     });
   });
 

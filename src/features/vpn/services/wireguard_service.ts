@@ -1,8 +1,8 @@
-import { describeError, FormatException } from '../../../core/failures';
+import { describeError } from '../../../core/failures';
 import { failureKind, platformErrorText, userMessage } from '../../../core/user_messages';
 import { createLogger, redact, registerSecret } from '../../../core/logging/logger';
 import { platformAtom, provider } from '../../../core/state/container';
-import { isWireGuardKey, WireGuardConfig } from '../../../core/wireguard/wireguard_config';
+import { WireGuardConfig } from '../../../core/wireguard/wireguard_config';
 import {
   PlatformError,
   TUNNEL_ERROR_CODES,
@@ -13,7 +13,7 @@ import {
   type TunnelState,
   type Unsubscribe,
 } from '../../../platform/ports';
-import type { ServerModel } from '../models/server_model';
+import type { ProtonConfigModel } from '../models/proton_config_model';
 
 const _log = createLogger('wireguard_service');
 
@@ -22,11 +22,6 @@ export const TUNNEL_DNS_SERVER = '1.1.1.1';
 
 const MSG_BUSY_CONNECT = 'Hay una operación en curso. Esperá un momento.';
 const MSG_BUSY_DISCONNECT = 'Hay una operación en curso. Esperá un momento.';
-const MSG_MISSING_PRIVATE_KEY = 'Este servidor no tiene clave privada. Importalo de nuevo.';
-const MSG_INVALID_PRIVATE_KEY =
-  'La clave privada de este servidor no es válida. Importalo de nuevo.';
-const MSG_INVALID_SERVER_PUBLIC_KEY =
-  'La clave pública de este servidor no es válida. Importalo de nuevo.';
 const MSG_PERMISSION = platformErrorText('VPN_PERMISSION_REQUIRED');
 const MSG_VPN_UNSUPPORTED = platformErrorText('VPN_UNSUPPORTED');
 const MSG_HANDSHAKE =
@@ -130,25 +125,27 @@ function hasCode(error: unknown, code: PlatformErrorCode): boolean {
 /** What came of asking for the system's VPN consent. */
 type Consent = 'granted' | 'refused' | 'unsupported';
 
-/** A value written into the configuration text must stay on its own line. */
-function lineValue(value: string, what: string): string {
-  if (value === '' || /[\s\p{Cc}]/u.test(value)) {
-    throw new FormatException(`${what} no válida en la configuración del servidor.`);
-  }
-  return value;
+/** The values of a configuration file that the tunnel takes as they are. */
+export interface TunnelValues {
+  privateKey: string;
+  /** The device's IPv4 address in the tunnel, without prefix. */
+  clientAddress: string;
+  publicKey: string;
+  /** host:port */
+  endpoint: string;
 }
 
-/** The configuration text handed to the tunnel plugin: these keys and no others. */
-export function wireGuardConfigText(server: ServerModel, privateKey: string): string {
+/** The configuration the tunnel runs for a file's values: these keys and no others. */
+export function tunnelConfig(values: TunnelValues): WireGuardConfig {
   return new WireGuardConfig({
-    privateKey,
-    address: `${lineValue(server.clientAddress, 'Dirección del cliente')}/32`,
+    privateKey: values.privateKey,
+    address: `${values.clientAddress}/32`,
     dns: [TUNNEL_DNS_SERVER],
-    publicKey: server.publicKey.trim(),
+    publicKey: values.publicKey,
     allowedIps: ['0.0.0.0/0'],
-    endpoint: `${lineValue(server.ip, 'Dirección del servidor')}:${server.port}`,
+    endpoint: values.endpoint,
     persistentKeepalive: 25,
-  }).toWgQuickString();
+  });
 }
 
 /**
@@ -169,7 +166,7 @@ export class WireGuardService {
     return this._isBusy;
   }
 
-  async connect(server: ServerModel): Promise<WireGuardResult> {
+  async connect(server: ProtonConfigModel): Promise<WireGuardResult> {
     if (this._isBusy) return new WireGuardFailure(MSG_BUSY_CONNECT);
     this._isBusy = true;
     try {
@@ -179,28 +176,18 @@ export class WireGuardService {
     }
   }
 
-  private async _connect(server: ServerModel): Promise<WireGuardResult> {
-    const privateKey = server.privateKey?.trim() ?? '';
-    if (privateKey === '') {
-      return new WireGuardFailure(MSG_MISSING_PRIVATE_KEY, 'MISSING_PRIVATE_KEY');
-    }
-    // From here on every log line blanks the key out, wherever a platform error may echo it.
-    registerSecret(privateKey);
-    if (!this._isValidWireGuardKey(privateKey)) {
-      return new WireGuardFailure(MSG_INVALID_PRIVATE_KEY, 'INVALID_PRIVATE_KEY');
-    }
-    if (!this._isValidWireGuardKey(server.publicKey)) {
-      return new WireGuardFailure(MSG_INVALID_SERVER_PUBLIC_KEY, 'INVALID_SERVER_PUBLIC_KEY');
-    }
+  private async _connect(server: ProtonConfigModel): Promise<WireGuardResult> {
+    // Every log line blanks the key out, wherever a platform error may echo it.
+    registerSecret(server.config.privateKey);
     try {
-      const configText = wireGuardConfigText(server, privateKey);
+      const configText = server.config.toWgQuickString();
       const change: TunnelChange = {
         to: 'up',
-        start: { configId: server.id, serverAddress: server.ip, wgQuickConfig: configText },
+        start: { configId: server.id, serverAddress: server.host, wgQuickConfig: configText },
       };
       // The request leaves first: writing the log lines takes longer than handing it over.
       const started = this.tunnel.setState(change);
-      _log.info(`🔌 Conectando a ${server.city}, ${server.country} (${server.ip}:${server.port})`);
+      _log.info(`🔌 Conectando a ${server.name} (${server.config.endpoint})`);
       _log.debug(`Config:\n${redact(configText)}`);
       let reached: TunnelState;
       try {
@@ -217,7 +204,7 @@ export class WireGuardService {
         }
         reached = await this.tunnel.setState(change);
       }
-      _log.info(`✅ VPN conectada a ${server.displayName}`);
+      _log.info(`✅ VPN conectada a ${server.name}`);
       return new WireGuardSuccess(reached);
     } catch (error) {
       _log.error(`❌ Error conectando WireGuard: ${describeError(error)}`);
@@ -315,11 +302,6 @@ export class WireGuardService {
       _log.error(`❌ Error solicitando permiso VPN: ${describeError(error)}`);
       return hasCode(error, TUNNEL_ERROR_CODES.vpnUnsupported) ? 'unsupported' : 'refused';
     }
-  }
-
-  /** A WireGuard key once trimmed; a placeholder such as "MOCK_…" is not base64, so it fails. */
-  private _isValidWireGuardKey(key: string | undefined): boolean {
-    return isWireGuardKey((key ?? '').trim());
   }
 
   /** The Spanish message for a failed connect: by its code, else by its text. */
