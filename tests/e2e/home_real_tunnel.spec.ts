@@ -57,7 +57,7 @@ const test = base.extend<{ realTunnel: RealTunnel }>({
     } finally {
       if (host !== null) {
         // The tunnel outlives the host by design; this test's tunnel goes with the test.
-        await host.backends.tunnel.tunnel.stop().catch(() => undefined);
+        await host.backends.tunnel.tunnel.setState({ to: 'down' }).catch(() => undefined);
         await host.close();
       }
       await peer?.close();

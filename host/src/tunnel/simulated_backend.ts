@@ -7,7 +7,12 @@ import {
 } from '../../../src/platform/ports';
 import { redact } from '../../../src/core/logging/logger';
 import type { HostTunnelBackend, TunnelReadiness } from './backend';
-import { ConnectionKeeper, memoryConnectionStore, type TunnelDriver } from './connection_keeper';
+import {
+  ConnectionKeeper,
+  memoryConnectionStore,
+  type ConnectionStore,
+  type TunnelDriver,
+} from './connection_keeper';
 import { parseTunnelConfig } from './tunnel_config';
 import { PERMISSION_DENIED_CODE } from './wg_quick_backend';
 
@@ -24,10 +29,12 @@ export interface SimulatedBackendOptions {
   /** The round trip a latency probe reports while the pretend peer answers. */
   latencyMs?: number;
   /**
-   * A tunnel is up from the start, of a configuration this backend knows nothing of: one that
-   * outlived the host that started it.
+   * A tunnel is up from the start, one that outlived the host that started it: nameless unless
+   * `connectionStore` kept its connection.
    */
   runningAtStart?: boolean;
+  /** Where the connection is kept; in memory, as long as the backend, when absent. */
+  connectionStore?: ConnectionStore;
 }
 
 export interface SimulatedStart {
@@ -84,7 +91,7 @@ class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks
   private permitted = true;
   private grantOnRequest = true;
   private readonly timers = new Set<NodeJS.Timeout>();
-  readonly keeper = new ConnectionKeeper(this, memoryConnectionStore());
+  readonly keeper: ConnectionKeeper;
 
   startCount = 0;
   stopCount = 0;
@@ -96,6 +103,7 @@ class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks
     this.txPerSecond = options.txPerSecond ?? 24_000;
     this.latencyMs = options.latencyMs ?? 24;
     if (options.runningAtStart === true) this.upSince = Date.now();
+    this.keeper = new ConnectionKeeper(this, options.connectionStore ?? memoryConnectionStore());
   }
 
   get isUp(): boolean {
