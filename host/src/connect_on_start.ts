@@ -2,7 +2,6 @@ import { describeError } from '../../src/core/failures';
 import { registerSecret } from '../../src/core/logging/logger';
 import { SecretStorage } from '../../src/core/storage/secret_storage';
 import { ProtonConfigService } from '../../src/features/vpn/services/proton_config_service';
-import { wireGuardConfigText } from '../../src/features/vpn/services/wireguard_service';
 import type { HostBackends } from './bridge_server';
 import type { KeyValueStore } from '../../src/platform/ports';
 
@@ -44,17 +43,16 @@ export async function connectOnStart(
     const secrets = new SecretStorage(backends.encryptedStore, backends.preferences);
     const active = (await new ProtonConfigService(secrets).loadAll()).active;
     if (active === undefined) return { kind: 'noConfiguration' };
-    const server = active.toServerModel();
-    registerSecret(active.privateKey);
+    registerSecret(active.config.privateKey);
     await tunnel.setState({
       to: 'up',
       start: {
         configId: active.id,
-        serverAddress: server.ip,
-        wgQuickConfig: wireGuardConfigText(server, active.privateKey),
+        serverAddress: active.host,
+        wgQuickConfig: active.config.toWgQuickString(),
       },
     });
-    return { kind: 'connected', name: server.displayName };
+    return { kind: 'connected', name: active.name };
   } catch (error) {
     return { kind: 'failed', message: describeError(error) };
   }
