@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TunnelStage } from '../../../src/platform/ports';
-import { describeTunnelBackendContract } from '../../../src/platform/tunnel_backend_contract';
+import { describeTunnelBackendContract } from '../../../src/test_support/tunnel_backend_contract';
 import { SERVICE_CONFIG, START_REQUEST, UP } from '../../test_support/tunnel_request';
 import { createSimulatedBackend, type SimulatedBackend } from './simulated_backend';
 

@@ -2,7 +2,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TunnelStage, TunnelStart } from '../../../src/platform/ports';
-import { describeTunnelBackendContract } from '../../../src/platform/tunnel_backend_contract';
+import { describeTunnelBackendContract } from '../../../src/test_support/tunnel_backend_contract';
 import { captureLogs } from '../../../src/test_support/logs';
 import { RawPage, startTestHost } from '../../test_support/host_harness';
 import { makeTempDir } from '../../test_support/temp_dir';

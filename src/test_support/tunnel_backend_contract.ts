@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TunnelBackend, TunnelStage, TunnelStart, TunnelState } from './ports';
+import type { TunnelBackend, TunnelStage, TunnelStart, TunnelState } from '../platform/ports';
 
 // The state machine every tunnel backend runs, whoever keeps the tunnel: the device host's
 // backends, the page's double of them. A backend's test file calls
