@@ -34,11 +34,3 @@ export function leavingLocalNetworkOutside(tunnelText: string): string {
     .map((line) => (line === FULL_TUNNEL_LINE ? PUBLIC_ONLY_LINE : line))
     .join('\n');
 }
-
-/** The text `leavingLocalNetworkOutside` was given back from what it made. */
-export function routingEverything(tunnelText: string): string {
-  return tunnelText
-    .split('\n')
-    .map((line) => (line === PUBLIC_ONLY_LINE ? FULL_TUNNEL_LINE : line))
-    .join('\n');
-}
