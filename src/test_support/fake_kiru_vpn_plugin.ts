@@ -1,18 +1,17 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { vi } from 'vitest';
 import type {
-  KillDeadlineReachedEvent,
   KiruVpnPlugin,
+  KiruVpnPluginEvents,
   NativeTunnelChange,
   NativeTunnelState,
-  SyncRequestEvent,
 } from '../platform/capacitor/kiru_vpn_plugin';
 
 // A stand-in for the native KiruVpn plugin: every method is a vi.fn with a neutral answer, and
 // events are emitted by the test. Listener registrations complete when `registrations` says so.
 
-type EventName = 'state' | 'syncRequest' | 'killDeadlineReached';
-type PluginEvent = NativeTunnelState | SyncRequestEvent | KillDeadlineReachedEvent;
+type EventName = keyof KiruVpnPluginEvents;
+type PluginEvent = KiruVpnPluginEvents[EventName];
 
 const DOWN: NativeTunnelState = { stage: 'disconnected', connection: null };
 type Listener = (event: PluginEvent) => void;
@@ -55,19 +54,10 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
   setNavigationBarTransparent = vi.fn(async (_options: { transparent: boolean }) => undefined);
   removeAllListeners = vi.fn(async () => undefined);
 
-  addListener(
-    eventName: 'state',
-    listener: (event: NativeTunnelState) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'syncRequest',
-    listener: (event: SyncRequestEvent) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'killDeadlineReached',
-    listener: (event: KillDeadlineReachedEvent) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(eventName: EventName, given: (event: never) => void): Promise<PluginListenerHandle> {
+  addListener<E extends EventName>(
+    eventName: E,
+    given: (event: KiruVpnPluginEvents[E]) => void,
+  ): Promise<PluginListenerHandle> {
     const listener = given as Listener;
     const handle: PluginListenerHandle = {
       remove: async () => {
@@ -102,10 +92,7 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
     return this.listeners.get(eventName)?.size ?? 0;
   }
 
-  emit(eventName: 'state', event: NativeTunnelState): void;
-  emit(eventName: 'syncRequest', event: SyncRequestEvent): void;
-  emit(eventName: 'killDeadlineReached', event: KillDeadlineReachedEvent): void;
-  emit(eventName: EventName, event: PluginEvent): void {
+  emit<E extends EventName>(eventName: E, event: KiruVpnPluginEvents[E]): void {
     for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(event);
   }
 }

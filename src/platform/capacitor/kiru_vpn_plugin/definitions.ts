@@ -6,6 +6,9 @@ import type { PluginListenerHandle } from '@capacitor/core';
 
 export const KIRU_VPN_PLUGIN_NAME = 'KiruVpn';
 
+// Every key of these options, answers and events is listed in plugin_keys.ts, which the Android
+// check holds against the keys the Kotlin reads and writes.
+
 // The plugin rejects with codes of the ports' PLATFORM_ERROR_CODES only (KiruVpnCodes.kt; the
 // Android check holds one against the other).
 
@@ -63,6 +66,16 @@ export interface SyncRequestEvent {
   body: string;
 }
 
+/** What the plugin sends, by event name. */
+export interface KiruVpnPluginEvents {
+  /** Each change of the tunnel's stage or connection. */
+  state: NativeTunnelState;
+  /** The kill deadline came; kept for the next listener when none listened then. */
+  killDeadlineReached: KillDeadlineReachedEvent;
+  /** A request to a sync server this page started. */
+  syncRequest: SyncRequestEvent;
+}
+
 export interface KiruVpnPlugin {
   // Tunnel, whose connection the native side keeps (also for starts without the WebView)
   getState(): Promise<NativeTunnelState>;
@@ -70,21 +83,11 @@ export interface KiruVpnPlugin {
   setState(options: NativeTunnelChange): Promise<NativeTunnelState>;
   /** Names a tunnel that is up without a configuration; leaves a named one as it is. */
   adopt(options: { configId: string; startedAtMs: number }): Promise<NativeTunnelState>;
-  /** Each change of stage or connection. */
-  addListener(
-    eventName: 'state',
-    listenerFunc: (event: NativeTunnelState) => void,
-  ): Promise<PluginListenerHandle>;
   /** At `atMs` (epoch milliseconds) the native side stops the tunnel, with or without the page. */
   setKillDeadline(options: { atMs: number }): Promise<void>;
   /** Forgets the configuration kept for starts without the WebView unless its id is one of these. */
   retainKeptTunnel(options: { configIds: string[] }): Promise<void>;
   clearKillDeadline(): Promise<void>;
-  /** The deadline came; kept for the next listener when none listened then. */
-  addListener(
-    eventName: 'killDeadlineReached',
-    listenerFunc: (event: KillDeadlineReachedEvent) => void,
-  ): Promise<PluginListenerHandle>;
 
   // VPN consent
   hasVpnPermission(): Promise<BooleanResult>;
@@ -114,7 +117,7 @@ export interface KiruVpnPlugin {
   /** The device's IPv4 on its Wi-Fi network (else its Ethernet network), or null. */
   getWifiIPv4(): Promise<{ address: string | null }>;
   /**
-   * Binds `host`:`port` (an IPv4 literal); requests arrive as "syncRequest" events. With
+   * Binds `host`:`port` (an IPv4 literal); requests arrive as `syncRequest` events. With
    * `contentType`, a request of another media type gets 415 unread; with `refuseOrigin`, one that
    * carries an Origin header gets 403 unread.
    */
@@ -128,13 +131,13 @@ export interface KiruVpnPlugin {
   stopSyncServer(options: { serverId: string }): Promise<void>;
   /** The answer to one request; without one within 10 s the server answers 503 itself. */
   answerSyncRequest(options: { requestId: string; status: number; body: string }): Promise<void>;
-  addListener(
-    eventName: 'syncRequest',
-    listenerFunc: (event: SyncRequestEvent) => void,
-  ): Promise<PluginListenerHandle>;
 
   // System bars
   setNavigationBarTransparent(options: { transparent: boolean }): Promise<void>;
 
+  addListener<E extends keyof KiruVpnPluginEvents>(
+    eventName: E,
+    listenerFunc: (event: KiruVpnPluginEvents[E]) => void,
+  ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }
