@@ -27,9 +27,7 @@ const hostShared = [
 // the host writes exactly the records a page later reads.
 const hostCoreUsers = ['host/src/connect_on_start.ts'];
 
-// A contract suite (`*_contract.ts`) is test code that the test files of each implementation run.
-const isTest = (path) =>
-  /\.test\.tsx?$/.test(path) || /(^|\/)test_support\//.test(path) || /_contract\.ts$/.test(path);
+const isTest = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)test_support\//.test(path);
 const testTools = ['vitest', '@vitest/', '@testing-library/', 'fast-check'];
 
 // The core: what runs unchanged in the WebView and in the host (see tsconfig.core.json).
