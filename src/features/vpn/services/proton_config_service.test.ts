@@ -582,18 +582,19 @@ describe('loadAll', () => {
     expect(store.writes).toEqual([]);
   });
 
-  it('gives fresh ids past a short id list, none equal to a stored one', async () => {
+  it('gives fresh ids past a short id list, none equal to a stored one, kept for the next load', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     const store = stored({
       proton_wg_configs: [nlFree1, arTwelve, jpFree3],
       proton_wg_config_ids: ['1700000000000'],
     });
     const state = await new ProtonConfigService(store).loadAll();
-    expect(state.configs.map((c) => c.id)).toEqual([
-      '1700000000000',
-      '1700000000001',
-      '1700000000002',
-    ]);
+    const ids = ['1700000000000', '1700000000001', '1700000000002'];
+    expect(state.configs.map((c) => c.id)).toEqual(ids);
+    // A tunnel started by another process names its configuration by one of these.
+    vi.setSystemTime(1_800_000_000_000);
+    const again = await new ProtonConfigService(store).loadAll();
+    expect(again.configs.map((c) => c.id)).toEqual(ids);
   });
 
   it.each([

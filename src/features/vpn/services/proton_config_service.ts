@@ -115,9 +115,13 @@ export class ProtonConfigService {
       if (texts.length === 0) return ProtonConfigState.empty;
 
       const taken = new Set(ids);
+      const allIds = texts.map((_, i) => ids[i] ?? this._generateId(taken));
+      // A tunnel names its configuration by id, here and in the native side: an id made now must
+      // be the one every later load reads.
+      if (ids.length < texts.length) await this._keepIds(store, allIds);
       const configs: ProtonConfigModel[] = [];
       texts.forEach((text, i) => {
-        const id = ids[i] ?? this._generateId(taken);
+        const id = allIds[i] ?? this._generateId(taken);
         try {
           configs.push(ProtonConfigService._parseWithId(text, id));
         } catch (error) {
@@ -245,6 +249,17 @@ export class ProtonConfigService {
       );
       await store.write(SELECTED_KEY, state.selectedIndex);
     });
+  }
+
+  /** Stores the ids given to texts that had none; a failure leaves them to the next load. */
+  private async _keepIds(store: KeyValueStore, ids: readonly string[]): Promise<void> {
+    try {
+      await store.write(IDS_KEY, ids);
+    } catch (error) {
+      _log.warning(
+        `⚠️ No se pudieron guardar los ids de las configuraciones: ${describeError(error)}`,
+      );
+    }
   }
 
   private store(): KeyValueStore {
