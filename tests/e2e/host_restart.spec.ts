@@ -48,8 +48,8 @@ let tunnel: SimulatedBackend;
 let host: RunningHost | null = null;
 
 /**
- * A new host process: a backend of its own, which finds up the tunnel that outlived the last one
- * and reads the connection kept beside the stores.
+ * A new host process: a backend of its own, which finds the tunnel that outlived the last host
+ * still up and reads the connection kept beside the stores.
  */
 async function start(port: number, newSecret = false): Promise<RunningHost> {
   tunnel = createSimulatedBackend({

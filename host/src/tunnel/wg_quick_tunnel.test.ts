@@ -109,8 +109,11 @@ describe.skipIf(!isRoot)('the wg-quick tunnel in a network namespace', () => {
 
   afterAll(async () => {
     try {
-      if (peer !== undefined && (await linkExists(peer.appNetns))) {
-        await runInNetns(peer.appNetns, 'ip', ['link', 'del', TUNNEL_INTERFACE]);
+      // Whatever a failed case left up, with its DNS, goes with the namespaces.
+      if (peer !== undefined) {
+        const last = makeBackend();
+        await last.tunnel.setState({ to: 'down' });
+        await last.dispose();
       }
     } finally {
       await peer?.close();

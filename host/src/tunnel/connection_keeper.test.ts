@@ -1,0 +1,69 @@
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../src/test_support/logs';
+import { makeTempDir } from '../../test_support/temp_dir';
+import { START_REQUEST, UP } from '../../test_support/tunnel_request';
+import { connectionFile } from './connection_keeper';
+import { createSimulatedBackend, type SimulatedBackend } from './simulated_backend';
+
+// The connection kept in a file outlives the backend that kept it: a backend made later (a host
+// started again) that finds the tunnel up names it from the file.
+
+describe('the connection kept in a file', () => {
+  let dir: string;
+  let remove: () => Promise<void>;
+  let path: string;
+  const made: SimulatedBackend[] = [];
+  let logs: ReturnType<typeof captureLogs>;
+
+  function backend(runningAtStart = false): SimulatedBackend {
+    const created = createSimulatedBackend({
+      stepMs: 1,
+      runningAtStart,
+      connectionStore: connectionFile(path),
+    });
+    made.push(created);
+    return created;
+  }
+
+  beforeEach(async () => {
+    logs = captureLogs();
+    ({ dir, remove } = await makeTempDir('connection'));
+    path = join(dir, 'tunnel_connection.json');
+  });
+
+  afterEach(async () => {
+    for (const created of made.splice(0)) await created.dispose();
+    await remove();
+    logs.stop();
+  });
+
+  it('is private, names the tunnel for a later backend, and goes when the tunnel stops', async () => {
+    const first = await backend().tunnel.setState(UP);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readFile(path, 'utf8')).not.toContain('PrivateKey');
+
+    const later = backend(true);
+    expect((await later.tunnel.state()).connection).toMatchObject({
+      configId: START_REQUEST.configId,
+      startedAtMs: first.connection?.startedAtMs,
+    });
+    await later.tunnel.setState({ to: 'down' });
+    await expect(stat(path)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each([
+    ['no JSON', '{"configId": "nl'],
+    [
+      'a record of another shape',
+      '{"configId": 7, "startedAtMs": 1, "rxOffset": 0, "txOffset": 0}',
+    ],
+    ['a negative count', '{"configId": "nl", "startedAtMs": 1, "rxOffset": -1, "txOffset": 0}'],
+  ])('holding %s leaves a tunnel found up nameless', async (_what, text) => {
+    await writeFile(path, text);
+    const state = await backend(true).tunnel.state();
+    expect(state.stage).toBe('connected');
+    expect(state.connection?.configId).toBeNull();
+  });
+});
