@@ -1,9 +1,10 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLogger } from '../../../src/core/logging/logger';
 import { captureLogs } from '../../../src/test_support/logs';
 import { makeTempDir } from '../../test_support/temp_dir';
-import { START_REQUEST, UP } from '../../test_support/tunnel_request';
+import { PRIVATE_KEY, SERVICE_CONFIG, START_REQUEST, UP } from '../../test_support/tunnel_request';
 import { connectionFile } from './connection_keeper';
 import { createSimulatedBackend, type SimulatedBackend } from './simulated_backend';
 
@@ -59,11 +60,24 @@ describe('the connection kept in a file', () => {
       'a record of another shape',
       '{"configId": 7, "startedAtMs": 1, "rxOffset": 0, "txOffset": 0}',
     ],
-    ['a negative count', '{"configId": "nl", "startedAtMs": 1, "rxOffset": -1, "txOffset": 0}'],
+    ['a negative start', '{"configId": "nl", "startedAtMs": -1, "rxOffset": 0, "txOffset": 0}'],
+    ['a fractional offset', '{"configId": "nl", "startedAtMs": 1, "rxOffset": 0.5, "txOffset": 0}'],
   ])('holding %s leaves a tunnel found up nameless', async (_what, text) => {
     await writeFile(path, text);
     const state = await backend(true).tunnel.state();
     expect(state.stage).toBe('connected');
     expect(state.connection?.configId).toBeNull();
+  });
+
+  it('hides the private key of a start from every later line, whatever a failure quotes', async () => {
+    // A key no other case of this process has seen: the first start is what must hide it.
+    const key = Buffer.alloc(32, 7).toString('base64');
+    const start = { ...START_REQUEST, wgQuickConfig: SERVICE_CONFIG.replace(PRIVATE_KEY, key) };
+    const simulated = backend();
+    simulated.hooks.failNextStart('WG_QUICK_FAILED', `clave ${key} rechazada`);
+    const failure = await simulated.tunnel.setState({ to: 'up', start }).catch((e: Error) => e);
+    createLogger('host_bridge').warning(`⚠️ Falló una llamada del puente: ${String(failure)}`);
+    expect(logs.lines().join('\n')).toContain('rechazada');
+    expect(logs.lines().join('\n')).not.toContain(key);
   });
 });

@@ -1,6 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { describeError } from '../../../src/core/failures';
-import { createLogger } from '../../../src/core/logging/logger';
+import { createLogger, registerSecret } from '../../../src/core/logging/logger';
 import type {
   TunnelBackend as TunnelPort,
   TunnelChange,
@@ -19,6 +19,8 @@ import { writeFileAtomic } from '../stores/atomic_file';
 
 const _log = createLogger('tunnel_connection');
 
+const PRIVATE_KEY_LINE = /^\s*PrivateKey\s*=\s*(\S+)/im;
+
 /** What a backend does to its interface. The keeper calls one of these at a time. */
 export interface TunnelDriver {
   /** Refusals that leave whatever runs as it is: a text it would not run, no permission. */
@@ -36,8 +38,9 @@ export interface TunnelDriver {
 }
 
 /**
- * The connection as kept: the counters of the interfaces it ran on before the current one (a
- * restart of the same configuration makes a fresh interface), which the current one's add to.
+ * The connection as kept. Its counts are the current interface's counters plus the offsets: minus
+ * what the interface had counted when the connection came up (its handshake), plus what the
+ * interfaces it ran on before counted (a restart of the same configuration makes a fresh one).
  */
 export interface ConnectionRecord {
   configId: string | null;
@@ -53,7 +56,11 @@ export interface ConnectionStore {
 }
 
 function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  return isInteger(value) && value >= 0;
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 function asRecord(value: unknown): ConnectionRecord | null {
@@ -61,7 +68,7 @@ function asRecord(value: unknown): ConnectionRecord | null {
   const r = value as Record<string, unknown>;
   const configId = r.configId;
   if (configId !== null && (typeof configId !== 'string' || configId === '')) return null;
-  if (!isCount(r.startedAtMs) || !isCount(r.rxOffset) || !isCount(r.txOffset)) return null;
+  if (!isCount(r.startedAtMs) || !isInteger(r.rxOffset) || !isInteger(r.txOffset)) return null;
   return { configId, startedAtMs: r.startedAtMs, rxOffset: r.rxOffset, txOffset: r.txOffset };
 }
 
@@ -180,21 +187,21 @@ export class ConnectionKeeper implements TunnelPort {
   // -- the state machine ----------------------------------------------------------------------
 
   private async up(start: TunnelStart): Promise<TunnelState> {
+    // Whatever a failure of the tunnel's tools quotes, no log line of this process shows the key.
+    const privateKey = PRIVATE_KEY_LINE.exec(start.wgQuickConfig)?.[1];
+    if (privateKey !== undefined) registerSecret(privateKey);
     await this.driver.check(start);
     const current = this.record;
     let record: ConnectionRecord;
-    if (this.stage === 'connected' && current !== null && current.configId === start.configId) {
+    const restart =
+      this.stage === 'connected' && current !== null && current.configId === start.configId;
+    if (restart) {
       // The fresh interface counts from 0: what the old one counted goes on in the offset.
-      const counted = await this.driver.counters().catch((error: unknown) => {
-        _log.warning(
-          `⚠️ No se pudieron leer los contadores antes de reiniciar: ${describeError(error)}`,
-        );
-        return null;
-      });
+      const counted = await this.readCounters('antes de reiniciar');
       record = {
         ...current,
-        rxOffset: current.rxOffset + (counted?.rxBytes ?? 0),
-        txOffset: current.txOffset + (counted?.txBytes ?? 0),
+        rxOffset: Math.max(0, current.rxOffset + (counted?.rxBytes ?? 0)),
+        txOffset: Math.max(0, current.txOffset + (counted?.txBytes ?? 0)),
       };
     } else {
       record = { configId: start.configId, startedAtMs: this.now(), rxOffset: 0, txOffset: 0 };
@@ -207,8 +214,28 @@ export class ConnectionKeeper implements TunnelPort {
       await this.change('disconnected', null);
       throw error;
     }
+    if (restart) {
+      await this.change('connected', record);
+      return this.snapshot(this.stage, this.record);
+    }
+    // A new connection counts from when it came up: its first state shows 0 bytes.
+    const counted = await this.readCounters('al conectar');
+    if (counted !== null) {
+      record = { ...record, rxOffset: -counted.rxBytes, txOffset: -counted.txBytes };
+    }
     await this.change('connected', record);
-    return this.snapshot(this.stage, this.record);
+    // The listeners hear of the connection before the caller does, as with every change.
+    await this.deliveries;
+    return this.snapshot(this.stage, this.record, counted);
+  }
+
+  private readCounters(when: string): Promise<TunnelCounters | null> {
+    return this.driver.counters().catch((error: unknown) => {
+      _log.warning(
+        `⚠️ No se pudieron leer los contadores del túnel ${when}: ${describeError(error)}`,
+      );
+      return null;
+    });
   }
 
   private async down(): Promise<TunnelState> {
@@ -293,23 +320,23 @@ export class ConnectionKeeper implements TunnelPort {
     });
   }
 
+  /** The state, with the counters as they are now, or as `counted` read them a moment ago. */
   private async snapshot(
     stage: TunnelStage,
     record: ConnectionRecord | null,
+    counted?: TunnelCounters | null,
   ): Promise<TunnelState> {
     if (stage !== 'connected' || record === null) return { stage, connection: null };
-    const counted = await this.driver.counters().catch((error: unknown) => {
-      _log.warning(`⚠️ No se pudieron leer los contadores del túnel: ${describeError(error)}`);
-      return null;
-    });
+    counted ??= await this.readCounters('para su estado');
+    // Counters below the baseline (an interface that started again from 0) count as nothing yet.
     return {
       stage,
       connection: {
         configId: record.configId,
         startedAtMs: record.startedAtMs,
         counters: {
-          rxBytes: record.rxOffset + (counted?.rxBytes ?? 0),
-          txBytes: record.txOffset + (counted?.txBytes ?? 0),
+          rxBytes: Math.max(0, record.rxOffset + (counted?.rxBytes ?? 0)),
+          txBytes: Math.max(0, record.txOffset + (counted?.txBytes ?? 0)),
           lastHandshakeMs: counted?.lastHandshakeMs ?? null,
         },
       },

@@ -57,6 +57,17 @@ describe("the simulated backend's knobs", () => {
     });
   });
 
+  it('counts a new connection from when it came up, and a restart of it on from there', async () => {
+    const started = backend.tunnel.setState(UP);
+    await vi.advanceTimersByTimeAsync(300);
+    // The interface has counted its handshake by now; the connection has counted nothing yet.
+    expect((await started).connection?.counters).toMatchObject({ rxBytes: 0, txBytes: 0 });
+    await vi.advanceTimersByTimeAsync(2000);
+    const restarted = backend.tunnel.setState(UP);
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await restarted).connection?.counters).toMatchObject({ rxBytes: 2092, txBytes: 348 });
+  });
+
   it('answers probes while up; a silent peer answers none and sends nothing', async () => {
     expect(await backend.tunnelProbe.measureLatency('1.1.1.1', 1000)).toBeNull();
     await start();

@@ -74,6 +74,9 @@ export interface SimulatedBackend extends HostTunnelBackend {
 
 /** WireGuard makes a new handshake at least this often while traffic flows. */
 const REKEY_MS = 120_000;
+/** What a fresh interface has counted once its first handshake is done: initiation and response. */
+const HANDSHAKE_TX = 148;
+const HANDSHAKE_RX = 92;
 
 class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks {
   private readonly stepMs: number;
@@ -82,6 +85,8 @@ class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks
   private handshakeAt: number | null = null;
   /** The received count when the peer fell silent; it grows no more until it answers again. */
   private frozenRx: number | null = null;
+  /** The handshake the interface counted when it came up; none for a silent peer. */
+  private handshakeBytes = { rx: 0, tx: 0 };
   private readonly rxPerSecond: number;
   private readonly txPerSecond: number;
 
@@ -140,6 +145,7 @@ class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks
     this.upSince = Date.now();
     this.frozenRx = this.silent ? 0 : null;
     this.handshakeAt = this.silent ? null : this.upSince;
+    this.handshakeBytes = this.silent ? { rx: 0, tx: 0 } : { rx: HANDSHAKE_RX, tx: HANDSHAKE_TX };
   }
 
   async tearDown(): Promise<void> {
@@ -161,8 +167,8 @@ class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks
       this.handshakeAt = now;
     }
     return {
-      rxBytes: this.frozenRx ?? Math.floor(seconds * this.rxPerSecond),
-      txBytes: Math.floor(seconds * this.txPerSecond),
+      rxBytes: (this.frozenRx ?? Math.floor(seconds * this.rxPerSecond)) + this.handshakeBytes.rx,
+      txBytes: Math.floor(seconds * this.txPerSecond) + this.handshakeBytes.tx,
       lastHandshakeMs: this.handshakeAt,
     };
   }

@@ -64,6 +64,15 @@ function connectionOf(tunnel: TunnelState): TunnelConnection | null {
   return tunnel.stage === 'connected' ? tunnel.connection : null;
 }
 
+/** `state` shows `connection`: the same configuration, begun at the same time. */
+function isShown(state: VpnConnected, connection: TunnelConnection | null): boolean {
+  return (
+    connection !== null &&
+    state.server.id === connection.configId &&
+    state.connectedAt.getTime() === connection.startedAtMs
+  );
+}
+
 export interface VpnNotifierDeps {
   wireGuard: WireGuardService;
   appLinker: AppLinkerService;
@@ -231,6 +240,9 @@ export class VpnNotifier extends StateHolder<VpnState> {
   }
 
   private _news(tunnel: TunnelState): void {
+    // The connection on screen again: its counts come with the poll, as they always do.
+    const shown = this.state;
+    if (shown instanceof VpnConnected && isShown(shown, connectionOf(tunnel))) return;
     if (this._settled) void this._show(tunnel, this._operation);
   }
 
@@ -259,11 +271,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
       }
       return;
     }
-    if (
-      state instanceof VpnConnected &&
-      state.server.id === connection.configId &&
-      state.connectedAt.getTime() === connection.startedAtMs
-    ) {
+    if (state instanceof VpnConnected && isShown(state, connection)) {
       const { rxBytes, txBytes, lastHandshakeMs } = connection.counters;
       this._publish(state.copyWith({ rxBytes, txBytes, lastHandshakeMs }));
       return;

@@ -35,8 +35,9 @@ interface TunnelDriver {
 
 /**
  * The connection as kept: its configuration (null for a tunnel found up without one), when it
- * began, and what the interfaces it ran on before the current one counted (a restart of the same
- * configuration makes a fresh interface). Holds no key.
+ * began, and the offsets its counts add to the current interface's counters: minus what that
+ * interface had counted when the connection came up (its handshake), plus what the interfaces it
+ * ran on before counted (a restart of the same configuration makes a fresh one). Holds no key.
  */
 data class ConnectionRecord(val configId: String?, val startedAtMs: Long, val rxOffset: Long, val txOffset: Long) {
     fun encode(): String = "$startedAtMs $rxOffset $txOffset ${configId ?: ""}"
@@ -82,12 +83,13 @@ class TunnelConnectionKeeper(
         look()
         driver.check(configText)
         val current = record
-        val next = if (stage == TunnelStages.STAGE_CONNECTED && current != null && current.configId == configId) {
+        val restart = stage == TunnelStages.STAGE_CONNECTED && current != null && current.configId == configId
+        val next = if (restart && current != null) {
             // The fresh interface counts from 0: what the old one counted goes on in the offset.
             val counted = countersOrNull()
             current.copy(
-                rxOffset = current.rxOffset + (counted?.rxBytes ?: 0L),
-                txOffset = current.txOffset + (counted?.txBytes ?: 0L),
+                rxOffset = maxOf(0L, current.rxOffset + (counted?.rxBytes ?: 0L)),
+                txOffset = maxOf(0L, current.txOffset + (counted?.txBytes ?: 0L)),
             )
         } else {
             ConnectionRecord(configId, clock(), 0L, 0L)
@@ -99,8 +101,15 @@ class TunnelConnectionKeeper(
             change(TunnelStages.STAGE_DISCONNECTED, null)
             throw e
         }
-        change(TunnelStages.STAGE_CONNECTED, next)
-        return snapshot()
+        if (restart) {
+            change(TunnelStages.STAGE_CONNECTED, next)
+            return snapshot()
+        }
+        // A new connection counts from when it came up: its first state shows 0 bytes.
+        val counted = countersOrNull()
+        val counting = if (counted == null) next else next.copy(rxOffset = -counted.rxBytes, txOffset = -counted.txBytes)
+        change(TunnelStages.STAGE_CONNECTED, counting)
+        return snapshot(counted)
     }
 
     @Synchronized
@@ -177,18 +186,20 @@ class TunnelConnectionKeeper(
             null
         }
 
-    private fun snapshot(): TunnelState {
+    /** The state, with the counters as they are now, or as [read] read them a moment ago. */
+    private fun snapshot(read: TunnelCounters? = null): TunnelState {
         val current = record
         if (stage != TunnelStages.STAGE_CONNECTED || current == null) return TunnelState(stage, null)
-        val counted = countersOrNull()
+        val counted = read ?: countersOrNull()
         return TunnelState(
             stage,
             TunnelConnection(
                 current.configId,
                 current.startedAtMs,
+                // Counters below the baseline (an interface that started again) count as nothing yet.
                 TunnelCounters(
-                    current.rxOffset + (counted?.rxBytes ?: 0L),
-                    current.txOffset + (counted?.txBytes ?: 0L),
+                    maxOf(0L, current.rxOffset + (counted?.rxBytes ?: 0L)),
+                    maxOf(0L, current.txOffset + (counted?.txBytes ?: 0L)),
                     counted?.lastHandshakeMs,
                 ),
             ),
