@@ -13,7 +13,10 @@ import { PLATFORM_ERROR_TEXTS } from './user_messages';
 // timer's warning in Doze): its resource file holds copies, which must say exactly what the page
 // says.
 
-const NATIVE_TEXTS = new URL('../../android/app/src/main/res/values/native_texts.xml', import.meta.url);
+const NATIVE_TEXTS = new URL(
+  '../../android/app/src/main/res/values/native_texts.xml',
+  import.meta.url,
+);
 
 /** Every `<string>` and `<integer>` of the file by name, with Android's escapes undone. */
 function resources(): Map<string, string> {
