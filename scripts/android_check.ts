@@ -56,6 +56,8 @@ const PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.CAMERA',
   'android.permission.POST_NOTIFICATIONS',
+  // The kill timer's alarm, exact in Doze where the user allows it.
+  'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 /** Declared by plugins for features the app does not use; the app's manifest removes them. */
 const REMOVED_PERMISSIONS = ['android.permission.WAKE_LOCK'];

@@ -26,6 +26,8 @@ export const PLATFORM_ERROR_TEXTS: Record<PlatformErrorCode, Text> = {
   VPN_PERMISSION_REQUIRED: 'Falta el permiso de VPN. Aceptá el aviso del sistema y probá de nuevo.',
   VPN_UNSUPPORTED:
     'Este dispositivo no permite VPN de otras apps: su sistema no tiene el aviso de permiso de VPN.',
+  VPN_LOCKDOWN:
+    'Otra app de VPN está siempre activa y bloquea las demás. Desactivala en Ajustes del sistema → VPN.',
   INVALID_CONFIG:
     'El archivo de este servidor está incompleto o tiene algo que el túnel no acepta. Importalo de nuevo.',
   INVALID_INTERFACE: 'No se pudo preparar el túnel en este dispositivo. Reiniciá la app.',

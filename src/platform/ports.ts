@@ -15,6 +15,8 @@ export const PLATFORM_ERROR_CODES = [
   'VPN_PERMISSION_REQUIRED',
   /** The system cannot ask for VPN consent (some TV boxes), so no third-party VPN can run. */
   'VPN_UNSUPPORTED',
+  /** Another app's always-on VPN is in lockdown: the system refuses every other VPN. */
+  'VPN_LOCKDOWN',
   /** The configuration text does not parse, or holds what the tunnel may not run. */
   'INVALID_CONFIG',
   /** The tunnel was initialised with an interface name the platform does not manage. */

@@ -69,9 +69,6 @@ class SealedSlot(private val box: SecretBox, private val slot: TextSlot) : TextS
 
     override fun clear() = slot.clear()
 
-    /** Whether a value is kept, without opening it. */
-    fun isKept(): Boolean = slot.read() != null
-
     private fun hex(bytes: ByteArray): String = bytes.joinToString("") { "%02x".format(it) }
 
     private fun unhex(text: String): ByteArray {
@@ -108,8 +105,11 @@ class KeptTunnelStore(box: SecretBox, slot: TextSlot) {
         return KeptTunnel(text.substring(0, newline), text.substring(newline + 1))
     }
 
-    /** Whether a tunnel is kept, without opening it. */
-    fun isKept(): Boolean = sealed.isKept()
+    /**
+     * Whether a tunnel is kept that opens: one restored from another device's backup, sealed by
+     * that device's Keystore key, does not, and is removed.
+     */
+    fun isKept(): Boolean = read() != null
 
     /** Forgets the kept tunnel unless its configuration is one of [configIds]: it was deleted. */
     fun retainOnly(configIds: Collection<String>) {

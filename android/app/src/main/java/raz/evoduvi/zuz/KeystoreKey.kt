@@ -49,6 +49,7 @@ object NativeTunnelState {
     private const val FILE = "kiru_vpn_native_tunnel"
     private const val KEPT_CONFIG = "kept_config"
     private const val CONNECTION = "connection"
+    private const val KILL_DEADLINE = "kill_deadline_at"
     private const val KEY_ALIAS = "kiru_vpn_kept_tunnel"
 
     /** The preferences file of the web app (@capacitor/preferences), whose values are JSON. */
@@ -65,6 +66,9 @@ object NativeTunnelState {
 
     /** The active connection's record, sealed beside the kept tunnel. */
     fun connectionSlot(context: Context): TextSlot = SealedSlot(box(), PreferenceSlot(preferences(context), CONNECTION))
+
+    /** The kill deadline in epoch milliseconds, while one is set. Not secret: kept in the clear. */
+    fun killDeadlineSlot(context: Context): TextSlot = PreferenceSlot(preferences(context), KILL_DEADLINE)
 
     /** "Conectar al encender", as the app's settings stored it. */
     fun connectOnBoot(context: Context): Boolean =

@@ -2,7 +2,6 @@ package raz.evoduvi.zuz
 
 import android.app.Activity
 import android.content.ActivityNotFoundException
-import android.net.VpnService
 import android.util.Base64
 import android.util.Log
 import android.webkit.WebView
@@ -136,13 +135,13 @@ class KiruVpnPlugin : Plugin() {
     fun setKillDeadline(call: PluginCall) = settle(call) {
         val atMs = call.getLong("atMs") ?: call.getDouble("atMs")?.toLong()
             ?: throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "atMs is required")
-        WireGuardTunnel.setKillDeadline(atMs)
+        WireGuardTunnel.setKillDeadline(context, atMs)
         call.resolve()
     }
 
     @PluginMethod
     fun clearKillDeadline(call: PluginCall) = settle(call) {
-        WireGuardTunnel.clearKillDeadline()
+        WireGuardTunnel.clearKillDeadline(context)
         call.resolve()
     }
 
@@ -151,12 +150,12 @@ class KiruVpnPlugin : Plugin() {
 
     @PluginMethod
     fun hasVpnPermission(call: PluginCall) = settle(call) {
-        call.resolve(booleanResult(VpnService.prepare(context) == null))
+        call.resolve(booleanResult(VpnServiceAccess.consentIntent(context) == null))
     }
 
     @PluginMethod
     fun requestVpnPermission(call: PluginCall) = settle(call) {
-        val consent = VpnService.prepare(context)
+        val consent = VpnServiceAccess.consentIntent(context)
         if (consent == null) {
             call.resolve(booleanResult(true))
             return@settle
@@ -174,7 +173,7 @@ class KiruVpnPlugin : Plugin() {
     private fun vpnConsentResult(call: PluginCall?, result: ActivityResult) {
         if (call == null) return
         settle(call) {
-            val granted = result.resultCode == Activity.RESULT_OK && VpnService.prepare(context) == null
+            val granted = result.resultCode == Activity.RESULT_OK && VpnServiceAccess.consentIntent(context) == null
             call.resolve(booleanResult(granted))
         }
         bridge.releaseCall(call)

@@ -1,7 +1,6 @@
 package raz.evoduvi.zuz
 
 import android.content.Context
-import android.net.VpnService
 import android.util.Log
 import com.wireguard.android.backend.Backend
 import com.wireguard.android.backend.BackendException
@@ -41,13 +40,52 @@ object WireGuardTunnel {
 
     /**
      * The kill timer's deadline, kept here because the tunnel outlives the WebView: it stops the
-     * tunnel also while another app covers this one. Any stop clears it.
+     * tunnel also while another app covers this one. It is kept three ways: in the preferences (so
+     * that an alarm after the process ended knows it is current), as system alarms that come in
+     * Doze ([KillDeadlineAlarms]), and on a timer thread that keeps it on time while the process
+     * is awake even where exact alarms are not allowed. The first to come stops the tunnel; any
+     * stop clears it.
      */
-    private val killDeadline = KillDeadline(onReached = ::deadlineReached)
+    private val killDeadline = KillDeadline(onReached = ::timerReached)
+    private val deadlineLock = Any()
+    @Volatile private var deadlineContext: Context? = null
 
-    fun setKillDeadline(atEpochMs: Long) = killDeadline.set(atEpochMs)
+    fun setKillDeadline(context: Context, atEpochMs: Long) {
+        val app = context.applicationContext
+        synchronized(deadlineLock) {
+            deadlineContext = app
+            NativeTunnelState.killDeadlineSlot(app).write(atEpochMs.toString())
+            killDeadline.set(atEpochMs)
+            KillDeadlineAlarms.schedule(app, atEpochMs)
+        }
+    }
 
-    fun clearKillDeadline() = killDeadline.clear()
+    fun clearKillDeadline(context: Context) {
+        val app = context.applicationContext
+        synchronized(deadlineLock) {
+            killDeadline.clear()
+            NativeTunnelState.killDeadlineSlot(app).clear()
+            KillDeadlineAlarms.cancel(app)
+        }
+    }
+
+    /** Whether [atEpochMs] is the deadline set now: an alarm of a replaced one does nothing. */
+    fun isKillDeadline(context: Context, atEpochMs: Long): Boolean =
+        NativeTunnelState.killDeadlineSlot(context).read()?.toLongOrNull() == atEpochMs
+
+    /** The deadline [atEpochMs] came: the page is told and the tunnel stops, once. */
+    fun deadlineReached(context: Context, atEpochMs: Long) {
+        synchronized(deadlineLock) {
+            if (!isKillDeadline(context, atEpochMs)) return
+            clearKillDeadline(context)
+        }
+        try {
+            deadlineListener?.invoke()
+        } catch (e: Throwable) {
+            Log.w(TAG, "The page could not be told of the kill deadline: ${e.javaClass.name}")
+        }
+        keeper(context).down()
+    }
 
     /** The connection keeper, made once per process over this tunnel and the kept record. */
     @Synchronized
@@ -62,7 +100,7 @@ object WireGuardTunnel {
     fun up(context: Context, configId: String, configText: String): TunnelState = keeper(context).up(configId, configText)
 
     fun down(context: Context): TunnelState {
-        killDeadline.clear()
+        clearKillDeadline(context)
         return keeper(context).down()
     }
 
@@ -80,14 +118,11 @@ object WireGuardTunnel {
     }
 
     /** On the deadline's timer thread, which nothing thrown here may reach. */
-    private fun deadlineReached() {
+    private fun timerReached() {
+        val context = deadlineContext ?: return
         try {
-            deadlineListener?.invoke()
-        } catch (e: Throwable) {
-            Log.w(TAG, "The page could not be told of the kill deadline: ${e.javaClass.name}")
-        }
-        try {
-            keeper?.down()
+            val atEpochMs = NativeTunnelState.killDeadlineSlot(context).read()?.toLongOrNull() ?: return
+            deadlineReached(context, atEpochMs)
         } catch (e: Throwable) {
             Log.w(TAG, "The kill deadline could not stop the tunnel: ${e.javaClass.name}")
         }
@@ -106,15 +141,21 @@ object WireGuardTunnel {
     private class GoDriver(private val context: Context) : TunnelDriver {
         override fun check(configText: String) {
             parse(configText)
-            if (VpnService.prepare(context) != null) {
+            if (LibraryRoutes.of(configText).familiesBypass) {
+                throw TunnelException(
+                    KiruVpnCodes.IPV6_NOT_BLOCKED,
+                    "The configuration needs one peer with a default route, or traffic would bypass the tunnel",
+                )
+            }
+            if (VpnServiceAccess.consentIntent(context) != null) {
                 throw TunnelException(KiruVpnCodes.VPN_PERMISSION_REQUIRED, "VPN permission is not granted")
             }
         }
 
         override fun bringUp(configText: String) {
             try {
-                backend().setState(tunnel, Tunnel.State.UP, parse(configText))
-            } catch (e: TunnelException) {
+                VpnServiceAccess.withService(context) { backend().setState(tunnel, Tunnel.State.UP, parse(configText)) }
+            } catch (e: RejectedCall) {
                 throw e
             } catch (e: Exception) {
                 throw describe(e)

@@ -5,6 +5,7 @@ import javax.crypto.SecretKey
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
 import org.junit.Test
 
 /** In-memory stand-in for a SharedPreferences key. */
@@ -58,6 +59,17 @@ class KeptTunnelStoreTest {
         KeptTunnelStore(AesGcmBox { newKey() }, slot).keep("nl-1", config)
         assertNull(store.read())
         assertNull(slot.value)
+    }
+
+    @Test
+    fun aTunnelRestoredFromAnotherDeviceIsNotKept() {
+        assertFalse("nothing kept", store.isKept())
+        store.keep("nl-1", config)
+        assertTrue(store.isKept())
+        // A backup restored here holds the value sealed by the other device's Keystore key.
+        KeptTunnelStore(AesGcmBox { newKey() }, slot).keep("nl-1", config)
+        assertFalse(store.isKept())
+        assertNull("removed, so the tile shows unavailable from now on", slot.value)
     }
 
     @Test
