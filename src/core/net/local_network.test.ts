@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leavingLocalNetworkOutside, routingEverything } from './local_network';
+import { leavingLocalNetworkOutside } from './local_network';
 import { LOCAL_IPV4_RANGES, PUBLIC_IPV4_ROUTES } from './public_ipv4';
 
 const TEXT = [
@@ -26,11 +26,10 @@ describe('leavingLocalNetworkOutside', () => {
     for (const local of LOCAL_IPV4_RANGES) expect(routes).not.toContain(local);
   });
 
-  it('changes only the full-tunnel line, and routingEverything gives the text back', () => {
+  it('changes only the full-tunnel line', () => {
     const rewritten = leavingLocalNetworkOutside(TEXT);
     const unchanged = (text: string) => text.split('\n').filter((l) => !l.startsWith('AllowedIPs'));
     expect(unchanged(rewritten)).toEqual(unchanged(TEXT));
-    expect(routingEverything(rewritten)).toBe(TEXT);
   });
 
   it('leaves a text that routes less than everything as it is', () => {

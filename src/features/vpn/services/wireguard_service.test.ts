@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../core/failures';
+import { platformErrorText } from '../../../core/user_messages';
 import { createContainer } from '../../../core/state/container';
 import { PlatformError, TUNNEL_ERROR_CODES, type TunnelState } from '../../../platform/ports';
 import { deferred } from '../../../test_support/async';
@@ -285,6 +286,16 @@ describe('WireGuardService', () => {
         'a code before its text',
         new PlatformError('DNS_RESOLUTION_FAILURE', 'Invalid key in answer'),
         MSG_NETWORK,
+      ],
+      [
+        "another app's lockdown, whose text names a permission",
+        new PlatformError('VPN_LOCKDOWN', 'VPN permission unavailable in lockdown mode'),
+        platformErrorText('VPN_LOCKDOWN'),
+      ],
+      [
+        'IPv6 left outside, whose text names a network',
+        new PlatformError('IPV6_NOT_BLOCKED', 'network family AF_INET6 would bypass'),
+        platformErrorText('IPV6_NOT_BLOCKED'),
       ],
       [
         'the text of a code without a message',

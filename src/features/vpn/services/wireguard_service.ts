@@ -40,6 +40,9 @@ const MSG_ALREADY = 'Ya hay una VPN activa. Desconectala primero.';
 const CODE_MESSAGES: Partial<Record<PlatformErrorCode, string>> = {
   VPN_PERMISSION_REQUIRED: MSG_PERMISSION,
   DNS_RESOLUTION_FAILURE: MSG_NETWORK,
+  // Their platform messages name permissions and networks; what they mean is their own.
+  VPN_LOCKDOWN: platformErrorText('VPN_LOCKDOWN'),
+  IPV6_NOT_BLOCKED: platformErrorText('IPV6_NOT_BLOCKED'),
 };
 
 /**

@@ -84,7 +84,7 @@ class TunnelConnectionKeeper(
         driver.check(configText)
         val current = record
         val restart = stage == TunnelStages.STAGE_CONNECTED && current != null && current.configId == configId
-        val next = if (restart && current != null) {
+        val next = if (restart) {
             // The fresh interface counts from 0: what the old one counted goes on in the offset.
             val counted = countersOrNull()
             current.copy(

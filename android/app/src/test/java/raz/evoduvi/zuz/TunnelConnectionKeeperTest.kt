@@ -14,6 +14,8 @@ class TunnelConnectionKeeperTest {
     private class FakeDriver : TunnelDriver {
         var up = false
         var rx = 0L
+        /** What a fresh interface has received by the time it is up: its handshake. */
+        var handshakeRx = 0L
         var refusal: RejectedCall? = null
         var failure: RejectedCall? = null
 
@@ -27,6 +29,7 @@ class TunnelConnectionKeeperTest {
             rx = 0L
             failure?.let { throw it }
             up = true
+            rx = handshakeRx
         }
 
         override fun tearDown() {
@@ -75,6 +78,14 @@ class TunnelConnectionKeeperTest {
         assertEquals(1_000L, again.connection?.startedAtMs)
         driver.rx = 100L
         assertEquals(5_100L, keeper.state().connection?.counters?.rxBytes)
+    }
+
+    @Test
+    fun countsANewConnectionFromWhenItCameUp() {
+        driver.handshakeRx = 920L
+        assertEquals(0L, keeper.up("alpha", "text").connection?.counters?.rxBytes)
+        driver.rx += 1_000L
+        assertEquals(1_000L, keeper.state().connection?.counters?.rxBytes)
     }
 
     @Test
