@@ -288,11 +288,14 @@ function workerSources(js: string): string[] {
   return found;
 }
 
+/** es-check's command line, beside its module (its package exports no other path). */
+const esCheckCli = fileURLToPath(new URL('../cli/index.js', import.meta.resolve('es-check')));
+
 function esCheck(args: string[]): Promise<string> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [join(root, 'node_modules/es-check/lib/cli/index.js'), 'checkBrowser', ...args],
+      [esCheckCli, 'checkBrowser', ...args],
       { cwd: root, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => resolve(error === null ? '' : stdout + stderr),
     );
