@@ -55,7 +55,8 @@ export function appConfig(renderer: 'preact' | 'react-dom' = 'preact'): UserConf
     build: {
       outDir: 'dist',
       sourcemap: false,
-      target: 'es2022',
+      // Old Android TV boxes keep the WebView they came with; the README says why 80.
+      target: 'chrome80',
       rollupOptions: {
         // The toolkit's modules open with "use client", which means nothing to a page with no
         // server rendering; the bundler says so once per module.

@@ -329,11 +329,19 @@ check('cleartext HTTP comes only from the documented network security config', (
   sameSet(anchors, ['system'], 'trust anchors');
 });
 
-/** The first Chromium with every feature of a build target (and crypto.randomUUID, 92). */
-const WEBVIEW_FOR_TARGET: Record<string, number> = { es2020: 92, es2021: 92, es2022: 94 };
+/**
+ * The first Chromium with every feature of a build target (and crypto.randomUUID, 92); a
+ * chromeN target polyfills what its Chromium lacks.
+ */
+const WEBVIEW_FOR_TARGET: Record<string, number> = {
+  es2020: 92,
+  es2021: 92,
+  es2022: 94,
+  chrome80: 80,
+};
 
 check('an older WebView than the build needs shows a page of its own, not a blank screen', () => {
-  const target = /target: '(es\d+)'/.exec(read(join(root, 'vite.config.ts')))?.[1] ?? '';
+  const target = /target: '(es\d+|chrome\d+)'/.exec(read(join(root, 'vite.config.ts')))?.[1] ?? '';
   const needed = WEBVIEW_FOR_TARGET[target];
   expect(needed !== undefined, `no known WebView version for the build target "${target}"`);
   const configured = capacitorConfig.android?.minWebViewVersion;

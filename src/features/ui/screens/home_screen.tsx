@@ -48,6 +48,7 @@ import {
   UploadRounded,
   type IconComponent,
 } from '../widgets/icons';
+import { flexGap } from '../widgets/flex_gap';
 
 // Route "/": the connect button with the connection's status, the server panel, the traffic
 // statistics and the kill timer; one scrolling column on phones and narrow screens, two columns
@@ -309,6 +310,7 @@ export interface StatProps {
 export function _Stat({ icon: Icon, label, value, accent }: StatProps) {
   return (
     <div
+      className={flexGap('column', 4)}
       data-stat={label}
       style={{
         flex: '1 1 0',
@@ -375,11 +377,8 @@ function HealthLine({
   return (
     <div
       data-part="health"
+      className="kiru-health"
       style={{
-        // One line high and sized by the panel, so that the handshake's new age each second
-        // lays out this row alone.
-        height: 'calc(1lh + 11px)',
-        contain: 'strict',
         display: 'flex',
         flexWrap: 'wrap',
         justifyContent: 'center',
@@ -601,7 +600,15 @@ export function HomeScreen() {
   return (
     <div
       data-home-screen=""
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: Palette.white.css }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        overflow: 'hidden',
+        color: Palette.white.css,
+      }}
     >
       <MemoBackground kind={state.kind} />
       <div

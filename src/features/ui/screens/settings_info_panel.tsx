@@ -2,6 +2,7 @@ import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../widgets/glass_panel';
 import { muted } from './settings_parts';
+import { flexGap } from '../widgets/flex_gap';
 
 // The settings' information rows: version, protocol, cipher.
 
@@ -28,7 +29,10 @@ export function _InfoRow({
   size?: number;
 }) {
   return (
-    <div style={{ display: 'flex', gap: 8, padding: '6px 0', fontSize: sp(size) }}>
+    <div
+      className={flexGap('row', 8)}
+      style={{ display: 'flex', gap: 8, padding: '6px 0', fontSize: sp(size) }}
+    >
       <span style={{ flex: '2 1 0', color: muted }}>{label}</span>
       <span
         style={{

@@ -35,6 +35,7 @@ import { _SyncCard, _TvSyncCard } from './settings_sync_cards';
 import { _LinkedAppCard, _TvLinkedAppCard } from './settings_linked_app_cards';
 import { INFO_ROWS_MOBILE, INFO_ROWS_TV, InfoPanel } from './settings_info_panel';
 import { DeleteDialog, type PendingDelete } from './settings_delete_dialog';
+import { flexGap } from '../widgets/flex_gap';
 // The settings screen: the stored configurations ("licencias"), device sync, the linked app,
 // the device profile and a short information panel, in a single column or, on wide tablet and TV
 // screens, in two columns.
@@ -72,6 +73,7 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
   return (
     <div data-layout="single">
       <div
+        className={flexGap('column', 14)}
         style={{
           boxSizing: 'border-box',
           display: 'flex',
@@ -115,6 +117,7 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
       <TvFrame grows>
         <div style={{ display: 'flex', minHeight: '100%' }}>
           <div
+            className={flexGap('column', 14)}
             data-column="left"
             style={{
               boxSizing: 'border-box',
@@ -147,6 +150,7 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
             style={{ flex: '0 0 1px', background: Palette.white.withOpacity(0.1).css }}
           />
           <div
+            className={flexGap('column', 12)}
             data-column="right"
             style={{
               boxSizing: 'border-box',
@@ -230,7 +234,10 @@ export function SettingsScreen() {
       data-settings-screen=""
       style={{
         position: 'fixed',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         // The one scroll area of the screen: its lists and columns grow with what they hold.
         overflow: 'hidden auto',
         overscrollBehaviorY: 'auto',

@@ -46,6 +46,7 @@ import { GlassPanel } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
 import { BackBarScreen } from '../widgets/back_bar_screen';
 import { PillButton } from '../widgets/pill_button';
+import { flexGap, flexWrapGap } from '../widgets/flex_gap';
 
 // Device sync, route "/sync". On a tablet or TV the screen receives: it runs the sync server while
 // it is open and shows its pairing, as a QR code with its address and as a short code to type.
@@ -271,6 +272,7 @@ export function SyncScreen() {
     >
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div
+          className={flexGap('column', 20)}
           style={{
             minHeight: '100%',
             boxSizing: 'border-box',
@@ -299,7 +301,10 @@ export function SyncScreen() {
 
 function Progress({ label }: { label: string }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
+    <div
+      className={flexGap('column', 14)}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}
+    >
       <CircularProgress sx={{ color: Palette.cyan.css }} />
       <span style={{ fontSize: sp(15) }}>{label}</span>
     </div>
@@ -382,7 +387,10 @@ function _buildTvLayout(
           />
         </div>
       </GlassPanel>
-      <div style={{ display: 'flex', gap: 24, flexWrap: 'wrap', justifyContent: 'center' }}>
+      <div
+        className={flexWrapGap(24)}
+        style={{ display: 'flex', gap: 24, flexWrap: 'wrap', justifyContent: 'center' }}
+      >
         <span style={{ fontSize: sp(18), fontWeight: 600, color: Palette.cyan.css }}>
           {`IP Local: ${localIp}`}
         </span>
@@ -446,8 +454,9 @@ function SyncScanner({
         data-sync-scanner=""
         style={{
           position: 'relative',
+          // A square: its height the same as its width (aspect-ratio arrives in Chromium 88).
           width: 'min(80vw, 320px)',
-          aspectRatio: '1',
+          height: 'min(80vw, 320px)',
           borderRadius: 20,
           overflow: 'hidden',
           border: `2px solid ${Palette.cyan.withOpacity(0.6).css}`,
@@ -462,9 +471,13 @@ function SyncScanner({
         />
         {failed ? (
           <div
+            className={flexGap('column', 8)}
             style={{
               position: 'absolute',
-              inset: 0,
+              top: 0,
+              right: 0,
+              bottom: 0,
+              left: 0,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
@@ -518,6 +531,7 @@ function TypedPairing({ onSend }: { onSend: (ip: string, code: string) => void }
   };
   return (
     <div
+      className={flexGap('column', 10)}
       data-typed-address=""
       style={{
         display: 'flex',
