@@ -107,6 +107,11 @@ export const PLATFORM_ERROR_TEXTS: Record<PlatformErrorCode, Text> = {
   NATIVE_ERROR: 'El dispositivo tuvo un problema. Probá de nuevo.',
 };
 
+/** Failures of what the page does by itself, with no platform call behind it. */
+export const PAGE_FAILURE_TEXTS = {
+  COPY_FAILED: 'No se pudo copiar el registro: este dispositivo no dejó usar el portapapeles.',
+} as const;
+
 /** The kinds of typed failure (see `failureKind`). */
 export type FailureKind = 'format' | 'state' | 'httpStatus' | 'exception' | 'platform' | 'other';
 

@@ -94,7 +94,7 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
           <AutoConnectSwitches />
         </GlassPanel>
         <Heading>INFORMACIÓN</Heading>
-        <InfoPanel rows={INFO_ROWS_MOBILE} />
+        <InfoPanel rows={INFO_ROWS_MOBILE} onOpenLog={actions.openLog} />
       </div>
     </div>
   );
@@ -140,7 +140,7 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
             <NavigationButtons actions={actions} />
             <div style={{ flex: '1 1 auto' }} />
             <Heading>INFORMACIÓN</Heading>
-            <InfoPanel rows={INFO_ROWS_TV} compact />
+            <InfoPanel rows={INFO_ROWS_TV} onOpenLog={actions.openLog} compact />
           </div>
           <div
             aria-hidden="true"
@@ -204,6 +204,7 @@ export function SettingsScreen() {
     changeDevice: () => void navigate('/device-type', { replace: true }),
     openSync: () => void navigate('/sync'),
     openAppLinker: () => void navigate('/app-linker'),
+    openLog: () => void navigate('/log'),
     selectConfig: (index) => {
       store
         .get(protonConfigProvider.notifier)
