@@ -2,6 +2,7 @@ import type { Locator, Page, TestInfo } from '@playwright/test';
 import type { HttpServerFactory } from '../../src/platform/ports';
 import { expect, seedFor, test } from './support/fixtures';
 import { readQrCode } from './support/qr_reader';
+import { saveScreenshot } from './support/screenshots';
 import { arrowTo, focusedLabel } from './support/remote';
 import { cardNames, configsOf, fixture, isTv, openSettings, press } from './settings_support';
 
@@ -48,6 +49,32 @@ test.describe('opening it', () => {
     await expect(logRoute(page)).toHaveCount(0);
     await expect.poll(() => focusedLabel(page)).toBe('Registro');
   });
+
+  for (const size of [
+    { width: 960, height: 540 },
+    { width: 1920, height: 1080 },
+  ]) {
+    test(`on a TV at ${size.width}×${size.height} the code, «Copiar» and the lines fit the window`, async ({
+      page,
+      openApp,
+    }, info) => {
+      test.skip(!isTv(info), 'the TV layout');
+      await page.setViewportSize(size);
+      await openApp();
+      await page.getByRole('button', { name: 'Ajustes' }).click();
+      await registro(page.locator('[data-settings-screen]')).click();
+      const parts = [
+        logRoute(page).locator('[data-log-qr]'),
+        logRoute(page).getByRole('button', { name: 'Copiar' }),
+        logRoute(page).locator('[data-log-list]'),
+      ];
+      for (const part of parts) await expect(part).toBeInViewport({ ratio: 1 });
+      await saveScreenshot(page, `log-tv-${size.width}x${size.height}`);
+      expect(
+        await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight),
+      ).toBe(true);
+    });
+  }
 
   test('by touch or a click: no focus shows until a key, which lands on the likeliest control', async ({
     page,
@@ -148,6 +175,7 @@ test.describe('what it keeps', () => {
     await press(page, registro(settings), info);
     const list = logRoute(page).locator('[data-log-list]');
     await expect(list.locator('[data-log-line]').first()).toBeVisible();
+    await saveScreenshot(page, `log-${info.project.name}`);
     const shown = await logRoute(page).innerText();
     for (const line of [
       '➕ Config agregada',
