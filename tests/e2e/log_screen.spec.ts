@@ -97,8 +97,8 @@ test.describe('opening it', () => {
   });
 });
 
-/** A sync server that binds nothing: the one sync port is the machine's, and only the pairing the
- * screen shows is read here. */
+// A sync server that binds nothing: the one sync port is the machine's, and only the pairing the
+// screen shows is read here.
 const unboundSyncServer: HttpServerFactory = {
   listen: async () => ({ close: async () => {} }),
 };
