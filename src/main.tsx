@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { describeError } from './core/failures';
 import { createLogger } from './core/logging/logger';
+import { keepRecentLogs } from './core/logging/recent_logs';
 import { deviceTypeProvider } from './core/providers/device_type_provider';
 import { createContainer } from './core/state/container';
 import { Palette } from './core/theme/palette';
@@ -19,6 +20,9 @@ import type { Platform } from './platform/ports';
 
 // Start-up: choose the platform once, prepare what must hold before the first frame, then run the
 // app inside the app-wide dependency container. Everything else starts lazily.
+
+// From the start, so the log screen holds the lines of the start-up too.
+keepRecentLogs();
 
 const _log = createLogger('main');
 

@@ -5,6 +5,7 @@ import {
   CONFIG_FIELDS,
   configFieldText,
   failureKind,
+  PAGE_FAILURE_TEXTS,
   urlHost,
   userMessage,
   type FailureKind,
@@ -39,6 +40,13 @@ describe('the message table', () => {
     expectPlainSpanish(text);
     expect(text).toContain(`«${field}»`);
   });
+
+  it.each(Object.entries(PAGE_FAILURE_TEXTS))(
+    'gives the page failure %s a Spanish text',
+    (code, text) => {
+      expectPlainSpanish(text, code);
+    },
+  );
 
   const kinds: ReadonlyArray<readonly [FailureKind, unknown]> = [
     ['format', new FormatException('Configuración incompleta. Campos faltantes: Endpoint.')],

@@ -132,6 +132,11 @@ export function isConfigField(key: string | undefined): key is ConfigField {
   return (CONFIG_FIELDS as readonly (string | undefined)[]).includes(key);
 }
 
+/** Failures of what the page does by itself, with no platform call behind it. */
+export const PAGE_FAILURE_TEXTS = {
+  COPY_FAILED: 'No se pudo copiar el registro: este dispositivo no dejó usar el portapapeles.',
+} as const;
+
 /** The kinds of typed failure (see `failureKind`). */
 export type FailureKind = 'format' | 'state' | 'httpStatus' | 'exception' | 'platform' | 'other';
 

@@ -32,6 +32,7 @@ export interface SettingsActions {
   changeDevice(): void;
   openSync(): void;
   openAppLinker(): void;
+  openLog(): void;
   selectConfig(index: number): void;
   confirmDelete(config: ProtonConfigModel): void;
   unlinkApp(): void;

@@ -96,7 +96,7 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
           <AutoConnectSwitches />
         </GlassPanel>
         <Heading>INFORMACIÓN</Heading>
-        <InfoPanel rows={INFO_ROWS_MOBILE} />
+        <InfoPanel rows={INFO_ROWS_MOBILE} onOpenLog={actions.openLog} />
       </div>
     </div>
   );
@@ -143,7 +143,7 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
             <NavigationButtons actions={actions} />
             <div style={{ flex: '1 1 auto' }} />
             <Heading>INFORMACIÓN</Heading>
-            <InfoPanel rows={INFO_ROWS_TV} compact />
+            <InfoPanel rows={INFO_ROWS_TV} onOpenLog={actions.openLog} compact />
           </div>
           <div
             aria-hidden="true"
@@ -208,6 +208,7 @@ export function SettingsScreen() {
     changeDevice: () => void navigate('/device-type', { replace: true }),
     openSync: () => void navigate('/sync'),
     openAppLinker: () => void navigate('/app-linker'),
+    openLog: () => void navigate('/log'),
     selectConfig: (index) => {
       store
         .get(protonConfigProvider.notifier)

@@ -20,6 +20,7 @@ import {
 } from 'react';
 import { useNavigate } from '../navigation/route_stack';
 import { FormatException } from '../../../core/failures';
+import { registerSecret } from '../../../core/logging/logger';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
@@ -51,7 +52,8 @@ import { flexGap, flexWrapGap } from '../widgets/flex_gap';
 // Device sync, route "/sync". On a tablet or TV the screen receives: it runs the sync server while
 // it is open and shows its pairing, as a QR code with its address and as a short code to type.
 // On a phone it sends: the camera reads that code, or the address and the code are typed, and the
-// texts of every stored configuration are posted to the TV, sealed for its pairing.
+// texts of every stored configuration are posted to the TV, sealed for its pairing. The QR code's
+// text is a secret on both sides: no log line keeps it.
 
 const MESSAGE_MS = 4000;
 /** What the TV says after a transfer: how many configurations arrived and how many it kept. */
@@ -181,6 +183,7 @@ export function SyncScreen() {
       setNoAddress(ip === null);
       if (ip === null) return;
       await sync.startServer(onReceived, (next) => {
+        registerSecret(qrPayload(ip, next.secret));
         if (open) setPairing(next);
       });
       // Closed while the server was binding: the stop of the cleanup found nothing to close yet.
@@ -241,7 +244,9 @@ export function SyncScreen() {
     (text: string) => {
       // A code that carries no text is no TV to send to.
       if (text === '' || _isSending.current) return;
-      void send(parseQrPayload(text), false);
+      const target = parseQrPayload(text);
+      if (target !== null) registerSecret(text.trim());
+      void send(target, false);
     },
     [send],
   );
