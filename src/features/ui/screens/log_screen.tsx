@@ -16,6 +16,7 @@ import { PAGE_FAILURE_TEXTS } from '../../../core/user_messages';
 import { initialFocusProps } from '../navigation/focus_keeper';
 import { useNavigate } from '../navigation/route_stack';
 import { BackBarScreen } from '../widgets/back_bar_screen';
+import { flexGap } from '../widgets/flex_gap';
 import { focusRingProps } from '../widgets/focus_ring';
 import { GlassPanel } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
@@ -101,7 +102,10 @@ function LogRow({ line }: { line: LogLine }) {
         background: Palette.white.withOpacity(0.03).css,
       }}
     >
-      <div style={{ display: 'flex', gap: 10, fontSize: sp(11), color: MUTED }}>
+      <div
+        className={flexGap('row', 10)}
+        style={{ display: 'flex', gap: 10, fontSize: sp(11), color: MUTED }}
+      >
         <span style={{ fontVariantNumeric: 'tabular-nums' }}>{timeOfDay(line.at)}</span>
         <span style={{ color: LEVEL_COLORS[line.level], fontWeight: 600 }}>{line.module}</span>
       </div>
@@ -131,6 +135,7 @@ function LogList({ lines, initialFocus }: { lines: readonly LogLine[]; initialFo
         {...focusRingProps}
         {...initialFocusProps(initialFocus)}
         onKeyDown={scrollByKey}
+        className={flexGap('column', 6)}
         style={{
           flex: '1 1 auto',
           overflowY: 'auto',
@@ -236,10 +241,12 @@ export function LogScreen() {
       {twoColumns ? (
         <div
           data-layout="two-columns"
+          className={flexGap('row', 20)}
           style={{ flex: 1, minHeight: 0, display: 'flex', gap: 20, padding: '8px 24px 20px' }}
         >
           <div
             data-column="left"
+            className={flexGap('column', 14)}
             style={{
               flex: `0 0 ${TV_LEFT_COLUMN_WIDTH}px`,
               display: 'flex',
@@ -255,6 +262,7 @@ export function LogScreen() {
           </div>
           <div
             data-column="right"
+            className={flexGap('column', 8)}
             style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 }}
           >
             {summary}
@@ -264,6 +272,7 @@ export function LogScreen() {
       ) : (
         <div
           data-layout="single"
+          className={flexGap('column', 12)}
           style={{
             flex: 1,
             minHeight: 0,
@@ -277,7 +286,10 @@ export function LogScreen() {
             padding: '8px 16px 16px',
           }}
         >
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <div
+            className={flexGap('row', 12)}
+            style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+          >
             <div style={{ flex: '1 1 auto' }}>{summary}</div>
             {copyButton}
           </div>
