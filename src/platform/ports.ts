@@ -216,6 +216,11 @@ export interface TunnelStart {
   wgQuickConfig: string;
 }
 
+/** The connection of a state whose stage is connected; none otherwise. */
+export function connectionOf(state: TunnelState): TunnelConnection | null {
+  return state.stage === 'connected' ? state.connection : null;
+}
+
 export type TunnelChange = { to: 'up'; start: TunnelStart } | { to: 'down' };
 
 /**
@@ -467,6 +472,9 @@ export interface SystemBarsStyle {
 export interface SystemBars {
   setStyle(style: SystemBarsStyle): Promise<void>;
 }
+
+/** The app's lifecycle states, as the platform names them. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 export interface AppLifecycle {
   /** The app came back to the foreground. */

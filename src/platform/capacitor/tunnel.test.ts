@@ -53,7 +53,7 @@ describe('CapacitorTunnel', () => {
     const [outside, full] = plugin.setState.mock.calls.map(([change]) =>
       change.to === 'up' ? change.wgQuickConfig.split('\n') : [],
     );
-    expect(outside).toContain(`AllowedIPs = ${PUBLIC_IPV4_ROUTES.join(', ')}`);
+    expect(outside).toContain(`AllowedIPs = ${[...PUBLIC_IPV4_ROUTES, '::/0'].join(', ')}`);
     expect(full).toContain('AllowedIPs = 0.0.0.0/0');
     // Nothing else changes: the DNS server is public and stays inside.
     expect(outside!.filter((l) => !l.startsWith('AllowedIPs'))).toEqual(

@@ -1,3 +1,4 @@
+import type { TunnelConnection, TunnelCounters } from '../../../platform/ports';
 import type { ProtonConfigModel } from './proton_config_model';
 
 // The connection state as the screens see it: exactly four variants. Records are compared by
@@ -73,6 +74,35 @@ export class VpnConnected extends VpnStateBase {
     readonly latency: number = -1,
   ) {
     super();
+  }
+
+  /** The connection a tunnel backend keeps, to `server`. */
+  static of(server: ProtonConfigModel, connection: TunnelConnection): VpnConnected {
+    const { rxBytes, txBytes, lastHandshakeMs } = connection.counters;
+    return new VpnConnected(server, new Date(connection.startedAtMs), rxBytes, txBytes, {
+      lastHandshakeMs,
+      reconnecting: false,
+    });
+  }
+
+  /** Shows `connection`: the same configuration, begun at the same time. */
+  shows(connection: TunnelConnection | null): boolean {
+    return (
+      connection !== null &&
+      this.server.id === connection.configId &&
+      this.connectedAt.getTime() === connection.startedAtMs
+    );
+  }
+
+  /** The same connection with a probe's round trip; unanswered (null) shows it unmeasured. */
+  withLatency(latencyMs: number | null): VpnConnected {
+    const latency = latencyMs ?? -1;
+    return latency === this.latency ? this : this.copyWith({ latency });
+  }
+
+  /** The same connection with the counts as `counters` read them. */
+  counted({ rxBytes, txBytes, lastHandshakeMs }: TunnelCounters): VpnConnected {
+    return this.copyWith({ rxBytes, txBytes, lastHandshakeMs });
   }
 
   get statusLabel(): string {

@@ -1,8 +1,9 @@
 import { createLogger } from '../../../core/logging/logger';
 import type { TunnelConnection } from '../../../platform/ports';
 import type { ProtonConfigModel } from '../models/proton_config_model';
+import { VpnError, type VpnConnected } from '../models/vpn_state';
 import type { WireGuardService } from '../services/wireguard_service';
-import type { TunnelHealthSettings } from './tunnel_health';
+import { TUNNEL_LOST_CODE, TUNNEL_LOST_MESSAGE, type TunnelHealthSettings } from './tunnel_health';
 
 const _log = createLogger('tunnel_restart');
 
@@ -43,34 +44,34 @@ export class TunnelRestart {
     return this.busy;
   }
 
-  /** What the tunnel came back with; null once every restart failed, or when cancelled. */
-  async run(server: ProtonConfigModel): Promise<Recovered | null> {
+  /**
+   * The state the connection of `reconnecting` ends in: connected again, counting on, once a
+   * restart answered; an error once the last one failed and the tunnel is stopped; null when
+   * cancelled, since whatever cancelled it decides.
+   */
+  async run(reconnecting: VpnConnected): Promise<VpnConnected | VpnError | null> {
     for (const [attempt, wait] of this.settings.restartPausesMs.entries()) {
       await pause(wait);
       if (!this.live) return null;
-      const back = await this._once(server);
+      const back = await this._once(reconnecting.server);
       if (back !== null) {
         _log.info(`✅ Túnel recuperado (intento ${attempt + 1})`);
-        return back;
+        return reconnecting
+          .counted(back.connection.counters)
+          .copyWith({ reconnecting: false, latency: back.latencyMs });
       }
       if (!this.live) return null;
     }
-    return null;
-  }
-
-  /** Stops the tunnel that no restart brought back; false when cancelled meanwhile. */
-  async stop(): Promise<boolean> {
     await this._during(this.wireGuard.disconnect());
-    return this.live;
+    if (!this.live) return null;
+    _log.error('❌ El túnel no se recuperó tras sus reinicios');
+    return new VpnError(TUNNEL_LOST_MESSAGE, TUNNEL_LOST_CODE, reconnecting.server);
   }
 
   private async _once(server: ProtonConfigModel): Promise<Recovered | null> {
     const result = await this._during(this.wireGuard.connect(server));
     if (!this.live) return null;
-    const connection =
-      result.kind === 'success' && result.reached.stage === 'connected'
-        ? result.reached.connection
-        : null;
+    const connection = result.kind === 'success' ? result.connection : null;
     if (connection === null) {
       const why = result.kind === 'failure' ? result.message : 'sigue caído';
       _log.warning(`⚠️ El reinicio del túnel falló: ${why}`);

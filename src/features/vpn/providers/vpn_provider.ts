@@ -1,17 +1,16 @@
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
-import { settledValue } from '../../../core/state/async_value';
 import { platformAtom, type Store } from '../../../core/state/container';
 import { notifierProvider, StateHolder } from '../../../core/state/state_holder';
 import { secretStorageProvider } from '../../../core/storage/secret_storage';
-import { platformErrorText } from '../../../core/user_messages';
-import type {
-  AppLifecycle,
-  HostConnection,
-  KeyValueStore,
-  TunnelConnection,
-  TunnelState,
-  Unsubscribe,
+import {
+  connectionOf,
+  type AppLifecycle,
+  type AppLifecycleState,
+  type HostConnection,
+  type KeyValueStore,
+  type TunnelState,
+  type Unsubscribe,
 } from '../../../platform/ports';
 import {
   killTimerProvider,
@@ -32,10 +31,8 @@ import {
   type WireGuardService,
 } from '../services/wireguard_service';
 import { migrateConnectionRecord } from './connection_record';
-import { protonConfigProvider } from './proton_config_provider';
+import { storedConfigs } from './proton_config_provider';
 import {
-  TUNNEL_LOST_CODE,
-  TUNNEL_LOST_MESSAGE,
   ConnectionWatch,
   tunnelHealthSettingsAtom,
   type TunnelHealthSettings,
@@ -47,31 +44,6 @@ const _log = createLogger('vpn_provider');
 export const INIT_FAILED_MESSAGE = 'No se pudo inicializar el motor VPN';
 /** How long after a connect the linked app is opened; the settings screen says so. */
 export const LAUNCH_DELAY_MS = 5000;
-
-/** The app's lifecycle states; only the return to the foreground matters here. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-/** The connected state of `connection`, to `server`. */
-function connectedTo(server: ProtonConfigModel, connection: TunnelConnection): VpnConnected {
-  const { rxBytes, txBytes, lastHandshakeMs } = connection.counters;
-  return new VpnConnected(server, new Date(connection.startedAtMs), rxBytes, txBytes, {
-    lastHandshakeMs,
-    reconnecting: false,
-  });
-}
-
-function connectionOf(tunnel: TunnelState): TunnelConnection | null {
-  return tunnel.stage === 'connected' ? tunnel.connection : null;
-}
-
-/** `state` shows `connection`: the same configuration, begun at the same time. */
-function isShown(state: VpnConnected, connection: TunnelConnection | null): boolean {
-  return (
-    connection !== null &&
-    state.server.id === connection.configId &&
-    state.connectedAt.getTime() === connection.startedAtMs
-  );
-}
 
 export interface VpnNotifierDeps {
   wireGuard: WireGuardService;
@@ -112,14 +84,8 @@ export class VpnNotifier extends StateHolder<VpnState> {
     super(store, VpnDisconnected.instance);
     this._subscriptions.push(
       deps.lifecycle.onResumed(() => this.didChangeAppLifecycleState('resumed')),
+      deps.hostConnection?.onChange((back) => back && this._linkBack()) ?? (() => undefined),
     );
-    if (deps.hostConnection !== undefined) {
-      this._subscriptions.push(
-        deps.hostConnection.onChange((connected) => {
-          if (connected) this._linkBack();
-        }),
-      );
-    }
     // Created inside a provider's read: nothing here may replace the state before a first wait.
     this.ready = this._init();
   }
@@ -160,24 +126,15 @@ export class VpnNotifier extends StateHolder<VpnState> {
       this._publish(new VpnError(result.message, result.code, server));
       return;
     }
-    const connection = connectionOf(result.reached);
-    if (connection === null) {
-      this._publish(new VpnError(platformErrorText('START_FAILED'), 'CONNECT_FAILED', server));
-      return;
-    }
-    const connected = connectedTo(server, connection);
+    const connected = VpnConnected.of(server, result.connection);
     this._publish(connected);
     void this._killTimer.startIfConfigured();
     this._startWatching();
     // Not cancelled by a disconnect; only the connection that scheduled it may launch the app.
-    setTimeout(() => {
-      if (operation !== this._operation || !this._isConnection(connected)) return;
-      this.deps.appLinker.launchLinkedApp().then(
-        (opened) => opened && _log.info('✅ App vinculada abierta'),
-        // Opening the linked app is a convenience; its failure is silent.
-        () => undefined,
-      );
-    }, LAUNCH_DELAY_MS);
+    this.deps.appLinker.launchLater(
+      LAUNCH_DELAY_MS,
+      () => operation === this._operation && this._isConnection(connected),
+    );
   }
 
   /** The state still shows the connection of `shown`: its counts and latency may have moved. */
@@ -225,7 +182,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
     void this._refresh();
   }
 
-  private async _change(call: () => Promise<WireGuardResult>): Promise<WireGuardResult> {
+  private async _change<R extends WireGuardResult>(call: () => Promise<R>): Promise<R> {
     this._changing++;
     try {
       return await call();
@@ -242,7 +199,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
   private _news(tunnel: TunnelState): void {
     // The connection on screen again: its counts come with the poll, as they always do.
     const shown = this.state;
-    if (shown instanceof VpnConnected && isShown(shown, connectionOf(tunnel))) return;
+    if (shown instanceof VpnConnected && shown.shows(connectionOf(tunnel))) return;
     if (this._settled) void this._show(tunnel, this._operation);
   }
 
@@ -271,9 +228,8 @@ export class VpnNotifier extends StateHolder<VpnState> {
       }
       return;
     }
-    if (state instanceof VpnConnected && isShown(state, connection)) {
-      const { rxBytes, txBytes, lastHandshakeMs } = connection.counters;
-      this._publish(state.copyWith({ rxBytes, txBytes, lastHandshakeMs }));
+    if (state instanceof VpnConnected && state.shows(connection)) {
+      this._publish(state.counted(connection.counters));
       return;
     }
     const servers = await this.deps.servers();
@@ -283,7 +239,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
       await this._stopUnknown();
       return;
     }
-    this._publish(connectedTo(server, connection));
+    this._publish(VpnConnected.of(server, connection));
     this._startWatching();
     _log.info(`🔄 Estado VPN restaurado → ${server.name}`);
   }
@@ -321,9 +277,8 @@ export class VpnNotifier extends StateHolder<VpnState> {
       latency: (latencyMs) => {
         const state = this.state;
         // Unanswered probes show the measuring look again.
-        const latency = latencyMs ?? -1;
-        if (!this.mounted || !(state instanceof VpnConnected) || state.latency === latency) return;
-        this._publish(state.copyWith({ latency }));
+        if (this.mounted && state instanceof VpnConnected)
+          this._publish(state.withLatency(latencyMs));
       },
       stale: (reason) => void this._restartStale(reason),
     });
@@ -346,24 +301,15 @@ export class VpnNotifier extends StateHolder<VpnState> {
     const restart = new TunnelRestart(this.deps.health, this.deps.wireGuard, () => this.mounted);
     this._restart = restart;
     this._stopWatching();
-    this._publish(state.copyWith({ reconnecting: true, latency: -1 }));
+    const reconnecting = state.copyWith({ reconnecting: true, latency: -1 });
+    this._publish(reconnecting);
     try {
-      const back = await restart.run(state.server);
-      if (!restart.live) return;
-      if (back !== null) {
-        const { rxBytes, txBytes, lastHandshakeMs } = back.connection.counters;
-        const latency = back.latencyMs;
-        this._publish(
-          state.copyWith({ reconnecting: false, latency, rxBytes, txBytes, lastHandshakeMs }),
-        );
-        this._startWatching();
-        return;
-      }
+      const end = await restart.run(reconnecting);
+      if (end === null) return;
       this._operation++;
-      if (!(await restart.stop())) return;
-      this._killTimer.cancel();
-      _log.error('❌ El túnel no se recuperó tras sus reinicios');
-      this._publish(new VpnError(TUNNEL_LOST_MESSAGE, TUNNEL_LOST_CODE, state.server));
+      if (end instanceof VpnError) this._killTimer.cancel();
+      this._publish(end);
+      if (end instanceof VpnConnected) this._startWatching();
     } finally {
       if (this._restart === restart) this._restart = undefined;
     }
@@ -382,12 +328,6 @@ export class VpnNotifier extends StateHolder<VpnState> {
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     super.dispose();
   }
-}
-
-/** The stored configurations; null while they cannot be read. */
-async function storedConfigs(store: Store): Promise<readonly ProtonConfigModel[] | null> {
-  const configs = await settledValue(store, protonConfigProvider);
-  return configs.kind === 'data' ? configs.value.configs : null;
 }
 
 /** The connection controller; watching it gives the `VpnState`, `.notifier` the controller. */

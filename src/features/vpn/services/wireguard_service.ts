@@ -9,6 +9,7 @@ import {
   type PlatformErrorCode,
   type TunnelBackend,
   type TunnelChange,
+  type TunnelConnection,
   type TunnelProbe,
   type TunnelState,
   type Unsubscribe,
@@ -79,6 +80,16 @@ export class WireGuardSuccess {
 
   when<R>(handlers: WireGuardResultHandlers<R>): R {
     return handlers.success(this.reached);
+  }
+}
+
+/** A connect's success: the connection the backend runs now. */
+export class WireGuardConnected extends WireGuardSuccess {
+  constructor(
+    reached: TunnelState,
+    readonly connection: TunnelConnection,
+  ) {
+    super(reached);
   }
 }
 
@@ -169,7 +180,7 @@ export class WireGuardService {
     return this._isBusy;
   }
 
-  async connect(server: ProtonConfigModel): Promise<WireGuardResult> {
+  async connect(server: ProtonConfigModel): Promise<WireGuardConnected | WireGuardFailure> {
     if (this._isBusy) return new WireGuardFailure(MSG_BUSY_CONNECT);
     this._isBusy = true;
     try {
@@ -179,7 +190,9 @@ export class WireGuardService {
     }
   }
 
-  private async _connect(server: ProtonConfigModel): Promise<WireGuardResult> {
+  private async _connect(
+    server: ProtonConfigModel,
+  ): Promise<WireGuardConnected | WireGuardFailure> {
     // Every log line blanks the key out, wherever a platform error may echo it.
     registerSecret(server.config.privateKey);
     try {
@@ -207,8 +220,12 @@ export class WireGuardService {
         }
         reached = await this.tunnel.setState(change);
       }
+      if (reached.stage !== 'connected' || reached.connection === null) {
+        _log.error(`❌ El túnel no quedó activo al conectar: ${reached.stage}`);
+        return new WireGuardFailure(MSG_CONNECT_FAILED, 'CONNECT_FAILED');
+      }
       _log.info(`✅ VPN conectada a ${server.name}`);
-      return new WireGuardSuccess(reached);
+      return new WireGuardConnected(reached, reached.connection);
     } catch (error) {
       _log.error(`❌ Error conectando WireGuard: ${describeError(error)}`);
       if (hasCode(error, TUNNEL_ERROR_CODES.vpnUnsupported)) {
