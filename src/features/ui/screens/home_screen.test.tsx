@@ -8,6 +8,7 @@ import { createContainer, type Store } from '../../../core/state/container';
 import { PlatformError } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { configFixture } from '../../../test_support/config_fixtures';
+import { deferred } from '../../../test_support/async';
 import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import { VpnDisconnected, type VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
@@ -63,6 +64,24 @@ describe('_handleTap', () => {
     expect(state.kind === 'connected' && state.server.host).toBe('203.0.113.10');
     expect(ups(platform)).toHaveLength(1);
     expect(openSettings).not.toHaveBeenCalled();
+  });
+
+  it('connects a press made before the stored servers are read, once they are', async () => {
+    const platform = createFakePlatform();
+    platform.encryptedStore.values.set('proton_wg_configs', [NL]);
+    const readable = deferred();
+    const read = platform.encryptedStore.read.bind(platform.encryptedStore);
+    platform.encryptedStore.read = async (key) => {
+      await readable.promise;
+      return read(key);
+    };
+    const store = createContainer(platform);
+    store.get(vpnProvider.notifier);
+    expect(store.get(protonConfigProvider).kind).toBe('loading');
+    _handleTap(VpnDisconnected.instance, store, vi.fn());
+    readable.resolve();
+    await stateOf(store, 'connected');
+    expect(ups(platform)).toHaveLength(1);
   });
 
   it('disconnects while connected', async () => {

@@ -14,7 +14,7 @@ import { useNavigate } from '../navigation/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import { dataOr, type AsyncValue } from '../../../core/state/async_value';
+import { dataOr, settledValue, type AsyncValue } from '../../../core/state/async_value';
 import type { Store } from '../../../core/state/container';
 import type { Color } from '../../../core/theme/color';
 import { BackgroundTints, Palette } from '../../../core/theme/palette';
@@ -94,7 +94,14 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
       break;
   }
   const value = store.get(protonConfigProvider);
-  if (value.kind === 'loading') return;
+  if (value.kind === 'loading') {
+    // A press before the stored servers are read is not lost: it connects once they are, unless
+    // the connection has moved on meanwhile (a tunnel found up is not the press's to stop).
+    void settledValue(store, protonConfigProvider).then(() => {
+      if (store.get(vpnProvider) === state) _handleTap(state, store, openSettings);
+    });
+    return;
+  }
   const active = value.kind === 'data' ? value.value.active : undefined;
   if (active === undefined) {
     store.get(messageBarProvider.notifier).show({
