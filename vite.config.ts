@@ -1,4 +1,11 @@
-import { defineConfig, type Alias, type Plugin, type UserConfig } from 'vite';
+import {
+  defineConfig,
+  type Alias,
+  type HtmlTagDescriptor,
+  type Plugin,
+  type Rollup,
+  type UserConfig,
+} from 'vite';
 
 // The app is written against React 19's API and its types, and rendered by Preact through
 // `preact/compat`: half the start chunk of React DOM, and a lazy screen shows the moment its code
@@ -44,13 +51,68 @@ function preloadFirstScreenFaces(): Plugin {
   };
 }
 
+/** The app's modules, which main imports while the bridge opens (see main.tsx). */
+const APP_START = /\/src\/features\/ui\/app\/app_start\.tsx$/;
+
+/**
+ * The app's chunk, the chunks it imports and their style sheets, named in the page's head: the
+ * browser fetches and compiles them with the start chunk, and has them when main imports them;
+ * the style sheets hold the first render back until they are there, as the start chunk's do.
+ */
+function preloadAppStart(): Plugin {
+  return {
+    name: 'kiru-preload-app-start',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle: Rollup.OutputBundle = context.bundle ?? {};
+        const chunks = Object.values(bundle).filter(
+          (output): output is Rollup.OutputChunk => output.type === 'chunk',
+        );
+        const start = chunks.find((chunk) => APP_START.test(chunk.facadeModuleId ?? ''));
+        if (start === undefined) return [];
+        const entryFiles = new Set<string>();
+        const visit = (file: string, into: Set<string>) => {
+          const chunk = bundle[file];
+          if (into.has(file) || chunk?.type !== 'chunk') return;
+          into.add(file);
+          chunk.imports.forEach((next) => visit(next, into));
+        };
+        chunks
+          .filter((chunk) => chunk.isEntry)
+          .forEach((entry) => visit(entry.fileName, entryFiles));
+        const appFiles = new Set<string>();
+        visit(start.fileName, appFiles);
+        const tags: HtmlTagDescriptor[] = [];
+        for (const file of appFiles) {
+          if (entryFiles.has(file)) continue;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head',
+          });
+          const chunk = bundle[file] as Rollup.OutputChunk;
+          for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: '', href: `/${css}` },
+              injectTo: 'head',
+            });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 /**
  * The app's build. `renderer: 'react-dom'` builds the same sources with React DOM; only the
  * benchmarks use it, to record what the renderer alone changes.
  */
 export function appConfig(renderer: 'preact' | 'react-dom' = 'preact'): UserConfig {
   return {
-    plugins: [preloadFirstScreenFaces()],
+    plugins: [preloadFirstScreenFaces(), preloadAppStart()],
     resolve: { alias: renderer === 'preact' ? PREACT_ALIASES : [] },
     build: {
       outDir: 'dist',
