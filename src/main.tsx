@@ -1,7 +1,7 @@
 // First: it starts choosing the platform while the rest is evaluated.
 import { onPlatformLost, platformChoice } from './platform_choice';
 import { describeError } from './core/failures';
-import { createLogger } from './core/logging/logger';
+import { createLogger, holdConsoleLines } from './core/logging/logger';
 import { Palette } from './core/theme/palette';
 import type { Platform } from './platform/ports';
 
@@ -15,6 +15,11 @@ const appStart = import('./features/ui/app/app_start');
 appStart.catch(() => undefined);
 
 const _log = createLogger('main');
+
+// The console writes the start's lines when the page is first idle after its first frame (or its
+// failure shown): not before the first key that frame answers.
+let releaseConsole: () => void = () => undefined;
+holdConsoleLines(new Promise<void>((resolve) => (releaseConsole = resolve)));
 
 /** Without a platform nothing works: say why, in place of the app. */
 function showStartFailure(root: HTMLElement, error: unknown): void {
@@ -40,13 +45,13 @@ async function main(): Promise<void> {
   if (root === null) throw new Error('index.html has no #root element');
 
   // The app, once it renders: a host that refuses this page later takes it away.
-  const started: { stop?: () => void } = {};
+  const app: { stop?: () => void } = {};
   let platform: Platform;
   try {
     platform = await platformChoice;
     onPlatformLost((error) => {
       _log.error(`❌ El host dejó de aceptar esta página: ${describeError(error)}`);
-      started.stop?.();
+      app.stop?.();
       showStartFailure(root, error);
     });
   } catch (error) {
@@ -56,11 +61,13 @@ async function main(): Promise<void> {
   }
   try {
     const { startApp } = await appStart;
-    started.stop = await startApp(root, platform);
+    app.stop = await startApp(root, platform);
   } catch (error) {
     _log.error(`❌ No se pudo iniciar la app: ${describeError(error)}`);
     showStartFailure(root, error);
   }
 }
 
-void main();
+void main().finally(() =>
+  requestAnimationFrame(() => requestIdleCallback(releaseConsole, { timeout: 1000 })),
+);

@@ -72,8 +72,30 @@ export function redact(text: string): string {
 }
 
 let consoleInstance: ConsolaInstance | undefined;
+/** The console's lines while it is held back, in order; null when it writes at once. */
+let heldLines: LogRecord[] | null = null;
+
+/**
+ * Holds the console's lines back until `until` settles, then writes them in order. The start-up
+ * holds them until its first frame: the console (made at its first line) and its lines' formatting
+ * then cost that frame nothing. Other sinks still get every record at once.
+ */
+export function holdConsoleLines(until: Promise<unknown>): void {
+  heldLines ??= [];
+  const release = () => {
+    const lines = heldLines ?? [];
+    heldLines = null;
+    lines.forEach(writeToConsole);
+  };
+  until.then(release, release);
+}
 
 function consoleSink(record: LogRecord): void {
+  if (heldLines !== null) heldLines.push(record);
+  else writeToConsole(record);
+}
+
+function writeToConsole(record: LogRecord): void {
   consoleInstance ??= createConsola({
     level: 4,
     formatOptions: { date: true, colors: true, compact: false },
