@@ -107,12 +107,35 @@ function preloadAppStart(): Plugin {
 }
 
 /**
+ * Marks the app's chunk for V8 to compile all its functions at once, with the chunk, instead of
+ * each on its first call: the chunk is compiled while the bridge opens, and nearly all of it runs
+ * in the first render, which then compiles nothing. A browser without explicit compile hints reads
+ * a comment. A build with source maps goes without it, since the line it adds would shift them.
+ */
+function compileAppStartEagerly(): Plugin {
+  return {
+    name: 'kiru-compile-app-start-eagerly',
+    generateBundle: {
+      order: 'post',
+      handler(options, bundle) {
+        if (options.sourcemap) return;
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk' && APP_START.test(output.facadeModuleId ?? '')) {
+            output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
  * The app's build. `renderer: 'react-dom'` builds the same sources with React DOM; only the
  * benchmarks use it, to record what the renderer alone changes.
  */
 export function appConfig(renderer: 'preact' | 'react-dom' = 'preact'): UserConfig {
   return {
-    plugins: [preloadFirstScreenFaces(), preloadAppStart()],
+    plugins: [preloadFirstScreenFaces(), preloadAppStart(), compileAppStartEagerly()],
     resolve: { alias: renderer === 'preact' ? PREACT_ALIASES : [] },
     build: {
       outDir: 'dist',
