@@ -51,6 +51,20 @@ function preloadFirstScreenFaces(): Plugin {
   };
 }
 
+/** Adds to `into` the file of `chunk` and of every chunk it imports, directly or not. */
+function visitStatic(
+  bundle: Rollup.OutputBundle,
+  chunk: Rollup.OutputChunk,
+  into: Set<string>,
+): void {
+  if (into.has(chunk.fileName)) return;
+  into.add(chunk.fileName);
+  for (const file of chunk.imports) {
+    const next = bundle[file];
+    if (next?.type === 'chunk') visitStatic(bundle, next, into);
+  }
+}
+
 /** The app's modules, which main imports while the bridge opens (see main.tsx). */
 const APP_START = /\/src\/features\/ui\/app\/app_start\.tsx$/;
 
@@ -72,17 +86,11 @@ function preloadAppStart(): Plugin {
         const start = chunks.find((chunk) => APP_START.test(chunk.facadeModuleId ?? ''));
         if (start === undefined) return [];
         const entryFiles = new Set<string>();
-        const visit = (file: string, into: Set<string>) => {
-          const chunk = bundle[file];
-          if (into.has(file) || chunk?.type !== 'chunk') return;
-          into.add(file);
-          chunk.imports.forEach((next) => visit(next, into));
-        };
         chunks
           .filter((chunk) => chunk.isEntry)
-          .forEach((entry) => visit(entry.fileName, entryFiles));
+          .forEach((entry) => visitStatic(bundle, entry, entryFiles));
         const appFiles = new Set<string>();
-        visit(start.fileName, appFiles);
+        visitStatic(bundle, start, appFiles);
         const tags: HtmlTagDescriptor[] = [];
         for (const file of appFiles) {
           if (entryFiles.has(file)) continue;
@@ -107,21 +115,44 @@ function preloadAppStart(): Plugin {
 }
 
 /**
- * Marks the app's chunk for V8 to compile all its functions at once, with the chunk, instead of
- * each on its first call: the chunk is compiled while the bridge opens, and nearly all of it runs
- * in the first render, which then compiles nothing. A browser without explicit compile hints reads
- * a comment. A build with source maps goes without it, since the line it adds would shift them.
+ * The chunks whose code is loaded ahead of its first use: the app's, while the bridge opens, and
+ * the settings' with the component toolkit, fetched when the browser is idle after the home screen
+ * (routes.tsx).
  */
-function compileAppStartEagerly(): Plugin {
+const LOADED_AHEAD = [
+  APP_START,
+  /\/src\/features\/ui\/screens\/settings_screen\.tsx$/,
+  /\/src\/features\/ui\/widgets\/toolkit_scope\.tsx$/,
+];
+
+/**
+ * Marks the chunks loaded ahead, and those they import, for V8 to compile all their functions at
+ * once, when the chunk is loaded, instead of each on its first call: nearly all of their code runs
+ * in the first render of their screens, which then compiles nothing. Not the start chunk, whose
+ * evaluation comes before the bridge opens. A browser without explicit compile hints reads a
+ * comment. A build with source maps goes without them, since the line they add would shift them.
+ */
+function compileLoadedAheadEagerly(): Plugin {
   return {
-    name: 'kiru-compile-app-start-eagerly',
+    name: 'kiru-compile-loaded-ahead-eagerly',
     generateBundle: {
       order: 'post',
       handler(options, bundle) {
         if (options.sourcemap) return;
-        for (const output of Object.values(bundle)) {
-          if (output.type === 'chunk' && APP_START.test(output.facadeModuleId ?? '')) {
-            output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+        const chunks = Object.values(bundle).filter(
+          (output): output is Rollup.OutputChunk => output.type === 'chunk',
+        );
+        const start = new Set<string>();
+        chunks
+          .filter((chunk) => chunk.isEntry)
+          .forEach((entry) => visitStatic(bundle, entry, start));
+        const ahead = new Set<string>();
+        chunks
+          .filter((chunk) => LOADED_AHEAD.some((source) => source.test(chunk.facadeModuleId ?? '')))
+          .forEach((chunk) => visitStatic(bundle, chunk, ahead));
+        for (const chunk of chunks) {
+          if (ahead.has(chunk.fileName) && !start.has(chunk.fileName)) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
           }
         }
       },
@@ -135,7 +166,7 @@ function compileAppStartEagerly(): Plugin {
  */
 export function appConfig(renderer: 'preact' | 'react-dom' = 'preact'): UserConfig {
   return {
-    plugins: [preloadFirstScreenFaces(), preloadAppStart(), compileAppStartEagerly()],
+    plugins: [preloadFirstScreenFaces(), preloadAppStart(), compileLoadedAheadEagerly()],
     resolve: { alias: renderer === 'preact' ? PREACT_ALIASES : [] },
     build: {
       outDir: 'dist',
