@@ -1,4 +1,4 @@
-import { createConsola, type ConsolaInstance } from 'consola';
+import type { ConsolaInstance } from 'consola';
 
 // Module loggers. Every line passes through `redact` before it reaches any sink, so a private key
 // never reaches a log line, even when a caller hands one over by mistake.
@@ -71,28 +71,57 @@ export function redact(text: string): string {
   return out;
 }
 
-let consoleInstance: ConsolaInstance | undefined;
+/** The console, loaded with its first line, so that the start chunk holds none of its code. */
+let consoleInstance: Promise<ConsolaInstance> | undefined;
+/** The console's lines while it is held back, in order; null when it writes at once. */
+let heldLines: LogRecord[] | null = null;
+
+/**
+ * Holds the console's lines back until `until` settles, then writes them in order. The start-up
+ * holds them until its first frame: the console (loaded at its first line) and its lines'
+ * formatting then cost that frame nothing. Other sinks still get every record at once.
+ */
+export function holdConsoleLines(until: Promise<unknown>): void {
+  heldLines ??= [];
+  const release = () => {
+    const lines = heldLines ?? [];
+    heldLines = null;
+    lines.forEach(writeToConsole);
+  };
+  until.then(release, release);
+}
 
 function consoleSink(record: LogRecord): void {
-  consoleInstance ??= createConsola({
-    level: 4,
-    formatOptions: { date: true, colors: true, compact: false },
-  });
-  const tagged = consoleInstance.withTag(record.module);
-  switch (record.level) {
-    case 'debug':
-      tagged.debug(record.message);
-      break;
-    case 'info':
-      tagged.info(record.message);
-      break;
-    case 'warning':
-      tagged.warn(record.message);
-      break;
-    case 'error':
-      tagged.error(record.message);
-      break;
-  }
+  if (heldLines !== null) heldLines.push(record);
+  else writeToConsole(record);
+}
+
+function writeToConsole(record: LogRecord): void {
+  consoleInstance ??= import('consola').then(({ createConsola }) =>
+    createConsola({ level: 4, formatOptions: { date: true, colors: true, compact: false } }),
+  );
+  // The lines keep their order: callbacks on one promise run in the order they were added.
+  consoleInstance
+    .then((instance) => {
+      const tagged = instance.withTag(record.module);
+      switch (record.level) {
+        case 'debug':
+          tagged.debug(record.message);
+          break;
+        case 'info':
+          tagged.info(record.message);
+          break;
+        case 'warning':
+          tagged.warn(record.message);
+          break;
+        case 'error':
+          tagged.error(record.message);
+          break;
+      }
+    })
+    // A console that is broken, or whose code could not be fetched (the host gone), must never
+    // break the code that logs.
+    .catch(() => undefined);
 }
 
 let sinks: LogSink[] = [consoleSink];
