@@ -1,4 +1,4 @@
-import type { ConsolaInstance } from 'consola';
+import { createConsola, type ConsolaInstance } from 'consola';
 
 // Module loggers. Every line passes through `redact` before it reaches any sink, so a private key
 // never reaches a log line, even when a caller hands one over by mistake.
@@ -72,7 +72,7 @@ export function redact(text: string): string {
 }
 
 /** The console, loaded with its first line, so that the start chunk holds none of its code. */
-let consoleInstance: Promise<ConsolaInstance> | undefined;
+let consoleInstance: ConsolaInstance | undefined;
 /** The console's lines while it is held back, in order; null when it writes at once. */
 let heldLines: LogRecord[] | null = null;
 
@@ -97,31 +97,27 @@ function consoleSink(record: LogRecord): void {
 }
 
 function writeToConsole(record: LogRecord): void {
-  consoleInstance ??= import('consola').then(({ createConsola }) =>
-    createConsola({ level: 4, formatOptions: { date: true, colors: true, compact: false } }),
-  );
-  // The lines keep their order: callbacks on one promise run in the order they were added.
-  consoleInstance
-    .then((instance) => {
-      const tagged = instance.withTag(record.module);
-      switch (record.level) {
-        case 'debug':
-          tagged.debug(record.message);
-          break;
-        case 'info':
-          tagged.info(record.message);
-          break;
-        case 'warning':
-          tagged.warn(record.message);
-          break;
-        case 'error':
-          tagged.error(record.message);
-          break;
-      }
-    })
-    // A console that is broken, or whose code could not be fetched (the host gone), must never
-    // break the code that logs.
-    .catch(() => undefined);
+  // Written at once, not after a chunk loads: a process that ends right after a line, or prints
+  // its own output after it, keeps the line and its order.
+  consoleInstance ??= createConsola({
+    level: 4,
+    formatOptions: { date: true, colors: true, compact: false },
+  });
+  const tagged = consoleInstance.withTag(record.module);
+  switch (record.level) {
+    case 'debug':
+      tagged.debug(record.message);
+      break;
+    case 'info':
+      tagged.info(record.message);
+      break;
+    case 'warning':
+      tagged.warn(record.message);
+      break;
+    case 'error':
+      tagged.error(record.message);
+      break;
+  }
 }
 
 let sinks: LogSink[] = [consoleSink];
