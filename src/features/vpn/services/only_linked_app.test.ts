@@ -13,7 +13,7 @@ const PLAYER = { packageName: 'org.example.player', name: 'Reproductor' };
 
 function platformWith(options: {
   perAppRouting?: boolean;
-  on?: boolean;
+  on?: boolean | undefined;
   linked?: { packageName: string; name: string } | null;
 }) {
   const platform = createFakePlatform();
