@@ -33,7 +33,8 @@ async function waitFor<T>(read: () => T | null | undefined | false, what: string
 
 const LAYOUTS = [
   { device: 'mobile', width: 400, height: 800 },
-  { device: 'tv', width: 960, height: 540 },
+  { device: 'tablet', width: 960, height: 540 },
+  { device: 'tablet', width: 1920, height: 1080 },
 ] as const;
 
 async function open(
@@ -59,10 +60,26 @@ async function open(
 const toggle = () =>
   document.querySelector<HTMLInputElement>('input[aria-label="Solo la app vinculada usa la VPN"]');
 
-/** Arrows down from wherever the screen put the focus until it is on `target`. */
+/** Arrows from wherever the screen put the focus towards `target`, as a user with a remote does. */
 async function arrowTo(target: HTMLElement) {
+  const centre = (element: Element) => {
+    const rect = element.getBoundingClientRect();
+    return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+  };
   for (let i = 0; i < 30 && document.activeElement !== target; i++) {
-    await userEvent.keyboard('{ArrowDown}');
+    const from = centre(document.activeElement ?? document.body);
+    const to = centre(target);
+    const dx = to.x - from.x;
+    const dy = to.y - from.y;
+    const key =
+      Math.abs(dy) > Math.abs(dx)
+        ? dy > 0
+          ? 'ArrowDown'
+          : 'ArrowUp'
+        : dx > 0
+          ? 'ArrowRight'
+          : 'ArrowLeft';
+    await userEvent.keyboard(`{${key}}`);
   }
   expect(document.activeElement).toBe(target);
 }
@@ -80,12 +97,16 @@ function tap(target: HTMLElement) {
 
 describe('«Solo la app vinculada usa la VPN»', () => {
   it.each(LAYOUTS)(
-    'on the $device layout, the remote, a click and a tap turn it on and off',
+    'on the $device layout at $width×$height, the remote, a click and a tap turn it on and off',
     async ({ device, width, height }) => {
       await page.viewport(width, height);
       const platform = await open('/settings', device);
       const input = await waitFor(toggle, 'the switch');
       expect(input.checked).toBe(false);
+      const twoColumns = document.querySelector(
+        '[data-route="/settings"] [data-layout="two-columns"]',
+      );
+      expect(twoColumns !== null).toBe(device === 'tablet');
 
       await arrowTo(input);
       await userEvent.keyboard('{Enter}');
@@ -101,7 +122,7 @@ describe('«Solo la app vinculada usa la VPN»', () => {
 
       expect(document.querySelector('[data-part="applies-next-connect"]')).toBeNull();
       // The TV's settings fit the screen with the switch; the phone's column scrolls.
-      if (device === 'tv') {
+      if (device === 'tablet') {
         const row = input.closest('[data-only-linked-app]')!.getBoundingClientRect();
         expect(row.bottom).toBeLessThanOrEqual(height);
         expect(row.right).toBeLessThanOrEqual(width);
@@ -117,7 +138,7 @@ describe('«Solo la app vinculada usa la VPN»', () => {
   });
 
   it.each(LAYOUTS)(
-    'on the $device layout, the home screen names the one app, and the settings say a change waits',
+    'on the $device layout at $width×$height, the home screen names the one app, and the settings say a change waits',
     async ({ device, width, height }) => {
       await page.viewport(width, height);
       const platform = await open('/', device, { onlyLinkedApp: true });
@@ -145,7 +166,11 @@ describe('«Solo la app vinculada usa la VPN»', () => {
         'the line under the switch',
       );
       expect(waits.textContent).toBe('Se aplica la próxima vez que conectes.');
-      if (device === 'tv') expect(waits.getBoundingClientRect().bottom).toBeLessThanOrEqual(height);
+      if (device === 'tablet') {
+        const settingsPage = document.querySelector<HTMLElement>('[data-route="/settings"]')!;
+        await waitFor(() => settingsPage.getAnimations().length === 0, 'the page to settle');
+        expect(waits.getBoundingClientRect().bottom).toBeLessThanOrEqual(height);
+      }
     },
   );
 });
