@@ -11,8 +11,8 @@ import { shownVpnStateAtom } from './home_screen_state';
 
 const _log = createLogger('only_linked_app_switch');
 
-export const ONLY_LINKED_APP_LABEL = 'Solo la app vinculada usa la VPN';
-export const APPLIES_NEXT_CONNECT = 'Se aplica la próxima vez que conectes.';
+const ONLY_LINKED_APP_LABEL = 'Solo la app vinculada usa la VPN';
+const APPLIES_NEXT_CONNECT = 'Se aplica la próxima vez que conectes.';
 
 /**
  * "Solo la app vinculada usa la VPN", beside the linked app; only where the tunnel can carry
