@@ -214,6 +214,11 @@ export interface TunnelStart {
   serverAddress: string;
   /** A complete WireGuard configuration text, of the keys the tunnel service writes. */
   wgQuickConfig: string;
+  /**
+   * The packages whose traffic the tunnel carries, where the platform routes per app
+   * (`Platform.perAppRouting`); absent: every app's.
+   */
+  includedApps?: readonly string[];
 }
 
 /** The connection of a state whose stage is connected; none otherwise. */
@@ -535,6 +540,8 @@ export interface Platform {
   textScale: TextScale;
   /** Where the platform can start the tunnel without the app. */
   keptTunnel?: KeptTunnel;
+  /** Where the tunnel can carry only some apps' traffic (`TunnelStart.includedApps`). */
+  perAppRouting?: boolean;
   /** Where the platform's work runs in another process that the page reaches over a link. */
   hostConnection?: HostConnection;
 }

@@ -42,5 +42,6 @@ export function createCapacitorPlatform(plugin: KiruVpnPlugin = KiruVpn): Platfo
     lifecycle: new CapacitorAppLifecycle(),
     textScale: new CapacitorTextScale(),
     keptTunnel: new CapacitorKeptTunnel(plugin),
+    perAppRouting: true,
   };
 }

@@ -77,6 +77,20 @@ describe('CapacitorTunnel', () => {
     expect(plugin.adopt).toHaveBeenCalledWith({ configId: 'nl-1', startedAtMs: 1_700_000_000_000 });
   });
 
+  it('hands the plugin the apps the tunnel carries only when a start names them', async () => {
+    const scoped: TunnelChange = {
+      to: 'up',
+      start: { ...up.start, includedApps: ['org.example.player'] },
+    };
+    await new CapacitorTunnel(plugin).setState(scoped);
+    expect(plugin.setState).toHaveBeenLastCalledWith({
+      to: 'up',
+      configId: 'nl-1',
+      wgQuickConfig: SERVICE_CONFIG,
+      includedApps: ['org.example.player'],
+    });
+  });
+
   it.each<[string, unknown]>([
     ['an unknown stage', { stage: 'warp', connection: null }],
     ['a connected state without a connection', { stage: 'connected', connection: null }],

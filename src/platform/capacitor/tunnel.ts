@@ -42,12 +42,18 @@ export class CapacitorTunnel implements TunnelBackend {
         await callPlugin('STOP_FAILED', () => this.plugin.setState({ to: 'down' })),
       );
     }
+    const { configId, wgQuickConfig, includedApps } = change.start;
     const text = (await this.lanOutsideTunnel())
-      ? leavingLocalNetworkOutside(change.start.wgQuickConfig)
-      : change.start.wgQuickConfig;
+      ? leavingLocalNetworkOutside(wgQuickConfig)
+      : wgQuickConfig;
     return fromNative(
       await callPlugin('START_FAILED', () =>
-        this.plugin.setState({ to: 'up', configId: change.start.configId, wgQuickConfig: text }),
+        this.plugin.setState({
+          to: 'up',
+          configId,
+          wgQuickConfig: text,
+          ...(includedApps !== undefined && { includedApps: [...includedApps] }),
+        }),
       ),
     );
   }

@@ -21,7 +21,8 @@ const _log = createLogger('auto_connect_panel');
 
 const muted = Palette.white.withOpacity(0.54).css;
 
-function SwitchRow({
+/** A labelled switch of the settings; `compact` leaves the hint out, for the TV's cards. */
+export function SwitchRow({
   label,
   hint,
   checked,

@@ -49,6 +49,7 @@ import {
   type IconComponent,
 } from '../widgets/icons';
 import { flexGap } from '../widgets/flex_gap';
+import { OnlyAppLine } from './home_screen_only_app';
 
 // Route "/": the connect button with the connection's status, the server panel, the traffic
 // statistics and the kill timer; one scrolling column on phones and narrow screens, two columns
@@ -536,6 +537,7 @@ function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) 
           <MemoStatusLine label={state.statusLabel} color={_statusColor(state)} size={statusSize} />
           <ErrorText state={state} />
           <TimerCutNotice state={state} />
+          <OnlyAppLine state={state} />
           <MemoSpeedIndicator isConnected={state.kind === 'connected'} latency={latencyOf(state)} />
         </div>
         <div className="kiru-home-section">
@@ -567,6 +569,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
                 />
                 <ErrorText state={state} />
                 <TimerCutNotice state={state} />
+                <OnlyAppLine state={state} />
               </div>
               <StatsPanel state={connectedOrNull(state)} showLatency />
             </div>

@@ -43,11 +43,17 @@ function ChangeAndUnlink({ actions }: { actions: SettingsActions }) {
   );
 }
 
+/** The settings a linked app brings, shown under it (the screen's own, which read the store). */
+interface LinkedAppExtras {
+  extras?: ReactNode;
+}
+
 /** The linked app, single column. */
 export function _LinkedAppCard({
   linkedApp,
   actions,
-}: Pick<SettingsView, 'linkedApp' | 'actions'>) {
+  extras,
+}: Pick<SettingsView, 'linkedApp' | 'actions'> & LinkedAppExtras) {
   let content: ReactNode = null;
   if (linkedApp.kind === 'loading') {
     content = <SmallProgress />;
@@ -85,6 +91,7 @@ export function _LinkedAppCard({
           </div>
         </div>
         <ChangeAndUnlink actions={actions} />
+        {extras}
       </div>
     );
   }
@@ -98,7 +105,8 @@ export function _LinkedAppCard({
 export function _TvLinkedAppCard({
   linkedApp,
   actions,
-}: Pick<SettingsView, 'linkedApp' | 'actions'>) {
+  extras,
+}: Pick<SettingsView, 'linkedApp' | 'actions'> & LinkedAppExtras) {
   let left: ReactNode = null;
   let right: ReactNode = null;
   if (linkedApp.kind === 'loading') {
@@ -122,13 +130,16 @@ export function _TvLinkedAppCard({
   } else {
     const app = linkedApp.value;
     left = (
-      <div
-        className={flexGap('row', 10)}
-        style={{ display: 'flex', alignItems: 'center', gap: 10 }}
-      >
-        <AppIcon icon={app.icon} size={36} />
-        <span style={{ ...ellipsis, fontWeight: 700, fontSize: sp(14) }}>{app.name}</span>
-      </div>
+      <>
+        <div
+          className={flexGap('row', 10)}
+          style={{ display: 'flex', alignItems: 'center', gap: 10 }}
+        >
+          <AppIcon icon={app.icon} size={36} />
+          <span style={{ ...ellipsis, fontWeight: 700, fontSize: sp(14) }}>{app.name}</span>
+        </div>
+        {extras}
+      </>
     );
     right = <ChangeAndUnlink actions={actions} />;
   }

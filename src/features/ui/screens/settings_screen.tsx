@@ -33,6 +33,7 @@ import {
 import { _ProtonLicenseCard, _TvProtonLicenseCard } from './settings_license_cards';
 import { _SyncCard, _TvSyncCard } from './settings_sync_cards';
 import { _LinkedAppCard, _TvLinkedAppCard } from './settings_linked_app_cards';
+import { OnlyLinkedAppSwitch } from './only_linked_app_switch';
 import { INFO_ROWS_MOBILE, INFO_ROWS_TV, InfoPanel } from './settings_info_panel';
 import { DeleteDialog, type PendingDelete } from './settings_delete_dialog';
 import { flexGap } from '../widgets/flex_gap';
@@ -90,7 +91,7 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
         <Heading>SINCRONIZACIÓN</Heading>
         <_SyncCard device={device} actions={actions} />
         <Heading>APP VINCULADA</Heading>
-        <_LinkedAppCard linkedApp={linkedApp} actions={actions} />
+        <_LinkedAppCard linkedApp={linkedApp} actions={actions} extras={<OnlyLinkedAppSwitch />} />
         <Heading>CONEXIÓN</Heading>
         <GlassPanel insets="10px 16px">
           <AutoConnectSwitches />
@@ -165,7 +166,11 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
           >
             <_TvProtonLicenseCard configs={configs} actions={actions} />
             <_TvSyncCard actions={actions} />
-            <_TvLinkedAppCard linkedApp={linkedApp} actions={actions} />
+            <_TvLinkedAppCard
+              linkedApp={linkedApp}
+              actions={actions}
+              extras={<OnlyLinkedAppSwitch compact />}
+            />
             <_TvCard
               title="CONEXIÓN"
               left={<TvText>{'Cuándo se conecta sola y qué\nqueda fuera de la VPN.'}</TvText>}

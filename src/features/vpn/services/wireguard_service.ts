@@ -15,6 +15,7 @@ import {
   type Unsubscribe,
 } from '../../../platform/ports';
 import type { ProtonConfigModel } from '../models/proton_config_model';
+import { readTunnelApp, type TunnelApp } from './only_linked_app';
 
 const _log = createLogger('wireguard_service');
 
@@ -169,11 +170,28 @@ export function tunnelConfig(values: TunnelValues): WireGuardConfig {
  */
 export class WireGuardService {
   private _isBusy = false;
+  /** The one app the connection this service last made carries; a later connect replaces it. */
+  private _carried: { configId: string; startedAtMs: number; app: TunnelApp } | null = null;
 
+  /** `tunnelApp` answers the app a tunnel about to start carries alone, or null for every app. */
   constructor(
     private readonly tunnel: TunnelBackend,
     private readonly probe: TunnelProbe,
+    private readonly tunnelApp: () => Promise<TunnelApp | null> = async () => null,
   ) {}
+
+  /**
+   * The one app `connection` carries, when this service started it so; null for a tunnel of every
+   * app or one started elsewhere (the boot, the tile), whose scope the page was not told.
+   */
+  onlyAppOf(connection: Pick<TunnelConnection, 'configId' | 'startedAtMs'>): TunnelApp | null {
+    const carried = this._carried;
+    return carried !== null &&
+      carried.configId === connection.configId &&
+      carried.startedAtMs === connection.startedAtMs
+      ? carried.app
+      : null;
+  }
 
   /** A connect or disconnect is in progress. */
   get isBusy(): boolean {
@@ -197,9 +215,15 @@ export class WireGuardService {
     registerSecret(server.config.privateKey);
     try {
       const configText = server.config.toWgQuickString();
+      const app = await this.tunnelApp();
       const change: TunnelChange = {
         to: 'up',
-        start: { configId: server.id, serverAddress: server.host, wgQuickConfig: configText },
+        start: {
+          configId: server.id,
+          serverAddress: server.host,
+          wgQuickConfig: configText,
+          ...(app !== null && { includedApps: [app.packageName] }),
+        },
       };
       // The request leaves first: writing the log lines takes longer than handing it over.
       const started = this.tunnel.setState(change);
@@ -224,7 +248,11 @@ export class WireGuardService {
         _log.error(`❌ El túnel no quedó activo al conectar: ${reached.stage}`);
         return new WireGuardFailure(MSG_CONNECT_FAILED, 'CONNECT_FAILED');
       }
-      _log.info(`✅ VPN conectada a ${server.name}`);
+      const { startedAtMs } = reached.connection;
+      this._carried = app === null ? null : { configId: server.id, startedAtMs, app };
+      _log.info(
+        `✅ VPN conectada a ${server.name}${app === null ? '' : ` solo para ${app.packageName}`}`,
+      );
       return new WireGuardConnected(reached, reached.connection);
     } catch (error) {
       _log.error(`❌ Error conectando WireGuard: ${describeError(error)}`);
@@ -341,5 +369,10 @@ export class WireGuardService {
 
 export const wireGuardServiceProvider = provider((get) => {
   const platform = get(platformAtom);
-  return new WireGuardService(platform.tunnel, platform.tunnelProbe);
+  const { preferences } = platform;
+  return new WireGuardService(
+    platform.tunnel,
+    platform.tunnelProbe,
+    platform.perAppRouting === true ? () => readTunnelApp(preferences) : undefined,
+  );
 });

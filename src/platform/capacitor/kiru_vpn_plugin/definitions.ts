@@ -36,7 +36,14 @@ export interface NativeTunnelState {
 }
 
 export type NativeTunnelChange =
-  { to: 'up'; configId: string; wgQuickConfig: string } | { to: 'down' };
+  | {
+      to: 'up';
+      configId: string;
+      wgQuickConfig: string;
+      /** The only packages the tunnel carries, this app's own added natively; absent: all. */
+      includedApps?: string[];
+    }
+  | { to: 'down' };
 
 /** The native side sends no data with it. */
 export type KillDeadlineReachedEvent = Record<string, never>;

@@ -47,7 +47,7 @@ const APP = ['name', 'packageName', 'icon'] as const;
 export const KIRU_VPN_PLUGIN_KEYS = {
   methods: {
     getState: { options: [], result: STATE },
-    setState: { options: ['to', 'configId', 'wgQuickConfig'], result: STATE },
+    setState: { options: ['to', 'configId', 'wgQuickConfig', 'includedApps'], result: STATE },
     adopt: { options: ['configId', 'startedAtMs'], result: STATE },
     setKillDeadline: { options: ['atMs'], result: [] },
     clearKillDeadline: { options: [], result: [] },

@@ -77,8 +77,11 @@ class SealedSlot(private val box: SecretBox, private val slot: TextSlot) : TextS
     }
 }
 
-/** The configuration of the last tunnel started: its id in the app's store, and its text. */
-class KeptTunnel(val configId: String, val configText: String)
+/**
+ * The configuration of the last tunnel started: its id in the app's store, its text, and the only
+ * apps it carried ([TunnelApps]; null: every app).
+ */
+class KeptTunnel(val configId: String, val configText: String, val includedApps: Set<String>? = null)
 
 /**
  * The last tunnel started, kept so that it can start again without the WebView (at boot, by the
@@ -89,9 +92,11 @@ class KeptTunnel(val configId: String, val configText: String)
 class KeptTunnelStore(box: SecretBox, slot: TextSlot) {
     private val sealed = SealedSlot(box, slot)
 
-    fun keep(configId: String, configText: String) {
-        require('\n' !in configId) { "a configuration id is one line" }
-        sealed.write("$configId\n$configText")
+    fun keep(configId: String, configText: String, includedApps: Set<String>? = null) {
+        require('\n' !in configId && '\t' !in configId) { "a configuration id is one line, without tabs" }
+        // The apps follow the id after a tab, so a tunnel kept before there were any reads as every app's.
+        val header = if (includedApps == null) configId else "$configId\t${TunnelApps.encode(includedApps)}"
+        sealed.write("$header\n$configText")
     }
 
     /** The kept tunnel; null when none is kept or it can no longer be opened (then it is removed). */
@@ -102,7 +107,8 @@ class KeptTunnelStore(box: SecretBox, slot: TextSlot) {
             sealed.clear()
             return null
         }
-        return KeptTunnel(text.substring(0, newline), text.substring(newline + 1))
+        val header = text.substring(0, newline).split('\t', limit = 2)
+        return KeptTunnel(header[0], text.substring(newline + 1), header.getOrNull(1)?.let(TunnelApps::decode))
     }
 
     /**

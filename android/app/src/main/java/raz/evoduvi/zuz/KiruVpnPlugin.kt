@@ -91,7 +91,8 @@ class KiruVpnPlugin : Plugin() {
 
     /**
      * "up" brings the configuration [configId] up from its text [wgQuickConfig] (the same
-     * configuration's connection goes on), "down" stops the tunnel; answers the state reached.
+     * configuration's connection goes on), carrying only [includedApps] and this app when named,
+     * "down" stops the tunnel; answers the state reached.
      */
     @PluginMethod
     fun setState(call: PluginCall) = settle(call, tunnelExecutor) {
@@ -99,11 +100,12 @@ class KiruVpnPlugin : Plugin() {
             "up" -> {
                 val configId = requireString(call, "configId")
                 val config = requireString(call, "wgQuickConfig")
-                val state = WireGuardTunnel.up(context, configId, config)
+                val apps = TunnelApps.included(call.getArray("includedApps")?.toList<String>(), context.packageName)
+                val state = WireGuardTunnel.up(context, configId, config, apps)
                 // What a start without the WebView (boot, always-on, the tile) brings up again. The
                 // tunnel is up either way: a Keystore that refuses costs only those starts.
                 try {
-                    NativeTunnelState.keptTunnel(context).keep(configId, config)
+                    NativeTunnelState.keptTunnel(context).keep(configId, config, apps)
                 } catch (e: Exception) {
                     Log.w(TAG, "The configuration could not be kept for starts without the app: ${e.javaClass.name}")
                 }

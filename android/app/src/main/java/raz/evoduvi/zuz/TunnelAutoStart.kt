@@ -42,7 +42,7 @@ object TunnelAutoStart {
             return TunnelStartPaths.refusal(path)
         }
         // Named by its configuration: the app, when it opens, shows this connection as its own.
-        WireGuardTunnel.up(context, kept.configId, kept.configText)
+        WireGuardTunnel.up(context, kept.configId, kept.configText, kept.includedApps)
         Log.i(TAG, "Kept tunnel started ($reason)")
         return null
     }

@@ -21,8 +21,11 @@ interface TunnelDriver {
     /** Refusals that leave whatever runs as it is: a text that does not parse, no VPN consent. */
     fun check(configText: String)
 
-    /** Brings [configText] up in place of whatever runs; throws when it did not come up. */
-    fun bringUp(configText: String)
+    /**
+     * Brings [configText] up in place of whatever runs, carrying only [includedApps] (null: every
+     * app); throws when it did not come up.
+     */
+    fun bringUp(configText: String, includedApps: Set<String>?)
 
     /** Takes the tunnel down, or does nothing when none runs; throws when it could not. */
     fun tearDown()
@@ -79,7 +82,7 @@ class TunnelConnectionKeeper(
     }
 
     @Synchronized
-    fun up(configId: String, configText: String): TunnelState {
+    fun up(configId: String, configText: String, includedApps: Set<String>? = null): TunnelState {
         look()
         driver.check(configText)
         val current = record
@@ -96,7 +99,7 @@ class TunnelConnectionKeeper(
         }
         change(TunnelStages.STAGE_CONNECTING, next)
         try {
-            driver.bringUp(configText)
+            driver.bringUp(configText, includedApps)
         } catch (e: Exception) {
             change(TunnelStages.STAGE_DISCONNECTED, null)
             throw e

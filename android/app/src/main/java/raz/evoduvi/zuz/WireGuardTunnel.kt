@@ -8,6 +8,7 @@ import com.wireguard.android.backend.GoBackend
 import com.wireguard.android.backend.Tunnel
 import com.wireguard.config.BadConfigException
 import com.wireguard.config.Config
+import com.wireguard.config.Interface
 import java.io.BufferedReader
 import java.io.IOException
 import java.io.StringReader
@@ -97,7 +98,8 @@ object WireGuardTunnel {
 
     fun state(context: Context): TunnelState = keeper(context).state()
 
-    fun up(context: Context, configId: String, configText: String): TunnelState = keeper(context).up(configId, configText)
+    fun up(context: Context, configId: String, configText: String, includedApps: Set<String>? = null): TunnelState =
+        keeper(context).up(configId, configText, includedApps)
 
     fun down(context: Context): TunnelState {
         clearKillDeadline(context)
@@ -152,9 +154,10 @@ object WireGuardTunnel {
             }
         }
 
-        override fun bringUp(configText: String) {
+        override fun bringUp(configText: String, includedApps: Set<String>?) {
             try {
-                VpnServiceAccess.withService(context) { backend().setState(tunnel, Tunnel.State.UP, parse(configText)) }
+                val config = scoped(parse(configText), includedApps)
+                VpnServiceAccess.withService(context) { backend().setState(tunnel, Tunnel.State.UP, config) }
             } catch (e: RejectedCall) {
                 throw e
             } catch (e: Exception) {
@@ -204,6 +207,24 @@ object WireGuardTunnel {
         } catch (e: IOException) {
             throw TunnelException(KiruVpnCodes.INVALID_CONFIG, "Unreadable WireGuard configuration")
         }
+
+    /**
+     * [config] carrying only [apps] (the library's VpnService.Builder allows just those), or as it
+     * is for every app. The page's texts name no apps of their own, so there are none to merge.
+     */
+    private fun scoped(config: Config, apps: Set<String>?): Config {
+        if (apps == null) return config
+        val parsed = config.getInterface()
+        val scoped = Interface.Builder()
+            .setKeyPair(parsed.keyPair)
+            .addAddresses(parsed.addresses)
+            .addDnsServers(parsed.dnsServers)
+            .addDnsSearchDomains(parsed.dnsSearchDomains)
+            .includeApplications(apps)
+        parsed.listenPort.ifPresent { scoped.setListenPort(it) }
+        parsed.mtu.ifPresent { scoped.setMtu(it) }
+        return Config.Builder().setInterface(scoped.build()).addPeers(config.peers).build()
+    }
 
     private fun describe(e: Exception): TunnelException {
         if (e !is BackendException) {

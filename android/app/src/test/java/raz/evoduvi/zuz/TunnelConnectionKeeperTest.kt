@@ -23,7 +23,7 @@ class TunnelConnectionKeeperTest {
             refusal?.let { throw it }
         }
 
-        override fun bringUp(configText: String) {
+        override fun bringUp(configText: String, includedApps: Set<String>?) {
             // A fresh interface, counting from 0.
             up = false
             rx = 0L
