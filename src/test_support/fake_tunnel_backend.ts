@@ -158,6 +158,13 @@ export class FakeTunnelBackend implements TunnelBackend {
     };
   }
 
+  /** What the running connection tells of its setup, as when its peer roams. */
+  setDetails(details: TunnelDetails | null): void {
+    const connection = this.current.connection;
+    if (connection === null) return;
+    this.current = { ...this.current, connection: { ...connection, details } };
+  }
+
   private snapshot(): TunnelState {
     const connection = this.current.connection;
     return {
