@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { dataOr } from '../../../core/state/async_value';
 import { Palette } from '../../../core/theme/palette';
@@ -92,6 +93,17 @@ function activityRows(state: VpnConnected, now: number): Row[] {
   ];
 }
 
+const COLUMN = {
+  className: flexGap('column', 12),
+  style: {
+    flex: '1 1 0',
+    minWidth: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 12,
+  } satisfies CSSProperties,
+};
+
 function DetailGroup({ title, rows }: { title: string; rows: readonly Row[] }) {
   return (
     <GlassPanel insets="12px 16px" style={{ boxSizing: 'border-box', width: '100%' }}>
@@ -149,16 +161,6 @@ export function TunnelDetailsScreen() {
   const width = useScreenWidth();
   const navigate = useNavigate();
   const twoColumns = DeviceLayout.useTwoColumns(device, width);
-  const column = (gap: number) => ({
-    className: flexGap('column', gap),
-    style: {
-      flex: '1 1 0',
-      minWidth: 0,
-      display: 'flex',
-      flexDirection: 'column' as const,
-      gap,
-    },
-  });
   let content;
   if (state.kind !== 'connected') {
     content = (
@@ -179,16 +181,16 @@ export function TunnelDetailsScreen() {
         className={flexGap('row', 16)}
         style={{ display: 'flex', alignItems: 'flex-start', gap: 16 }}
       >
-        <div data-column="left" {...column(12)}>
+        <div data-column="left" {...COLUMN}>
           {server}
           {activity}
         </div>
-        <div data-column="right" {...column(12)}>
+        <div data-column="right" {...COLUMN}>
           {tunnel}
         </div>
       </div>
     ) : (
-      <div data-layout="single" {...column(12)}>
+      <div data-layout="single" {...COLUMN}>
         {server}
         {tunnel}
         {activity}
