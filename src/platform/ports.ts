@@ -199,6 +199,24 @@ export interface TunnelConnection {
   startedAtMs: number;
   /** Counted from the start; a restart of the same configuration counts on. */
   counters: TunnelCounters;
+  /** How the running tunnel is set up; null where the backend cannot tell. */
+  details: TunnelDetails | null;
+}
+
+/** How a running tunnel is set up, as the native side runs it. Never holds the private key. */
+export interface TunnelDetails {
+  /** The peer's endpoint as the tunnel uses it: an address (a host name where none was resolved) and port. */
+  endpoint: string;
+  /** The tunnel's own addresses, with their prefix length. */
+  addresses: string[];
+  dnsServers: string[];
+  peerPublicKey: string;
+  /** The destinations the tunnel carries to its peer. */
+  allowedIps: string[];
+  /** Whether the device's local network is reached directly, outside the tunnel. */
+  localNetworkOutside: boolean;
+  /** The apps whose traffic the tunnel carries, by package name; null for every app. */
+  includedApps: string[] | null;
 }
 
 export interface TunnelState {

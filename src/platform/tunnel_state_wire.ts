@@ -4,6 +4,7 @@ import {
   type PlatformErrorCode,
   type TunnelConnection,
   type TunnelCounters,
+  type TunnelDetails,
   type TunnelStage,
   type TunnelState,
 } from './ports';
@@ -38,6 +39,33 @@ function counters(value: unknown, fail: (message: string) => never): TunnelCount
   };
 }
 
+function text(value: unknown, name: string, fail: (message: string) => never): string {
+  if (typeof value !== 'string' || value.trim() === '') return fail(`${name} debe ser un texto`);
+  return value;
+}
+
+function texts(value: unknown, name: string, fail: (message: string) => never): string[] {
+  if (!Array.isArray(value)) return fail(`${name} debe ser una lista de textos`);
+  return value.map((item, i) => text(item, `${name}[${i}]`, fail));
+}
+
+function details(value: unknown, fail: (message: string) => never): TunnelDetails | null {
+  if (value === null || value === undefined) return null;
+  const d = fields(value, 'details', fail);
+  // Only the peer's public key may cross: a side that sends more is one to distrust.
+  if ('privateKey' in d) fail('details no lleva la clave privada');
+  if (typeof d.localNetworkOutside !== 'boolean') fail('localNetworkOutside debe ser un booleano');
+  return {
+    endpoint: text(d.endpoint, 'endpoint', fail),
+    addresses: texts(d.addresses, 'addresses', fail),
+    dnsServers: texts(d.dnsServers, 'dnsServers', fail),
+    peerPublicKey: text(d.peerPublicKey, 'peerPublicKey', fail),
+    allowedIps: texts(d.allowedIps, 'allowedIps', fail),
+    localNetworkOutside: d.localNetworkOutside as boolean,
+    includedApps: d.includedApps === null ? null : texts(d.includedApps, 'includedApps', fail),
+  };
+}
+
 function connection(value: unknown, fail: (message: string) => never): TunnelConnection {
   const c = fields(value, 'connection', fail);
   if (c.configId !== null && (typeof c.configId !== 'string' || c.configId === '')) {
@@ -47,6 +75,7 @@ function connection(value: unknown, fail: (message: string) => never): TunnelCon
     configId: c.configId as string | null,
     startedAtMs: count(c.startedAtMs, 'startedAtMs', fail),
     counters: counters(c.counters, fail),
+    details: details(c.details, fail),
   };
 }
 

@@ -1,5 +1,6 @@
 import { FakeTunnelBackend } from './fake_tunnel_backend';
 import { describeTunnelBackendContract } from './tunnel_backend_contract';
+import { SERVICE_CONFIG } from './tunnel_text';
 
 // The page's tests drive the controller against this double, so it must keep the connection as
 // the native backends do.
@@ -13,7 +14,7 @@ describeTunnelBackendContract("the page's fake backend", async () => {
     start: (configId) => ({
       configId,
       serverAddress: '203.0.113.10',
-      wgQuickConfig: `[Interface]\n# ${configId}\n`,
+      wgQuickConfig: SERVICE_CONFIG,
     }),
     makeTraffic: async () => {
       sent += 1000;

@@ -1,3 +1,4 @@
+import { WireGuardConfig } from '../core/wireguard/wireguard_config';
 import {
   PlatformError,
   TUNNEL_ERROR_CODES,
@@ -5,7 +6,9 @@ import {
   type TunnelChange,
   type TunnelConnection,
   type TunnelCounters,
+  type TunnelDetails,
   type TunnelStage,
+  type TunnelStart,
   type TunnelState,
 } from '../platform/ports';
 
@@ -63,7 +66,10 @@ export class FakeTunnelBackend implements TunnelBackend {
       const goesOn = before !== null && before.configId === configId;
       this.tell({
         stage: 'connected',
-        connection: goesOn ? before : newConnection(configId, Date.now()),
+        connection: {
+          ...(goesOn ? before : newConnection(configId, Date.now())),
+          details: detailsOf(change.start),
+        },
       });
     }
     return this.snapshot();
@@ -124,11 +130,12 @@ export class FakeTunnelBackend implements TunnelBackend {
     configId: string | null,
     startedAtMs = Date.now(),
     counters: Partial<TunnelCounters> = {},
+    details: TunnelDetails | null = null,
   ): void {
     const connection = newConnection(configId, startedAtMs);
     this.tell({
       stage: 'connected',
-      connection: { ...connection, counters: { ...connection.counters, ...counters } },
+      connection: { ...connection, counters: { ...connection.counters, ...counters }, details },
     });
   }
 
@@ -151,6 +158,13 @@ export class FakeTunnelBackend implements TunnelBackend {
     };
   }
 
+  /** What the running connection tells of its setup, as when its peer roams. */
+  setDetails(details: TunnelDetails | null): void {
+    const connection = this.current.connection;
+    if (connection === null) return;
+    this.current = { ...this.current, connection: { ...connection, details } };
+  }
+
   private snapshot(): TunnelState {
     const connection = this.current.connection;
     return {
@@ -167,5 +181,32 @@ export class FakeTunnelBackend implements TunnelBackend {
 }
 
 function newConnection(configId: string | null, startedAtMs: number): TunnelConnection {
-  return { configId, startedAtMs, counters: { rxBytes: 0, txBytes: 0, lastHandshakeMs: null } };
+  return {
+    configId,
+    startedAtMs,
+    counters: { rxBytes: 0, txBytes: 0, lastHandshakeMs: null },
+    details: null,
+  };
+}
+
+/**
+ * The start's text as a native side runs it; none for a text it could not read. As on Android,
+ * the local network stays outside when the text routes less than every IPv4 address.
+ */
+function detailsOf(start: TunnelStart): TunnelDetails | null {
+  let config: WireGuardConfig;
+  try {
+    config = WireGuardConfig.parse(start.wgQuickConfig);
+  } catch {
+    return null;
+  }
+  return {
+    endpoint: config.endpoint,
+    addresses: [config.address],
+    dnsServers: [...config.dns],
+    peerPublicKey: config.publicKey,
+    allowedIps: [...config.allowedIps],
+    localNetworkOutside: !config.allowedIps.includes('0.0.0.0/0'),
+    includedApps: null,
+  };
 }

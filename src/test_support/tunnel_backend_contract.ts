@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isIpv4, WireGuardConfig } from '../core/wireguard/wireguard_config';
 import type { TunnelBackend, TunnelStage, TunnelStart, TunnelState } from '../platform/ports';
 
 // The state machine every tunnel backend runs, whoever keeps the tunnel: the device host's
@@ -158,6 +159,30 @@ export function describeTunnelBackendContract(
           wait,
         );
         listener.stop();
+      },
+      timeout,
+    );
+
+    it(
+      'tells, while connected, how the tunnel runs its start, and never its private key',
+      async () => {
+        const start = subject.start('alpha');
+        const config = WireGuardConfig.parse(start.wgQuickConfig);
+        const state = await up('alpha');
+        for (const told of [state, await backend.state()]) {
+          const details = told.connection?.details;
+          expect(details).toMatchObject({
+            addresses: [config.address],
+            dnsServers: config.dns,
+            peerPublicKey: config.publicKey,
+            allowedIps: config.allowedIps,
+            includedApps: null,
+          });
+          // A host name is resolved by the tunnel; an address is used as written.
+          const host = config.endpoint.slice(0, config.endpoint.lastIndexOf(':'));
+          if (isIpv4(host)) expect(details?.endpoint).toBe(config.endpoint);
+          expect(JSON.stringify(told)).not.toContain(config.privateKey);
+        }
       },
       timeout,
     );

@@ -5,12 +5,15 @@ import type {
   TunnelBackend as TunnelPort,
   TunnelChange,
   TunnelCounters,
+  TunnelDetails,
   TunnelStage,
   TunnelStart,
   TunnelState,
   Unsubscribe,
 } from '../../../src/platform/ports';
 import { writeFileAtomic } from '../stores/atomic_file';
+import { parseTunnelConfig } from './tunnel_config';
+import type { PeerSetup } from './wg_uapi';
 
 // The host's side of the tunnel port: the stage and the active connection (its configuration's
 // id, when it began, what it has counted), kept beside the tunnel and not in the page. A backend
@@ -31,10 +34,22 @@ export interface TunnelDriver {
   tearDown(): Promise<void>;
   /** Whether a tunnel is up now; one found up is watched from then on for going by itself. */
   findRunning(): Promise<boolean>;
-  /** The interface's own counters, from when it came up; null without an interface. */
-  counters(): Promise<TunnelCounters | null>;
+  /** What the interface says now; null without an interface. */
+  read(): Promise<InterfaceReading | null>;
   hasPermission(): Promise<boolean>;
   requestPermission(): Promise<boolean>;
+}
+
+/** The running interface's own counters, from when it came up, and its peer's setup. */
+export interface InterfaceReading {
+  counters: TunnelCounters;
+  peer: PeerSetup | null;
+}
+
+/** What the text brought up gave the interface beside its peer, which the interface cannot tell. */
+export interface Addressing {
+  addresses: string[];
+  dnsServers: string[];
 }
 
 /**
@@ -47,6 +62,8 @@ export interface ConnectionRecord {
   startedAtMs: number;
   rxOffset: number;
   txOffset: number;
+  /** Null for a tunnel found up without a record, or kept by a host that did not keep it. */
+  addressing: Addressing | null;
 }
 
 /** Where the record outlives the host; it holds no key. */
@@ -63,13 +80,30 @@ function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+function isTexts(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function asAddressing(value: unknown): Addressing | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const a = value as Record<string, unknown>;
+  if (!isTexts(a.addresses) || !isTexts(a.dnsServers)) return null;
+  return { addresses: a.addresses, dnsServers: a.dnsServers };
+}
+
 function asRecord(value: unknown): ConnectionRecord | null {
   if (typeof value !== 'object' || value === null) return null;
   const r = value as Record<string, unknown>;
   const configId = r.configId;
   if (configId !== null && (typeof configId !== 'string' || configId === '')) return null;
   if (!isCount(r.startedAtMs) || !isInteger(r.rxOffset) || !isInteger(r.txOffset)) return null;
-  return { configId, startedAtMs: r.startedAtMs, rxOffset: r.rxOffset, txOffset: r.txOffset };
+  return {
+    configId,
+    startedAtMs: r.startedAtMs,
+    rxOffset: r.rxOffset,
+    txOffset: r.txOffset,
+    addressing: asAddressing(r.addressing),
+  };
 }
 
 /** A small JSON file of mode 0600, replaced atomically; a file that does not read is no record. */
@@ -191,6 +225,8 @@ export class ConnectionKeeper implements TunnelPort {
     const privateKey = PRIVATE_KEY_LINE.exec(start.wgQuickConfig)?.[1];
     if (privateKey !== undefined) registerSecret(privateKey);
     await this.driver.check(start);
+    const config = parseTunnelConfig(start.wgQuickConfig);
+    const addressing: Addressing = { addresses: [config.address], dnsServers: [...config.dns] };
     const current = this.record;
     let record: ConnectionRecord;
     const restart =
@@ -200,11 +236,18 @@ export class ConnectionKeeper implements TunnelPort {
       const counted = await this.readCounters('antes de reiniciar');
       record = {
         ...current,
-        rxOffset: Math.max(0, current.rxOffset + (counted?.rxBytes ?? 0)),
-        txOffset: Math.max(0, current.txOffset + (counted?.txBytes ?? 0)),
+        rxOffset: Math.max(0, current.rxOffset + (counted?.counters.rxBytes ?? 0)),
+        txOffset: Math.max(0, current.txOffset + (counted?.counters.txBytes ?? 0)),
+        addressing,
       };
     } else {
-      record = { configId: start.configId, startedAtMs: this.now(), rxOffset: 0, txOffset: 0 };
+      record = {
+        configId: start.configId,
+        startedAtMs: this.now(),
+        rxOffset: 0,
+        txOffset: 0,
+        addressing,
+      };
     }
     // Kept before the tunnel comes up: a host that ends meanwhile finds it named.
     await this.change('connecting', record);
@@ -221,7 +264,8 @@ export class ConnectionKeeper implements TunnelPort {
     // A new connection counts from when it came up: its first state shows 0 bytes.
     const counted = await this.readCounters('al conectar');
     if (counted !== null) {
-      record = { ...record, rxOffset: -counted.rxBytes, txOffset: -counted.txBytes };
+      const { rxBytes, txBytes } = counted.counters;
+      record = { ...record, rxOffset: -rxBytes, txOffset: -txBytes };
     }
     await this.change('connected', record);
     // The listeners hear of the connection before the caller does, as with every change.
@@ -229,8 +273,8 @@ export class ConnectionKeeper implements TunnelPort {
     return this.snapshot(this.stage, this.record, counted);
   }
 
-  private readCounters(when: string): Promise<TunnelCounters | null> {
-    return this.driver.counters().catch((error: unknown) => {
+  private readCounters(when: string): Promise<InterfaceReading | null> {
+    return this.driver.read().catch((error: unknown) => {
       _log.warning(
         `⚠️ No se pudieron leer los contadores del túnel ${when}: ${describeError(error)}`,
       );
@@ -267,7 +311,13 @@ export class ConnectionKeeper implements TunnelPort {
       if (stored === null) _log.info('ℹ️ Un túnel ya estaba activo, sin saber de qué servidor');
       await this.change(
         'connected',
-        stored ?? { configId: null, startedAtMs: this.now(), rxOffset: 0, txOffset: 0 },
+        stored ?? {
+          configId: null,
+          startedAtMs: this.now(),
+          rxOffset: 0,
+          txOffset: 0,
+          addressing: null,
+        },
       );
     }).catch((error: unknown) => {
       // The next call looks again.
@@ -324,10 +374,11 @@ export class ConnectionKeeper implements TunnelPort {
   private async snapshot(
     stage: TunnelStage,
     record: ConnectionRecord | null,
-    counted?: TunnelCounters | null,
+    counted?: InterfaceReading | null,
   ): Promise<TunnelState> {
     if (stage !== 'connected' || record === null) return { stage, connection: null };
     counted ??= await this.readCounters('para su estado');
+    const interfaceCounters = counted?.counters;
     // Counters below the baseline (an interface that started again from 0) count as nothing yet.
     return {
       stage,
@@ -335,11 +386,31 @@ export class ConnectionKeeper implements TunnelPort {
         configId: record.configId,
         startedAtMs: record.startedAtMs,
         counters: {
-          rxBytes: Math.max(0, record.rxOffset + (counted?.rxBytes ?? 0)),
-          txBytes: Math.max(0, record.txOffset + (counted?.txBytes ?? 0)),
-          lastHandshakeMs: counted?.lastHandshakeMs ?? null,
+          rxBytes: Math.max(0, record.rxOffset + (interfaceCounters?.rxBytes ?? 0)),
+          txBytes: Math.max(0, record.txOffset + (interfaceCounters?.txBytes ?? 0)),
+          lastHandshakeMs: interfaceCounters?.lastHandshakeMs ?? null,
         },
+        details: detailsOf(record.addressing, counted?.peer ?? null),
       },
     };
   }
+}
+
+/**
+ * The peer as the interface runs it, beside what the text gave the interface. wg-quick leaves the
+ * directly connected networks outside the tunnel by itself: routes of the main table more specific
+ * than a default one win (its `suppress_prefixlength 0` rule), as they would over any narrower
+ * AllowedIPs. The host's tunnel carries every program of its namespace.
+ */
+function detailsOf(addressing: Addressing | null, peer: PeerSetup | null): TunnelDetails | null {
+  if (addressing === null || peer === null || peer.endpoint === null) return null;
+  return {
+    endpoint: peer.endpoint,
+    addresses: [...addressing.addresses],
+    dnsServers: [...addressing.dnsServers],
+    peerPublicKey: peer.publicKey,
+    allowedIps: [...peer.allowedIps],
+    localNetworkOutside: true,
+    includedApps: null,
+  };
 }

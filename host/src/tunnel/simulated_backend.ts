@@ -1,7 +1,6 @@
 import {
   PlatformError,
   type PlatformErrorCode,
-  type TunnelCounters,
   type TunnelProbe,
   type TunnelStart,
 } from '../../../src/platform/ports';
@@ -11,9 +10,11 @@ import {
   ConnectionKeeper,
   memoryConnectionStore,
   type ConnectionStore,
+  type InterfaceReading,
   type TunnelDriver,
 } from './connection_keeper';
 import { parseTunnelConfig } from './tunnel_config';
+import type { PeerSetup } from './wg_uapi';
 import { PERMISSION_DENIED_CODE } from './wg_quick_backend';
 
 // A tunnel that only pretends: for browser tests of the app and for trying the app without root.
@@ -92,6 +93,8 @@ class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks
 
   /** When the pretend interface came up; null while there is none. */
   private upSince: number | null = null;
+  /** The peer of the text brought up, as a real interface would tell it; unknown for one found up. */
+  private peer: PeerSetup | null = null;
   private plannedFailure: PlatformError | null = null;
   private permitted = true;
   private grantOnRequest = true;
@@ -129,6 +132,12 @@ class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks
 
   async bringUp(start: TunnelStart): Promise<void> {
     this.startCount++;
+    const config = parseTunnelConfig(start.wgQuickConfig);
+    this.peer = {
+      publicKey: config.publicKey,
+      endpoint: config.endpoint,
+      allowedIps: [...config.allowedIps],
+    };
     this.lastStart = {
       configId: start.configId,
       serverAddress: start.serverAddress,
@@ -159,7 +168,7 @@ class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks
     return this.isUp;
   }
 
-  async counters(): Promise<TunnelCounters | null> {
+  async read(): Promise<InterfaceReading | null> {
     if (this.upSince === null) return null;
     const now = Date.now();
     const seconds = Math.max(0, now - this.upSince) / 1000;
@@ -167,9 +176,12 @@ class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks
       this.handshakeAt = now;
     }
     return {
-      rxBytes: (this.frozenRx ?? Math.floor(seconds * this.rxPerSecond)) + this.handshakeBytes.rx,
-      txBytes: Math.floor(seconds * this.txPerSecond) + this.handshakeBytes.tx,
-      lastHandshakeMs: this.handshakeAt,
+      counters: {
+        rxBytes: (this.frozenRx ?? Math.floor(seconds * this.rxPerSecond)) + this.handshakeBytes.rx,
+        txBytes: Math.floor(seconds * this.txPerSecond) + this.handshakeBytes.tx,
+        lastHandshakeMs: this.handshakeAt,
+      },
+      peer: this.peer,
     };
   }
 

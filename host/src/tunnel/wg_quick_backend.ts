@@ -14,7 +14,6 @@ import { TUNNEL_INTERFACE_NAME } from '../../../src/core/wireguard/wireguard_con
 import {
   PlatformError,
   TUNNEL_ERROR_CODES,
-  type TunnelCounters,
   type TunnelProbe,
   type TunnelStart,
 } from '../../../src/platform/ports';
@@ -29,6 +28,7 @@ import {
   ConnectionKeeper,
   memoryConnectionStore,
   type ConnectionStore,
+  type InterfaceReading,
   type TunnelDriver,
 } from './connection_keeper';
 import { DnsLatencyProbe, localUdpSocket, netnsUdpSocket } from './dns_probe';
@@ -41,7 +41,12 @@ import {
 } from './system_probe';
 import { parseTunnelConfig, renderWgQuickConfig, type TunnelConfig } from './tunnel_config';
 import { createNetnsDns, createSystemDns, type TunnelDns } from './tunnel_dns';
-import { readDeviceStatus, type DeviceCounters, type DeviceStatus } from './wg_uapi';
+import {
+  readDeviceStatus,
+  type DeviceCounters,
+  type DeviceStatus,
+  type PeerSetup,
+} from './wg_uapi';
 
 // The tunnel on this machine, run by wg-quick: kernel WireGuard where the kernel has it, the
 // userspace wireguard-go elsewhere. Optionally inside a network namespace, so that only what runs
@@ -197,8 +202,8 @@ class WgQuickBackend implements HostTunnelBackend, TunnelDriver, TunnelProbe {
     return up;
   }
 
-  counters(): Promise<TunnelCounters | null> {
-    return this.trafficStats();
+  read(): Promise<InterfaceReading | null> {
+    return this.readInterface();
   }
 
   /** Linux has no consent dialog: the host either may run tunnels or it may not. */
@@ -668,19 +673,17 @@ class WgQuickBackend implements HostTunnelBackend, TunnelDriver, TunnelProbe {
   }
 
   /**
-   * The counters and the latest handshake. wireguard-go answers on its control socket, which
-   * costs no process; kernel WireGuard has no socket and is asked through `wg show … dump`.
+   * The counters, the latest handshake and the peer, in one question. wireguard-go answers on its
+   * control socket, which costs no process; kernel WireGuard has no socket and is asked through
+   * `wg show … dump`.
    */
-  private async trafficStats(): Promise<TunnelCounters | null> {
-    const counters = (await this.probe.kernelHasWireGuard())
+  private async readInterface(): Promise<InterfaceReading | null> {
+    const reading = (await this.probe.kernelHasWireGuard())
       ? await this.kernelCounters()
       : await this.deviceStatus();
-    if (counters === null) return null;
-    return {
-      rxBytes: counters.rxBytes,
-      txBytes: counters.txBytes,
-      lastHandshakeMs: counters.lastHandshakeMs,
-    };
+    if (reading === null) return null;
+    const { rxBytes, txBytes, lastHandshakeMs, peer } = reading;
+    return { counters: { rxBytes, txBytes, lastHandshakeMs }, peer };
   }
 
   /** null when no wireguard-go runs the interface. */
@@ -768,9 +771,16 @@ export function parseWgDump(text: string): DeviceCounters {
   let rxBytes = 0;
   let txBytes = 0;
   let lastHandshakeMs: number | null = null;
+  let peer: PeerSetup | null = null;
   for (const line of text.split('\n')) {
     const fields = line.split('\t');
     if (fields.length !== 8) continue;
+    const [publicKey = '', , endpoint = '', allowedIps = ''] = fields;
+    peer ??= {
+      publicKey,
+      endpoint: endpoint === '(none)' ? null : endpoint,
+      allowedIps: allowedIps === '(none)' ? [] : allowedIps.split(','),
+    };
     const handshake = Number(fields[4]);
     rxBytes += Number(fields[5]) || 0;
     txBytes += Number(fields[6]) || 0;
@@ -778,7 +788,7 @@ export function parseWgDump(text: string): DeviceCounters {
       lastHandshakeMs = Math.max(lastHandshakeMs ?? 0, handshake * 1000);
     }
   }
-  return { rxBytes, txBytes, lastHandshakeMs };
+  return { rxBytes, txBytes, lastHandshakeMs, peer };
 }
 
 /** The tunnel backend that runs wg-quick on this machine, in `netns` when given. */

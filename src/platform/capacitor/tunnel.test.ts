@@ -37,6 +37,7 @@ const CONNECTED: NativeTunnelState = {
     configId: 'nl-1',
     startedAtMs: 1_700_000_000_000,
     counters: { rxBytes: 1_900, txBytes: 2 ** 40, lastHandshakeMs: null },
+    details: null,
   },
 };
 const DOWN: TunnelState = { stage: 'disconnected', connection: null };

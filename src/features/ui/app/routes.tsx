@@ -70,6 +70,9 @@ const AppLinkerScreen = withToolkit(() =>
   import('../screens/app_linker_screen').then((unit) => unit.AppLinkerScreen),
 );
 const LogScreen = withToolkit(() => import('../screens/log_screen').then((unit) => unit.LogScreen));
+const TunnelDetailsScreen = withToolkit(() =>
+  import('../screens/tunnel_details_screen').then((unit) => unit.TunnelDetailsScreen),
+);
 
 export const RouteNames = {
   home: '/',
@@ -78,6 +81,7 @@ export const RouteNames = {
   appLinker: '/app-linker',
   sync: '/sync',
   log: '/log',
+  tunnelDetails: '/tunnel',
 } as const;
 
 type Transition = 'open' | 'fade';
@@ -115,6 +119,7 @@ const CHUNK_SCREENS: Readonly<Record<string, ChunkScreen>> = {
   [RouteNames.appLinker]: AppLinkerScreen,
   [RouteNames.sync]: SyncScreen,
   [RouteNames.log]: LogScreen,
+  [RouteNames.tunnelDetails]: TunnelDetailsScreen,
 };
 
 /**
@@ -171,6 +176,7 @@ export function createAppRouter(initialRoute: string): Router {
       [RouteNames.appLinker]: lazyPage(AppLinkerScreen),
       [RouteNames.sync]: lazyPage(SyncScreen),
       [RouteNames.log]: lazyPage(LogScreen),
+      [RouteNames.tunnelDetails]: lazyPage(TunnelDetailsScreen),
       // Any other name opens the home screen, fading in.
       '*': page(<HomeRoute />, 'fade'),
     },

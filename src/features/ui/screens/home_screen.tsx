@@ -29,6 +29,7 @@ import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import './home_screen.css';
 import { shownVpnStateAtom } from './home_screen_state';
 import { ConnectButton } from '../widgets/connect_button';
+import { TvFocusButton } from '../widgets/tv_focus_button';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
 import { writeText } from '../widgets/write_text';
@@ -402,6 +403,10 @@ function HealthLine({
       <span ref={handshake} data-part="handshake" style={{ color: muted.css }}>
         {handshakeText}
       </span>
+      {/* The whole panel opens the tunnel's details. */}
+      <span aria-hidden="true" style={{ color: Palette.cyan.css, fontWeight: 700 }}>
+        ›
+      </span>
     </div>
   );
 }
@@ -433,9 +438,10 @@ function StatsPanel({
       handshake,
     });
   }, [store, connectedAt]);
+  const navigate = useNavigate();
   const [downText, upText] = countsOf(store.get(vpnProvider));
   const handshakeText = handshakeTextOf(store.get(vpnProvider), Date.now());
-  return (
+  const panel = (
     <GlassPanel insets="14px 8px" radius={20} blur={12}>
       <div
         // Each connection, and the zeros without one, starts on figures of its own: React does
@@ -486,6 +492,17 @@ function StatsPanel({
         />
       )}
     </GlassPanel>
+  );
+  if (state === null) return panel;
+  return (
+    <TvFocusButton
+      onTap={() => void navigate('/tunnel')}
+      borderRadius={20}
+      scaleOnFocus={false}
+      ariaLabel="Detalles del túnel"
+    >
+      {panel}
+    </TvFocusButton>
   );
 }
 

@@ -1,4 +1,4 @@
-import type { TunnelConnection, TunnelCounters } from '../../../platform/ports';
+import type { TunnelConnection, TunnelDetails } from '../../../platform/ports';
 import type { ProtonConfigModel } from './proton_config_model';
 
 // The connection state as the screens see it: exactly four variants. Records are compared by
@@ -72,6 +72,8 @@ export class VpnConnected extends VpnStateBase {
     readonly health: TunnelHealth = NO_HEALTH,
     /** The round trip through the tunnel, ms; -1 while not measured or unanswered. */
     readonly latency: number = -1,
+    /** How the backend runs the tunnel, as its latest state told; null while it cannot tell. */
+    readonly details: TunnelDetails | null = null,
   ) {
     super();
   }
@@ -79,10 +81,15 @@ export class VpnConnected extends VpnStateBase {
   /** The connection a tunnel backend keeps, to `server`. */
   static of(server: ProtonConfigModel, connection: TunnelConnection): VpnConnected {
     const { rxBytes, txBytes, lastHandshakeMs } = connection.counters;
-    return new VpnConnected(server, new Date(connection.startedAtMs), rxBytes, txBytes, {
-      lastHandshakeMs,
-      reconnecting: false,
-    });
+    return new VpnConnected(
+      server,
+      new Date(connection.startedAtMs),
+      rxBytes,
+      txBytes,
+      { lastHandshakeMs, reconnecting: false },
+      -1,
+      connection.details,
+    );
   }
 
   /** Shows `connection`: the same configuration, begun at the same time. */
@@ -100,9 +107,10 @@ export class VpnConnected extends VpnStateBase {
     return latency === this.latency ? this : this.copyWith({ latency });
   }
 
-  /** The same connection with the counts as `counters` read them. */
-  counted({ rxBytes, txBytes, lastHandshakeMs }: TunnelCounters): VpnConnected {
-    return this.copyWith({ rxBytes, txBytes, lastHandshakeMs });
+  /** The same connection with the counts and details as the backend's latest state told them. */
+  counted(connection: TunnelConnection): VpnConnected {
+    const { rxBytes, txBytes, lastHandshakeMs } = connection.counters;
+    return this.copyWith({ rxBytes, txBytes, lastHandshakeMs, details: connection.details });
   }
 
   get statusLabel(): string {
@@ -119,6 +127,7 @@ export class VpnConnected extends VpnStateBase {
     latency?: number;
     lastHandshakeMs?: number | null;
     reconnecting?: boolean;
+    details?: TunnelDetails | null;
   }): VpnConnected {
     const lastHandshakeMs =
       changes.lastHandshakeMs === undefined ? this.health.lastHandshakeMs : changes.lastHandshakeMs;
@@ -135,6 +144,7 @@ export class VpnConnected extends VpnStateBase {
       changes.txBytes ?? this.txBytes,
       health,
       changes.latency ?? this.latency,
+      changes.details === undefined ? this.details : changes.details,
     );
   }
 }

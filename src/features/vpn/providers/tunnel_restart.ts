@@ -57,7 +57,7 @@ export class TunnelRestart {
       if (back !== null) {
         _log.info(`✅ Túnel recuperado (intento ${attempt + 1})`);
         return reconnecting
-          .counted(back.connection.counters)
+          .counted(back.connection)
           .copyWith({ reconnecting: false, latency: back.latencyMs });
       }
       if (!this.live) return null;

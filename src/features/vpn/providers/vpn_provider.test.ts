@@ -201,6 +201,24 @@ describe('VpnNotifier', () => {
       expect(connectedState(app).connectedAt).toBe(connectedAt);
     });
 
+    it('shows how the backend runs the tunnel, as its latest state tells it, and no key', async () => {
+      const app = await startApp();
+      await app.vpn.connect(A);
+      const shown = connectedState(app).details;
+      expect(shown).toMatchObject({
+        endpoint: '198.51.100.7:51820',
+        addresses: ['10.2.0.2/32'],
+        // The tunnel service's own DNS server, not the stored file's.
+        dnsServers: ['1.1.1.1'],
+        peerPublicKey: PEER_KEY,
+      });
+      expect(JSON.stringify(shown)).not.toContain(PRIVATE_KEY);
+      // The peer roamed: the next poll shows where the tunnel sends now.
+      platform.tunnel.setDetails({ ...shown!, endpoint: '198.51.100.99:51820' });
+      await seconds(2);
+      expect(connectedState(app).details?.endpoint).toBe('198.51.100.99:51820');
+    });
+
     it('stops A and passes through disconnected before connecting to B', async () => {
       const app = await startApp();
       await app.vpn.connect(A);

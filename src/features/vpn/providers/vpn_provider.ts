@@ -229,7 +229,7 @@ export class VpnNotifier extends StateHolder<VpnState> {
       return;
     }
     if (state instanceof VpnConnected && state.shows(connection)) {
-      this._publish(state.counted(connection.counters));
+      this._publish(state.counted(connection));
       return;
     }
     const servers = await this.deps.servers();

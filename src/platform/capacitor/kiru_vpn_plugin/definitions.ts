@@ -32,6 +32,16 @@ export interface NativeTunnelState {
     configId: string | null;
     startedAtMs: number;
     counters: { rxBytes: number; txBytes: number; lastHandshakeMs: number | null };
+    /** Read from the configuration the library was handed; null while none is known. */
+    details: {
+      endpoint: string;
+      addresses: string[];
+      dnsServers: string[];
+      peerPublicKey: string;
+      allowedIps: string[];
+      localNetworkOutside: boolean;
+      includedApps: string[] | null;
+    } | null;
   } | null;
 }
 

@@ -41,6 +41,14 @@ const STATE = [
   'rxBytes',
   'txBytes',
   'lastHandshakeMs',
+  'details',
+  'endpoint',
+  'addresses',
+  'dnsServers',
+  'peerPublicKey',
+  'allowedIps',
+  'localNetworkOutside',
+  'includedApps',
 ] as const;
 const APP = ['name', 'packageName', 'icon'] as const;
 

@@ -17,6 +17,7 @@ import java.io.IOException
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import org.json.JSONArray
 import org.json.JSONObject
 
 /**
@@ -340,8 +341,21 @@ class KiruVpnPlugin : Plugin() {
             .put("configId", connection.configId ?: JSONObject.NULL)
             .put("startedAtMs", connection.startedAtMs)
             .put("counters", counters)
+            .put("details", connection.details?.let { detailsResult(it) } ?: JSONObject.NULL)
         return JSObject().put("stage", state.stage).put("connection", named)
     }
+
+    private fun detailsResult(details: TunnelDetails): JSObject =
+        JSObject()
+            .put("endpoint", details.endpoint)
+            .put("addresses", texts(details.addresses))
+            .put("dnsServers", texts(details.dnsServers))
+            .put("peerPublicKey", details.peerPublicKey)
+            .put("allowedIps", texts(details.allowedIps))
+            .put("localNetworkOutside", details.localNetworkOutside)
+            .put("includedApps", details.includedApps?.let(::texts) ?: JSONObject.NULL)
+
+    private fun texts(values: List<String>): JSONArray = JSONArray().also { array -> values.forEach { array.put(it) } }
 
     companion object {
         const val EVENT_STATE = "state"

@@ -3,8 +3,69 @@ package raz.evoduvi.zuz
 /** What the tunnel has counted since its interface came up; null handshake before the first. */
 class TunnelCounters(val rxBytes: Long, val txBytes: Long, val lastHandshakeMs: Long?)
 
+/**
+ * How the tunnel runs, read from the configuration text handed to the library, as its
+ * `Config.parse` reads it (sections and keys in any case, `#` comments, values split at commas):
+ * the interface's addresses, DNS servers and included applications, and the first peer's public
+ * key, endpoint and allowed IPs. Never the private key. Plain JVM code.
+ */
+class TunnelDetails(
+    val endpoint: String,
+    val addresses: List<String>,
+    val dnsServers: List<String>,
+    val peerPublicKey: String,
+    val allowedIps: List<String>,
+    /** «Red local sin VPN» hands the library the public IPv4 routes instead of 0.0.0.0/0. */
+    val localNetworkOutside: Boolean,
+    /** The packages whose traffic the tunnel carries; null for every app. */
+    val includedApps: List<String>?,
+) {
+    companion object {
+        /** Null for a text without a peer that has a key and an endpoint. */
+        fun of(configText: String): TunnelDetails? {
+            val iface = mutableMapOf<String, MutableList<String>>()
+            val peer = mutableMapOf<String, MutableList<String>>()
+            var section: MutableMap<String, MutableList<String>>? = null
+            var peers = 0
+            for (raw in configText.lineSequence()) {
+                val line = raw.substringBefore('#').trim()
+                if (line.isEmpty()) continue
+                if (line.startsWith("[")) {
+                    section = when {
+                        line.equals("[Interface]", ignoreCase = true) -> iface
+                        line.equals("[Peer]", ignoreCase = true) && ++peers == 1 -> peer
+                        else -> null
+                    }
+                    continue
+                }
+                val key = line.substringBefore('=', "").trim().lowercase()
+                if (key.isEmpty() || key == "privatekey") continue
+                val values = line.substringAfter('=').split(',').map { it.trim() }.filter { it.isNotEmpty() }
+                section?.getOrPut(key) { mutableListOf() }?.addAll(values)
+            }
+            val publicKey = peer["publickey"]?.singleOrNull() ?: return null
+            val endpoint = peer["endpoint"]?.singleOrNull() ?: return null
+            val allowedIps = peer["allowedips"].orEmpty()
+            return TunnelDetails(
+                endpoint = endpoint,
+                addresses = iface["address"].orEmpty(),
+                dnsServers = iface["dns"].orEmpty(),
+                peerPublicKey = publicKey,
+                allowedIps = allowedIps,
+                localNetworkOutside = "0.0.0.0/0" !in allowedIps,
+                includedApps = iface["includedapplications"]?.takeIf { it.isNotEmpty() },
+            )
+        }
+    }
+}
+
 /** The active connection as the web app sees it. */
-class TunnelConnection(val configId: String?, val startedAtMs: Long, val counters: TunnelCounters)
+class TunnelConnection(
+    val configId: String?,
+    val startedAtMs: Long,
+    val counters: TunnelCounters,
+    val details: TunnelDetails?,
+)
 
 /** A stage of [TunnelStages] and, while connected, the connection. */
 class TunnelState(val stage: String, val connection: TunnelConnection?)
@@ -75,6 +136,12 @@ class TunnelConnectionKeeper(
     private var record: ConnectionRecord? = null
     private var looked = false
 
+    /**
+     * How the running tunnel was set up; null for one found up. The tunnel lives no longer than
+     * this process's keeper, so it is not kept with the record.
+     */
+    private var details: TunnelDetails? = null
+
     @Synchronized
     fun state(): TunnelState {
         look()
@@ -104,6 +171,7 @@ class TunnelConnectionKeeper(
             change(TunnelStages.STAGE_DISCONNECTED, null)
             throw e
         }
+        details = TunnelDetails.of(configText)
         if (restart) {
             change(TunnelStages.STAGE_CONNECTED, next)
             return snapshot()
@@ -171,6 +239,7 @@ class TunnelConnectionKeeper(
             shownBefore?.startedAtMs != shownAfter?.startedAtMs
         stage = next
         record = nextRecord
+        if (nextRecord == null) details = null
         if (changed) {
             val state = snapshot()
             // On the library's threads, the main one among them: a listener's failure stays here.
@@ -205,6 +274,7 @@ class TunnelConnectionKeeper(
                     maxOf(0L, current.txOffset + (counted?.txBytes ?: 0L)),
                     counted?.lastHandshakeMs,
                 ),
+                details,
             ),
         )
     }
