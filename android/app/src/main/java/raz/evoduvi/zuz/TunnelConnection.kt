@@ -21,8 +21,11 @@ class TunnelDetails(
     val includedApps: List<String>?,
 ) {
     companion object {
-        /** Null for a text without a peer that has a key and an endpoint. */
-        fun of(configText: String): TunnelDetails? {
+        /**
+         * Null for a text without a peer that has a key and an endpoint. [apps] is the list the
+         * library was handed beside the text (see [TunnelDriver.bringUp]); it wins over the text's.
+         */
+        fun of(configText: String, apps: Set<String>? = null): TunnelDetails? {
             val iface = mutableMapOf<String, MutableList<String>>()
             val peer = mutableMapOf<String, MutableList<String>>()
             var section: MutableMap<String, MutableList<String>>? = null
@@ -53,7 +56,7 @@ class TunnelDetails(
                 peerPublicKey = publicKey,
                 allowedIps = allowedIps,
                 localNetworkOutside = "0.0.0.0/0" !in allowedIps,
-                includedApps = iface["includedapplications"]?.takeIf { it.isNotEmpty() },
+                includedApps = apps?.toList() ?: iface["includedapplications"]?.takeIf { it.isNotEmpty() },
             )
         }
     }
@@ -171,7 +174,7 @@ class TunnelConnectionKeeper(
             change(TunnelStages.STAGE_DISCONNECTED, null)
             throw e
         }
-        details = TunnelDetails.of(configText)
+        details = TunnelDetails.of(configText, includedApps)
         if (restart) {
             change(TunnelStages.STAGE_CONNECTED, next)
             return snapshot()

@@ -144,8 +144,10 @@ class TunnelConnectionKeeperTest {
         val text = "[Interface]\nAddress = 10.2.0.2/32\n[Peer]\nPublicKey = peer\nEndpoint = 185.159.157.1:51820\n"
         assertEquals("185.159.157.1:51820", keeper.up("alpha", text).connection?.details?.endpoint)
         assertEquals("the listeners hear it too", "peer", heard.last().connection?.details?.peerPublicKey)
-        val restarted = keeper.up("alpha", text.replace("10.2.0.2", "10.2.0.3"))
+        assertNull("every app", keeper.state().connection?.details?.includedApps)
+        val restarted = keeper.up("alpha", text.replace("10.2.0.2", "10.2.0.3"), setOf("tv.player", "raz.evoduvi.zuz"))
         assertEquals(listOf("10.2.0.3/32"), restarted.connection?.details?.addresses)
+        assertEquals("the apps handed to the library", listOf("tv.player", "raz.evoduvi.zuz"), restarted.connection?.details?.includedApps)
         keeper.down()
         driver.up = true
         assertNull("a tunnel found up was set up by no text this keeper saw", keeperOver(MemorySlot()).state().connection?.details)
