@@ -151,6 +151,7 @@ describe('events on the page', () => {
       configId: 'nl-free-1',
       startedAtMs: 1_700_000_000_000,
       counters: { rxBytes: 12, txBytes: 3, lastHandshakeMs: null },
+      details: null,
     };
     hostSends({ event: 'tunnel.state', data: { stage: 'rebooting', connection: null } });
     hostSends({ event: 'tunnel.state', data: null });

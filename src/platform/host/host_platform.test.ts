@@ -215,8 +215,11 @@ describe('the host facilities over a real bridge', () => {
           txBytes: expect.any(Number),
           lastHandshakeMs: expect.any(Number),
         },
+        // What the simulated interface runs, as its start's text set it up.
+        details: expect.objectContaining({ addresses: ['10.2.0.2/32'], includedApps: null }),
       },
     });
+    expect(JSON.stringify(up)).not.toContain('PrivateKey');
     await vi.waitFor(() =>
       expect(states.map((s) => s.stage)).toEqual(['disconnected', 'connecting', 'connected']),
     );
