@@ -1,7 +1,10 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-/** The first Chromium with every es2022 feature (class static blocks in 94) and randomUUID (92). */
-export const MIN_WEBVIEW_VERSION = 94;
+/**
+ * The build's target (chrome80, vite.config.ts): the glass panels' backdrop blur (76), min() and
+ * max() (79) and the syntax left as written (optional chaining, 80) have no fallback below it.
+ */
+export const MIN_WEBVIEW_VERSION = 80;
 /** In public/, so the build copies it beside index.html. */
 export const WEBVIEW_TOO_OLD_PAGE = 'webview_too_old.html';
 

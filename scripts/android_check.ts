@@ -4,7 +4,8 @@
 // adapters type-check against the ports, that every Kotlin file compiles with the Kotlin compiler
 // of android/build.gradle (the npm package kotlin-compiler) against the stubs of
 // android/compile-stubs, that the compiled KiruVpn plugin offers the methods, events, rejection
-// codes, stages and CSS variables the TypeScript side expects, and that the JVM tests pass.
+// codes, stages and CSS variables the TypeScript side expects, that its source reads and writes
+// the keys of src/platform/capacitor/kiru_vpn_plugin/plugin_keys.ts, and that the JVM tests pass.
 // Needs a JDK (javac and java, 17 or newer) and Debian's junit4.
 //
 // Run with `npm run android:check`. Prints one line per check and a closing count; exits 1 when
@@ -28,12 +29,13 @@ import { createRequire } from 'node:module';
 import capacitorConfig from '../capacitor.config';
 import { nativeCodeFaults } from './android/native_codes';
 import { PERMISSION_DENIED_CODE } from '../host/src/tunnel/wg_quick_backend';
-import { TUNNEL_ERROR_CODES, TUNNEL_STAGES, type NativeBridgeMethod } from '../src/platform/ports';
+import { TUNNEL_ERROR_CODES, TUNNEL_STAGES } from '../src/platform/ports';
 import {
   KIRU_VPN_PLUGIN_NAME,
   SAFE_AREA_VARIABLES,
-  type KiruVpnPlugin,
 } from '../src/platform/capacitor/kiru_vpn_plugin/definitions';
+import { KIRU_VPN_PLUGIN_KEYS } from '../src/platform/capacitor/kiru_vpn_plugin/plugin_keys';
+import { keyFaults, kotlinPluginKeys } from './android/kotlin_keys';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(root, 'android');
@@ -54,42 +56,15 @@ const PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.CAMERA',
   'android.permission.POST_NOTIFICATIONS',
+  // The kill timer's alarm, exact in Doze where the user allows it.
+  'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 /** Declared by plugins for features the app does not use; the app's manifest removes them. */
 const REMOVED_PERMISSIONS = ['android.permission.WAKE_LOCK'];
 
-// Every method of the plugin's TypeScript interface. The two assertions below fail to compile
-// when a method is added to the interface and not here, or when a native bridge method is not a
-// method of the plugin.
-type PluginMethodName = Exclude<keyof KiruVpnPlugin, 'addListener' | 'removeAllListeners'>;
-const PLUGIN_METHODS = [
-  'initialize',
-  'start',
-  'stop',
-  'getStage',
-  'setKillDeadline',
-  'clearKillDeadline',
-  'retainKeptTunnel',
-  'takeNativeStart',
-  'hasVpnPermission',
-  'requestVpnPermission',
-  'isVpnConnected',
-  'getTrafficStats',
-  'measureLatency',
-  'getInstalledApps',
-  'getAppInfo',
-  'startApp',
-  'getWifiIPv4',
-  'startSyncServer',
-  'stopSyncServer',
-  'answerSyncRequest',
-  'setNavigationBarTransparent',
-] as const satisfies readonly PluginMethodName[];
-type UnlistedMethod = Exclude<PluginMethodName, (typeof PLUGIN_METHODS)[number]>;
-const _everyMethodListed: [UnlistedMethod] extends [never] ? true : UnlistedMethod = true;
-type BridgeMethodMissing = Exclude<NativeBridgeMethod, PluginMethodName>;
-const _bridgeOnThePlugin: [BridgeMethodMissing] extends [never] ? true : BridgeMethodMissing = true;
-const PLUGIN_EVENTS = ['stage', 'syncRequest', 'killDeadlineReached'] as const;
+// The methods and events of the plugin, with the keys of their options, answers and data.
+const PLUGIN_METHODS = Object.keys(KIRU_VPN_PLUGIN_KEYS.methods);
+const PLUGIN_EVENTS = Object.keys(KIRU_VPN_PLUGIN_KEYS.events);
 
 // ---------------------------------------------------------------------------------------------
 
@@ -354,11 +329,19 @@ check('cleartext HTTP comes only from the documented network security config', (
   sameSet(anchors, ['system'], 'trust anchors');
 });
 
-/** The first Chromium with every feature of a build target (and crypto.randomUUID, 92). */
-const WEBVIEW_FOR_TARGET: Record<string, number> = { es2020: 92, es2021: 92, es2022: 94 };
+/**
+ * The first Chromium with every feature of a build target (and crypto.randomUUID, 92); a
+ * chromeN target polyfills what its Chromium lacks.
+ */
+const WEBVIEW_FOR_TARGET: Record<string, number> = {
+  es2020: 92,
+  es2021: 92,
+  es2022: 94,
+  chrome80: 80,
+};
 
 check('an older WebView than the build needs shows a page of its own, not a blank screen', () => {
-  const target = /target: '(es\d+)'/.exec(read(join(root, 'vite.config.ts')))?.[1] ?? '';
+  const target = /target: '(es\d+|chrome\d+)'/.exec(read(join(root, 'vite.config.ts')))?.[1] ?? '';
   const needed = WEBVIEW_FOR_TARGET[target];
   expect(needed !== undefined, `no known WebView version for the build target "${target}"`);
   const configured = capacitorConfig.android?.minWebViewVersion;
@@ -556,6 +539,20 @@ check('the compiled plugin offers what the TypeScript side calls, sends and matc
     'MainActivity does not register the plugin',
   );
   return `${surface.methods.length} methods, ${surface.events.length} events, ${surface.codes.length} codes`;
+});
+
+check('the Kotlin reads and writes the keys the TypeScript sends and reads', () => {
+  const sources = new Map(
+    filesUnder(kotlinDir, '.kt').map((file) => [
+      file.replace(/^.*\//, '').replace(/\.kt$/, ''),
+      read(file),
+    ]),
+  );
+  const faults = keyFaults(kotlinPluginKeys(sources), KIRU_VPN_PLUGIN_KEYS);
+  expect(faults.length === 0, faults.join('; '));
+  const methods = Object.values(KIRU_VPN_PLUGIN_KEYS.methods);
+  const keys = new Set(methods.flatMap((method) => [...method.options, ...method.result]));
+  return `${keys.size} keys of ${methods.length} methods and ${PLUGIN_EVENTS.length} events`;
 });
 
 check('the JVM tests pass on the compiled Kotlin', () => {

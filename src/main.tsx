@@ -1,26 +1,29 @@
 // First: it starts choosing the platform while the rest is evaluated.
 import { onPlatformLost, platformChoice } from './platform_choice';
-import { Provider } from 'jotai/react';
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { describeError } from './core/failures';
-import { createLogger } from './core/logging/logger';
-import { deviceTypeProvider } from './core/providers/device_type_provider';
-import { createContainer } from './core/state/container';
+import { createLogger, holdConsoleLines } from './core/logging/logger';
+import { keepRecentLogs } from './core/logging/recent_logs';
 import { Palette } from './core/theme/palette';
-import { notificationServiceProvider } from './features/timer/services/notification_service';
-import { connectOnOpen } from './features/vpn/providers/auto_connect_provider';
-import { keepTunnelOfStoredConfigs } from './features/vpn/providers/kept_tunnel';
-import './features/ui/app/fonts';
-import { KiruVpnApp } from './features/ui/app/kiru_vpn_app';
-import { loadRoute } from './features/ui/app/routes';
-import { applyTextScale, prepareStart } from './features/ui/app/start_up';
 import type { Platform } from './platform/ports';
 
-// Start-up: choose the platform once, prepare what must hold before the first frame, then run the
-// app inside the app-wide dependency container. Everything else starts lazily.
+// Start-up: choose the platform once, then start the app on it. The app's modules (the screens,
+// the renderer, the services) are a chunk of their own, preloaded by the page and evaluated while
+// the bridge to the host opens: in this chunk they would be evaluated before the bridge's first
+// message could be read, and the page would then wait for the host with nothing left to do.
+
+const appStart = import('./features/ui/app/app_start');
+// Main's await handles a failure; one that comes before it awaits is not left unhandled.
+appStart.catch(() => undefined);
+
+// From the start, so the log screen holds the lines of the start-up too.
+keepRecentLogs();
 
 const _log = createLogger('main');
+
+// The console writes the start's lines when the page is first idle after its first frame (or its
+// failure shown): not before the first key that frame answers.
+let releaseConsole: () => void = () => undefined;
+holdConsoleLines(new Promise<void>((resolve) => (releaseConsole = resolve)));
 
 /** Without a platform nothing works: say why, in place of the app. */
 function showStartFailure(root: HTMLElement, error: unknown): void {
@@ -45,14 +48,14 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
 
-  // The app's React root, once it renders: a host that refuses this page later replaces it.
-  const rendered: { root?: Root } = {};
+  // The app, once it renders: a host that refuses this page later takes it away.
+  const app: { stop?: () => void } = {};
   let platform: Platform;
   try {
     platform = await platformChoice;
     onPlatformLost((error) => {
       _log.error(`❌ El host dejó de aceptar esta página: ${describeError(error)}`);
-      rendered.root?.unmount();
+      app.stop?.();
       showStartFailure(root, error);
     });
   } catch (error) {
@@ -60,34 +63,15 @@ async function main(): Promise<void> {
     showStartFailure(root, error);
     return;
   }
-  const store = createContainer(platform);
-  // The screens' layout follows the device profile, which its holder reads on first use: read
-  // beside the start-up steps, it is known by the first render, which then needs no second one.
-  store.get(deviceTypeProvider);
-  const [, initialRoute] = await Promise.all([
-    applyTextScale(platform, document.documentElement),
-    prepareStart({
-      platform,
-      initializeNotifications: () => store.get(notificationServiceProvider).initialize(),
-      // The first screen draws whole in the first render: a screen of its own chunk (the chooser
-      // on a first start) is loaded first. Should it fail, the route's fallback takes over.
-      loadFirstRoute: (route) =>
-        loadRoute(route).catch((error: unknown) =>
-          _log.error(`❌ No se pudo cargar la primera pantalla: ${describeError(error)}`),
-        ),
-    }),
-  ]);
-
-  rendered.root = createRoot(root);
-  rendered.root.render(
-    <StrictMode>
-      <Provider store={store}>
-        <KiruVpnApp initialRoute={initialRoute} />
-      </Provider>
-    </StrictMode>,
-  );
-  void connectOnOpen(store);
-  keepTunnelOfStoredConfigs(store);
+  try {
+    const { startApp } = await appStart;
+    app.stop = await startApp(root, platform);
+  } catch (error) {
+    _log.error(`❌ No se pudo iniciar la app: ${describeError(error)}`);
+    showStartFailure(root, error);
+  }
 }
 
-void main();
+void main().finally(() =>
+  requestAnimationFrame(() => requestIdleCallback(releaseConsole, { timeout: 1000 })),
+);

@@ -150,7 +150,7 @@ export async function measureConnectTime(
   const cleanUp = onInterrupt(async () => {
     await bench?.close().catch(() => undefined);
     // The tunnel outlives the host by design; the benchmark's goes with the benchmark.
-    await server?.host.backends.tunnel.tunnel.stop().catch(() => undefined);
+    await server?.host.backends.tunnel.tunnel.setState({ to: 'down' }).catch(() => undefined);
     await server?.close();
     await baseline?.remove();
     await peer?.close();

@@ -10,7 +10,7 @@ import {
   EVENT_KILL_DEADLINE_REACHED,
   EVENT_PREFERENCE_CHANGED,
   EVENT_PREFERENCES_SNAPSHOT,
-  EVENT_TUNNEL_STAGE,
+  EVENT_TUNNEL_STATE,
   SECRET_CHECK_HEADER,
   SECRET_PROTOCOL_PREFIX,
   badRequest,
@@ -44,13 +44,13 @@ import {
 import { RepeatedWarnings } from './repeated_warnings';
 import type { SharedPreferences } from './stores/shared_preferences';
 import { quoteHeader, targetPath } from './request_target';
-import type { TunnelBackend } from './tunnel/backend';
+import type { HostTunnelBackend } from './tunnel/backend';
 
 const _log = createLogger('host_bridge');
 
 /** The facilities the bridge answers with, each replaceable in tests. */
 export interface HostBackends {
-  tunnel: TunnelBackend;
+  tunnel: HostTunnelBackend;
   /** Stops the tunnel at the kill timer's deadline, whatever the pages do. */
   killDeadline: KillDeadline;
   preferences: SharedPreferences;
@@ -179,9 +179,9 @@ function readCall(data: RawData, isBinary: boolean): ReadCall {
   return { id, method, params };
 }
 
-/** One page's connection: its stage subscription and the HTTP servers it started. */
+/** One page's connection: its tunnel subscription and the HTTP servers it started. */
 class BridgeSession {
-  private stageSubscription: Unsubscribe | undefined;
+  private tunnelSubscription: Unsubscribe | undefined;
   private readonly deadlineSubscription: Unsubscribe;
   private readonly preferencesSubscription: Unsubscribe;
   /** Settles once the page has its preferences; its calls are answered after that. */
@@ -236,8 +236,8 @@ class BridgeSession {
     this.closed = true;
     this.deadlineSubscription();
     this.preferencesSubscription();
-    this.stageSubscription?.();
-    this.stageSubscription = undefined;
+    this.tunnelSubscription?.();
+    this.tunnelSubscription = undefined;
     const servers = [...this.servers.values()];
     this.servers.clear();
     // Nobody is left to answer what the page was asked.
@@ -313,29 +313,26 @@ class BridgeSession {
     'encryptedStore.read': ({ key }) => this.backends.encryptedStore.read(key),
     'encryptedStore.write': ({ key, value }) => this.backends.encryptedStore.write(key, value),
     'encryptedStore.remove': ({ key }) => this.backends.encryptedStore.remove(key),
-    'tunnel.initialize': ({ interfaceName }) =>
-      this.backends.tunnel.tunnel.initialize(interfaceName),
-    'tunnel.start': async (request) => {
-      await this.backends.tunnel.tunnel.start(request);
-      // The page reads the counters right after every start; they travel with the answer.
-      return this.backends.tunnel.nativeBridge.invoke('getTrafficStats').catch(() => null);
+    'tunnel.state': () => this.backends.tunnel.tunnel.state(),
+    'tunnel.setState': async (change) => {
+      if (change.to === 'down') await this.backends.killDeadline.clear();
+      return this.backends.tunnel.tunnel.setState(change);
     },
-    'tunnel.stop': async () => {
-      await this.backends.killDeadline.clear();
-      await this.backends.tunnel.tunnel.stop();
-    },
+    'tunnel.hasPermission': () => this.backends.tunnel.tunnel.hasPermission(),
+    'tunnel.requestPermission': () => this.backends.tunnel.tunnel.requestPermission(),
+    'tunnel.adopt': ({ configId, startedAtMs }) =>
+      this.backends.tunnel.tunnel.adopt(configId, startedAtMs),
     'tunnel.subscribe': () => {
-      this.stageSubscription ??= this.backends.tunnel.tunnel.onStage((stage) =>
-        this.sendEvent(EVENT_TUNNEL_STAGE, { stage }),
+      this.tunnelSubscription ??= this.backends.tunnel.tunnel.onState((state) =>
+        this.sendEvent(EVENT_TUNNEL_STATE, state),
       );
     },
     'tunnel.unsubscribe': () => {
-      this.stageSubscription?.();
-      this.stageSubscription = undefined;
+      this.tunnelSubscription?.();
+      this.tunnelSubscription = undefined;
     },
     'tunnelProbe.measureLatency': ({ dnsServer, timeoutMs }) =>
       this.backends.tunnel.tunnelProbe.measureLatency(dnsServer, timeoutMs),
-    'nativeBridge.invoke': ({ method }) => this.backends.tunnel.nativeBridge.invoke(method),
     'killDeadline.set': ({ atEpochMs }) => this.backends.killDeadline.set(atEpochMs),
     'killDeadline.clear': () => this.backends.killDeadline.clear(),
     'installedApps.list': async (query) =>

@@ -7,7 +7,7 @@ import { appBuildIsStale, buildApp } from './app_build';
 import { connectOnStart, describeConnectOnStart } from './connect_on_start';
 import { closeOnSignals, startHost } from './host';
 import { consoleLineSink } from './log_lines';
-import type { TunnelBackend } from './tunnel/backend';
+import type { HostTunnelBackend } from './tunnel/backend';
 
 // `npm start`: builds the app when its build is missing or out of date, then serves it and its
 // bridge on 127.0.0.1:8610 and prints the address to open.
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     console.log('Construyendo la app…');
     await buildApp(repoRoot);
   }
-  let tunnel: TunnelBackend | undefined;
+  let tunnel: HostTunnelBackend | undefined;
   if (values['simulated-tunnel']) {
     const { createSimulatedBackend } = await import('./tunnel/simulated_backend');
     tunnel = createSimulatedBackend();

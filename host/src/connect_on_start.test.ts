@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ACTIVE_SERVER_JSON_KEY } from '../../src/features/vpn/providers/vpn_provider';
 import { configFixture } from '../../src/test_support/config_fixtures';
 import { MemoryStore } from '../../src/test_support/memory_store';
 import { connectOnStart } from './connect_on_start';
@@ -14,6 +13,7 @@ beforeEach(() => {
   preferences = new MemoryStore();
   encryptedStore = new MemoryStore({
     proton_wg_configs: [configFixture('nl-free-1.conf'), configFixture('ar-12.conf')],
+    proton_wg_config_ids: ['nl-1', 'ar-12'],
     proton_wg_selected_idx: 1,
   });
 });
@@ -21,14 +21,19 @@ beforeEach(() => {
 const run = () => connectOnStart({ tunnel, preferences, encryptedStore });
 
 describe('connectOnStart', () => {
-  it('brings up the active configuration and keeps the record a page restores it from', async () => {
+  it('brings up the selected configuration, and the connection names it', async () => {
     expect(await run()).toEqual({ kind: 'connected', name: expect.stringContaining('AR') });
-    expect(tunnel.hooks.isUp).toBe(true);
     expect(tunnel.hooks.lastStart?.serverAddress).toBe('198.51.100.24');
-    const record = JSON.parse(String(encryptedStore.values.get(ACTIVE_SERVER_JSON_KEY)));
-    expect(record).toMatchObject({ ip: '198.51.100.24' });
-    // Kept in the encrypted store only: the record holds the private key.
+    const { stage, connection } = await tunnel.tunnel.state();
+    expect(stage).toBe('connected');
+    expect(connection?.configId).toBe('ar-12');
+    // The page keeps nothing of it: no record is written to the stores.
     expect(preferences.values.size).toBe(0);
+    expect([...encryptedStore.values.keys()].sort()).toEqual([
+      'proton_wg_config_ids',
+      'proton_wg_configs',
+      'proton_wg_selected_idx',
+    ]);
   });
 
   it('leaves a tunnel that is up already alone', async () => {
@@ -43,12 +48,11 @@ describe('connectOnStart', () => {
     expect(tunnel.hooks.startCount).toBe(0);
   });
 
-  it('reports a failed start and removes the record written for it', async () => {
+  it('reports a failed start, which leaves no connection', async () => {
     tunnel.hooks.failNextStart('WG_QUICK_FAILED', 'Handshake did not complete');
     const result = await run();
-    expect(result.kind).toBe('failed');
-    expect(tunnel.hooks.isUp).toBe(false);
-    expect(encryptedStore.values.has(ACTIVE_SERVER_JSON_KEY)).toBe(false);
+    expect(result).toEqual({ kind: 'failed', message: expect.stringContaining('Handshake') });
+    expect(await tunnel.tunnel.state()).toEqual({ stage: 'disconnected', connection: null });
   });
 
   it('reports a store that cannot be read and starts nothing', async () => {

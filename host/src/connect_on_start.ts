@@ -1,20 +1,13 @@
 import { describeError } from '../../src/core/failures';
-import { createLogger } from '../../src/core/logging/logger';
+import { registerSecret } from '../../src/core/logging/logger';
 import { SecretStorage } from '../../src/core/storage/secret_storage';
-import {
-  clearConnectionRecord,
-  writeConnectionRecord,
-} from '../../src/features/vpn/providers/vpn_provider';
 import { ProtonConfigService } from '../../src/features/vpn/services/proton_config_service';
-import { WireGuardService } from '../../src/features/vpn/services/wireguard_service';
 import type { HostBackends } from './bridge_server';
 import type { KeyValueStore } from '../../src/platform/ports';
 
-// `--connect-on-start`: the host brings up the tunnel of the active configuration itself, before
-// any page is open, as a device that boots into the VPN. A page that opens later finds the tunnel
-// up and its connection record, and shows it as connected.
-
-const _log = createLogger('connect_on_start');
+// `--connect-on-start`: the host brings up the tunnel of the selected configuration itself,
+// before any page is open, as a device that boots into the VPN. The tunnel's connection names
+// that configuration, so a page that opens later shows it as connected.
 
 export type ConnectOnStartResult =
   | { readonly kind: 'connected'; readonly name: string }
@@ -40,38 +33,27 @@ export function describeConnectOnStart(result: ConnectOnStartResult): string {
   }
 }
 
-/** Connects once to the active stored configuration, unless a tunnel is up already. */
+/** Connects once to the selected stored configuration, unless a tunnel is up already. */
 export async function connectOnStart(
   backends: Pick<HostBackends, 'tunnel' | 'encryptedStore'> & { preferences: KeyValueStore },
 ): Promise<ConnectOnStartResult> {
-  const secrets = new SecretStorage(backends.encryptedStore, backends.preferences);
-  const wireGuard = new WireGuardService(
-    backends.tunnel.tunnel,
-    backends.tunnel.nativeBridge,
-    backends.tunnel.tunnelProbe,
-  );
-  let active;
+  const tunnel = backends.tunnel.tunnel;
   try {
-    if (await wireGuard.isVpnConnected()) return { kind: 'alreadyUp' };
-    active = (await new ProtonConfigService(secrets).loadAll()).active;
+    if ((await tunnel.state()).stage !== 'disconnected') return { kind: 'alreadyUp' };
+    const secrets = new SecretStorage(backends.encryptedStore, backends.preferences);
+    const active = (await new ProtonConfigService(secrets).loadAll()).active;
+    if (active === undefined) return { kind: 'noConfiguration' };
+    registerSecret(active.config.privateKey);
+    await tunnel.setState({
+      to: 'up',
+      start: {
+        configId: active.id,
+        serverAddress: active.host,
+        wgQuickConfig: active.config.toWgQuickString(),
+      },
+    });
+    return { kind: 'connected', name: active.name };
   } catch (error) {
     return { kind: 'failed', message: describeError(error) };
   }
-  if (active === undefined) return { kind: 'noConfiguration' };
-  const server = active.toServerModel();
-  // Written first: a page that sees the tunnel come up before the record exists would stop it as
-  // a tunnel the app knows nothing of. The counters of a new interface start at 0.
-  try {
-    await writeConnectionRecord(secrets, server, new Date(), 0, 0);
-  } catch (error) {
-    return { kind: 'failed', message: describeError(error) };
-  }
-  const result = await wireGuard.connect(server);
-  if (result.kind === 'success') return { kind: 'connected', name: server.displayName };
-  try {
-    await clearConnectionRecord(secrets);
-  } catch (error) {
-    _log.warning(`⚠️ No se pudo borrar la conexión guardada: ${describeError(error)}`);
-  }
-  return { kind: 'failed', message: result.message };
 }

@@ -90,7 +90,12 @@ async function main(): Promise<void> {
       console.log('\nQuitando lo que hizo la demo…');
       const steps: [string, () => Promise<void>][] = [
         // The tunnel outlives the host by design; the demo's tunnel goes with the demo.
-        ['el túnel', async () => host?.backends.tunnel.tunnel.stop()],
+        [
+          'el túnel',
+          async () => {
+            await host?.backends.tunnel.tunnel.setState({ to: 'down' });
+          },
+        ],
         ['el host', async () => host?.close()],
         [
           'el servidor de la configuración',

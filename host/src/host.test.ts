@@ -15,7 +15,7 @@ import {
   type SocketOptions,
   type TestHost,
 } from '../test_support/host_harness';
-import { START_REQUEST } from '../test_support/tunnel_request';
+import { START_REQUEST, UP } from '../test_support/tunnel_request';
 import { startHost } from './host';
 import { NodeHttpServerFactory } from './sync_http_server';
 import { createSimulatedBackend, type SimulatedBackend } from './tunnel/simulated_backend';
@@ -263,7 +263,7 @@ describe('bridge messages', () => {
     expect(await p.call('preferences.read', 'key')).toMatchObject({
       error: { code: 'BAD_REQUEST' },
     });
-    expect(await p.call('nativeBridge.invoke', { method: 'rm -rf' })).toMatchObject({
+    expect(await p.call('tunnel.setState', { to: 'sideways' })).toMatchObject({
       error: { code: 'BAD_REQUEST' },
     });
     expect(await p.call('preferences.write', { key: 'k', value: ['a'] })).toEqual({
@@ -288,45 +288,49 @@ describe('bridge messages', () => {
   it('passes a platform error on with its code', async () => {
     const p = await page();
     test.tunnel.hooks.setPermission(false, false);
-    await p.call('tunnel.initialize', { interfaceName: 'kiru_vpn_wg0' });
-    const answer = await p.call('tunnel.start', START_REQUEST);
+    const answer = await p.call('tunnel.setState', UP);
     const error = answer.error as { code: string; message: string };
     expect(error.code.toLowerCase()).toContain('permission');
     expect(error.message.length).toBeGreaterThan(0);
-    expect(await p.call('nativeBridge.invoke', { method: 'hasVpnPermission' })).toMatchObject({
-      result: false,
-    });
+    expect(await p.call('tunnel.hasPermission', {})).toMatchObject({ result: false });
   });
 
-  it('tells every subscribed page the current stage first, then each change', async () => {
+  it('tells every subscribed page the current state first, then each change', async () => {
     const a = await page();
     const b = await page();
     const gone = await page();
     const quiet = await page();
+    const stages = (p: RawPage) =>
+      p.events('tunnel.state').map((data) => (data as { stage: string }).stage);
     for (const p of [a, b, gone]) await p.call('tunnel.subscribe', {});
     await vi.waitFor(() => {
       for (const p of [a, b, gone])
-        expect(p.events('tunnel.stage')).toEqual([{ stage: 'disconnected' }]);
+        expect(p.events('tunnel.state')).toEqual([{ stage: 'disconnected', connection: null }]);
     });
     await gone.call('tunnel.unsubscribe', {});
 
-    await a.call('tunnel.initialize', { interfaceName: 'kiru_vpn_wg0' });
-    // The answer carries the counters as the tunnel came up.
-    expect(await a.call('tunnel.start', START_REQUEST)).toMatchObject({
-      result: { rx: expect.any(Number), tx: expect.any(Number) },
+    // The answer is the state reached, with the connection it names.
+    expect(await a.call('tunnel.setState', UP)).toMatchObject({
+      result: {
+        stage: 'connected',
+        connection: {
+          configId: START_REQUEST.configId,
+          startedAtMs: expect.any(Number),
+          counters: { rxBytes: expect.any(Number), txBytes: expect.any(Number) },
+        },
+      },
     });
-    const expected = ['disconnected', 'preparing', 'connecting', 'connected'].map((stage) => ({
-      stage,
-    }));
+    const expected = ['disconnected', 'connecting', 'connected'];
     await vi.waitFor(() => {
-      expect(a.events('tunnel.stage')).toEqual(expected);
-      expect(b.events('tunnel.stage')).toEqual(expected);
+      expect(stages(a)).toEqual(expected);
+      expect(stages(b)).toEqual(expected);
     });
-    expect(gone.events('tunnel.stage')).toEqual([{ stage: 'disconnected' }]);
-    expect(quiet.events('tunnel.stage')).toEqual([]);
-    expect(await b.call('nativeBridge.invoke', { method: 'isVpnConnected' })).toMatchObject({
-      result: true,
+    expect(b.events('tunnel.state').at(-1)).toMatchObject({
+      connection: { configId: START_REQUEST.configId },
     });
+    expect(stages(gone)).toEqual(['disconnected']);
+    expect(quiet.events('tunnel.state')).toEqual([]);
+    expect(await b.call('tunnel.state', {})).toMatchObject({ result: { stage: 'connected' } });
   });
 
   it('forwards sync requests to the page that started the server and writes its answer', async () => {
@@ -423,11 +427,10 @@ describe('stopping', () => {
 
   it('answers the store writes under way before closing, refuses calls that come later, and waits for nothing else', async () => {
     const p = await RawPage.open(stopping);
-    await p.call('tunnel.initialize', { interfaceName: 'kiru_vpn_wg0' });
     const closeEvents: string[] = [];
     p.ws.once('close', () => closeEvents.push('closed'));
     const write = p.call('encryptedStore.write', { key: 'proton_wg_selected_idx', value: 2 });
-    void p.call('tunnel.start', START_REQUEST);
+    void p.call('tunnel.setState', UP);
     void p.call('httpClient.request', {
       method: 'GET',
       url: 'http://127.0.0.1:9/x',
@@ -449,7 +452,7 @@ describe('stopping', () => {
     expect(await stopping.host.backends.preferences.read('late')).toBeNull();
     await vi.waitFor(() => expect(closeEvents).toEqual(['closed']));
     // What was not a store call is cut with the connection, unanswered.
-    expect(p.answers.filter((m) => m.id === 3 || m.id === 4)).toEqual([]);
+    expect(p.answers.filter((m) => m.id === 2 || m.id === 3)).toEqual([]);
   });
 
   it('closes after its time limit when a store write never ends, and says so', async () => {

@@ -15,7 +15,7 @@ import { ensurePrivateDir } from './stores/atomic_file';
 import { FileEncryptedStore, FilePreferencesStore } from './stores/file_stores';
 import { SharedPreferences } from './stores/shared_preferences';
 import { NodeHttpServerFactory } from './sync_http_server';
-import type { TunnelBackend } from './tunnel/backend';
+import type { HostTunnelBackend } from './tunnel/backend';
 import { HostKillDeadline } from './tunnel/kill_deadline';
 import { SystemWifiInfo } from './wifi';
 
@@ -50,6 +50,9 @@ export interface RunningHost {
 
 const _log = createLogger('host');
 
+/** The tunnel's active connection in the data folder: its configuration's id, start, counters. */
+export const TUNNEL_CONNECTION_FILE = 'tunnel_connection.json';
+
 /** A name `ip netns` accepts that cannot act as a path. */
 const NETNS_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 
@@ -57,12 +60,15 @@ function isLoopback(address: string): boolean {
   return (isIPv4(address) && address.startsWith('127.')) || address === '::1';
 }
 
-async function defaultTunnel(options: HostOptions): Promise<TunnelBackend> {
+async function defaultTunnel(options: HostOptions): Promise<HostTunnelBackend> {
   // Loaded only when needed, so hosts with a test backend never touch wg-quick.
   const { createWgQuickBackend } = await import('./tunnel/wg_quick_backend');
+  const { connectionFile } = await import('./tunnel/connection_keeper');
   return createWgQuickBackend({
     ...(options.netns === undefined ? {} : { netns: options.netns }),
     runtimeDir: join(options.dataDir, 'run'),
+    // Beside the stores: a host started again finds the tunnel that outlived it, named.
+    connectionStore: connectionFile(join(options.dataDir, TUNNEL_CONNECTION_FILE)),
   });
 }
 

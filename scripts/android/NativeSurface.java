@@ -46,7 +46,7 @@ public final class NativeSurface {
         out.append(",\"methods\":").append(array(methods));
         out.append(",\"events\":").append(array(constants(plugin, "EVENT_")));
         out.append(",\"codes\":").append(array(constants(Class.forName(pkg + ".KiruVpnCodes", true, loader), "")));
-        out.append(",\"stages\":").append(array(constants(Class.forName(pkg + ".WireGuardTunnel", true, loader), "STAGE_")));
+        out.append(",\"stages\":").append(array(constants(Class.forName(pkg + ".TunnelStages", true, loader), "STAGE_")));
         List<String> variables = new ArrayList<>();
         for (Object variable : cssVariables) variables.add(String.valueOf(variable));
         out.append(",\"cssVariables\":").append(array(variables));

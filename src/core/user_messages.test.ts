@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { PLATFORM_ERROR_CODES, PlatformError } from '../platform/ports';
 import { AppException, FormatException, HttpStatusException, StateError } from './failures';
-import { failureKind, urlHost, userMessage, type FailureKind } from './user_messages';
+import {
+  CONFIG_FIELDS,
+  configFieldText,
+  failureKind,
+  PAGE_FAILURE_TEXTS,
+  urlHost,
+  userMessage,
+  type FailureKind,
+} from './user_messages';
 
 /** What a user must never read: a code, an exception's name, an errno or a resolver's word. */
 const DEVELOPER_SPEAK =
@@ -26,6 +34,19 @@ describe('the message table', () => {
       expectPlainSpanish(userMessage(error, context), code);
     }
   });
+
+  it.each(CONFIG_FIELDS)('names the field %s of a file that cannot connect', (field) => {
+    const text = configFieldText(field);
+    expectPlainSpanish(text);
+    expect(text).toContain(`«${field}»`);
+  });
+
+  it.each(Object.entries(PAGE_FAILURE_TEXTS))(
+    'gives the page failure %s a Spanish text',
+    (code, text) => {
+      expectPlainSpanish(text, code);
+    },
+  );
 
   const kinds: ReadonlyArray<readonly [FailureKind, unknown]> = [
     ['format', new FormatException('Configuración incompleta. Campos faltantes: Endpoint.')],

@@ -26,6 +26,8 @@ export const PLATFORM_ERROR_TEXTS: Record<PlatformErrorCode, Text> = {
   VPN_PERMISSION_REQUIRED: 'Falta el permiso de VPN. Aceptá el aviso del sistema y probá de nuevo.',
   VPN_UNSUPPORTED:
     'Este dispositivo no permite VPN de otras apps: su sistema no tiene el aviso de permiso de VPN.',
+  VPN_LOCKDOWN:
+    'Otra app de VPN está siempre activa y bloquea las demás. Desactivala en Ajustes del sistema → VPN.',
   INVALID_CONFIG:
     'El archivo de este servidor está incompleto o tiene algo que el túnel no acepta. Importalo de nuevo.',
   INVALID_INTERFACE: 'No se pudo preparar el túnel en este dispositivo. Reiniciá la app.',
@@ -106,6 +108,34 @@ export const PLATFORM_ERROR_TEXTS: Record<PlatformErrorCode, Text> = {
   INVALID_ARGUMENT: 'El pedido no era válido. Probá de nuevo.',
   NATIVE_ERROR: 'El dispositivo tuvo un problema. Probá de nuevo.',
 };
+
+/** The fields of a configuration file that the tunnel takes as they are written there. */
+export const CONFIG_FIELDS = ['PrivateKey', 'PublicKey', 'Address', 'Endpoint'] as const;
+export type ConfigField = (typeof CONFIG_FIELDS)[number];
+
+/** Why an imported file cannot connect, by the field that the tunnel would refuse. */
+const CONFIG_FIELD_TEXTS: Record<ConfigField, string> = {
+  PrivateKey:
+    'La clave privada («PrivateKey») del archivo no es una clave WireGuard válida. Revisá que esté completa.',
+  PublicKey:
+    'La clave pública del servidor («PublicKey») del archivo no es una clave WireGuard válida. Revisá que esté completa.',
+  Address: 'El archivo no tiene una dirección IPv4 válida para este dispositivo («Address»).',
+  Endpoint:
+    'El servidor del archivo («Endpoint») no tiene una dirección o un nombre válido con su puerto (1 a 65535).',
+};
+
+export function configFieldText(field: ConfigField): string {
+  return CONFIG_FIELD_TEXTS[field];
+}
+
+export function isConfigField(key: string | undefined): key is ConfigField {
+  return (CONFIG_FIELDS as readonly (string | undefined)[]).includes(key);
+}
+
+/** Failures of what the page does by itself, with no platform call behind it. */
+export const PAGE_FAILURE_TEXTS = {
+  COPY_FAILED: 'No se pudo copiar el registro: este dispositivo no dejó usar el portapapeles.',
+} as const;
 
 /** The kinds of typed failure (see `failureKind`). */
 export type FailureKind = 'format' | 'state' | 'httpStatus' | 'exception' | 'platform' | 'other';

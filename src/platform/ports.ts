@@ -15,6 +15,8 @@ export const PLATFORM_ERROR_CODES = [
   'VPN_PERMISSION_REQUIRED',
   /** The system cannot ask for VPN consent (some TV boxes), so no third-party VPN can run. */
   'VPN_UNSUPPORTED',
+  /** Another app's always-on VPN is in lockdown: the system refuses every other VPN. */
+  'VPN_LOCKDOWN',
   /** The configuration text does not parse, or holds what the tunnel may not run. */
   'INVALID_CONFIG',
   /** The tunnel was initialised with an interface name the platform does not manage. */
@@ -163,20 +165,8 @@ export interface KeyValueStore {
 // ---------------------------------------------------------------------------------------------
 // Tunnel
 
-/** The stages a tunnel goes through, by role. */
-export const TUNNEL_STAGES = [
-  'connected',
-  'connecting',
-  'disconnecting',
-  'disconnected',
-  'waitingConnection',
-  'authenticating',
-  'reconnect',
-  'noConnection',
-  'preparing',
-  'denied',
-  'exiting',
-] as const;
+/** The stages a tunnel goes through; every backend sends each of them. */
+export const TUNNEL_STAGES = ['disconnected', 'connecting', 'connected', 'disconnecting'] as const;
 export type TunnelStage = (typeof TUNNEL_STAGES)[number];
 
 /** The tunnel failure codes the app acts on, the same from every platform. */
@@ -187,29 +177,103 @@ export const TUNNEL_ERROR_CODES = {
   vpnUnsupported: 'VPN_UNSUPPORTED',
 } as const satisfies Record<string, PlatformErrorCode>;
 
-export interface TunnelStartRequest {
-  /** The peer's host, without port. */
-  serverAddress: string;
-  /** A complete WireGuard configuration text. */
-  wgQuickConfig: string;
-  providerBundleIdentifier: string;
+/** What went through the tunnel since its connection began. */
+export interface TunnelCounters {
+  rxBytes: number;
+  txBytes: number;
+  /** The peer's latest handshake, ms since the epoch; null before the first one. */
+  lastHandshakeMs: number | null;
 }
 
-/** The WireGuard tunnel over the platform's VPN service. */
-export interface TunnelPlugin {
-  initialize(interfaceName: string): Promise<void>;
+/**
+ * The connection a backend keeps while its tunnel is up, whoever started it: the page, the boot,
+ * the system's always-on setting, a quick settings tile, the host's `--connect-on-start`.
+ */
+export interface TunnelConnection {
   /**
-   * Resolves once the platform has accepted the tunnel. Fails with a PlatformError; a missing
-   * VPN consent gives `TUNNEL_ERROR_CODES.consentRequired`.
+   * The stored configuration the tunnel runs; null for a tunnel the backend found up without
+   * knowing which (one started before the backend kept its connections).
    */
-  start(request: TunnelStartRequest): Promise<void>;
-  /** Resolves when the tunnel is stopped or was not running. */
-  stop(): Promise<void>;
+  configId: string | null;
+  /** When the connection began, ms since the epoch. A restart of the same configuration keeps it. */
+  startedAtMs: number;
+  /** Counted from the start; a restart of the same configuration counts on. */
+  counters: TunnelCounters;
+  /** How the running tunnel is set up; null where the backend cannot tell. */
+  details: TunnelDetails | null;
+}
+
+/** How a running tunnel is set up, as the native side runs it. Never holds the private key. */
+export interface TunnelDetails {
+  /** The peer's endpoint as the tunnel uses it: an address (a host name where none was resolved) and port. */
+  endpoint: string;
+  /** The tunnel's own addresses, with their prefix length. */
+  addresses: string[];
+  dnsServers: string[];
+  peerPublicKey: string;
+  /** The destinations the tunnel carries to its peer. */
+  allowedIps: string[];
+  /** Whether the device's local network is reached directly, outside the tunnel. */
+  localNetworkOutside: boolean;
+  /** The apps whose traffic the tunnel carries, by package name; null for every app. */
+  includedApps: string[] | null;
+}
+
+export interface TunnelState {
+  stage: TunnelStage;
+  /** The connection, while the stage is connected; none otherwise. */
+  connection: TunnelConnection | null;
+}
+
+export interface TunnelStart {
+  /** The stored configuration's id, which the state names back. */
+  configId: string;
+  /** The peer's host, without port. */
+  serverAddress: string;
+  /** A complete WireGuard configuration text, of the keys the tunnel service writes. */
+  wgQuickConfig: string;
   /**
-   * Subscribes to the stage broadcast. A new listener receives the current stage soon after
-   * subscribing.
+   * The packages whose traffic the tunnel carries, where the platform routes per app
+   * (`Platform.perAppRouting`); absent: every app's.
    */
-  onStage(listener: (stage: TunnelStage) => void): Unsubscribe;
+  includedApps?: readonly string[];
+}
+
+/** The connection of a state whose stage is connected; none otherwise. */
+export function connectionOf(state: TunnelState): TunnelConnection | null {
+  return state.stage === 'connected' ? state.connection : null;
+}
+
+export type TunnelChange = { to: 'up'; start: TunnelStart } | { to: 'down' };
+
+/**
+ * The WireGuard tunnel, kept by the native side: it owns the active connection, so a tunnel that
+ * started or outlived the page is one the page asks for and shows. Failures are PlatformErrors
+ * whose codes the page turns into text.
+ */
+export interface TunnelBackend {
+  /** What runs now, with the connection's counters as they are now. */
+  state(): Promise<TunnelState>;
+  /**
+   * Up brings `start` up, replacing a running tunnel (the same configuration's connection goes
+   * on); down stops the tunnel, or does nothing when none runs. Answers the state reached. A
+   * missing VPN consent fails with `TUNNEL_ERROR_CODES.consentRequired`.
+   */
+  setState(change: TunnelChange): Promise<TunnelState>;
+  /** Each change of stage or connection from now on; the current state first, soon after. */
+  onState(listener: (state: TunnelState) => void): Unsubscribe;
+  hasPermission(): Promise<boolean>;
+  /**
+   * Shows the system's consent dialog when needed: true once granted, false when refused; fails
+   * with `TUNNEL_ERROR_CODES.vpnUnsupported` where the system has no such dialog.
+   */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Names the configuration of a tunnel that is up without one, and when it began: the page's
+   * migration of the connection record it used to keep. Answers the state; a tunnel that is down
+   * or already named is left as it is.
+   */
+  adopt(configId: string, startedAtMs: number): Promise<TunnelState>;
 }
 
 /** What a running tunnel's far end answers, for the connection's health. */
@@ -233,24 +297,6 @@ export interface KillDeadline {
   clear(): Promise<void>;
   /** The deadline came and the tunnel was stopped; told also to a page that was frozen then. */
   onReached(listener: () => void): Unsubscribe;
-}
-
-/** The native bridge's methods; none takes arguments. */
-export const NATIVE_BRIDGE_METHODS = [
-  'hasVpnPermission',
-  'requestVpnPermission',
-  'isVpnConnected',
-  'getTrafficStats',
-] as const;
-export type NativeBridgeMethod = (typeof NATIVE_BRIDGE_METHODS)[number];
-
-/**
- * The app's own native channel: VPN consent, tunnel status and traffic counters. Results are
- * untyped on purpose: the caller checks what arrives (booleans, or a map with "rx" and "tx" and,
- * once the peer has answered, "lastHandshakeMs": the latest handshake in ms since the epoch).
- */
-export interface NativeBridge {
-  invoke(method: NativeBridgeMethod): Promise<unknown>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -450,6 +496,9 @@ export interface SystemBars {
   setStyle(style: SystemBarsStyle): Promise<void>;
 }
 
+/** The app's lifecycle states, as the platform names them. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
 export interface AppLifecycle {
   /** The app came back to the foreground. */
   onResumed(listener: () => void): Unsubscribe;
@@ -470,17 +519,11 @@ export interface TextScale {
 /**
  * The configuration of the last tunnel started, which the native side keeps (encrypted) to start
  * the tunnel again without the app: at boot, by the system's always-on VPN setting, from a quick
- * settings tile. Only Android has one.
+ * settings tile. Only Android has one; the tunnel's state names what it started.
  */
 export interface KeptTunnel {
-  /** Forgets the kept configuration unless it is one of `wgQuickConfigs`. */
-  retainOnly(wgQuickConfigs: readonly string[]): Promise<void>;
-  /**
-   * The tunnel the platform started without the app since the app last asked (at boot, by the
-   * always-on setting, from the tile): its configuration text and when it came up. Asking clears
-   * it; null when there was none.
-   */
-  takeNativeStart(): Promise<{ wgQuickConfig: string; startedAt: Date } | null>;
+  /** Forgets the kept configuration unless its id is one of `configIds`. */
+  retainOnly(configIds: readonly string[]): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -499,10 +542,9 @@ export interface HostConnection {
 export interface Platform {
   preferences: KeyValueStore;
   encryptedStore: KeyValueStore;
-  tunnel: TunnelPlugin;
+  tunnel: TunnelBackend;
   tunnelProbe: TunnelProbe;
   killDeadline: KillDeadline;
-  nativeBridge: NativeBridge;
   notifications: LocalNotifications;
   installedApps: InstalledApps;
   wifi: WifiInfo;
@@ -516,6 +558,8 @@ export interface Platform {
   textScale: TextScale;
   /** Where the platform can start the tunnel without the app. */
   keptTunnel?: KeptTunnel;
+  /** Where the tunnel can carry only some apps' traffic (`TunnelStart.includedApps`). */
+  perAppRouting?: boolean;
   /** Where the platform's work runs in another process that the page reaches over a link. */
   hostConnection?: HostConnection;
 }

@@ -1,17 +1,19 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { vi } from 'vitest';
 import type {
-  KillDeadlineReachedEvent,
   KiruVpnPlugin,
-  StageEvent,
-  SyncRequestEvent,
+  KiruVpnPluginEvents,
+  NativeTunnelChange,
+  NativeTunnelState,
 } from '../platform/capacitor/kiru_vpn_plugin';
 
 // A stand-in for the native KiruVpn plugin: every method is a vi.fn with a neutral answer, and
 // events are emitted by the test. Listener registrations complete when `registrations` says so.
 
-type EventName = 'stage' | 'syncRequest' | 'killDeadlineReached';
-type PluginEvent = StageEvent | SyncRequestEvent | KillDeadlineReachedEvent;
+type EventName = keyof KiruVpnPluginEvents;
+type PluginEvent = KiruVpnPluginEvents[EventName];
+
+const DOWN: NativeTunnelState = { stage: 'disconnected', connection: null };
 type Listener = (event: PluginEvent) => void;
 
 export class FakeKiruVpnPlugin implements KiruVpnPlugin {
@@ -21,26 +23,16 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
   registerAtOnce = true;
   private waiting: Array<() => void> = [];
 
-  initialize = vi.fn(async (_options: { interfaceName: string }) => undefined);
-  start = vi.fn(
-    async (_options: {
-      serverAddress: string;
-      wgQuickConfig: string;
-      providerBundleIdentifier: string;
-    }) => undefined,
+  getState = vi.fn(async (): Promise<NativeTunnelState> => DOWN);
+  setState = vi.fn(async (_options: NativeTunnelChange): Promise<NativeTunnelState> => DOWN);
+  adopt = vi.fn(
+    async (_options: { configId: string; startedAtMs: number }): Promise<NativeTunnelState> => DOWN,
   );
-  stop = vi.fn(async () => undefined);
-  getStage = vi.fn(async (): Promise<StageEvent> => ({ stage: 'disconnected' }));
   setKillDeadline = vi.fn(async (_options: { atMs: number }) => undefined);
   clearKillDeadline = vi.fn(async () => undefined);
-  retainKeptTunnel = vi.fn(async (_options: { wgQuickConfigs: string[] }) => undefined);
-  takeNativeStart = vi.fn(
-    async (): Promise<{ wgQuickConfig?: string; startedAtMs?: number }> => ({}),
-  );
+  retainKeptTunnel = vi.fn(async (_options: { configIds: string[] }) => undefined);
   hasVpnPermission = vi.fn(async () => ({ value: true }));
   requestVpnPermission = vi.fn(async () => ({ value: true }));
-  isVpnConnected = vi.fn(async () => ({ value: false }));
-  getTrafficStats = vi.fn(async () => ({ rx: 0, tx: 0 }));
   measureLatency = vi.fn(async (): Promise<{ latencyMs: number | null }> => ({ latencyMs: null }));
   getInstalledApps = vi.fn(async (_options: Parameters<KiruVpnPlugin['getInstalledApps']>[0]) => ({
     apps: [] as Awaited<ReturnType<KiruVpnPlugin['getInstalledApps']>>['apps'],
@@ -62,19 +54,10 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
   setNavigationBarTransparent = vi.fn(async (_options: { transparent: boolean }) => undefined);
   removeAllListeners = vi.fn(async () => undefined);
 
-  addListener(
-    eventName: 'stage',
-    listener: (event: StageEvent) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'syncRequest',
-    listener: (event: SyncRequestEvent) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'killDeadlineReached',
-    listener: (event: KillDeadlineReachedEvent) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(eventName: EventName, given: (event: never) => void): Promise<PluginListenerHandle> {
+  addListener<E extends EventName>(
+    eventName: E,
+    given: (event: KiruVpnPluginEvents[E]) => void,
+  ): Promise<PluginListenerHandle> {
     const listener = given as Listener;
     const handle: PluginListenerHandle = {
       remove: async () => {
@@ -109,10 +92,7 @@ export class FakeKiruVpnPlugin implements KiruVpnPlugin {
     return this.listeners.get(eventName)?.size ?? 0;
   }
 
-  emit(eventName: 'stage', event: StageEvent): void;
-  emit(eventName: 'syncRequest', event: SyncRequestEvent): void;
-  emit(eventName: 'killDeadlineReached', event: KillDeadlineReachedEvent): void;
-  emit(eventName: EventName, event: PluginEvent): void {
+  emit<E extends EventName>(eventName: E, event: KiruVpnPluginEvents[E]): void {
     for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(event);
   }
 }

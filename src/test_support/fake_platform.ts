@@ -15,8 +15,6 @@ import type {
   InstalledAppsQuery,
   KillDeadline,
   LocalNotifications,
-  NativeBridge,
-  NativeBridgeMethod,
   NotificationChannel,
   NotificationDetails,
   OrientationLock,
@@ -26,66 +24,16 @@ import type {
   SystemBars,
   SystemBarsStyle,
   TextScale,
-  TunnelPlugin,
   TunnelProbe,
-  TunnelStage,
-  TunnelStartRequest,
   WifiInfo,
 } from '../platform/ports';
+import { FakeTunnelBackend } from './fake_tunnel_backend';
 import { MemoryStore } from './memory_store';
 
 // In-memory doubles of every port. Each records what it was asked and answers what the test
 // sets; none touches a real device.
 
 type Behaviour<A extends unknown[], R> = (...args: A) => Promise<R> | R;
-
-export class FakeTunnel implements TunnelPlugin {
-  readonly initCalls: string[] = [];
-  readonly startCalls: TunnelStartRequest[] = [];
-  stopCalls = 0;
-  onInitialize: Behaviour<[string], void> = () => undefined;
-  onStart: Behaviour<[TunnelStartRequest], void> = () => undefined;
-  onStop: Behaviour<[], void> = () => undefined;
-  /** The stage a new listener is told soon after subscribing; null tells it nothing. */
-  currentStage: TunnelStage | null = 'disconnected';
-  private listeners = new Set<(stage: TunnelStage) => void>();
-
-  async initialize(interfaceName: string): Promise<void> {
-    this.initCalls.push(interfaceName);
-    await this.onInitialize(interfaceName);
-  }
-
-  async start(request: TunnelStartRequest): Promise<void> {
-    this.startCalls.push(request);
-    await this.onStart(request);
-  }
-
-  async stop(): Promise<void> {
-    this.stopCalls++;
-    await this.onStop();
-  }
-
-  onStage(listener: (stage: TunnelStage) => void): () => void {
-    this.listeners.add(listener);
-    const initial = this.currentStage;
-    if (initial !== null) {
-      setTimeout(() => {
-        if (this.listeners.has(listener)) listener(initial);
-      }, 0);
-    }
-    return () => this.listeners.delete(listener);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  /** Broadcasts a stage to every listener, as the platform does. */
-  emit(stage: TunnelStage): void {
-    this.currentStage = stage;
-    for (const listener of [...this.listeners]) listener(stage);
-  }
-}
 
 export class FakeKillDeadline implements KillDeadline {
   /** The deadline the native side holds, or null. */
@@ -111,21 +59,6 @@ export class FakeKillDeadline implements KillDeadline {
   reach(): void {
     this.deadline = null;
     for (const listener of [...this.listeners]) listener();
-  }
-}
-
-export class FakeNativeBridge implements NativeBridge {
-  readonly calls: NativeBridgeMethod[] = [];
-  answers: Record<NativeBridgeMethod, Behaviour<[], unknown>> = {
-    hasVpnPermission: () => true,
-    requestVpnPermission: () => true,
-    isVpnConnected: () => false,
-    getTrafficStats: () => ({ rx: 0, tx: 0 }),
-  };
-
-  async invoke(method: NativeBridgeMethod): Promise<unknown> {
-    this.calls.push(method);
-    return this.answers[method]();
   }
 }
 
@@ -328,10 +261,9 @@ export class FakeTextScale implements TextScale {
 export interface FakePlatform extends Platform {
   preferences: MemoryStore;
   encryptedStore: MemoryStore;
-  tunnel: FakeTunnel;
+  tunnel: FakeTunnelBackend;
   tunnelProbe: FakeTunnelProbe;
   killDeadline: FakeKillDeadline;
-  nativeBridge: FakeNativeBridge;
   notifications: FakeNotifications;
   installedApps: FakeInstalledApps;
   wifi: FakeWifi;
@@ -349,10 +281,9 @@ export function createFakePlatform(): FakePlatform {
   return {
     preferences: new MemoryStore(),
     encryptedStore: new MemoryStore(),
-    tunnel: new FakeTunnel(),
+    tunnel: new FakeTunnelBackend(),
     tunnelProbe: new FakeTunnelProbe(),
     killDeadline: new FakeKillDeadline(),
-    nativeBridge: new FakeNativeBridge(),
     notifications: new FakeNotifications(),
     installedApps: new FakeInstalledApps(),
     wifi: new FakeWifi(),

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServerModel } from '../../src/features/vpn/models/server_model';
 import {
   VpnConnected,
   VpnConnecting,
@@ -14,17 +13,10 @@ import {
   SPIN_MS,
 } from '../../src/features/ui/widgets/connect_button';
 import { LOOP_STEP_MS } from '../../src/features/ui/widgets/animation_loop';
+import { storedConfig } from '../../src/test_support/stored_config';
 import { mount, type Mounted } from './mount';
 
-const server = new ServerModel({
-  id: 'ch-1',
-  country: 'Suiza',
-  city: 'Zúrich',
-  ip: '10.0.0.1',
-  flag: '🇨🇭',
-  countryCode: 'CH',
-  publicKey: 'k',
-});
+const server = storedConfig({ id: 'ch-1', name: 'CH-FREE#1', endpoint: '10.0.0.1:51820' });
 
 let view: Mounted | undefined;
 afterEach(() => view?.unmount());

@@ -10,21 +10,12 @@ import {
   TIMER_CUT_TEXT,
 } from '../../src/features/ui/widgets/kill_timer_widget';
 import { MessageBarHost, messageBarProvider } from '../../src/features/ui/widgets/message_bar';
-import { ServerModel } from '../../src/features/vpn/models/server_model';
 import { vpnProvider } from '../../src/features/vpn/providers/vpn_provider';
 import { createFakePlatform } from '../../src/test_support/fake_platform';
+import { storedConfig } from '../../src/test_support/stored_config';
 import { act, mount, type Mounted } from './mount';
 
-const server = new ServerModel({
-  id: 'nl-1',
-  country: 'NL-FREE#1',
-  city: 'NL-FREE#1',
-  ip: '203.0.113.10',
-  flag: '🇳🇱',
-  countryCode: 'NL',
-  publicKey: 'c9p8+cv1g3MbuNvelJVgF38DGBBS6UhfjFMh+jHDbyA=',
-  privateKey: 'SHZGr35yCSxxbj0fSJ5btCV9XRISTnChzue/ZNrclHM=',
-});
+const server = storedConfig({ id: 'nl-1', endpoint: '203.0.113.10:51820' });
 
 let view: Mounted | undefined;
 afterEach(() => {
@@ -69,7 +60,6 @@ describe('KillTimerWidget', () => {
 
   it('says with a message bar that it cut the tunnel when the app returns after the deadline', async () => {
     const { platform, store } = setUp();
-    platform.nativeBridge.answers.isVpnConnected = () => platform.tunnel.stopCalls === 0;
     view = await mount(
       <Provider store={store}>
         <KillTimerWidget />
@@ -89,7 +79,7 @@ describe('KillTimerWidget', () => {
     act(() => platform.lifecycle.resume());
 
     await vi.waitFor(() => expect(store.get(vpnProvider).kind).toBe('disconnected'));
-    expect(platform.tunnel.stopCalls).toBe(1);
+    expect(platform.tunnel.changes.filter((c) => c.to === 'down')).toHaveLength(1);
     const bar = await vi.waitFor(() => {
       const found = document.querySelector<HTMLElement>('[data-message-bar] [role="alert"]');
       expect(found?.textContent).toBe(TIMER_CUT_TEXT);

@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import type { NativeBridgeMethod } from '../../src/platform/ports';
 import { test as base, expect as baseExpect } from './support/fixtures';
 import { configsOf, deviceFor, openSettings, press } from './settings_support';
 
@@ -38,14 +37,19 @@ test('switched on, the next start connects to the active configuration; off, it 
   host,
   tunnel,
 }, info) => {
-  // How often the page has been told whether a tunnel is up: the controller's start-up asks.
+  // How often the page has asked what the tunnel does, or listened for it: the controller's
+  // start-up does one or the other.
   let asked = 0;
-  const bridge = host.backends.tunnel.nativeBridge;
-  const invoke = bridge.invoke.bind(bridge);
-  bridge.invoke = async (method: NativeBridgeMethod) => {
-    const answer = await invoke(method);
-    if (method === 'isVpnConnected') asked++;
-    return answer;
+  const backend = host.backends.tunnel.tunnel;
+  const state = backend.state.bind(backend);
+  const onState = backend.onState.bind(backend);
+  backend.state = () => {
+    asked++;
+    return state();
+  };
+  backend.onState = (listener) => {
+    asked++;
+    return onState(listener);
   };
 
   await openApp();

@@ -57,7 +57,7 @@ const test = base.extend<{ realTunnel: RealTunnel }>({
     } finally {
       if (host !== null) {
         // The tunnel outlives the host by design; this test's tunnel goes with the test.
-        await host.backends.tunnel.tunnel.stop().catch(() => undefined);
+        await host.backends.tunnel.tunnel.setState({ to: 'down' }).catch(() => undefined);
         await host.close();
       }
       await peer?.close();
@@ -126,6 +126,23 @@ test('connects from the home screen over a real tunnel, counts its bytes, measur
     /^Último handshake: hace \d+ s$/,
   );
 
+  // «Detalles del túnel» shows the peer as the running interface has it, as `wg show` does.
+  const wgShow = await runInNetns(peer.appNetns, 'wg', ['show', TUNNEL_INTERFACE]);
+  expect(wgShow.exitCode).toBe(0);
+  const wgField = (name: string) =>
+    new RegExp(`^\\s*${name}: (.+)$`, 'm').exec(wgShow.stdout)?.[1]?.trim() ?? `(sin ${name})`;
+  await page.getByRole('button', { name: 'Detalles del túnel' }).click();
+  const details = page.locator('[data-route="/tunnel"]');
+  const detail = (label: string) => details.locator(`[data-detail="${label}"] [data-part="value"]`);
+  await expect(detail('Endpoint')).toHaveText(wgField('endpoint'));
+  await expect(detail('Clave pública del servidor')).toHaveText(wgField('peer'));
+  await expect(detail('IPs permitidas')).toHaveText(wgField('allowed ips'));
+  const privateKey = /PrivateKey = (\S+)/.exec(peer.clientConfig)?.[1] ?? '';
+  expect(privateKey).not.toBe('');
+  expect(await details.innerHTML()).not.toContain(privateKey);
+  await page.keyboard.press('Backspace');
+  await expect(details).toHaveCount(0);
+
   // A peer that stops answering is restarted, and is back without a press once it answers.
   try {
     await peer.setReachable(false);
@@ -136,6 +153,7 @@ test('connects from the home screen over a real tunnel, counts its bytes, measur
   await expect(status).toHaveText('Conectado', { timeout: 45_000 });
   expect((await httpGetInNetns(peer.appNetns, peer.pageUrl)).status).toBe(200);
 
+  await button.focus();
   await page.keyboard.press('Enter');
   await expect(status).toHaveText('Desconectado', { timeout: 30_000 });
   const gone = await runInNetns(peer.appNetns, 'ip', ['link', 'show', TUNNEL_INTERFACE]);

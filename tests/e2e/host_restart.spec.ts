@@ -2,7 +2,8 @@ import { expect as baseExpect, test, type Locator, type Page } from '@playwright
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type RunningHost } from '../../host/src/host';
+import { startHost, TUNNEL_CONNECTION_FILE, type RunningHost } from '../../host/src/host';
+import { connectionFile } from '../../host/src/tunnel/connection_keeper';
 import {
   createSimulatedBackend,
   type SimulatedBackend,
@@ -11,7 +12,8 @@ import { DIST_DIR } from './support/paths';
 import { configFixture } from '../../src/test_support/config_fixtures';
 
 // A page left open (a TV's browser) while its device host stops and starts again on the same
-// data folder: it reconnects by itself and finds the tunnel that outlived the host. A host
+// data folder: it reconnects by itself and finds the tunnel that outlived the host, named by the
+// connection the host kept in its data folder. A host
 // started with a new secret refuses the page, which says so; the new address opened in the same
 // tab brings the app back.
 
@@ -28,32 +30,41 @@ async function press(target: Locator, phone: boolean): Promise<void> {
   else await target.click();
 }
 
-/** The page has stored its connection record, which a later load of the page restores. */
-async function recordStored(running: RunningHost): Promise<void> {
+/** The tunnel's connection names a configuration, kept in the host's data folder. */
+async function connectionKept(
+  running: RunningHost,
+): Promise<{ configId: string; startedAtMs: number }> {
   await expect
-    .poll(() => running.backends.encryptedStore.read('vpn_active_server_json'))
+    .poll(async () => (await running.backends.tunnel.tunnel.state()).connection?.configId ?? null)
     .not.toBeNull();
+  const kept = await connectionFile(join(dataDir, TUNNEL_CONNECTION_FILE)).read();
+  const shown = (await running.backends.tunnel.tunnel.state()).connection;
+  expect(kept).toMatchObject({ configId: shown?.configId, startedAtMs: shown?.startedAtMs });
+  return { configId: shown?.configId ?? '', startedAtMs: shown?.startedAtMs ?? 0 };
 }
 
 let dataDir: string;
 let tunnel: SimulatedBackend;
 let host: RunningHost | null = null;
 
+/**
+ * A new host process: a backend of its own, which finds the tunnel that outlived the last host
+ * still up and reads the connection kept beside the stores.
+ */
 async function start(port: number, newSecret = false): Promise<RunningHost> {
-  host = await startHost({
-    port,
-    dataDir,
-    staticDir: DIST_DIR,
-    newSecret,
-    // The same tunnel on every start: it outlives the host, as a real one does.
-    backends: { tunnel },
+  tunnel = createSimulatedBackend({
+    stepMs: 100,
+    runningAtStart: tunnel.hooks.isUp,
+    connectionStore: connectionFile(join(dataDir, TUNNEL_CONNECTION_FILE)),
   });
+  host = await startHost({ port, dataDir, staticDir: DIST_DIR, newSecret, backends: { tunnel } });
   return host;
 }
 
 test.beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kiru-e2e-restart-'));
-  tunnel = createSimulatedBackend({ stepMs: 100 });
+  // No tunnel before the first host.
+  tunnel = createSimulatedBackend();
 });
 
 test.afterEach(async ({ page }) => {
@@ -77,13 +88,15 @@ test('an open page outlives host restarts, and says so when a new secret refuses
   await expect(status(page)).toHaveText('Desconectado');
   await press(connectButton(page), phone);
   await expect(status(page)).toHaveText('Conectado');
-  await recordStored(first);
+  const connection = await connectionKept(first);
 
-  // A restart on the same data folder: the same secret, the page is back by itself.
+  // A restart on the same data folder: the same secret, the same connection, the page is back by
+  // itself.
   await first.close();
   framesFromHost = 0;
   const second = await start(first.port);
   expect(second.secret).toBe(first.secret);
+  expect((await second.backends.tunnel.tunnel.state()).connection).toMatchObject(connection);
   // The page, reconnected, subscribes to the tunnel again and hears of it: a tunnel that goes
   // now is seen go, and a press starts it again through the new host.
   await expect.poll(() => framesFromHost).toBeGreaterThan(0);
@@ -92,8 +105,9 @@ test('an open page outlives host restarts, and says so when a new secret refuses
   await expect(status(page)).toHaveText('Desconectado');
   await press(connectButton(page), phone);
   await expect(status(page)).toHaveText('Conectado');
-  expect(tunnel.hooks.startCount).toBe(2);
-  await recordStored(second);
+  expect(tunnel.hooks.startCount).toBe(1);
+  const again = await connectionKept(second);
+  expect(again.configId).toBe(connection.configId);
 
   // A new secret: the page says it is refused and where to go, in place of a dead app.
   await second.close();
@@ -103,8 +117,9 @@ test('an open page outlives host restarts, and says so when a new secret refuses
   await expect(refusal).toContainText('Abrí la dirección completa que muestra el host');
   await expect(status(page)).toHaveCount(0);
 
-  // The address the host printed, opened in the same tab, takes effect; the tunnel is still up.
+  // The address the host printed, opened in the same tab, takes effect; the tunnel is still up,
+  // named as before.
   await page.goto(third.url);
   await expect(status(page)).toHaveText('Conectado');
-  expect(tunnel.hooks.isUp).toBe(true);
+  expect((await third.backends.tunnel.tunnel.state()).connection).toMatchObject(again);
 });

@@ -240,8 +240,8 @@ test.describe('with the remote', () => {
     const screen = await unreachableByArrows(page);
     expect(screen.unreached).toEqual([]);
     // Two buttons each, three cards with their buttons, the add, sync and linked-app buttons,
-    // and the "Conectar al abrir" and "Red local sin VPN" switches.
-    expect(screen.total).toBe(16);
+    // the "Conectar al abrir" and "Red local sin VPN" switches, and «Registro».
+    expect(screen.total).toBe(17);
 
     await arrowTo(page, page.getByRole('button', { name: 'Eliminar AR#12', exact: true }), {
       exact: true,

@@ -1,4 +1,4 @@
-import type { NativeBridge, TunnelPlugin, TunnelProbe } from '../../../src/platform/ports';
+import type { TunnelBackend, TunnelProbe } from '../../../src/platform/ports';
 
 /** What the host can say about running tunnels on this machine. */
 export interface TunnelReadiness {
@@ -8,13 +8,12 @@ export interface TunnelReadiness {
 }
 
 /**
- * The tunnel side of the device host: the app's tunnel plugin and native bridge, answered on
+ * The tunnel side of the device host: the app's tunnel backend and latency probe, answered on
  * this machine. The bridge server forwards the page's calls to it.
  */
-export interface TunnelBackend {
-  readonly tunnel: TunnelPlugin;
+export interface HostTunnelBackend {
+  readonly tunnel: TunnelBackend;
   readonly tunnelProbe: TunnelProbe;
-  readonly nativeBridge: NativeBridge;
   readiness(): Promise<TunnelReadiness>;
   /** Stops watching the interface; a running tunnel is left up, as on Android. */
   dispose(): Promise<void>;

@@ -1,12 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../src/test_support/logs';
-import { FakeTunnel } from '../../../src/test_support/fake_platform';
+import type { TunnelChange, TunnelState } from '../../../src/platform/ports';
 import { HostKillDeadline } from './kill_deadline';
 
 // The host's kill deadline against a wall clock the test moves; the real tunnel going at the
 // deadline under a frozen page is in wg_quick_tunnel.test.ts.
 
-let tunnel: FakeTunnel;
+/** The tunnel's one call the deadline makes: down. */
+class DownCounter {
+  stopCalls = 0;
+  onStop: () => void = () => undefined;
+
+  async setState(change: TunnelChange): Promise<TunnelState> {
+    expect(change).toEqual({ to: 'down' });
+    this.stopCalls++;
+    this.onStop();
+    return { stage: 'disconnected', connection: null };
+  }
+}
+
+let tunnel: DownCounter;
 let now: number;
 let deadline: HostKillDeadline;
 let logs: ReturnType<typeof captureLogs>;
@@ -14,7 +27,7 @@ let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
   vi.useFakeTimers();
   logs = captureLogs();
-  tunnel = new FakeTunnel();
+  tunnel = new DownCounter();
   now = 1_000_000;
   deadline = new HostKillDeadline(tunnel, () => now);
 });

@@ -1,6 +1,6 @@
 import { describeError } from '../../../src/core/failures';
 import { createLogger } from '../../../src/core/logging/logger';
-import type { KillDeadline, TunnelPlugin, Unsubscribe } from '../../../src/platform/ports';
+import type { KillDeadline, TunnelBackend, Unsubscribe } from '../../../src/platform/ports';
 
 const _log = createLogger('host_kill_deadline');
 
@@ -22,7 +22,7 @@ export class HostKillDeadline implements KillDeadline {
   private untold = false;
 
   constructor(
-    private readonly tunnel: TunnelPlugin,
+    private readonly tunnel: Pick<TunnelBackend, 'setState'>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -74,7 +74,7 @@ export class HostKillDeadline implements KillDeadline {
     this.untold = this.listeners.size === 0;
     for (const listener of [...this.listeners]) listener();
     try {
-      await this.tunnel.stop();
+      await this.tunnel.setState({ to: 'down' });
     } catch (error) {
       _log.error(`❌ No se pudo detener el túnel al cumplirse el plazo: ${describeError(error)}`);
     }

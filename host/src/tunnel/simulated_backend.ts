@@ -1,36 +1,46 @@
 import {
   PlatformError,
-  type NativeBridge,
-  type NativeBridgeMethod,
   type PlatformErrorCode,
-  type TunnelPlugin,
   type TunnelProbe,
-  type TunnelStage,
-  type TunnelStartRequest,
-  type Unsubscribe,
+  type TunnelStart,
 } from '../../../src/platform/ports';
 import { redact } from '../../../src/core/logging/logger';
-import type { TunnelBackend, TunnelReadiness } from './backend';
+import type { HostTunnelBackend, TunnelReadiness } from './backend';
+import {
+  ConnectionKeeper,
+  memoryConnectionStore,
+  type ConnectionStore,
+  type InterfaceReading,
+  type TunnelDriver,
+} from './connection_keeper';
 import { parseTunnelConfig } from './tunnel_config';
-import { PERMISSION_DENIED_CODE, TUNNEL_INTERFACE } from './wg_quick_backend';
+import type { PeerSetup } from './wg_uapi';
+import { PERMISSION_DENIED_CODE } from './wg_quick_backend';
 
 // A tunnel that only pretends: for browser tests of the app and for trying the app without root.
-// It checks the configuration text like the real one, walks through the same stages, and counts
-// bytes that grow with the time it has been up.
+// It checks the configuration text like the real one, runs the same state machine, and counts
+// bytes that grow with the time its interface has been up.
 
 export interface SimulatedBackendOptions {
-  /** The pause between two stages of a start or a stop. */
+  /** The pause of a start or a stop before it is done. */
   stepMs?: number;
   /** Bytes per second the counters grow by while up. */
   rxPerSecond?: number;
   txPerSecond?: number;
   /** The round trip a latency probe reports while the pretend peer answers. */
   latencyMs?: number;
+  /**
+   * A tunnel is up from the start, one that outlived the host that started it: nameless unless
+   * `connectionStore` kept its connection.
+   */
+  runningAtStart?: boolean;
+  /** Where the connection is kept; in memory, as long as the backend, when absent. */
+  connectionStore?: ConnectionStore;
 }
 
 export interface SimulatedStart {
+  configId: string;
   serverAddress: string;
-  providerBundleIdentifier: string;
   /** The configuration text with its private key blanked out. */
   redactedConfig: string;
 }
@@ -38,12 +48,12 @@ export interface SimulatedStart {
 /**
  * What tests (through the host) may do to the simulated tunnel:
  * - `failNextStart(code, message)`: the next start fails with PlatformError(code, message) after
- *   its preparing stage, as a wg-quick failure would; later starts succeed again.
- * - `dropTunnel()`: a tunnel that is up goes down by itself (stage disconnected, counters 0).
+ *   its pause, as a wg-quick failure would; later starts succeed again.
+ * - `dropTunnel()`: a tunnel that is up goes down by itself (stage disconnected, no connection).
  * - `setPeerSilent(silent)`: a silent peer answers no probe, makes no handshake and sends no
  *   bytes, while the tunnel stays up, also after a new start; `reset()` makes it answer again.
  * - `setPermission(granted, grantOnRequest)`: whether the host may run tunnels, and whether
- *   "requestVpnPermission" grants it; without it a start fails with "VPN_PERMISSION_REQUIRED".
+ *   `requestPermission` grants it; without it a start fails with "VPN_PERMISSION_REQUIRED".
  * - `reset()`: back to a fresh tunnel (down, permitted, no failure planned, nothing counted).
  * - `isUp`, `startCount`, `stopCount`, `lastStart`: what has happened.
  */
@@ -59,40 +69,37 @@ export interface SimulatedTunnelHooks {
   readonly lastStart: SimulatedStart | null;
 }
 
-export interface SimulatedBackend extends TunnelBackend {
+export interface SimulatedBackend extends HostTunnelBackend {
   readonly hooks: SimulatedTunnelHooks;
-}
-
-interface StageListener {
-  readonly listener: (stage: TunnelStage) => void;
-  told: boolean;
 }
 
 /** WireGuard makes a new handshake at least this often while traffic flows. */
 const REKEY_MS = 120_000;
+/** What a fresh interface has counted once its first handshake is done: initiation and response. */
+const HANDSHAKE_TX = 148;
+const HANDSHAKE_RX = 92;
 
-class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, SimulatedTunnelHooks {
+class SimulatedTunnel implements TunnelDriver, TunnelProbe, SimulatedTunnelHooks {
   private readonly stepMs: number;
   private readonly latencyMs: number;
   private silent = false;
   private handshakeAt: number | null = null;
   /** The received count when the peer fell silent; it grows no more until it answers again. */
   private frozenRx: number | null = null;
+  /** The handshake the interface counted when it came up; none for a silent peer. */
+  private handshakeBytes = { rx: 0, tx: 0 };
   private readonly rxPerSecond: number;
   private readonly txPerSecond: number;
 
-  private initialized = false;
-  private stage: TunnelStage = 'disconnected';
+  /** When the pretend interface came up; null while there is none. */
   private upSince: number | null = null;
+  /** The peer of the text brought up, as a real interface would tell it; unknown for one found up. */
+  private peer: PeerSetup | null = null;
   private plannedFailure: PlatformError | null = null;
   private permitted = true;
   private grantOnRequest = true;
-  private readonly listeners = new Set<StageListener>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  /** Bumped by every start, stop and drop, so a step of an older one stops where it is. */
-  private generation = 0;
-  /** The stop under way: a second stop (the page's and the kill deadline's) joins it. */
-  private stopping: Promise<void> | null = null;
+  readonly keeper: ConnectionKeeper;
 
   startCount = 0;
   stopCount = 0;
@@ -103,120 +110,88 @@ class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, Simula
     this.rxPerSecond = options.rxPerSecond ?? 180_000;
     this.txPerSecond = options.txPerSecond ?? 24_000;
     this.latencyMs = options.latencyMs ?? 24;
+    if (options.runningAtStart === true) this.upSince = Date.now();
+    this.keeper = new ConnectionKeeper(this, options.connectionStore ?? memoryConnectionStore());
   }
 
   get isUp(): boolean {
     return this.upSince !== null;
   }
 
-  // -- tunnel plugin ---------------------------------------------------------------------------
+  // -- driver ----------------------------------------------------------------------------------
 
-  async initialize(interfaceName: string): Promise<void> {
-    if (interfaceName !== TUNNEL_INTERFACE) {
-      throw new PlatformError(
-        'INVALID_INTERFACE',
-        `Este host solo maneja la interfaz ${TUNNEL_INTERFACE}.`,
-      );
-    }
-    this.initialized = true;
-  }
-
-  async start(request: TunnelStartRequest): Promise<void> {
-    if (!this.initialized) {
-      throw new PlatformError('NOT_INITIALIZED', `El túnel ${TUNNEL_INTERFACE} no se inicializó.`);
-    }
-    parseTunnelConfig(request.wgQuickConfig);
+  async check(start: TunnelStart): Promise<void> {
+    parseTunnelConfig(start.wgQuickConfig);
     if (!this.permitted) {
       throw new PlatformError(
         PERMISSION_DENIED_CODE,
         'El host no tiene permiso para gestionar interfaces de red (root o CAP_NET_ADMIN).',
       );
     }
+  }
+
+  async bringUp(start: TunnelStart): Promise<void> {
     this.startCount++;
-    this.lastStart = {
-      serverAddress: request.serverAddress,
-      providerBundleIdentifier: request.providerBundleIdentifier,
-      redactedConfig: redact(request.wgQuickConfig),
+    const config = parseTunnelConfig(start.wgQuickConfig);
+    this.peer = {
+      publicKey: config.publicKey,
+      endpoint: config.endpoint,
+      allowedIps: [...config.allowedIps],
     };
-    const generation = ++this.generation;
+    this.lastStart = {
+      configId: start.configId,
+      serverAddress: start.serverAddress,
+      redactedConfig: redact(start.wgQuickConfig),
+    };
+    // The interface of a tunnel that runs is replaced by a fresh one.
     this.upSince = null;
-    this.setStage('preparing');
-    await this.step(generation);
+    await this.pause();
     const failure = this.plannedFailure;
     if (failure !== null) {
       this.plannedFailure = null;
-      this.setStage('disconnected');
       throw failure;
     }
-    this.setStage('connecting');
-    await this.step(generation);
     this.upSince = Date.now();
-    if (this.silent) this.frozenRx = 0;
-    else this.handshakeAt = this.upSince;
-    this.setStage('connected');
+    this.frozenRx = this.silent ? 0 : null;
+    this.handshakeAt = this.silent ? null : this.upSince;
+    this.handshakeBytes = this.silent ? { rx: 0, tx: 0 } : { rx: HANDSHAKE_RX, tx: HANDSHAKE_TX };
   }
 
-  async stop(): Promise<void> {
+  async tearDown(): Promise<void> {
     this.stopCount++;
-    if (this.stage === 'disconnected') return;
-    if (this.stopping !== null) return this.stopping;
-    const generation = ++this.generation;
-    const stopping = (async () => {
-      this.setStage('disconnecting');
-      await this.step(generation);
-      this.upSince = null;
-      this.setStage('disconnected');
-    })();
-    this.stopping = stopping;
-    try {
-      await stopping;
-    } finally {
-      if (this.stopping === stopping) this.stopping = null;
-    }
+    if (this.upSince === null) return;
+    await this.pause();
+    this.upSince = null;
   }
 
-  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
-    const entry: StageListener = { listener, told: false };
-    this.listeners.add(entry);
-    this.later(0, () => {
-      if (this.listeners.has(entry) && !entry.told) this.tell(entry, this.stage);
-    });
-    return () => {
-      this.listeners.delete(entry);
+  async findRunning(): Promise<boolean> {
+    return this.isUp;
+  }
+
+  async read(): Promise<InterfaceReading | null> {
+    if (this.upSince === null) return null;
+    const now = Date.now();
+    const seconds = Math.max(0, now - this.upSince) / 1000;
+    if (!this.silent && (this.handshakeAt === null || now - this.handshakeAt >= REKEY_MS)) {
+      this.handshakeAt = now;
+    }
+    return {
+      counters: {
+        rxBytes: (this.frozenRx ?? Math.floor(seconds * this.rxPerSecond)) + this.handshakeBytes.rx,
+        txBytes: Math.floor(seconds * this.txPerSecond) + this.handshakeBytes.tx,
+        lastHandshakeMs: this.handshakeAt,
+      },
+      peer: this.peer,
     };
   }
 
-  // -- native bridge ---------------------------------------------------------------------------
+  async hasPermission(): Promise<boolean> {
+    return this.permitted;
+  }
 
-  async invoke(method: NativeBridgeMethod): Promise<unknown> {
-    switch (method) {
-      case 'hasVpnPermission':
-        return this.permitted;
-      case 'requestVpnPermission':
-        if (!this.permitted && this.grantOnRequest) this.permitted = true;
-        return this.permitted;
-      case 'isVpnConnected':
-        return this.isUp;
-      case 'getTrafficStats': {
-        if (this.upSince === null) return { rx: 0, tx: 0 };
-        const now = Date.now();
-        const seconds = Math.max(0, now - this.upSince) / 1000;
-        const rx = Math.floor(seconds * this.rxPerSecond);
-        if (!this.silent && (this.handshakeAt === null || now - this.handshakeAt >= REKEY_MS)) {
-          this.handshakeAt = now;
-        }
-        const answer: { rx: number; tx: number; lastHandshakeMs?: number } = {
-          rx: this.frozenRx ?? rx,
-          tx: Math.floor(seconds * this.txPerSecond),
-        };
-        if (this.handshakeAt !== null) answer.lastHandshakeMs = this.handshakeAt;
-        return answer;
-      }
-      default: {
-        const unknown: never = method;
-        throw new PlatformError('UNKNOWN_METHOD', `Método desconocido: ${String(unknown)}`);
-      }
-    }
+  async requestPermission(): Promise<boolean> {
+    if (!this.permitted && this.grantOnRequest) this.permitted = true;
+    return this.permitted;
   }
 
   // -- probe -----------------------------------------------------------------------------------
@@ -233,10 +208,9 @@ class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, Simula
   }
 
   dropTunnel(): void {
-    if (this.stage === 'disconnected') return;
-    this.generation++;
+    if (this.upSince === null) return;
     this.upSince = null;
-    this.setStage('disconnected');
+    this.keeper.dropped();
   }
 
   setPeerSilent(silent: boolean): void {
@@ -256,8 +230,7 @@ class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, Simula
   }
 
   reset(): void {
-    this.generation++;
-    this.upSince = null;
+    this.dropTunnel();
     this.plannedFailure = null;
     this.silent = false;
     this.frozenRx = null;
@@ -267,46 +240,22 @@ class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, Simula
     this.startCount = 0;
     this.stopCount = 0;
     this.lastStart = null;
-    this.setStage('disconnected');
   }
 
   dispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.listeners.clear();
+    this.keeper.dispose();
   }
 
-  // -- internals -------------------------------------------------------------------------------
-
-  /** Waits one step; fails when a newer start, stop or drop took over meanwhile. */
-  private async step(generation: number): Promise<void> {
-    await new Promise<void>((resolve) => this.later(this.stepMs, resolve));
-    if (generation !== this.generation) {
-      throw new PlatformError('INTERRUPTED', 'Otra operación del túnel tomó su lugar.');
-    }
-  }
-
-  private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
-  }
-
-  private tell(entry: StageListener, stage: TunnelStage): void {
-    entry.told = true;
-    try {
-      entry.listener(stage);
-    } catch {
-      // A listener's failure is its own; the others still hear the stage.
-    }
-  }
-
-  private setStage(next: TunnelStage): void {
-    if (this.stage === next) return;
-    this.stage = next;
-    for (const entry of [...this.listeners]) this.tell(entry, next);
+  private async pause(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, this.stepMs);
+      this.timers.add(timer);
+    });
   }
 }
 
@@ -314,9 +263,8 @@ class SimulatedTunnel implements TunnelPlugin, TunnelProbe, NativeBridge, Simula
 export function createSimulatedBackend(options: SimulatedBackendOptions = {}): SimulatedBackend {
   const tunnel = new SimulatedTunnel(options);
   return {
-    tunnel,
+    tunnel: tunnel.keeper,
     tunnelProbe: tunnel,
-    nativeBridge: tunnel,
     hooks: tunnel,
     readiness: async (): Promise<TunnelReadiness> => ({
       ok: true,

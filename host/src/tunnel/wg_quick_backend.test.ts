@@ -15,7 +15,7 @@ import {
 } from '../../test_support/tunnel_request';
 import { makeTempDir } from '../../test_support/temp_dir';
 import { createWgQuickBackend } from './wg_quick_backend';
-import type { TunnelBackend } from './backend';
+import type { HostTunnelBackend } from './backend';
 
 // The backend's own logic against a pretend machine: which commands it runs, with what, and what
 // it makes of their answers. The real tunnel is tested in wg_quick_tunnel.test.ts.
@@ -174,7 +174,7 @@ describe('wg-quick backend on a pretend machine', () => {
   let machine: PretendMachine;
   let dir: string;
   let removeDir: () => Promise<void>;
-  let backend: TunnelBackend;
+  let backend: HostTunnelBackend;
   let stages: TunnelStage[];
   let logs: ReturnType<typeof captureLogs>;
 
@@ -192,7 +192,6 @@ describe('wg-quick backend on a pretend machine', () => {
       pollIntervalMs: 20,
     });
     stages = [];
-    await backend.tunnel.initialize('kiru_vpn_wg0');
   });
 
   afterEach(async () => {
@@ -203,32 +202,34 @@ describe('wg-quick backend on a pretend machine', () => {
   });
 
   it('refuses a text with a command line before running anything', async () => {
+    // The backend's first look at the interface is not part of the refusal.
+    await backend.tunnel.state();
+    machine.run.mockClear();
     const error = await backend.tunnel
-      .start({ ...REQUEST, wgQuickConfig: CONFIG.replace('[Peer]', 'PostUp = id\n[Peer]') })
+      .setState({
+        to: 'up',
+        start: { ...REQUEST, wgQuickConfig: CONFIG.replace('[Peer]', 'PostUp = id\n[Peer]') },
+      })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code).toBe('INVALID_CONFIG');
     expect(machine.run).not.toHaveBeenCalled();
   });
 
-  it('refuses the only interface name it does not own', async () => {
-    await expect(backend.tunnel.initialize('wg0')).rejects.toMatchObject({
-      code: 'INVALID_INTERFACE',
-    });
-  });
-
   it('fails a start with a permission code when it may not manage interfaces', async () => {
     machine.permitted = false;
-    const error = (await backend.tunnel.start(REQUEST).catch((e: unknown) => e)) as PlatformError;
+    const error = (await backend.tunnel
+      .setState({ to: 'up', start: REQUEST })
+      .catch((e: unknown) => e)) as PlatformError;
     expect(error.code.toLowerCase()).toContain('permission');
     expect(machine.calls.some((c) => c.args.includes('wg-quick'))).toBe(false);
-    expect(await backend.nativeBridge.invoke('hasVpnPermission')).toBe(false);
-    expect(await backend.nativeBridge.invoke('requestVpnPermission')).toBe(false);
+    expect(await backend.tunnel.hasPermission()).toBe(false);
+    expect(await backend.tunnel.requestPermission()).toBe(false);
   });
 
   it('hands wg-quick a private file without DNS, removes it, and applies DNS itself', async () => {
-    backend.tunnel.onStage((stage) => stages.push(stage));
-    await backend.tunnel.start(REQUEST);
+    backend.tunnel.onState((state) => stages.push(state.stage));
+    await backend.tunnel.setState({ to: 'up', start: REQUEST });
 
     const up = machine.calls.find((c) => c.args.includes('up'));
     expect(up?.file).toBe('ip');
@@ -251,19 +252,21 @@ describe('wg-quick backend on a pretend machine', () => {
 
     const resolv = join(dir, 'etc-netns', 'kiru-unit', 'resolv.conf');
     expect(await readFile(resolv, 'utf8')).toContain('nameserver 1.1.1.1\n');
-    expect(stages).toEqual(['disconnected', 'preparing', 'connecting', 'connected']);
-    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(true);
+    expect(stages).toEqual(['disconnected', 'connecting', 'connected']);
+    expect((await backend.tunnel.state()).stage).toBe('connected');
 
-    await backend.tunnel.stop();
-    expect(stages.slice(4)).toEqual(['disconnecting', 'disconnected']);
+    await backend.tunnel.setState({ to: 'down' });
+    expect(stages.slice(3)).toEqual(['disconnecting', 'disconnected']);
     await expect(stat(join(dir, 'etc-netns'))).rejects.toThrow();
-    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+    expect((await backend.tunnel.state()).stage).toBe('disconnected');
   });
 
   it('carries wg-quick stderr in the error with every key blanked out', async () => {
     machine.upFails = `[#] wg setconf kiru_vpn_wg0 /dev/fd/63\nKey ${PUBLIC_KEY} is not usable\nPrivateKey = ${PRIVATE_KEY}\n`;
-    backend.tunnel.onStage((stage) => stages.push(stage));
-    const error = (await backend.tunnel.start(REQUEST).catch((e: unknown) => e)) as PlatformError;
+    backend.tunnel.onState((state) => stages.push(state.stage));
+    const error = (await backend.tunnel
+      .setState({ to: 'up', start: REQUEST })
+      .catch((e: unknown) => e)) as PlatformError;
     expect(error.code).toBe('WG_QUICK_FAILED');
     expect(error.message).toContain('wg-quick up salió con código 1');
     expect(error.message).toContain('is not usable');
@@ -284,13 +287,14 @@ describe('wg-quick backend on a pretend machine', () => {
     async (_when, traced, during) => {
       machine.markTrace = traced;
       machine.uapiAnswer = 'fwmark=51821\nerrno=0\n\n';
-      await backend.tunnel.start(REQUEST);
+      await backend.tunnel.setState({ to: 'up', start: REQUEST });
       const after = machine.calls.slice(machine.calls.findIndex((c) => c.args.includes('up')) + 1);
       expect(after.map((c) => [c.file, ...c.args].join(' '))).toEqual([
         'ip -n kiru-unit -6 -batch -',
       ]);
       expect(machine.ipv6DuringUp).toBe(during);
-      expect(machine.uapiAsked).toHaveLength(during ? 0 : 1);
+      // One read for the mark where wg-quick wrote none, and one for the answer's counters.
+      expect(machine.uapiAsked).toHaveLength(during ? 1 : 2);
       expect(machine.ipv6Applied).toEqual([
         'route add default dev kiru_vpn_wg0 table 51821',
         'rule add not fwmark 51821 table 51821',
@@ -307,7 +311,9 @@ describe('wg-quick backend on a pretend machine', () => {
     async (_order, late) => {
       machine.upFailsAfterMark = 'Error: Could not process rule: No such file or directory';
       machine.lateIpv6 = late;
-      const error = (await backend.tunnel.start(REQUEST).catch((e: unknown) => e)) as PlatformError;
+      const error = (await backend.tunnel
+        .setState({ to: 'up', start: REQUEST })
+        .catch((e: unknown) => e)) as PlatformError;
       expect(error.code).toBe('WG_QUICK_FAILED');
       expect(error.message).toContain('Could not process rule');
       expect(machine.ipv6Applied.filter((line) => line.startsWith('rule'))).toEqual([]);
@@ -343,7 +349,7 @@ describe('wg-quick backend on a pretend machine', () => {
       machine.markTrace = null;
       machine.uapiAnswer = 'listen_port=40000\nerrno=0\n\n';
     }
-    const error = await backend.tunnel.start(REQUEST).then(
+    const error = await backend.tunnel.setState({ to: 'up', start: REQUEST }).then(
       () => null,
       (e: unknown) => e as PlatformError,
     );
@@ -360,25 +366,29 @@ describe('wg-quick backend on a pretend machine', () => {
     if (step === null) expect(machine.ipv6Applied).toEqual([]);
     // The DNS applied beside it goes too.
     await expect(stat(join(dir, 'etc-netns', 'kiru-unit', 'resolv.conf'))).rejects.toThrow();
-    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(false);
+    expect((await backend.tunnel.state()).stage).toBe('disconnected');
   });
 
   it('looks at the machine once, and again when a start fails for what went missing since', async () => {
     const probed = vi.spyOn(machine.probe, 'hasCommand');
-    await backend.tunnel.start(REQUEST);
-    await backend.tunnel.stop();
+    await backend.tunnel.setState({ to: 'up', start: REQUEST });
+    await backend.tunnel.setState({ to: 'down' });
     probed.mockClear();
-    await backend.tunnel.start(REQUEST);
+    await backend.tunnel.setState({ to: 'up', start: REQUEST });
     expect(probed).not.toHaveBeenCalled();
-    await backend.tunnel.stop();
+    await backend.tunnel.setState({ to: 'down' });
 
     machine.commands.delete('nft');
     machine.upFails = 'wg-quick: line 1: nft: command not found';
-    const error = (await backend.tunnel.start(REQUEST).catch((e: unknown) => e)) as PlatformError;
+    const error = (await backend.tunnel
+      .setState({ to: 'up', start: REQUEST })
+      .catch((e: unknown) => e)) as PlatformError;
     expect(error.code).toBe('WG_QUICK_MISSING');
     expect(error.message).toContain('apt-get install nftables');
     machine.upFails = null;
-    const again = (await backend.tunnel.start(REQUEST).catch((e: unknown) => e)) as PlatformError;
+    const again = (await backend.tunnel
+      .setState({ to: 'up', start: REQUEST })
+      .catch((e: unknown) => e)) as PlatformError;
     expect(again.code).toBe('WG_QUICK_MISSING');
     expect(machine.calls.filter((c) => c.args.includes('up'))).toHaveLength(3);
   });
@@ -410,7 +420,7 @@ describe('wg-quick backend on a pretend machine', () => {
       else expect(readiness.summary).toBe(`Túnel no disponible, ${summary}`);
       if (!ok) {
         const error = (await backend.tunnel
-          .start(REQUEST)
+          .setState({ to: 'up', start: REQUEST })
           .catch((e: unknown) => e)) as PlatformError;
         expect(error.message).toContain('instala: apt-get install');
         expect(machine.calls.some((c) => c.args.includes('up'))).toBe(false);
@@ -419,8 +429,8 @@ describe('wg-quick backend on a pretend machine', () => {
   );
 
   it('reads counters and handshakes from the control socket, without a process per read', async () => {
-    expect(await backend.nativeBridge.invoke('getTrafficStats')).toEqual({ rx: 0, tx: 0 });
-    await backend.tunnel.start(REQUEST);
+    expect(await backend.tunnel.state()).toEqual({ stage: 'disconnected', connection: null });
+    await backend.tunnel.setState({ to: 'up', start: REQUEST });
     machine.uapiAnswer =
       `private_key=${'ab'.repeat(32)}\nlisten_port=40000\nfwmark=51820\n` +
       `public_key=${'cd'.repeat(32)}\nlast_handshake_time_sec=1700000000\n` +
@@ -429,8 +439,8 @@ describe('wg-quick backend on a pretend machine', () => {
       'last_handshake_time_nsec=0\nrx_bytes=34\ntx_bytes=5\nerrno=0\n\n';
     machine.run.mockClear();
     machine.uapiAsked.length = 0;
-    const answer = await backend.nativeBridge.invoke('getTrafficStats');
-    expect(answer).toEqual({ rx: 1234, tx: 305, lastHandshakeMs: 1_700_000_000_250 });
+    const answer = (await backend.tunnel.state()).connection?.counters;
+    expect(answer).toEqual({ rxBytes: 1234, txBytes: 305, lastHandshakeMs: 1_700_000_000_250 });
     expect(JSON.stringify(answer)).not.toContain('ab'.repeat(32));
     expect(machine.uapiAsked).toEqual(['get=1\n\n']);
     expect(machine.run).not.toHaveBeenCalled();
@@ -438,20 +448,20 @@ describe('wg-quick backend on a pretend machine', () => {
 
   it('asks kernel WireGuard through one dump and never keeps its private key', async () => {
     machine.probe.kernelHasWireGuard = async () => true;
-    await backend.tunnel.start(REQUEST);
+    await backend.tunnel.setState({ to: 'up', start: REQUEST });
     machine.transfer =
       `${PRIVATE_KEY}\t${PUBLIC_KEY}\t40000\toff\n` +
       `${PUBLIC_KEY}\t(none)\t203.0.113.10:51820\t0.0.0.0/0\t1700000000\t1200\t300\t25\n` +
       `AAAA${PUBLIC_KEY.slice(4)}\t(none)\t(none)\t10.0.0.0/8\t0\t34\t5\toff\n`;
-    const answer = await backend.nativeBridge.invoke('getTrafficStats');
-    expect(answer).toEqual({ rx: 1234, tx: 305, lastHandshakeMs: 1_700_000_000_000 });
+    const answer = (await backend.tunnel.state()).connection?.counters;
+    expect(answer).toEqual({ rxBytes: 1234, txBytes: 305, lastHandshakeMs: 1_700_000_000_000 });
     expect(JSON.stringify(answer)).not.toContain(PRIVATE_KEY);
   });
 
   it('reports a tunnel that was already up, and one that goes by itself', async () => {
     await machine.setLink(true);
     const gone = new Promise<void>((resolve) =>
-      backend.tunnel.onStage((stage) => {
+      backend.tunnel.onState(({ stage }) => {
         stages.push(stage);
         if (stage === 'disconnected') resolve();
       }),
@@ -470,22 +480,22 @@ describe('wg-quick backend on a pretend machine', () => {
       c.file === 'ip' && c.args.includes('link') && c.args.includes('show');
     const isWgQuick = (action: string) => (c: Call) =>
       c.args.includes('wg-quick') && c.args.includes(action);
-    await backend.tunnel.start(REQUEST);
-    await backend.tunnel.stop();
+    await backend.tunnel.setState({ to: 'up', start: REQUEST });
+    await backend.tunnel.setState({ to: 'down' });
 
     machine.calls.length = 0;
-    await backend.tunnel.start(REQUEST);
+    await backend.tunnel.setState({ to: 'up', start: REQUEST });
     const up = machine.calls.findIndex(isWgQuick('up'));
     expect(up).toBeGreaterThanOrEqual(0);
     expect(machine.calls.slice(0, up).filter(isLook)).toEqual([]);
-    expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(true);
-    await backend.tunnel.stop();
+    expect((await backend.tunnel.state()).stage).toBe('connected');
+    await backend.tunnel.setState({ to: 'down' });
 
     // Someone else brings up an interface of that name before the next start.
     await machine.setLink(true);
     machine.calls.length = 0;
-    backend.tunnel.onStage((stage) => stages.push(stage));
-    await backend.tunnel.start(REQUEST);
+    backend.tunnel.onState((state) => stages.push(state.stage));
+    await backend.tunnel.setState({ to: 'up', start: REQUEST });
     expect(machine.calls.filter(isWgQuick('up'))).toHaveLength(2);
     expect(machine.calls.filter(isWgQuick('down'))).toHaveLength(1);
     expect(stages.at(-1)).toBe('connected');
@@ -493,7 +503,10 @@ describe('wg-quick backend on a pretend machine', () => {
   });
 
   it('stops without complaint when nothing is running', async () => {
-    await expect(backend.tunnel.stop()).resolves.toBeUndefined();
+    await expect(backend.tunnel.setState({ to: 'down' })).resolves.toEqual({
+      stage: 'disconnected',
+      connection: null,
+    });
     expect(machine.calls.some((c) => c.args.includes('down'))).toBe(false);
   });
 });
@@ -517,7 +530,7 @@ describe("wg-quick backend in the host's own namespace", () => {
         await mkdir(join(dir, 'net', 'kiru_vpn_wg0'), { recursive: true });
         await writeFile(join(dir, 'net', 'kiru_vpn_wg0', 'flags'), flags);
       }
-      expect(await backend.nativeBridge.invoke('isVpnConnected')).toBe(up);
+      expect((await backend.tunnel.state()).stage).toBe(up ? 'connected' : 'disconnected');
       expect(machine.run).not.toHaveBeenCalled();
     } finally {
       await backend.dispose();

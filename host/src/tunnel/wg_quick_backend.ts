@@ -14,21 +14,23 @@ import { TUNNEL_INTERFACE_NAME } from '../../../src/core/wireguard/wireguard_con
 import {
   PlatformError,
   TUNNEL_ERROR_CODES,
-  type NativeBridge,
-  type NativeBridgeMethod,
-  type TunnelPlugin,
   type TunnelProbe,
-  type TunnelStage,
-  type TunnelStartRequest,
-  type Unsubscribe,
+  type TunnelStart,
 } from '../../../src/platform/ports';
-import type { TunnelBackend, TunnelReadiness } from './backend';
+import type { HostTunnelBackend, TunnelReadiness } from './backend';
 import {
   runCommand,
   type CommandOptions,
   type CommandResult,
   type CommandRunner,
 } from './command_runner';
+import {
+  ConnectionKeeper,
+  memoryConnectionStore,
+  type ConnectionStore,
+  type InterfaceReading,
+  type TunnelDriver,
+} from './connection_keeper';
 import { DnsLatencyProbe, localUdpSocket, netnsUdpSocket } from './dns_probe';
 import {
   createSystemProbe,
@@ -39,7 +41,12 @@ import {
 } from './system_probe';
 import { parseTunnelConfig, renderWgQuickConfig, type TunnelConfig } from './tunnel_config';
 import { createNetnsDns, createSystemDns, type TunnelDns } from './tunnel_dns';
-import { readDeviceStatus, type DeviceCounters, type DeviceStatus } from './wg_uapi';
+import {
+  readDeviceStatus,
+  type DeviceCounters,
+  type DeviceStatus,
+  type PeerSetup,
+} from './wg_uapi';
 
 // The tunnel on this machine, run by wg-quick: kernel WireGuard where the kernel has it, the
 // userspace wireguard-go elsewhere. Optionally inside a network namespace, so that only what runs
@@ -77,14 +84,11 @@ export interface WgQuickBackendOptions {
   wireguardSocketDir?: string;
   /** The interfaces of the host's own namespace (sysfs). */
   sysNetDir?: string;
+  /** Where the active connection outlives the host; kept in memory when absent. */
+  connectionStore?: ConnectionStore;
 }
 
 type LinkState = 'up' | 'down' | 'absent';
-
-interface StageListener {
-  readonly listener: (stage: TunnelStage) => void;
-  told: boolean;
-}
 
 /** Text with private and public keys blanked out, for errors and logs. */
 export function redactKeys(text: string): string {
@@ -124,10 +128,9 @@ async function sleep(ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, NativeBridge {
-  readonly tunnel: TunnelPlugin = this;
+class WgQuickBackend implements HostTunnelBackend, TunnelDriver, TunnelProbe {
+  readonly tunnel: ConnectionKeeper;
   readonly tunnelProbe: TunnelProbe = this;
-  readonly nativeBridge: NativeBridge = this;
 
   private readonly netns: string | undefined;
   private readonly runtimeDir: string;
@@ -139,13 +142,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
   private readonly sysNetDir: string;
   private readonly latencyProbe: DnsLatencyProbe;
 
-  private initialized = false;
   private disposed = false;
-  private stage: TunnelStage | null = null;
-  private readonly listeners = new Set<StageListener>();
-  /** start, stop and the first look at the interface run one at a time, in call order. */
-  private tail: Promise<unknown> = Promise.resolve();
-  private probing: Promise<void> | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
   /** Bumped whenever watching stops, so a check under way knows its answer is stale. */
   private watchGeneration = 0;
@@ -182,79 +179,48 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       `${TUNNEL_INTERFACE}.sock`,
     );
     this.sysNetDir = options.sysNetDir ?? '/sys/class/net';
+    this.tunnel = new ConnectionKeeper(this, options.connectionStore ?? memoryConnectionStore());
   }
 
-  // -- tunnel plugin ---------------------------------------------------------------------------
+  // -- driver --------------------------------------------------------------------------------
 
-  async initialize(interfaceName: string): Promise<void> {
-    if (interfaceName !== TUNNEL_INTERFACE) {
-      throw new PlatformError(
-        'INVALID_INTERFACE',
-        `Este host solo maneja la interfaz ${TUNNEL_INTERFACE}.`,
-      );
-    }
-    this.initialized = true;
-  }
-
-  async start(request: TunnelStartRequest): Promise<void> {
-    if (!this.initialized) {
-      throw new PlatformError('NOT_INITIALIZED', `El túnel ${TUNNEL_INTERFACE} no se inicializó.`);
-    }
-    // Checked before anything runs: a refused text starts no command at all.
-    const config = parseTunnelConfig(request.wgQuickConfig);
+  /** Before anything runs: a refused text starts no command at all. */
+  async check(start: TunnelStart): Promise<void> {
+    const config = parseTunnelConfig(start.wgQuickConfig);
     registerSecret(config.privateKey);
-    return this.exclusive(() => this.bringUp(config));
+    await this.requireUsable();
   }
 
-  stop(): Promise<void> {
-    return this.exclusive(() => this.tearDown());
+  bringUp(start: TunnelStart): Promise<void> {
+    return this.bringUpConfig(parseTunnelConfig(start.wgQuickConfig));
   }
 
-  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
-    if (this.disposed) return () => undefined;
-    const entry: StageListener = { listener, told: false };
-    this.listeners.add(entry);
-    if (this.stage === null) {
-      void this.ensureStage();
-    } else {
-      setTimeout(() => {
-        if (this.listeners.has(entry) && !entry.told && this.stage !== null) {
-          this.tell(entry, this.stage);
-        }
-      }, 0);
-    }
-    return () => {
-      this.listeners.delete(entry);
-    };
+  /** Finds a tunnel up already, e.g. one that outlived an earlier host, and watches it. */
+  async findRunning(): Promise<boolean> {
+    const up = (await this.linkState()) === 'up';
+    if (up) this.startWatching();
+    return up;
+  }
+
+  read(): Promise<InterfaceReading | null> {
+    return this.readInterface();
+  }
+
+  /** Linux has no consent dialog: the host either may run tunnels or it may not. */
+  async hasPermission(): Promise<boolean> {
+    return (await this.probe.canManageInterfaces()) && (await this.probe.hasCommand('wg-quick'));
+  }
+
+  requestPermission(): Promise<boolean> {
+    return this.hasPermission();
   }
 
   // -- probe -----------------------------------------------------------------------------------
 
   /** Only through a tunnel this backend sees up: without one the query would leave unprotected. */
   async measureLatency(dnsServer: string, timeoutMs: number): Promise<number | null> {
-    if (this.stage !== 'connected') return null;
+    if (!this.tunnel.isConnected) return null;
     return this.latencyProbe.measure(dnsServer, timeoutMs);
-  }
-
-  // -- native bridge ---------------------------------------------------------------------------
-
-  async invoke(method: NativeBridgeMethod): Promise<unknown> {
-    switch (method) {
-      case 'hasVpnPermission':
-      case 'requestVpnPermission':
-        // Linux has no consent dialog: the host either may run tunnels or it may not.
-        return (
-          (await this.probe.canManageInterfaces()) && (await this.probe.hasCommand('wg-quick'))
-        );
-      case 'isVpnConnected':
-        return (await this.linkState()) === 'up';
-      case 'getTrafficStats':
-        return this.trafficStats();
-      default: {
-        const unknown: never = method;
-        throw new PlatformError('UNKNOWN_METHOD', `Método desconocido: ${String(unknown)}`);
-      }
-    }
   }
 
   // -- backend ---------------------------------------------------------------------------------
@@ -296,45 +262,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     this.disposed = true;
     this.stopWatching();
     this.latencyProbe.close();
-    this.listeners.clear();
-  }
-
-  // -- stages ----------------------------------------------------------------------------------
-
-  private tell(entry: StageListener, stage: TunnelStage): void {
-    entry.told = true;
-    try {
-      entry.listener(stage);
-    } catch (error) {
-      _log.warning(`⚠️ Un oyente de etapas falló: ${describe(error)}`);
-    }
-  }
-
-  private setStage(next: TunnelStage): void {
-    if (this.stage === next) return;
-    this.stage = next;
-    for (const entry of [...this.listeners]) this.tell(entry, next);
-  }
-
-  /** Finds out once whether a tunnel is up already, e.g. one that outlived an earlier host. */
-  private ensureStage(): Promise<void> {
-    this.probing ??= this.exclusive(async () => {
-      if (this.stage !== null) return;
-      const state = await this.linkState();
-      this.setStage(state === 'up' ? 'connected' : 'disconnected');
-      if (state === 'up') this.startWatching();
-    }).catch((error: unknown) => {
-      // The next subscriber tries again.
-      this.probing = null;
-      _log.warning(`⚠️ No se pudo mirar la interfaz ${TUNNEL_INTERFACE}: ${describe(error)}`);
-    });
-    return this.probing;
-  }
-
-  private exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation, operation);
-    this.tail = result.catch(() => undefined);
-    return result;
+    this.tunnel.dispose();
   }
 
   // -- watching for a tunnel that goes by itself -----------------------------------------------
@@ -358,7 +286,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       }
       this.watchTimer = null;
       _log.warning(`⚠️ La interfaz ${TUNNEL_INTERFACE} se fue por sí sola`);
-      this.setStage('disconnected');
+      this.tunnel.dropped();
       this.pendingCleanup = this.dns.revert().catch((error: unknown) => {
         _log.warning(`⚠️ No se pudo quitar el DNS del túnel: ${describe(error)}`);
       });
@@ -415,11 +343,10 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     return kernel;
   }
 
-  private async bringUp(config: TunnelConfig): Promise<void> {
+  private async bringUpConfig(config: TunnelConfig): Promise<void> {
     const kernel = await this.requireUsable();
     await this.pendingCleanup;
     this.stopWatching();
-    this.setStage('preparing');
     const replaceable = !this.tookDown;
     this.tookDown = false;
     // What begins beside wg-quick once it has chosen the mark.
@@ -430,7 +357,6 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       if (replaceable && (await this.linkState()) !== 'absent') await this.bringDown(kernel);
       if (!kernel) await this.waitForSocketRelease();
       const text = renderWgQuickConfig(config);
-      this.setStage('connecting');
       // IPv6 goes into the tunnel and DNS is set as soon as wg-quick has chosen the mark, beside
       // the rest of its work (its IPv4 rules and firewall). The interface is up by then, and
       // wg-quick itself would set DNS right before these routes.
@@ -458,7 +384,6 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
         throw wgQuickFailure('up', result);
       }
       await this.finishUp(config, kernel, early);
-      this.setStage('connected');
       this.startWatching();
       _log.info(`✅ Túnel ${TUNNEL_INTERFACE} arriba${this.netns ? ` en ${this.netns}` : ''}`);
     } catch (error) {
@@ -467,7 +392,6 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       // A DNS file still being written would outlive its removal.
       await early.dns;
       await this.cleanUpAfterFailure(kernel);
-      this.setStage('disconnected');
       throw error;
     }
   }
@@ -544,7 +468,7 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
     }
   }
 
-  private async tearDown(): Promise<void> {
+  async tearDown(): Promise<void> {
     this.stopWatching();
     await this.pendingCleanup;
     const state = await this.linkState();
@@ -553,11 +477,9 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
         _log.warning(`⚠️ No se pudo quitar el DNS del túnel: ${describe(error)}`);
       });
       this.tookDown = true;
-      this.setStage('disconnected');
       return;
     }
     const kernel = await this.requireUsable();
-    this.setStage('disconnecting');
     try {
       await this.dns.revert();
     } catch (error) {
@@ -567,13 +489,10 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
       await this.bringDown(kernel);
     } catch (error) {
       _log.error(`❌ No se pudo bajar ${TUNNEL_INTERFACE}: ${describe(error)}`);
-      const after = await this.linkState();
-      this.setStage(after === 'up' ? 'connected' : 'disconnected');
-      if (after === 'up') this.startWatching();
+      if ((await this.linkState()) === 'up') this.startWatching();
       throw error;
     }
     this.tookDown = true;
-    this.setStage('disconnected');
     _log.info(`🔌 Túnel ${TUNNEL_INTERFACE} abajo`);
   }
 
@@ -754,17 +673,17 @@ class WgQuickBackend implements TunnelBackend, TunnelPlugin, TunnelProbe, Native
   }
 
   /**
-   * The counters and the latest handshake. wireguard-go answers on its control socket, which
-   * costs no process; kernel WireGuard has no socket and is asked through `wg show … dump`.
+   * The counters, the latest handshake and the peer, in one question. wireguard-go answers on its
+   * control socket, which costs no process; kernel WireGuard has no socket and is asked through
+   * `wg show … dump`.
    */
-  private async trafficStats(): Promise<TrafficAnswer> {
-    const counters = (await this.probe.kernelHasWireGuard())
+  private async readInterface(): Promise<InterfaceReading | null> {
+    const reading = (await this.probe.kernelHasWireGuard())
       ? await this.kernelCounters()
       : await this.deviceStatus();
-    if (counters === null) return { rx: 0, tx: 0 };
-    const answer: TrafficAnswer = { rx: counters.rxBytes, tx: counters.txBytes };
-    if (counters.lastHandshakeMs !== null) answer.lastHandshakeMs = counters.lastHandshakeMs;
-    return answer;
+    if (reading === null) return null;
+    const { rxBytes, txBytes, lastHandshakeMs, peer } = reading;
+    return { counters: { rxBytes, txBytes, lastHandshakeMs }, peer };
   }
 
   /** null when no wireguard-go runs the interface. */
@@ -843,13 +762,6 @@ function alreadyExists(result: CommandResult): boolean {
   return /already exists/.test(result.stderr);
 }
 
-/** The answer of "getTrafficStats": cumulative bytes, and the latest handshake when there is one. */
-interface TrafficAnswer {
-  rx: number;
-  tx: number;
-  lastHandshakeMs?: number;
-}
-
 /**
  * The peers' lines of `wg show IF dump`: public key, preshared key, endpoint, allowed IPs, latest
  * handshake (seconds, 0 for none), received, sent, keepalive. The interface's own first line,
@@ -859,9 +771,16 @@ export function parseWgDump(text: string): DeviceCounters {
   let rxBytes = 0;
   let txBytes = 0;
   let lastHandshakeMs: number | null = null;
+  let peer: PeerSetup | null = null;
   for (const line of text.split('\n')) {
     const fields = line.split('\t');
     if (fields.length !== 8) continue;
+    const [publicKey = '', , endpoint = '', allowedIps = ''] = fields;
+    peer ??= {
+      publicKey,
+      endpoint: endpoint === '(none)' ? null : endpoint,
+      allowedIps: allowedIps === '(none)' ? [] : allowedIps.split(','),
+    };
     const handshake = Number(fields[4]);
     rxBytes += Number(fields[5]) || 0;
     txBytes += Number(fields[6]) || 0;
@@ -869,10 +788,10 @@ export function parseWgDump(text: string): DeviceCounters {
       lastHandshakeMs = Math.max(lastHandshakeMs ?? 0, handshake * 1000);
     }
   }
-  return { rxBytes, txBytes, lastHandshakeMs };
+  return { rxBytes, txBytes, lastHandshakeMs, peer };
 }
 
 /** The tunnel backend that runs wg-quick on this machine, in `netns` when given. */
-export function createWgQuickBackend(options: WgQuickBackendOptions): TunnelBackend {
+export function createWgQuickBackend(options: WgQuickBackendOptions): HostTunnelBackend {
   return new WgQuickBackend(options);
 }

@@ -3,8 +3,17 @@ import { createConnection } from 'node:net';
 // wireguard-go's control socket (the cross-platform userspace API): a Unix socket per interface
 // that answers "get=1" with the device's settings and its peers' counters, one "key=value" per
 // line, ending with "errno=N" and a blank line. Reading it starts no process, unlike `wg show`.
-// The answer also holds the interface's private key: only the counters, handshake times and the
-// firewall mark are kept, nothing else leaves this module.
+// The answer also holds the interface's private key: only the counters, handshake times, the
+// firewall mark and the first peer's public settings are kept, nothing else leaves this module.
+
+/** What the interface runs for its first peer: its public key, endpoint and allowed IPs. */
+export interface PeerSetup {
+  /** Base64, as in a configuration file. */
+  publicKey: string;
+  /** "address:port"; null while the peer has none. */
+  endpoint: string | null;
+  allowedIps: string[];
+}
 
 export interface DeviceCounters {
   /** Bytes received from all peers. */
@@ -13,6 +22,8 @@ export interface DeviceCounters {
   txBytes: number;
   /** Milliseconds since the epoch of the newest handshake with any peer; null before the first. */
   lastHandshakeMs: number | null;
+  /** The first peer's setup; null for an interface without peers. */
+  peer: PeerSetup | null;
 }
 
 export interface DeviceStatus extends DeviceCounters {
@@ -30,6 +41,8 @@ export function parseUapiGet(answer: string): DeviceStatus {
   let lastHandshakeMs: number | null = null;
   let handshakeSec = 0;
   let errno: number | null = null;
+  let peers = 0;
+  let peer: PeerSetup | null = null;
   // Handshake seconds and nanoseconds come as two lines per peer, seconds first.
   const closeHandshake = (nsec: number): void => {
     if (handshakeSec <= 0) return;
@@ -40,8 +53,26 @@ export function parseUapiGet(answer: string): DeviceStatus {
     const equals = line.indexOf('=');
     if (equals < 0) continue;
     const key = line.slice(0, equals);
-    const value = Number(line.slice(equals + 1));
+    const raw = line.slice(equals + 1);
+    const value = Number(raw);
     switch (key) {
+      // Each peer's settings begin with its key, in hex.
+      case 'public_key':
+        peers++;
+        if (peers === 1 && /^[0-9a-f]{64}$/.test(raw)) {
+          peer = {
+            publicKey: Buffer.from(raw, 'hex').toString('base64'),
+            endpoint: null,
+            allowedIps: [],
+          };
+        }
+        break;
+      case 'endpoint':
+        if (peers === 1 && peer !== null) peer.endpoint = raw;
+        break;
+      case 'allowed_ip':
+        if (peers === 1 && peer !== null) peer.allowedIps.push(raw);
+        break;
       case 'fwmark':
         fwmark = Number.isSafeInteger(value) && value > 0 ? value : 0;
         break;
@@ -67,7 +98,7 @@ export function parseUapiGet(answer: string): DeviceStatus {
   }
   closeHandshake(0);
   if (errno !== 0) throw new Error(`la interfaz respondió errno=${errno ?? 'nada'}`);
-  return { fwmark, rxBytes, txBytes, lastHandshakeMs };
+  return { fwmark, rxBytes, txBytes, lastHandshakeMs, peer };
 }
 
 /** Asks the control socket at `socketPath` for the device's status. */

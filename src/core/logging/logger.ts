@@ -71,9 +71,34 @@ export function redact(text: string): string {
   return out;
 }
 
+/** The console, loaded with its first line, so that the start chunk holds none of its code. */
 let consoleInstance: ConsolaInstance | undefined;
+/** The console's lines while it is held back, in order; null when it writes at once. */
+let heldLines: LogRecord[] | null = null;
+
+/**
+ * Holds the console's lines back until `until` settles, then writes them in order. The start-up
+ * holds them until its first frame: the console (loaded at its first line) and its lines'
+ * formatting then cost that frame nothing. Other sinks still get every record at once.
+ */
+export function holdConsoleLines(until: Promise<unknown>): void {
+  heldLines ??= [];
+  const release = () => {
+    const lines = heldLines ?? [];
+    heldLines = null;
+    lines.forEach(writeToConsole);
+  };
+  until.then(release, release);
+}
 
 function consoleSink(record: LogRecord): void {
+  if (heldLines !== null) heldLines.push(record);
+  else writeToConsole(record);
+}
+
+function writeToConsole(record: LogRecord): void {
+  // Written at once, not after a chunk loads: a process that ends right after a line, or prints
+  // its own output after it, keeps the line and its order.
   consoleInstance ??= createConsola({
     level: 4,
     formatOptions: { date: true, colors: true, compact: false },

@@ -25,20 +25,14 @@ export async function readLanOutsideTunnel(preferences: KeyValueStore): Promise<
 }
 
 const FULL_TUNNEL_LINE = 'AllowedIPs = 0.0.0.0/0';
-const PUBLIC_ONLY_LINE = `AllowedIPs = ${PUBLIC_IPV4_ROUTES.join(', ')}`;
+// ::/0 keeps IPv6 inside: Android's tunnel library lets every family bypass the VPN when a peer has
+// no default route, so without it IPv6 would leave in the clear.
+const PUBLIC_ONLY_LINE = `AllowedIPs = ${[...PUBLIC_IPV4_ROUTES, '::/0'].join(', ')}`;
 
 /** A tunnel text that routes every IPv4 address, made to route only the public ones. */
 export function leavingLocalNetworkOutside(tunnelText: string): string {
   return tunnelText
     .split('\n')
     .map((line) => (line === FULL_TUNNEL_LINE ? PUBLIC_ONLY_LINE : line))
-    .join('\n');
-}
-
-/** The text `leavingLocalNetworkOutside` was given back from what it made. */
-export function routingEverything(tunnelText: string): string {
-  return tunnelText
-    .split('\n')
-    .map((line) => (line === PUBLIC_ONLY_LINE ? FULL_TUNNEL_LINE : line))
     .join('\n');
 }

@@ -1,3 +1,4 @@
+import { atom } from 'jotai/vanilla';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test_support/fake_platform';
 import { AsyncValue, asyncProvider } from './async_value';
@@ -26,6 +27,21 @@ describe('dependency container', () => {
     expect(created).toBe(1);
     expect(b.get(thing)).not.toBe(first);
     expect(created).toBe(2);
+  });
+
+  it('makes no second object when a setting it read is set later', () => {
+    const setting = atom(1);
+    const made: number[] = [];
+    const holder = notifierProvider((get, store) => {
+      made.push(get(setting));
+      return new Counter(store);
+    });
+    const store = createContainer(createFakePlatform());
+    const first = store.get(holder.notifier);
+    store.sub(holder, () => undefined);
+    store.set(setting, 2);
+    expect(store.get(holder.notifier)).toBe(first);
+    expect(made).toEqual([1]);
   });
 
   it('publishes every replacement of a holder record, and none after dispose', () => {

@@ -33,8 +33,18 @@ export function createContainer(platform: Platform): Store {
 
 /**
  * A provider of a long-lived object: an atom whose read creates the object, once per store, on
- * first use. `create` may read other providers through `get`.
+ * first use. `create` may read other providers and settings through `get`; a later change of what
+ * it read does not make a second object while the first lives on (a settings atom set after
+ * start-up is read by the next store only).
  */
 export function provider<T>(create: (get: Getter) => T): Atom<T> {
-  return atom((get) => create(get));
+  const made = new WeakMap<Store, { value: T }>();
+  return atom((get) => {
+    const store = get(storeAtom);
+    const earlier = made.get(store);
+    if (earlier !== undefined) return earlier.value;
+    const value = create(get);
+    made.set(store, { value });
+    return value;
+  });
 }

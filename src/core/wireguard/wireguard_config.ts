@@ -41,9 +41,15 @@ export interface ParseOptions {
   onPrivateKey?: (value: string) => void;
 }
 
-/** A text the strict reader refuses; `reason` names a key, never a value. */
+/**
+ * A text the strict reader refuses; `reason` names a key, never a value. `key` is the key whose
+ * value has not its form, when that is the refusal.
+ */
 export class WireGuardConfigRefused extends FormatException {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    readonly key?: string,
+  ) {
     super(`Configuración de túnel rechazada: ${reason}.`);
   }
 }
@@ -353,7 +359,7 @@ function strictConfig(lines: readonly Line[]): WireGuardConfig {
     if (rule.section !== section)
       throw new WireGuardConfigRefused(`«${key}» no va en [${section}]`);
     if (values.has(key)) throw new WireGuardConfigRefused(`«${key}» repetida`);
-    if (!rule.accepts(value)) throw new WireGuardConfigRefused(invalidValue(key));
+    if (!rule.accepts(value)) throw new WireGuardConfigRefused(invalidValue(key), key);
     values.set(key, value);
   }
 

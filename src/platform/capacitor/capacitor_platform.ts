@@ -14,7 +14,6 @@ import { CapacitorNotifications } from './notifications';
 import {
   CapacitorKeptTunnel,
   CapacitorKillDeadline,
-  CapacitorNativeBridge,
   CapacitorTunnel,
   CapacitorTunnelProbe,
 } from './tunnel';
@@ -31,7 +30,6 @@ export function createCapacitorPlatform(plugin: KiruVpnPlugin = KiruVpn): Platfo
     tunnel: new CapacitorTunnel(plugin, () => readLanOutsideTunnel(preferences)),
     tunnelProbe: new CapacitorTunnelProbe(plugin),
     killDeadline: new CapacitorKillDeadline(plugin),
-    nativeBridge: new CapacitorNativeBridge(plugin),
     notifications: new CapacitorNotifications(),
     installedApps: new CapacitorInstalledApps(plugin),
     wifi: new CapacitorWifiInfo(plugin),
@@ -44,5 +42,6 @@ export function createCapacitorPlatform(plugin: KiruVpnPlugin = KiruVpn): Platfo
     lifecycle: new CapacitorAppLifecycle(),
     textScale: new CapacitorTextScale(),
     keptTunnel: new CapacitorKeptTunnel(plugin),
+    perAppRouting: true,
   };
 }

@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test_support/logs';
-import {
-  PlatformError,
-  TUNNEL_ERROR_CODES,
-  type NativeBridgeMethod,
-  type TunnelStage,
-} from '../ports';
+import { PlatformError, TUNNEL_ERROR_CODES, type TunnelChange, type TunnelState } from '../ports';
 import { FakeKiruVpnPlugin } from '../../test_support/fake_kiru_vpn_plugin';
 import { SERVICE_CONFIG } from '../../test_support/tunnel_text';
 import { PUBLIC_IPV4_ROUTES } from '../../core/net/public_ipv4';
+import type { NativeTunnelState } from './kiru_vpn_plugin';
 import {
   CapacitorKeptTunnel,
   CapacitorKillDeadline,
-  CapacitorNativeBridge,
   CapacitorTunnel,
   CapacitorTunnelProbe,
 } from './tunnel';
@@ -30,25 +25,36 @@ afterEach(() => logs.stop());
 /** Lets every pending promise callback run. */
 const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function collect(tunnel: CapacitorTunnel): { stages: TunnelStage[]; stop: () => void } {
-  const stages: TunnelStage[] = [];
-  const stop = tunnel.onStage((stage) => stages.push(stage));
-  return { stages, stop };
+function collect(tunnel: CapacitorTunnel): { states: TunnelState[]; stop: () => void } {
+  const states: TunnelState[] = [];
+  const stop = tunnel.onState((state) => states.push(state));
+  return { states, stop };
 }
 
+const CONNECTED: NativeTunnelState = {
+  stage: 'connected',
+  connection: {
+    configId: 'nl-1',
+    startedAtMs: 1_700_000_000_000,
+    counters: { rxBytes: 1_900, txBytes: 2 ** 40, lastHandshakeMs: null },
+    details: null,
+  },
+};
+const DOWN: TunnelState = { stage: 'disconnected', connection: null };
+
 describe('CapacitorTunnel', () => {
-  const text = SERVICE_CONFIG;
-  const request = {
-    serverAddress: '185.159.158.1',
-    wgQuickConfig: text,
-    providerBundleIdentifier: 'p',
+  const up: TunnelChange = {
+    to: 'up',
+    start: { configId: 'nl-1', serverAddress: '185.159.158.1', wgQuickConfig: SERVICE_CONFIG },
   };
 
   it('hands the library only the public routes while the local network stays outside', async () => {
-    await new CapacitorTunnel(plugin, async () => true).start(request);
-    await new CapacitorTunnel(plugin, async () => false).start(request);
-    const [outside, full] = plugin.start.mock.calls.map(([r]) => r.wgQuickConfig.split('\n'));
-    expect(outside).toContain(`AllowedIPs = ${PUBLIC_IPV4_ROUTES.join(', ')}`);
+    await new CapacitorTunnel(plugin, async () => true).setState(up);
+    await new CapacitorTunnel(plugin, async () => false).setState(up);
+    const [outside, full] = plugin.setState.mock.calls.map(([change]) =>
+      change.to === 'up' ? change.wgQuickConfig.split('\n') : [],
+    );
+    expect(outside).toContain(`AllowedIPs = ${[...PUBLIC_IPV4_ROUTES, '::/0'].join(', ')}`);
     expect(full).toContain('AllowedIPs = 0.0.0.0/0');
     // Nothing else changes: the DNS server is public and stays inside.
     expect(outside!.filter((l) => !l.startsWith('AllowedIPs'))).toEqual(
@@ -57,34 +63,58 @@ describe('CapacitorTunnel', () => {
     expect(full).toContain('DNS = 1.1.1.1');
   });
 
-  it('keeps either form of a text for starts without the app, and gives the app its own back', async () => {
-    await new CapacitorTunnel(plugin, async () => true).start(request);
-    const started = plugin.start.mock.calls[0]![0].wgQuickConfig;
-    const kept = new CapacitorKeptTunnel(plugin);
-    await kept.retainOnly([text]);
-    expect(plugin.retainKeptTunnel).toHaveBeenCalledWith({ wgQuickConfigs: [text, started] });
-    plugin.takeNativeStart.mockResolvedValueOnce({ wgQuickConfig: started, startedAtMs: 5 });
-    expect(await kept.takeNativeStart()).toEqual({ wgQuickConfig: text, startedAt: new Date(5) });
+  it('names the configuration to the plugin and gives its state back, typed', async () => {
+    plugin.setState.mockResolvedValueOnce(CONNECTED);
+    expect(await new CapacitorTunnel(plugin).setState(up)).toEqual(CONNECTED);
+    expect(plugin.setState).toHaveBeenCalledWith({
+      to: 'up',
+      configId: 'nl-1',
+      wgQuickConfig: SERVICE_CONFIG,
+    });
+    expect(await new CapacitorTunnel(plugin).setState({ to: 'down' })).toEqual(DOWN);
+    expect(plugin.setState).toHaveBeenLastCalledWith({ to: 'down' });
+    plugin.adopt.mockResolvedValueOnce(CONNECTED);
+    expect(await new CapacitorTunnel(plugin).adopt('nl-1', 1_700_000_000_000.4)).toEqual(CONNECTED);
+    expect(plugin.adopt).toHaveBeenCalledWith({ configId: 'nl-1', startedAtMs: 1_700_000_000_000 });
   });
 
-  it('passes the start request through unchanged', async () => {
-    const request = {
-      serverAddress: '185.159.158.1',
-      wgQuickConfig: '[Interface]\nPrivateKey = k\n',
-      providerBundleIdentifier: 'raz.evoduvi.zuz',
+  it('hands the plugin the apps the tunnel carries only when a start names them', async () => {
+    const scoped: TunnelChange = {
+      to: 'up',
+      start: { ...up.start, includedApps: ['org.example.player'] },
     };
-    await new CapacitorTunnel(plugin).start(request);
-    expect(plugin.start).toHaveBeenCalledWith(request);
+    await new CapacitorTunnel(plugin).setState(scoped);
+    expect(plugin.setState).toHaveBeenLastCalledWith({
+      to: 'up',
+      configId: 'nl-1',
+      wgQuickConfig: SERVICE_CONFIG,
+      includedApps: ['org.example.player'],
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown stage', { stage: 'warp', connection: null }],
+    ['a connected state without a connection', { stage: 'connected', connection: null }],
+    [
+      'counters that are not counts',
+      {
+        ...CONNECTED,
+        connection: { ...CONNECTED.connection, counters: { rxBytes: -1, txBytes: 0 } },
+      },
+    ],
+  ])('refuses a state with %s', async (_what, answer) => {
+    plugin.getState.mockResolvedValueOnce(answer as NativeTunnelState);
+    await expect(new CapacitorTunnel(plugin).state()).rejects.toMatchObject({
+      code: 'INVALID_RESPONSE',
+    });
   });
 
   it('rejects a missing consent with a PlatformError of the shared consent code', async () => {
-    plugin.start.mockRejectedValueOnce({
+    plugin.setState.mockRejectedValueOnce({
       message: 'VPN permission is not granted',
       code: 'VPN_PERMISSION_REQUIRED',
     });
-    const failure = await new CapacitorTunnel(plugin)
-      .start({ serverAddress: 'a', wgQuickConfig: 'b', providerBundleIdentifier: 'c' })
-      .catch((error: unknown) => error);
+    const failure = await new CapacitorTunnel(plugin).setState(up).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformError);
     expect((failure as PlatformError).code).toBe(TUNNEL_ERROR_CODES.consentRequired);
   });
@@ -93,80 +123,65 @@ describe('CapacitorTunnel', () => {
     ['without a code', new Error('boom')],
     ['with a code no platform has', { message: 'boom', code: 'vpn_permission_required' }],
   ])('gives a rejection %s a code of its own', async (_what, rejection) => {
-    plugin.stop.mockRejectedValueOnce(rejection);
-    await expect(new CapacitorTunnel(plugin).stop()).rejects.toMatchObject({
+    plugin.setState.mockRejectedValueOnce(rejection);
+    await expect(new CapacitorTunnel(plugin).setState({ to: 'down' })).rejects.toMatchObject({
       code: 'STOP_FAILED',
       message: 'boom',
     });
   });
 
-  it('tells a new listener the current stage once its registration is in place', async () => {
-    plugin.getStage.mockResolvedValue({ stage: 'connected' });
-    const { stages } = collect(new CapacitorTunnel(plugin));
-    await vi.waitFor(() => expect(stages).toEqual(['connected']));
-    plugin.emit('stage', { stage: 'disconnected' });
-    expect(stages).toEqual(['connected', 'disconnected']);
+  it('asks and requests the VPN consent', async () => {
+    plugin.hasVpnPermission.mockResolvedValueOnce({ value: false });
+    plugin.requestVpnPermission.mockResolvedValueOnce({ value: true });
+    expect(await new CapacitorTunnel(plugin).hasPermission()).toBe(false);
+    expect(await new CapacitorTunnel(plugin).requestPermission()).toBe(true);
   });
 
-  it('does not replay an older current stage after a newer event', async () => {
+  it('tells a new listener the current state once its registration is in place', async () => {
+    plugin.getState.mockResolvedValue(CONNECTED);
+    const { states } = collect(new CapacitorTunnel(plugin));
+    await vi.waitFor(() => expect(states).toEqual([CONNECTED]));
+    plugin.emit('state', DOWN);
+    expect(states).toEqual([CONNECTED, DOWN]);
+  });
+
+  it('does not replay an older current state after a newer event', async () => {
     plugin.registerAtOnce = false;
-    let answer: (value: { stage: string }) => void = () => undefined;
-    plugin.getStage.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const { stages } = collect(new CapacitorTunnel(plugin));
+    let answer: (value: NativeTunnelState) => void = () => undefined;
+    plugin.getState.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { states } = collect(new CapacitorTunnel(plugin));
     plugin.completeRegistrations();
-    await vi.waitFor(() => expect(plugin.getStage).toHaveBeenCalled());
-    plugin.emit('stage', { stage: 'connected' });
-    answer({ stage: 'connecting' });
+    await vi.waitFor(() => expect(plugin.getState).toHaveBeenCalled());
+    plugin.emit('state', CONNECTED);
+    answer({ stage: 'connecting', connection: null });
     await settled();
-    expect(stages).toEqual(['connected']);
+    expect(states).toEqual([CONNECTED]);
   });
 
-  it('ignores stage names it does not know, with a warning', async () => {
-    const { stages } = collect(new CapacitorTunnel(plugin));
-    await vi.waitFor(() => expect(stages).toEqual(['disconnected']));
-    plugin.emit('stage', { stage: 'warp' });
-    expect(stages).toEqual(['disconnected']);
+  it('ignores a state it cannot read, with a warning', async () => {
+    const { states } = collect(new CapacitorTunnel(plugin));
+    await vi.waitFor(() => expect(states).toEqual([DOWN]));
+    plugin.emit('state', { stage: 'warp', connection: null });
+    expect(states).toEqual([DOWN]);
     expect(logs.lines().some((line) => line.includes('warp'))).toBe(true);
   });
 
   it('stops delivering at once on unsubscribe, also before the registration completes', async () => {
     plugin.registerAtOnce = false;
-    const { stages, stop } = collect(new CapacitorTunnel(plugin));
+    const { states, stop } = collect(new CapacitorTunnel(plugin));
     stop();
     plugin.completeRegistrations();
-    await vi.waitFor(() => expect(plugin.removed).toEqual(['stage']));
-    plugin.emit('stage', { stage: 'connected' });
-    expect(stages).toEqual([]);
-    expect(plugin.listenerCount('stage')).toBe(0);
+    await vi.waitFor(() => expect(plugin.removed).toEqual(['state']));
+    plugin.emit('state', CONNECTED);
+    expect(states).toEqual([]);
+    expect(plugin.listenerCount('state')).toBe(0);
   });
 });
 
-describe('CapacitorNativeBridge', () => {
-  it.each<[NativeBridgeMethod, () => void, unknown]>([
-    ['hasVpnPermission', () => plugin.hasVpnPermission.mockResolvedValue({ value: false }), false],
-    [
-      'requestVpnPermission',
-      () => plugin.requestVpnPermission.mockResolvedValue({ value: true }),
-      true,
-    ],
-    ['isVpnConnected', () => plugin.isVpnConnected.mockResolvedValue({ value: true }), true],
-    [
-      'getTrafficStats',
-      () => plugin.getTrafficStats.mockResolvedValue({ rx: 1_900, tx: 2 ** 40 }),
-      { rx: 1_900, tx: 2 ** 40 },
-    ],
-  ])('%s answers what the plugin answers', async (method, arrange, expected) => {
-    arrange();
-    expect(await new CapacitorNativeBridge(plugin).invoke(method)).toEqual(expected);
-  });
-
-  it('turns a plugin rejection into a PlatformError', async () => {
-    plugin.getTrafficStats.mockRejectedValueOnce({ message: 'backend gone', code: 'NATIVE_ERROR' });
-    await expect(new CapacitorNativeBridge(plugin).invoke('getTrafficStats')).rejects.toMatchObject(
-      {
-        code: 'NATIVE_ERROR',
-      },
-    );
+describe('CapacitorKeptTunnel', () => {
+  it('keeps the configuration only while its id is stored', async () => {
+    await new CapacitorKeptTunnel(plugin).retainOnly(['nl-1', 'ar-12']);
+    expect(plugin.retainKeptTunnel).toHaveBeenCalledWith({ configIds: ['nl-1', 'ar-12'] });
   });
 });
 

@@ -1,93 +1,112 @@
 import { createLogger } from '../../core/logging/logger';
-import { leavingLocalNetworkOutside, routingEverything } from '../../core/net/local_network';
-import {
-  PlatformError,
-  TUNNEL_STAGES,
-  type KeptTunnel,
-  type KillDeadline,
-  type NativeBridge,
-  type NativeBridgeMethod,
-  type TunnelPlugin,
-  type TunnelProbe,
-  type TunnelStage,
-  type TunnelStartRequest,
-  type Unsubscribe,
+import { leavingLocalNetworkOutside } from '../../core/net/local_network';
+import type {
+  KeptTunnel,
+  KillDeadline,
+  TunnelBackend,
+  TunnelChange,
+  TunnelProbe,
+  TunnelState,
+  Unsubscribe,
 } from '../ports';
-import { NATIVE_BRIDGE_CHANNEL, type KiruVpnPlugin, type StageEvent } from './kiru_vpn_plugin';
+import { readTunnelState } from '../tunnel_state_wire';
+import type { KiruVpnPlugin, NativeTunnelState } from './kiru_vpn_plugin';
 import { callPlugin, describeFailure, listen } from './plugin_support';
 
-// The tunnel and the native bridge over the app's own plugin (KiruVpn), whose tunnel runs on the
-// WireGuard library's GoBackend in Android's VpnService.
+// The tunnel over the app's own plugin (KiruVpn), whose tunnel runs on the WireGuard library's
+// GoBackend in Android's VpnService and whose connection the plugin keeps natively.
 
 const _log = createLogger('capacitor_tunnel');
 
-function toStage(name: string): TunnelStage | null {
-  return (TUNNEL_STAGES as readonly string[]).includes(name) ? (name as TunnelStage) : null;
-}
+const fromNative = (state: NativeTunnelState): TunnelState =>
+  readTunnelState(state, 'INVALID_RESPONSE');
 
 /**
  * Android routes a tunnel's AllowedIPs into it, the home network too; with "Red local sin VPN"
  * on, the library is handed only the public addresses instead of 0.0.0.0/0. The app itself stays
  * inside the tunnel either way.
  */
-export class CapacitorTunnel implements TunnelPlugin {
+export class CapacitorTunnel implements TunnelBackend {
   constructor(
     private readonly plugin: KiruVpnPlugin,
     private readonly lanOutsideTunnel: () => Promise<boolean> = async () => false,
   ) {}
 
-  async initialize(interfaceName: string): Promise<void> {
-    await callPlugin('INITIALIZE_FAILED', () => this.plugin.initialize({ interfaceName }));
+  async state(): Promise<TunnelState> {
+    return fromNative(await callPlugin('NATIVE_ERROR', () => this.plugin.getState()));
   }
 
-  async start(request: TunnelStartRequest): Promise<void> {
+  async setState(change: TunnelChange): Promise<TunnelState> {
+    if (change.to === 'down') {
+      return fromNative(
+        await callPlugin('STOP_FAILED', () => this.plugin.setState({ to: 'down' })),
+      );
+    }
+    const { configId, wgQuickConfig, includedApps } = change.start;
     const text = (await this.lanOutsideTunnel())
-      ? leavingLocalNetworkOutside(request.wgQuickConfig)
-      : request.wgQuickConfig;
-    await callPlugin('START_FAILED', () =>
-      this.plugin.start({
-        serverAddress: request.serverAddress,
-        wgQuickConfig: text,
-        providerBundleIdentifier: request.providerBundleIdentifier,
-      }),
+      ? leavingLocalNetworkOutside(wgQuickConfig)
+      : wgQuickConfig;
+    return fromNative(
+      await callPlugin('START_FAILED', () =>
+        this.plugin.setState({
+          to: 'up',
+          configId,
+          wgQuickConfig: text,
+          ...(includedApps !== undefined && { includedApps: [...includedApps] }),
+        }),
+      ),
     );
   }
 
-  async stop(): Promise<void> {
-    await callPlugin('STOP_FAILED', () => this.plugin.stop());
+  async hasPermission(): Promise<boolean> {
+    return (await callPlugin('NATIVE_ERROR', () => this.plugin.hasVpnPermission())).value;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await callPlugin('NATIVE_ERROR', () => this.plugin.requestVpnPermission())).value;
+  }
+
+  async adopt(configId: string, startedAtMs: number): Promise<TunnelState> {
+    return fromNative(
+      await callPlugin('NATIVE_ERROR', () =>
+        this.plugin.adopt({ configId, startedAtMs: Math.round(startedAtMs) }),
+      ),
+    );
   }
 
   /**
-   * The plugin's stage events. Once the native listener is in place the current stage is asked
+   * The plugin's state events. Once the native listener is in place the current state is asked
    * for and handed to this listener, unless a newer event has reached it meanwhile.
    */
-  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
+  onState(listener: (state: TunnelState) => void): Unsubscribe {
     let eventSeen = false;
     let active = true;
-    const deliver = (name: string) => {
-      const stage = toStage(name);
-      if (stage === null) {
-        _log.warning(`⚠️ Etapa de túnel desconocida: ${name}`);
+    const deliver = (native: NativeTunnelState) => {
+      let state: TunnelState;
+      try {
+        state = fromNative(native);
+      } catch (error) {
+        _log.warning(`⚠️ Estado del túnel ilegible: ${describeFailure(error)}`);
         return;
       }
-      if (active) listener(stage);
+      if (active) listener(state);
     };
-    const { unsubscribe, registered } = listen<StageEvent>(
-      (handler) => this.plugin.addListener('stage', handler),
+    const { unsubscribe, registered } = listen<NativeTunnelState>(
+      (handler) => this.plugin.addListener('state', handler),
       (event) => {
         eventSeen = true;
-        deliver(event.stage);
+        deliver(event);
       },
       _log,
-      'las etapas del túnel',
+      'el estado del túnel',
     );
     void registered.then(async (ok) => {
       if (!ok) return;
       try {
-        const { stage } = await this.plugin.getStage();
-        if (!eventSeen) deliver(stage);
+        const current = await this.plugin.getState();
+        if (!eventSeen) deliver(current);
       } catch (error) {
-        _log.warning(`⚠️ No se pudo leer la etapa actual del túnel: ${describeFailure(error)}`);
+        _log.warning(`⚠️ No se pudo leer el estado actual del túnel: ${describeFailure(error)}`);
       }
     });
     return () => {
@@ -124,27 +143,6 @@ export class CapacitorKillDeadline implements KillDeadline {
   }
 }
 
-/** The native bridge's four methods, each a method of the plugin (see NATIVE_BRIDGE_CHANNEL). */
-export class CapacitorNativeBridge implements NativeBridge {
-  constructor(private readonly plugin: KiruVpnPlugin) {}
-
-  async invoke(method: NativeBridgeMethod): Promise<unknown> {
-    const code = 'NATIVE_BRIDGE_FAILED';
-    switch (method) {
-      case 'hasVpnPermission':
-        return (await callPlugin(code, () => this.plugin.hasVpnPermission())).value;
-      case 'requestVpnPermission':
-        return (await callPlugin(code, () => this.plugin.requestVpnPermission())).value;
-      case 'isVpnConnected':
-        return (await callPlugin(code, () => this.plugin.isVpnConnected())).value;
-      case 'getTrafficStats':
-        return callPlugin(code, () => this.plugin.getTrafficStats());
-      default:
-        return unknownMethod(method);
-    }
-  }
-}
-
 /** The latency probe, run by the plugin with a socket of the app, which its own VPN carries. */
 export class CapacitorTunnelProbe implements TunnelProbe {
   constructor(private readonly plugin: KiruVpnPlugin) {}
@@ -157,34 +155,16 @@ export class CapacitorTunnelProbe implements TunnelProbe {
   }
 }
 
-function unknownMethod(method: never): never {
-  throw new PlatformError(
-    'UNIMPLEMENTED',
-    `${NATIVE_BRIDGE_CHANNEL} has no method ${String(method)}`,
-  );
-}
-
 /**
- * The configuration the native side keeps for starts without the WebView: the text the tunnel
- * was started with, routes and all, so a start at boot routes as the last connect did. The app
- * knows its texts by their full-tunnel form; both forms are kept, and the kept one is given back
- * in that form.
+ * The configuration the native side keeps for starts without the WebView, by its id: the text it
+ * was started with, routes and all, so a start at boot routes as the last connect did.
  */
 export class CapacitorKeptTunnel implements KeptTunnel {
   constructor(private readonly plugin: KiruVpnPlugin) {}
 
-  async retainOnly(wgQuickConfigs: readonly string[]): Promise<void> {
-    const either = wgQuickConfigs.flatMap((text) => [text, leavingLocalNetworkOutside(text)]);
+  async retainOnly(configIds: readonly string[]): Promise<void> {
     await callPlugin('KEPT_TUNNEL_FAILED', () =>
-      this.plugin.retainKeptTunnel({ wgQuickConfigs: [...new Set(either)] }),
+      this.plugin.retainKeptTunnel({ configIds: [...configIds] }),
     );
-  }
-
-  async takeNativeStart(): Promise<{ wgQuickConfig: string; startedAt: Date } | null> {
-    const { wgQuickConfig, startedAtMs } = await callPlugin('KEPT_TUNNEL_FAILED', () =>
-      this.plugin.takeNativeStart(),
-    );
-    if (typeof wgQuickConfig !== 'string' || typeof startedAtMs !== 'number') return null;
-    return { wgQuickConfig: routingEverything(wgQuickConfig), startedAt: new Date(startedAtMs) };
   }
 }

@@ -4,6 +4,7 @@ import {
   BRIDGE_EVENTS,
   BRIDGE_PROTOCOL,
   SECRET_PROTOCOL_PREFIX,
+  checkBridgeAnswer,
   isBridgeEvent,
   type BridgeEvent,
   type BridgeEventData,
@@ -43,6 +44,7 @@ const OPEN = 1;
 const DEFAULT_RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 5000];
 
 interface Pending {
+  method: BridgeMethod;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -109,7 +111,7 @@ export class BridgeClient {
     if (!socket || socket.readyState !== OPEN) return Promise.reject(closedError());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
       socket.send(JSON.stringify({ id, method, params }));
     });
   }
@@ -270,7 +272,11 @@ export class BridgeClient {
         ),
       );
     } else {
-      call.resolve(m.result);
+      try {
+        call.resolve(checkBridgeAnswer(call.method, m.result));
+      } catch (error) {
+        call.reject(error);
+      }
     }
   }
 

@@ -32,11 +32,17 @@ describe('the host dispatch', () => {
     ['preferences.read', { key: 7 }, /^key debe ser un texto$/],
     ['preferences.write', { key: 'k', value: { nested: true } }, /^value debe ser/],
     ['encryptedStore.write', { key: 'k', value: [1] }, /^value debe ser/],
-    ['tunnel.start', { serverAddress: '1.2.3.4', wgQuickConfig: 'x' }, /^providerBundleIdentifier/],
+    ['tunnel.setState', { to: 'sideways' }, /^to no es up, down: sideways$/],
+    ['tunnel.setState', { to: 'up' }, /^configId debe ser un texto$/],
+    [
+      'tunnel.setState',
+      { to: 'up', start: { configId: 'nl-1', serverAddress: '1.2.3.4' } },
+      /^wgQuickConfig debe ser un texto$/,
+    ],
+    ['tunnel.adopt', { configId: 'nl-1', startedAtMs: -1 }, /^startedAtMs debe estar entre 0/],
+    ['tunnel.adopt', { startedAtMs: 1 }, /^configId debe ser un texto$/],
     ['tunnelProbe.measureLatency', { dnsServer: '1.1.1.1', timeoutMs: 0 }, /^timeoutMs .*1 y/],
     ['tunnelProbe.measureLatency', { dnsServer: '1.1.1.1', timeoutMs: 1.5 }, /^timeoutMs .*entero/],
-    ['nativeBridge.invoke', { method: 'rm -rf' }, /^method no es hasVpnPermission/],
-    ['nativeBridge.invoke', { method: 'toString' }, /^method no es/],
     ['killDeadline.set', { atEpochMs: '1700000000000' }, /^atEpochMs debe ser un entero$/],
     ['installedApps.list', { excludeSystemApps: 'yes' }, /^excludeSystemApps .*booleano$/],
     ['httpClient.request', { method: 'PUT', url: 'http://x' }, /^method no es GET, POST/],
@@ -62,7 +68,8 @@ describe('the host dispatch', () => {
         extra: 'ignored',
       }),
     ).resolves.toBeNull();
-    await dispatchBridgeCall(handlers, 'tunnel.stop', fieldsOf(undefined));
+    await dispatchBridgeCall(handlers, 'tunnel.setState', { to: 'down', start: 'ignored' });
+    await dispatchBridgeCall(handlers, 'tunnel.state', fieldsOf(undefined));
     expect(calls).toEqual([
       [
         'httpClient.request',
@@ -74,7 +81,8 @@ describe('the host dispatch', () => {
           timeoutMs: null,
         },
       ],
-      ['tunnel.stop', {}],
+      ['tunnel.setState', { to: 'down' }],
+      ['tunnel.state', {}],
     ]);
     const answering = recordingHandlers('192.168.1.34').handlers;
     await expect(dispatchBridgeCall(answering, 'wifi.getWifiIPv4', {})).resolves.toBe(
@@ -137,16 +145,31 @@ describe('events on the page', () => {
 
   it('reach their listeners only in the form the protocol gives them', async () => {
     const { client, hostSends } = await clientWithFakeHost();
-    const stages: unknown[] = [];
-    client.onEvent('tunnel.stage', (data) => stages.push(data.stage));
-    hostSends({ event: 'tunnel.stage', data: { stage: 'rebooting' } });
-    hostSends({ event: 'tunnel.stage', data: null });
+    const states: unknown[] = [];
+    client.onEvent('tunnel.state', (data) => states.push(data));
+    const connection = {
+      configId: 'nl-free-1',
+      startedAtMs: 1_700_000_000_000,
+      counters: { rxBytes: 12, txBytes: 3, lastHandshakeMs: null },
+      details: null,
+    };
+    hostSends({ event: 'tunnel.state', data: { stage: 'rebooting', connection: null } });
+    hostSends({ event: 'tunnel.state', data: null });
+    hostSends({ event: 'tunnel.state', data: { stage: 'connecting', connection } });
+    hostSends({ event: 'tunnel.state', data: { stage: 'connected', connection: null } });
+    hostSends({
+      event: 'tunnel.state',
+      data: { stage: 'connected', connection: { ...connection, startedAtMs: -5 } },
+    });
     hostSends({ event: 'tunnel.rumour', data: {} });
-    hostSends({ event: 'tunnel.stage', data: { stage: 'connected' } });
-    expect(stages).toEqual(['connected']);
+    hostSends({ event: 'tunnel.state', data: { stage: 'connected', connection } });
+    expect(states).toEqual([{ stage: 'connected', connection }]);
     expect(logs.lines()).toEqual([
-      expect.stringMatching(/^⚠️ Evento tunnel\.stage ilegible: .*stage no es connected/),
-      expect.stringMatching(/^⚠️ Evento tunnel\.stage ilegible: .*params debe ser un objeto/),
+      expect.stringMatching(/^⚠️ Evento tunnel\.state ilegible: .*stage no es disconnected/),
+      expect.stringMatching(/^⚠️ Evento tunnel\.state ilegible: .*state debe ser un objeto/),
+      expect.stringMatching(/^⚠️ Evento tunnel\.state ilegible: .*connection solo cuando/),
+      expect.stringMatching(/^⚠️ Evento tunnel\.state ilegible: .*connection debe ser un objeto/),
+      expect.stringMatching(/^⚠️ Evento tunnel\.state ilegible: .*startedAtMs debe ser un entero/),
       '⚠️ Evento desconocido del host: tunnel.rumour',
     ]);
   });

@@ -1,17 +1,15 @@
 import { base64 } from '@scure/base';
 import {
-  NATIVE_BRIDGE_METHODS,
   PlatformError,
-  TUNNEL_STAGES,
   isStoredValue,
   type HttpServerListenOptions,
   type InstalledAppsQuery,
-  type NativeBridgeMethod,
   type PlatformErrorCode,
   type StoredValue,
-  type TunnelStage,
-  type TunnelStartRequest,
+  type TunnelChange,
+  type TunnelState,
 } from '../ports';
+import { readTunnelState } from '../tunnel_state_wire';
 
 // The wire format between the app page and the device host, shared by both ends.
 //
@@ -21,7 +19,7 @@ import {
 // Every frame is one JSON text:
 //   page → host   {"id": 7, "method": "preferences.read", "params": {"key": "device_type"}}
 //   host → page   {"id": 7, "result": "tablet"}   or   {"id": 7, "error": {"code", "message"}}
-//   host → page   {"event": "tunnel.stage", "data": {"stage": "connected"}}
+//   host → page   {"event": "tunnel.state", "data": {"stage": "connected", "connection": {…}}}
 // Byte arrays cross as padded base64 (RFC 4648).
 
 export const BRIDGE_PATH = '/bridge';
@@ -121,24 +119,50 @@ function headerMap(value: unknown): Record<string, string> {
 
 const none = (): Record<string, never> => ({});
 
+function tunnelChange(p: Fields): TunnelChange {
+  const to = oneOf(['up', 'down'], p, 'to');
+  if (to === 'down') return { to };
+  const start = fieldsOf(p.start);
+  return {
+    to,
+    start: {
+      configId: text(start, 'configId'),
+      serverAddress: text(start, 'serverAddress'),
+      wgQuickConfig: text(start, 'wgQuickConfig'),
+    },
+  };
+}
+
+const tunnelState = (value: unknown): TunnelState => readTunnelState(value, 'BAD_REQUEST');
+
+function isFlag(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw badRequest('La respuesta debe ser un booleano');
+  return value;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The methods
 
 /**
  * One method of the bridge: what the page sends (`P`), what the host answers (`R`), and the
  * check that turns what arrived into what the host works with (`C`, which is `P` unless the
- * check decodes something, such as base64 bytes).
+ * check decodes something, such as base64 bytes). Where the page acts on the answer's fields,
+ * `answer` checks it as it arrives.
  */
 export interface BridgeMethodSpec<P, R, C = P> {
   readonly check: (params: Fields) => C;
+  readonly answer?: (value: unknown) => R;
   /** Only a type: the answer's shape. */
   readonly result?: R;
   /** Only a type: the params' shape as sent. */
   readonly params?: P;
 }
 
-function method<P, R, C = P>(check: (params: Fields) => C): BridgeMethodSpec<P, R, C> {
-  return { check };
+function method<P, R, C = P>(
+  check: (params: Fields) => C,
+  answer?: (value: unknown) => R,
+): BridgeMethodSpec<P, R, C> {
+  return answer === undefined ? { check } : { check, answer };
 }
 
 export interface WireAppEntry {
@@ -194,20 +218,17 @@ export const BRIDGE_METHODS = {
   'encryptedStore.read': method<{ key: string }, StoredValue | null>(key),
   'encryptedStore.write': method<{ key: string; value: StoredValue }, null>(keyValue),
   'encryptedStore.remove': method<{ key: string }, null>(key),
-  'tunnel.initialize': method<{ interfaceName: string }, null>((p) => ({
-    interfaceName: text(p, 'interfaceName'),
-  })),
-  /**
-   * Answers the traffic counters as the tunnel came up (what "getTrafficStats" of the native
-   * bridge answers), or null when they could not be read.
-   */
-  'tunnel.start': method<TunnelStartRequest, unknown>((p) => ({
-    serverAddress: text(p, 'serverAddress'),
-    wgQuickConfig: text(p, 'wgQuickConfig'),
-    providerBundleIdentifier: text(p, 'providerBundleIdentifier'),
-  })),
-  'tunnel.stop': method<Record<string, never>, null>(none),
-  /** From now on this page receives `tunnel.stage` events, the current stage first. */
+  /** What runs now, with its connection's counters. */
+  'tunnel.state': method<Record<string, never>, TunnelState>(none, tunnelState),
+  /** Answers the state reached; a down also clears the kill deadline. */
+  'tunnel.setState': method<TunnelChange, TunnelState>(tunnelChange, tunnelState),
+  'tunnel.hasPermission': method<Record<string, never>, boolean>(none, isFlag),
+  'tunnel.requestPermission': method<Record<string, never>, boolean>(none, isFlag),
+  'tunnel.adopt': method<{ configId: string; startedAtMs: number }, TunnelState>(
+    (p) => ({ configId: text(p, 'configId'), startedAtMs: integer(p, 'startedAtMs', 0) }),
+    tunnelState,
+  ),
+  /** From now on this page receives `tunnel.state` events, the current state first. */
   'tunnel.subscribe': method<Record<string, never>, null>(none),
   'tunnel.unsubscribe': method<Record<string, never>, null>(none),
   /** Answers the round trip in ms, or null. */
@@ -217,10 +238,6 @@ export const BRIDGE_METHODS = {
       timeoutMs: integer(p, 'timeoutMs', 1, MAX_PROBE_TIMEOUT_MS),
     }),
   ),
-  /** The answer is the native bridge's own, which the caller checks. */
-  'nativeBridge.invoke': method<{ method: NativeBridgeMethod }, unknown>((p) => ({
-    method: oneOf(NATIVE_BRIDGE_METHODS, p, 'method'),
-  })),
   /** At `atEpochMs` the host stops the tunnel and every page gets `killDeadline.reached`. */
   'killDeadline.set': method<{ atEpochMs: number }, null>((p) => ({
     atEpochMs: integer(p, 'atEpochMs'),
@@ -300,6 +317,15 @@ export function isBridgeMethod(name: string): name is BridgeMethod {
   return Object.hasOwn(BRIDGE_METHODS, name);
 }
 
+/** `value` as the answer to `method`, checked where the protocol checks it. */
+export function checkBridgeAnswer<M extends BridgeMethod>(
+  method: M,
+  value: unknown,
+): BridgeResult<M> {
+  const spec = BRIDGE_METHODS[method] as BridgeMethodSpec<unknown, BridgeResult<M>, unknown>;
+  return spec.answer === undefined ? (value as BridgeResult<M>) : spec.answer(value);
+}
+
 /** Checks `params` of `method` and runs its handler. */
 export async function dispatchBridgeCall<M extends BridgeMethod>(
   handlers: BridgeHandlers,
@@ -324,10 +350,6 @@ function event<D>(check: (data: unknown) => D): BridgeEventSpec<D> {
   return { check };
 }
 
-export interface TunnelStageEventData {
-  stage: TunnelStage;
-}
-
 export interface HttpServerRequestEventData {
   serverId: number;
   requestId: number;
@@ -348,9 +370,8 @@ export interface PreferenceChangedEventData {
 }
 
 export const BRIDGE_EVENTS = {
-  'tunnel.stage': event<TunnelStageEventData>((data) => ({
-    stage: oneOf(TUNNEL_STAGES, fieldsOf(data), 'stage'),
-  })),
+  /** Each change of the tunnel's stage or connection, the current state first. */
+  'tunnel.state': event<TunnelState>(tunnelState),
   'httpServer.request': event<HttpServerRequestEventData>((data) => {
     const d = fieldsOf(data);
     return {
@@ -388,7 +409,7 @@ export function isBridgeEvent(name: string): name is BridgeEvent {
   return Object.hasOwn(BRIDGE_EVENTS, name);
 }
 
-export const EVENT_TUNNEL_STAGE = 'tunnel.stage' satisfies BridgeEvent;
+export const EVENT_TUNNEL_STATE = 'tunnel.state' satisfies BridgeEvent;
 export const EVENT_HTTP_SERVER_REQUEST = 'httpServer.request' satisfies BridgeEvent;
 export const EVENT_KILL_DEADLINE_REACHED = 'killDeadline.reached' satisfies BridgeEvent;
 export const EVENT_PREFERENCES_SNAPSHOT = 'preferences.snapshot' satisfies BridgeEvent;

@@ -13,7 +13,7 @@ import { NodeHttpServerFactory } from '../../../host/src/sync_http_server';
 import { createSimulatedBackend } from '../../../host/src/tunnel/simulated_backend';
 import { captureLogs } from '../../test_support/logs';
 import { FakeInstalledApps, FakeWifi } from '../../test_support/fake_platform';
-import { PlatformError, type TunnelStage } from '../ports';
+import { PlatformError, type TunnelChange, type TunnelState } from '../ports';
 import { BridgeClient } from './bridge_client';
 import {
   SECRET_STORAGE_KEY,
@@ -26,10 +26,12 @@ import {
 
 const KEY = Buffer.alloc(32, 2).toString('base64');
 const START = {
+  configId: 'nl-1',
   serverAddress: '198.51.100.7',
   wgQuickConfig: `[Interface]\nPrivateKey = ${KEY}\nAddress = 10.2.0.2/32\nDNS = 1.1.1.1\n\n[Peer]\nPublicKey = ${KEY}\nAllowedIPs = 0.0.0.0/0\nEndpoint = 198.51.100.7:51820\nPersistentKeepalive = 25\n`,
-  providerBundleIdentifier: 'raz.evoduvi.zuz',
 };
+const UP: TunnelChange = { to: 'up', start: START };
+const DOWN: TunnelChange = { to: 'down' };
 
 function fakePage(hash: string, stored: Record<string, string> = {}, port = 8610) {
   const storage = new Map(Object.entries(stored));
@@ -112,35 +114,37 @@ describe('the host facilities over a real bridge', () => {
       createSocket: sockets.factory,
       onSecretRefused: (error) => refusals.push(error),
     });
-    const stages: TunnelStage[] = [];
-    open.tunnel.onStage((stage) => stages.push(stage));
-    await open.tunnel.initialize('kiru_vpn_wg0');
-    await open.tunnel.start(START);
-    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
+    const states: TunnelState[] = [];
+    open.tunnel.onState((state) => states.push(state));
+    const up = await open.tunnel.setState(UP);
+    expect(up.connection?.configId).toBe('nl-1');
+    await vi.waitFor(() => expect(states.at(-1)?.stage).toBe('connected'));
 
+    // The page, back, subscribes again and hears the same connection.
+    states.length = 0;
     await test.restart();
-    await vi.waitFor(async () =>
-      expect(await open.nativeBridge.invoke('isVpnConnected')).toBe(true),
+    await vi.waitFor(() =>
+      expect(states.at(-1)?.connection).toMatchObject({
+        configId: 'nl-1',
+        startedAtMs: up.connection?.startedAtMs,
+      }),
     );
-    stages.length = 0;
-    await open.tunnel.stop();
-    await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'));
+    await open.tunnel.setState(DOWN);
+    await vi.waitFor(() => expect(states.at(-1)?.stage).toBe('disconnected'));
     expect(refusals).toEqual([]);
 
     // A new host process has a tunnel backend that knows nothing of the page yet.
     await test.restart({ tunnel: createSimulatedBackend({ stepMs: 5 }) });
     await vi.waitFor(async () =>
-      expect(await open.nativeBridge.invoke('isVpnConnected')).toBe(false),
+      expect(await open.tunnel.state()).toEqual({ stage: 'disconnected', connection: null }),
     );
-    await open.tunnel.start(START);
-    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
+    await open.tunnel.setState(UP);
+    await vi.waitFor(() => expect(states.at(-1)?.stage).toBe('connected'));
 
     await test.restart({ newSecret: true });
     await vi.waitFor(() => expect(refusals.map((e) => e.code)).toEqual(['SECRET_REFUSED']));
     expect(storage.has(SECRET_STORAGE_KEY)).toBe(false);
-    await expect(open.nativeBridge.invoke('isVpnConnected')).rejects.toMatchObject({
-      code: 'BRIDGE_CLOSED',
-    });
+    await expect(open.tunnel.state()).rejects.toMatchObject({ code: 'BRIDGE_CLOSED' });
   });
 
   it('stores preferences and secrets in the host data folder, the secrets encrypted', async () => {
@@ -195,74 +199,65 @@ describe('the host facilities over a real bridge', () => {
     for (const ws of second.sockets.made) ws.close();
   });
 
-  it('runs the tunnel and reports its stages and counters', async () => {
-    const stages: TunnelStage[] = [];
-    const stop = facilities.tunnel.onStage((stage) => stages.push(stage));
-    await vi.waitFor(() => expect(stages).toEqual(['disconnected']));
+  it('runs the tunnel and reports its states, connection and counters', async () => {
+    const states: TunnelState[] = [];
+    const stop = facilities.tunnel.onState((state) => states.push(state));
+    await vi.waitFor(() => expect(states).toEqual([{ stage: 'disconnected', connection: null }]));
 
-    await facilities.tunnel.initialize('kiru_vpn_wg0');
-    await facilities.tunnel.start(START);
-    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
-    expect(await facilities.nativeBridge.invoke('isVpnConnected')).toBe(true);
-    expect(await facilities.nativeBridge.invoke('getTrafficStats')).toMatchObject({
-      rx: expect.any(Number),
-      tx: expect.any(Number),
+    const up = await facilities.tunnel.setState(UP);
+    expect(up).toEqual({
+      stage: 'connected',
+      connection: {
+        configId: 'nl-1',
+        startedAtMs: expect.any(Number),
+        counters: {
+          rxBytes: expect.any(Number),
+          txBytes: expect.any(Number),
+          lastHandshakeMs: expect.any(Number),
+        },
+        // What the simulated interface runs, as its start's text set it up.
+        details: expect.objectContaining({ addresses: ['10.2.0.2/32'], includedApps: null }),
+      },
     });
+    expect(JSON.stringify(up)).not.toContain('PrivateKey');
+    await vi.waitFor(() =>
+      expect(states.map((s) => s.stage)).toEqual(['disconnected', 'connecting', 'connected']),
+    );
+    expect((await facilities.tunnel.state()).connection?.configId).toBe('nl-1');
 
-    const late: TunnelStage[] = [];
-    const stopLate = facilities.tunnel.onStage((stage) => late.push(stage));
-    await vi.waitFor(() => expect(late).toEqual(['connected']));
+    const late: TunnelState[] = [];
+    const stopLate = facilities.tunnel.onState((state) => late.push(state));
+    await vi.waitFor(() => expect(late.map((s) => s.stage)).toEqual(['connected']));
 
-    await facilities.tunnel.stop();
-    await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'));
-    expect(late.at(-1)).toBe('disconnected');
+    expect(await facilities.tunnel.setState(DOWN)).toEqual({
+      stage: 'disconnected',
+      connection: null,
+    });
+    await vi.waitFor(() => expect(states.at(-1)?.stage).toBe('disconnected'));
+    expect(late.at(-1)?.stage).toBe('disconnected');
     stop();
     stopLate();
   });
 
-  it('answers the first counters read after a start from the start, the next ones from the host', async () => {
-    await facilities.tunnel.initialize('kiru_vpn_wg0');
-    const hostReads = vi.spyOn(test.tunnel.nativeBridge, 'invoke');
-    await facilities.tunnel.start(START);
-    expect(hostReads).toHaveBeenCalledTimes(1);
-    const atStart: unknown = await hostReads.mock.results[0]?.value;
-    expect(atStart).toMatchObject({ rx: expect.any(Number), tx: expect.any(Number) });
-
-    expect(await facilities.nativeBridge.invoke('getTrafficStats')).toEqual(atStart);
-    expect(hostReads).toHaveBeenCalledTimes(1);
-    await facilities.nativeBridge.invoke('getTrafficStats');
-    expect(hostReads).toHaveBeenCalledTimes(2);
+  it('answers adopt with the state, and leaves a named connection as it is', async () => {
+    const up = await facilities.tunnel.setState(UP);
+    const adopted = await facilities.tunnel.adopt('other', 1_700_000_000_000);
+    expect(adopted.connection).toMatchObject({
+      configId: 'nl-1',
+      startedAtMs: up.connection?.startedAtMs,
+    });
   });
 
-  it.each([
-    ['a second later', 'late'],
-    ['after a start that failed', 'failed'],
-    ['after a stop', 'stopped'],
-  ] as const)('asks the host for the counters %s', async (_when, how) => {
-    await facilities.tunnel.initialize('kiru_vpn_wg0');
-    await facilities.tunnel.start(START);
-    if (how === 'late') vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 1001);
-    if (how === 'failed') {
-      test.tunnel.hooks.failNextStart('WG_QUICK_FAILED', 'wg-quick up salió con código 1');
-      await expect(facilities.tunnel.start(START)).rejects.toBeInstanceOf(PlatformError);
-    }
-    if (how === 'stopped') await facilities.tunnel.stop();
-    const hostReads = vi.spyOn(test.tunnel.nativeBridge, 'invoke');
-    await facilities.nativeBridge.invoke('getTrafficStats');
-    vi.restoreAllMocks();
-    expect(hostReads).toHaveBeenCalledWith('getTrafficStats');
-  });
-
-  it('keeps a permission failure recognisable as a PlatformError', async () => {
+  it('keeps a permission failure recognisable by its code', async () => {
     test.tunnel.hooks.setPermission(false, false);
-    await facilities.tunnel.initialize('kiru_vpn_wg0');
-    const failure = await facilities.tunnel.start(START).then(
+    const failure = await facilities.tunnel.setState(UP).then(
       () => null,
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(PlatformError);
-    expect((failure as PlatformError).code.toLowerCase()).toContain('permission');
-    expect(await facilities.nativeBridge.invoke('requestVpnPermission')).toBe(false);
+    expect((failure as PlatformError).code).toBe('VPN_PERMISSION_REQUIRED');
+    expect(await facilities.tunnel.hasPermission()).toBe(false);
+    expect(await facilities.tunnel.requestPermission()).toBe(false);
   });
 
   it('lists, gets and starts installed apps with their icon bytes', async () => {
@@ -382,10 +377,10 @@ describe('the host facilities over a real bridge', () => {
     });
   });
 
-  it('after the socket drops: pending calls fail, and stages flow again once reconnected', async () => {
-    const stages: TunnelStage[] = [];
-    facilities.tunnel.onStage((stage) => stages.push(stage));
-    await vi.waitFor(() => expect(stages).toEqual(['disconnected']));
+  it('after the socket drops: pending calls fail, and states flow again once reconnected', async () => {
+    const states: TunnelState[] = [];
+    facilities.tunnel.onState((state) => states.push(state));
+    await vi.waitFor(() => expect(states).toHaveLength(1));
     const port = await freePort();
     const server = await facilities.httpServer.listen({ host: '0.0.0.0', port }, async () => ({
       status: 204,
@@ -408,9 +403,11 @@ describe('the host facilities over a real bridge', () => {
     });
     await server.close();
 
-    await facilities.tunnel.initialize('kiru_vpn_wg0');
-    await facilities.tunnel.start(START);
-    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
+    // Subscribed again: the current state comes first, then each change.
+    await vi.waitFor(() => expect(states).toHaveLength(2));
+    expect(states[1]).toEqual({ stage: 'disconnected', connection: null });
+    await facilities.tunnel.setState(UP);
+    await vi.waitFor(() => expect(states.at(-1)?.stage).toBe('connected'));
   });
 });
 

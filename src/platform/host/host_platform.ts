@@ -5,10 +5,9 @@ import {
   type HttpRequestHandler,
   type HttpServerResponse,
   type KeyValueStore,
-  type NativeBridgeMethod,
   type Platform,
   type StoredValue,
-  type TunnelStage,
+  type TunnelState,
 } from '../ports';
 import { BridgeClient, type SocketFactory } from './bridge_client';
 import {
@@ -17,7 +16,7 @@ import {
   EVENT_KILL_DEADLINE_REACHED,
   EVENT_PREFERENCE_CHANGED,
   EVENT_PREFERENCES_SNAPSHOT,
-  EVENT_TUNNEL_STAGE,
+  EVENT_TUNNEL_STATE,
   SECRET_CHECK_HEADER,
   SECRET_FRAGMENT_KEY,
   decodeBytes,
@@ -35,7 +34,6 @@ export type HostFacilities = Pick<
   | 'tunnel'
   | 'tunnelProbe'
   | 'killDeadline'
-  | 'nativeBridge'
   | 'installedApps'
   | 'wifi'
   | 'httpClient'
@@ -140,103 +138,71 @@ function fromWireApp(wire: WireAppEntry): AppEntry {
   return app;
 }
 
-/** How long after a start the counters that came with its answer still stand for now. */
-const START_COUNTERS_FRESH_MS = 1000;
-
 /**
- * The counters the host read as the last tunnel came up, which its start's answer carried. The
- * tunnel service reads the counters right after every start; that one read is answered from
- * these, without a round trip to the host.
+ * The host's tunnel backend over the bridge. One subscription serves every listener; after the
+ * link drops and comes back (the host may have started again meanwhile) it is made again, and the
+ * host sends the current state first.
  */
-class StartCounters {
-  private reading: { answer: unknown; at: number } | null = null;
-
-  keep(answer: unknown): void {
-    this.reading = answer === null || answer === undefined ? null : { answer, at: Date.now() };
-  }
-
-  clear(): void {
-    this.reading = null;
-  }
-
-  /** The reading, once, while it is fresh; undefined otherwise. */
-  take(): unknown {
-    const reading = this.reading;
-    this.reading = null;
-    if (reading === null || Date.now() - reading.at > START_COUNTERS_FRESH_MS) return undefined;
-    return reading.answer;
-  }
-}
-
-function hostNativeBridge(
-  client: BridgeClient,
-  startCounters: StartCounters,
-): HostFacilities['nativeBridge'] {
-  return {
-    invoke: (method: NativeBridgeMethod) => {
-      const kept = method === 'getTrafficStats' ? startCounters.take() : undefined;
-      if (kept !== undefined) return Promise.resolve(kept);
-      return client.call('nativeBridge.invoke', { method });
-    },
-  };
-}
-
-function hostTunnel(client: BridgeClient, startCounters: StartCounters): HostFacilities['tunnel'] {
-  const listeners = new Set<(stage: TunnelStage) => void>();
-  let lastStage: TunnelStage | null = null;
+function hostTunnel(client: BridgeClient): HostFacilities['tunnel'] {
+  const listeners = new Set<(state: TunnelState) => void>();
+  /** The state the host last sent on this connection; null before it has sent one. */
+  let last: TunnelState | null = null;
   const subscribe = () =>
     client.call('tunnel.subscribe', {}).catch((error: unknown) => {
-      _log.warning(`⚠️ No se pudo seguir las etapas del túnel: ${String(error)}`);
+      _log.warning(`⚠️ No se pudo seguir el estado del túnel: ${String(error)}`);
     });
-
-  client.onEvent(EVENT_TUNNEL_STAGE, ({ stage }) => {
-    lastStage = stage;
-    for (const listener of [...listeners]) listener(stage);
+  client.onEvent(EVENT_TUNNEL_STATE, (state) => {
+    last = state;
+    for (const listener of [...listeners]) listener(state);
   });
-  // A host started again since knows nothing of this page: it is told the interface again.
-  let interfaceName: string | null = null;
+  client.onConnectionChange((connected) => {
+    if (!connected) last = null;
+  });
   client.onReconnect(() => {
-    if (interfaceName !== null) {
-      client.call('tunnel.initialize', { interfaceName }).catch((error: unknown) => {
-        _log.warning(`⚠️ No se pudo inicializar el túnel otra vez: ${String(error)}`);
-      });
-    }
     if (listeners.size > 0) void subscribe();
   });
 
   return {
-    initialize: async (name) => {
-      await client.call('tunnel.initialize', { interfaceName: name });
-      interfaceName = name;
-    },
-    start: async (request) => {
-      startCounters.clear();
-      const counters = await client.call('tunnel.start', {
-        serverAddress: request.serverAddress,
-        wgQuickConfig: request.wgQuickConfig,
-        providerBundleIdentifier: request.providerBundleIdentifier,
-      });
-      startCounters.keep(counters);
-    },
-    stop: async () => {
-      startCounters.clear();
-      await client.call('tunnel.stop', {});
-    },
-    onStage: (listener) => {
+    state: () => client.call('tunnel.state', {}),
+    setState: (change) =>
+      client.call(
+        'tunnel.setState',
+        change.to === 'down'
+          ? { to: 'down' }
+          : {
+              to: 'up',
+              start: {
+                configId: change.start.configId,
+                serverAddress: change.start.serverAddress,
+                wgQuickConfig: change.start.wgQuickConfig,
+              },
+            },
+      ),
+    hasPermission: () => client.call('tunnel.hasPermission', {}),
+    requestPermission: () => client.call('tunnel.requestPermission', {}),
+    adopt: (configId, startedAtMs) =>
+      client.call('tunnel.adopt', { configId, startedAtMs: Math.round(startedAtMs) }),
+    onState: (listener) => {
       const first = listeners.size === 0;
       listeners.add(listener);
       if (first) {
-        // The host tells a new subscription the current stage first.
+        // The host tells a new subscription the current state first.
         void subscribe();
-      } else if (lastStage !== null) {
-        const current = lastStage;
-        setTimeout(() => {
-          if (listeners.has(listener)) listener(current);
-        }, 0);
+      } else {
+        const known = last;
+        const current = known === null ? client.call('tunnel.state', {}) : Promise.resolve(known);
+        current.then(
+          (state) => {
+            if (listeners.has(listener)) listener(state);
+          },
+          (error: unknown) => {
+            _log.warning(`⚠️ No se pudo leer el estado del túnel: ${String(error)}`);
+          },
+        );
       }
       return () => {
         if (!listeners.delete(listener) || listeners.size > 0) return;
-        lastStage = null;
+        last = null;
         if (client.connected) {
           client.call('tunnel.unsubscribe', {}).catch(() => undefined);
         }
@@ -327,11 +293,10 @@ function hostHttpServer(client: BridgeClient): HostFacilities['httpServer'] {
 
 /** The nine facilities over an open bridge client. */
 export function createHostFacilities(client: BridgeClient): HostFacilities {
-  const startCounters = new StartCounters();
   return {
     preferences: mirroredPreferences(client),
     encryptedStore: bridgeStore(client, 'encryptedStore'),
-    tunnel: hostTunnel(client, startCounters),
+    tunnel: hostTunnel(client),
     tunnelProbe: {
       measureLatency: async (dnsServer, timeoutMs) => {
         const answer = await client.call('tunnelProbe.measureLatency', { dnsServer, timeoutMs });
@@ -339,7 +304,6 @@ export function createHostFacilities(client: BridgeClient): HostFacilities {
       },
     },
     killDeadline: hostKillDeadline(client),
-    nativeBridge: hostNativeBridge(client, startCounters),
     installedApps: {
       list: async (query) => {
         const apps = await client.call('installedApps.list', {

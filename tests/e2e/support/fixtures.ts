@@ -2,6 +2,7 @@ import { expect, test as base, type Page, type TestInfo } from '@playwright/test
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { HostBackends } from '../../../host/src/bridge_server';
 import { startHost, type RunningHost } from '../../../host/src/host';
 import {
   createSimulatedBackend,
@@ -18,6 +19,7 @@ import { DIST_DIR } from './paths';
 // - `tunnel`: the simulated tunnel's hooks (fail the next start, drop the tunnel, …);
 // - `seed` (option): values the stores hold before the page opens;
 // - `tunnelOptions` (option): the simulated tunnel's pace and counters;
+// - `hostBackends` (option): other facilities of the host replaced (Wi-Fi address, sync server);
 // - `openApp(options)`: opens the app from the host's address and waits for the first screen;
 // - `page`: fails the test when the page requests anything from another origin; catches its file
 //   choosers.
@@ -37,6 +39,7 @@ export interface OpenAppOptions {
 interface Fixtures {
   seed: Seed;
   tunnelOptions: SimulatedBackendOptions;
+  hostBackends: Partial<Omit<HostBackends, 'tunnel'>>;
   host: RunningHost;
   tunnel: SimulatedTunnelHooks;
   openApp: (options?: OpenAppOptions) => Promise<void>;
@@ -75,6 +78,7 @@ export function catchFileChoosers(page: Page): void {
 export const test = base.extend<Fixtures & { simulatedTunnel: SimulatedBackend }>({
   seed: [{}, { option: true }],
   tunnelOptions: [{ stepMs: 300 }, { option: true }],
+  hostBackends: [{}, { option: true }],
 
   simulatedTunnel: async ({ tunnelOptions }, use) => {
     await use(createSimulatedBackend(tunnelOptions));
@@ -84,13 +88,13 @@ export const test = base.extend<Fixtures & { simulatedTunnel: SimulatedBackend }
     await use(simulatedTunnel.hooks);
   },
 
-  host: async ({ seed, simulatedTunnel }, use) => {
+  host: async ({ seed, simulatedTunnel, hostBackends }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kiru-e2e-'));
     const host = await startHost({
       port: 0,
       dataDir,
       staticDir: DIST_DIR,
-      backends: { tunnel: simulatedTunnel },
+      backends: { ...hostBackends, tunnel: simulatedTunnel },
     });
     try {
       for (const [key, value] of Object.entries(seed.preferences ?? {})) {

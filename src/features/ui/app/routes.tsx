@@ -6,7 +6,7 @@ import { Router, useRouteEntry } from '../navigation/route_stack';
 // The route table. Screens navigate by these names only. The home screen is drawn without the
 // component toolkit and comes with the first script; the device chooser, also without it, loads
 // on demand; every other screen uses the toolkit and loads on demand with it (the settings bring
-// the import sheet, the sync screen the QR code renderer). The first screen's chunk is loaded
+// the import sheet, the sync and log screens the QR code renderer). The first screen's chunk is loaded
 // before the app's first render, and the settings' while the browser is idle after the home
 // screen has shown, so neither waits on a fallback.
 
@@ -69,6 +69,10 @@ const SyncScreen = withToolkit(() =>
 const AppLinkerScreen = withToolkit(() =>
   import('../screens/app_linker_screen').then((unit) => unit.AppLinkerScreen),
 );
+const LogScreen = withToolkit(() => import('../screens/log_screen').then((unit) => unit.LogScreen));
+const TunnelDetailsScreen = withToolkit(() =>
+  import('../screens/tunnel_details_screen').then((unit) => unit.TunnelDetailsScreen),
+);
 
 export const RouteNames = {
   home: '/',
@@ -76,6 +80,8 @@ export const RouteNames = {
   settings: '/settings',
   appLinker: '/app-linker',
   sync: '/sync',
+  log: '/log',
+  tunnelDetails: '/tunnel',
 } as const;
 
 type Transition = 'open' | 'fade';
@@ -112,6 +118,8 @@ const CHUNK_SCREENS: Readonly<Record<string, ChunkScreen>> = {
   [RouteNames.settings]: SettingsScreen,
   [RouteNames.appLinker]: AppLinkerScreen,
   [RouteNames.sync]: SyncScreen,
+  [RouteNames.log]: LogScreen,
+  [RouteNames.tunnelDetails]: TunnelDetailsScreen,
 };
 
 /**
@@ -167,6 +175,8 @@ export function createAppRouter(initialRoute: string): Router {
       [RouteNames.settings]: lazyPage(SettingsScreen),
       [RouteNames.appLinker]: lazyPage(AppLinkerScreen),
       [RouteNames.sync]: lazyPage(SyncScreen),
+      [RouteNames.log]: lazyPage(LogScreen),
+      [RouteNames.tunnelDetails]: lazyPage(TunnelDetailsScreen),
       // Any other name opens the home screen, fading in.
       '*': page(<HomeRoute />, 'fade'),
     },

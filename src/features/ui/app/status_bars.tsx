@@ -2,7 +2,6 @@ import { useStore } from 'jotai/react';
 import { useEffect } from 'react';
 import { platformAtom } from '../../../core/state/container';
 import { userMessage } from '../../../core/user_messages';
-import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import { appLinkerServiceProvider } from '../../vpn/services/app_linker_service';
 import { messageBarProvider } from '../widgets/message_bar';
 
@@ -25,8 +24,6 @@ export function StatusBars() {
         return;
       }
       bars.withdraw(HOST_LOST_TEXT);
-      // A failure the lost link caused says nothing true any more.
-      store.get(vpnProvider.notifier).clearFailure();
     });
   }, [store]);
 

@@ -21,6 +21,7 @@ import { messageBarProvider } from '../widgets/message_bar';
 import { focusRingSx } from '../widgets/focus_ring';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { BackBarScreen } from '../widgets/back_bar_screen';
+import { flexGap } from '../widgets/flex_gap';
 
 // The chooser of the linked app, route "/app-linker": the installed apps with a search by name.
 // Choosing one stores it, confirms and closes the screen.
@@ -98,6 +99,7 @@ export function AppLinkerScreen() {
       backIsInitialFocus={false}
     >
       <div
+        className={flexGap('column', 12)}
         style={{
           flex: 1,
           minHeight: 0,
@@ -186,7 +188,10 @@ function AppList({
     );
   }
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div
+      className={flexGap('column', 8)}
+      style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+    >
       {apps.map((app, index) => (
         <AppRow
           key={app.packageName}
@@ -207,7 +212,11 @@ const sweep = keyframes`
 /** Blank rows with a light sweeping across them while the list loads. */
 function ListPlaceholder() {
   return (
-    <div data-app-placeholder="" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div
+      className={flexGap('column', 8)}
+      data-app-placeholder=""
+      style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+    >
       {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => (
         <Box
           key={i}
@@ -247,6 +256,7 @@ function AppRow({
       initialFocus={initialFocus}
     >
       <div
+        className={flexGap('row', 14)}
         style={{
           display: 'flex',
           alignItems: 'center',

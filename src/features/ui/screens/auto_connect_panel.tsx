@@ -11,6 +11,7 @@ import {
   type AutoConnectSettings,
 } from '../../vpn/providers/auto_connect_provider';
 import { localNetworkProvider } from '../../vpn/providers/local_network_provider';
+import { flexGap } from '../widgets/flex_gap';
 
 // The settings' connection panel: whether the tunnel comes up by itself when the app opens and,
 // where the platform can start it without the app, when the device boots; and whether the home
@@ -20,7 +21,8 @@ const _log = createLogger('auto_connect_panel');
 
 const muted = Palette.white.withOpacity(0.54).css;
 
-function SwitchRow({
+/** A labelled switch of the settings; `compact` leaves the hint out, for the TV's cards. */
+export function SwitchRow({
   label,
   hint,
   checked,
@@ -38,6 +40,7 @@ function SwitchRow({
   // A label, so a click or a tap on the row's text toggles its switch as a settings row does.
   return (
     <label
+      className={flexGap('row', 8)}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -91,6 +94,7 @@ export function AutoConnectSwitches({ compact = false }: { compact?: boolean }) 
 
   return (
     <div
+      className={flexGap('column', compact ? 0 : 6)}
       data-auto-connect=""
       style={{ display: 'flex', flexDirection: 'column', gap: compact ? 0 : 6 }}
     >

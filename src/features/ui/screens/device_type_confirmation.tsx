@@ -5,6 +5,7 @@ import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { BODY_FONT } from '../../../core/theme/typography';
 import { TvFocusButton } from '../widgets/tv_focus_button';
+import { flexGap } from '../widgets/flex_gap';
 
 // The device chooser's confirmation, drawn with the component toolkit: a chunk of its own, so
 // that the chooser's first frame needs neither the toolkit nor its style engine.
@@ -78,7 +79,10 @@ export function ConfirmationDialog({ pending }: { pending: PendingConfirmation |
         >
           {pending === null ? '' : confirmationText(pending.device, pending.landscape)}
         </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
+        <div
+          className={flexGap('row', 8)}
+          style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}
+        >
           {textButton('CANCELAR', white.withOpacity(0.54).css, false)}
           {textButton('SÍ, CONTINUAR', Palette.cyan.css, true)}
         </div>

@@ -14,6 +14,7 @@ import { TvFrame } from '../widgets/glass_panel';
 import { SmartphoneRounded, TabletAndroidRounded, type IconComponent } from '../widgets/icons';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { safeAreaPadding } from '../../../core/theme/safe_area';
+import { flexGap } from '../widgets/flex_gap';
 
 // Route "/device-type": asks once which kind of device this is. The card that matches the
 // screen's orientation is recommended; choosing the other one asks for a confirmation first.
@@ -158,6 +159,7 @@ function DeviceCard({
       style={{ display: 'block', width: '100%', height: '100%' }}
     >
       <div
+        className={flexGap('column', compact ? 6 : 10)}
         ref={cardRef}
         data-device-card={device}
         data-recommended={isRecommended}
@@ -409,7 +411,10 @@ export function DeviceTypeScreen() {
       data-layout={landscape ? 'tv' : 'phone'}
       style={{
         position: 'fixed',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         background: Palette.night.css,
         boxSizing: 'border-box',
         ...safeAreaPadding(landscape ? '16px' : undefined),

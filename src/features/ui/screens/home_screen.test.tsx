@@ -8,6 +8,7 @@ import { createContainer, type Store } from '../../../core/state/container';
 import { PlatformError } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { configFixture } from '../../../test_support/config_fixtures';
+import { deferred } from '../../../test_support/async';
 import { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import { VpnDisconnected, type VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
@@ -44,8 +45,13 @@ async function stateOf(store: Store, kind: VpnState['kind']): Promise<VpnState> 
 function activeServer(store: Store) {
   const value = store.get(protonConfigProvider);
   if (value.kind !== 'data' || value.value.active === undefined) throw new Error('no config');
-  return value.value.active.toServerModel();
+  return value.value.active;
 }
+
+const ups = (platform: FakePlatform) =>
+  platform.tunnel.changes.flatMap((c) => (c.to === 'up' ? [c.start] : []));
+const downs = (platform: FakePlatform) =>
+  platform.tunnel.changes.filter((c) => c.to === 'down').length;
 
 afterEach(() => cleanup());
 
@@ -55,9 +61,27 @@ describe('_handleTap', () => {
     const openSettings = vi.fn();
     _handleTap(VpnDisconnected.instance, store, openSettings);
     const state = await stateOf(store, 'connected');
-    expect(state.kind === 'connected' && state.server.ip).toBe('203.0.113.10');
-    expect(platform.tunnel.startCalls).toHaveLength(1);
+    expect(state.kind === 'connected' && state.server.host).toBe('203.0.113.10');
+    expect(ups(platform)).toHaveLength(1);
     expect(openSettings).not.toHaveBeenCalled();
+  });
+
+  it('connects a press made before the stored servers are read, once they are', async () => {
+    const platform = createFakePlatform();
+    platform.encryptedStore.values.set('proton_wg_configs', [NL]);
+    const readable = deferred();
+    const read = platform.encryptedStore.read.bind(platform.encryptedStore);
+    platform.encryptedStore.read = async (key) => {
+      await readable.promise;
+      return read(key);
+    };
+    const store = createContainer(platform);
+    store.get(vpnProvider.notifier);
+    expect(store.get(protonConfigProvider).kind).toBe('loading');
+    _handleTap(VpnDisconnected.instance, store, vi.fn());
+    readable.resolve();
+    await stateOf(store, 'connected');
+    expect(ups(platform)).toHaveLength(1);
   });
 
   it('disconnects while connected', async () => {
@@ -65,12 +89,12 @@ describe('_handleTap', () => {
     void store.get(vpnProvider.notifier).connect(activeServer(store));
     _handleTap(await stateOf(store, 'connected'), store, vi.fn());
     await stateOf(store, 'disconnected');
-    expect(platform.tunnel.stopCalls).toBe(1);
+    expect(downs(platform)).toBe(1);
   });
 
   it('does nothing at all during a connection attempt', async () => {
     const { platform, store } = await setUp([NL]);
-    platform.tunnel.onStart = () => new Promise(() => undefined);
+    platform.tunnel.onChange = () => new Promise(() => undefined);
     const vpn = store.get(vpnProvider.notifier);
     void vpn.connect(activeServer(store));
     const connecting = await stateOf(store, 'connecting');
@@ -79,7 +103,7 @@ describe('_handleTap', () => {
     );
     _handleTap(connecting, store, vi.fn());
     for (const call of calls) expect(call).not.toHaveBeenCalled();
-    expect(platform.tunnel.stopCalls).toBe(0);
+    expect(downs(platform)).toBe(0);
   });
 
   it.each([
@@ -87,7 +111,7 @@ describe('_handleTap', () => {
     ['connects the server selected since the failure', 1, '192.0.2.77'],
   ])('%s', async (_n, selectAfterFailure, connectedTo) => {
     const { platform, store } = await setUp([NL, JP]);
-    platform.tunnel.onStart = () => {
+    platform.tunnel.onChange = () => {
       throw new PlatformError('START_FAILED', 'no');
     };
     const vpn = store.get(vpnProvider.notifier);
@@ -95,14 +119,11 @@ describe('_handleTap', () => {
     const failed = await stateOf(store, 'error');
     await store.get(protonConfigProvider.notifier).selectConfig(selectAfterFailure);
 
-    platform.tunnel.onStart = () => undefined;
+    platform.tunnel.onChange = () => undefined;
     _handleTap(failed, store, vi.fn());
     const state = await stateOf(store, 'connected');
-    expect(state.kind === 'connected' && state.server.ip).toBe(connectedTo);
-    expect(platform.tunnel.startCalls.map((c) => c.serverAddress)).toEqual([
-      '203.0.113.10',
-      connectedTo,
-    ]);
+    expect(state.kind === 'connected' && state.server.host).toBe(connectedTo);
+    expect(ups(platform).map((c) => c.serverAddress)).toEqual(['203.0.113.10', connectedTo]);
   });
 
   it('ignores a press while the store is still loading', async () => {
@@ -119,7 +140,7 @@ describe('_handleTap', () => {
     const openSettings = vi.fn();
     _handleTap(VpnDisconnected.instance, store, openSettings);
     expect(store.get(messageBarProvider).current).toBeNull();
-    expect(platform.tunnel.startCalls).toHaveLength(0);
+    expect(ups(platform)).toHaveLength(0);
     release();
   });
 
@@ -141,7 +162,7 @@ describe('_handleTap', () => {
         persistent: true,
         action: { label: 'Ajustes' },
       });
-      expect(platform.tunnel.startCalls).toHaveLength(0);
+      expect(ups(platform)).toHaveLength(0);
       store.get(messageBarProvider.notifier).pressAction();
       expect(openSettings).toHaveBeenCalledTimes(1);
     },

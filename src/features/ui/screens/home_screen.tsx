@@ -14,7 +14,7 @@ import { useNavigate } from '../navigation/route_stack';
 import { describeError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
-import { dataOr, type AsyncValue } from '../../../core/state/async_value';
+import { dataOr, settledValue, type AsyncValue } from '../../../core/state/async_value';
 import type { Store } from '../../../core/state/container';
 import type { Color } from '../../../core/theme/color';
 import { BackgroundTints, Palette } from '../../../core/theme/palette';
@@ -29,6 +29,7 @@ import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import './home_screen.css';
 import { shownVpnStateAtom } from './home_screen_state';
 import { ConnectButton } from '../widgets/connect_button';
+import { TvFocusButton } from '../widgets/tv_focus_button';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
 import { writeText } from '../widgets/write_text';
@@ -48,6 +49,8 @@ import {
   UploadRounded,
   type IconComponent,
 } from '../widgets/icons';
+import { flexGap } from '../widgets/flex_gap';
+import { OnlyAppLine } from './home_screen_only_app';
 
 // Route "/": the connect button with the connection's status, the server panel, the traffic
 // statistics and the kill timer; one scrolling column on phones and narrow screens, two columns
@@ -93,7 +96,14 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
       break;
   }
   const value = store.get(protonConfigProvider);
-  if (value.kind === 'loading') return;
+  if (value.kind === 'loading') {
+    // A press before the stored servers are read is not lost: it connects once they are, unless
+    // the connection has moved on meanwhile (a tunnel found up is not the press's to stop).
+    void settledValue(store, protonConfigProvider).then(() => {
+      if (store.get(vpnProvider) === state) _handleTap(state, store, openSettings);
+    });
+    return;
+  }
   const active = value.kind === 'data' ? value.value.active : undefined;
   if (active === undefined) {
     store.get(messageBarProvider.notifier).show({
@@ -105,7 +115,7 @@ export function _handleTap(state: VpnState, store: Store, openSettings: () => vo
     });
     return;
   }
-  vpn.connect(active.toServerModel()).catch(report('Error al conectar'));
+  vpn.connect(active).catch(report('Error al conectar'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -309,6 +319,7 @@ export interface StatProps {
 export function _Stat({ icon: Icon, label, value, accent }: StatProps) {
   return (
     <div
+      className={flexGap('column', 4)}
       data-stat={label}
       style={{
         flex: '1 1 0',
@@ -375,11 +386,8 @@ function HealthLine({
   return (
     <div
       data-part="health"
+      className="kiru-health"
       style={{
-        // One line high and sized by the panel, so that the handshake's new age each second
-        // lays out this row alone.
-        height: 'calc(1lh + 11px)',
-        contain: 'strict',
         display: 'flex',
         flexWrap: 'wrap',
         justifyContent: 'center',
@@ -391,9 +399,13 @@ function HealthLine({
         fontVariantNumeric: 'tabular-nums',
       }}
     >
-      {showLatency && <LatencyLine latency={state.server.latency} />}
+      {showLatency && <LatencyLine latency={state.latency} />}
       <span ref={handshake} data-part="handshake" style={{ color: muted.css }}>
         {handshakeText}
+      </span>
+      {/* The whole panel opens the tunnel's details. */}
+      <span aria-hidden="true" style={{ color: Palette.cyan.css, fontWeight: 700 }}>
+        ›
       </span>
     </div>
   );
@@ -426,9 +438,10 @@ function StatsPanel({
       handshake,
     });
   }, [store, connectedAt]);
+  const navigate = useNavigate();
   const [downText, upText] = countsOf(store.get(vpnProvider));
   const handshakeText = handshakeTextOf(store.get(vpnProvider), Date.now());
-  return (
+  const panel = (
     <GlassPanel insets="14px 8px" radius={20} blur={12}>
       <div
         // Each connection, and the zeros without one, starts on figures of its own: React does
@@ -480,15 +493,26 @@ function StatsPanel({
       )}
     </GlassPanel>
   );
+  if (state === null) return panel;
+  return (
+    <TvFocusButton
+      onTap={() => void navigate('/tunnel')}
+      borderRadius={20}
+      scaleOnFocus={false}
+      ariaLabel="Detalles del túnel"
+    >
+      {panel}
+    </TvFocusButton>
+  );
 }
 
 function connectedOrNull(state: VpnState): VpnConnected | null {
   return state.kind === 'connected' ? state : null;
 }
 
-/** The latency the speed indicator rates: the current server's while one is in use, else −1. */
+/** The latency the speed indicator rates: the connection's while one is up, else −1. */
 function latencyOf(state: VpnState): number {
-  return state.kind === 'connecting' || state.kind === 'connected' ? state.server.latency : -1;
+  return state.kind === 'connected' ? state.latency : -1;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -530,6 +554,7 @@ function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) 
           <MemoStatusLine label={state.statusLabel} color={_statusColor(state)} size={statusSize} />
           <ErrorText state={state} />
           <TimerCutNotice state={state} />
+          <OnlyAppLine state={state} />
           <MemoSpeedIndicator isConnected={state.kind === 'connected'} latency={latencyOf(state)} />
         </div>
         <div className="kiru-home-section">
@@ -561,6 +586,7 @@ export function _TabletLayout({ state, configValue, layout, onTap }: LayoutProps
                 />
                 <ErrorText state={state} />
                 <TimerCutNotice state={state} />
+                <OnlyAppLine state={state} />
               </div>
               <StatsPanel state={connectedOrNull(state)} showLatency />
             </div>
@@ -601,7 +627,15 @@ export function HomeScreen() {
   return (
     <div
       data-home-screen=""
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', color: Palette.white.css }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        overflow: 'hidden',
+        color: Palette.white.css,
+      }}
     >
       <MemoBackground kind={state.kind} />
       <div

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServerModel } from '../../vpn/models/server_model';
+import { storedConfig } from '../../../test_support/stored_config';
 import {
   VpnConnected,
   VpnConnecting,
@@ -43,15 +43,7 @@ describe('formatElapsed', () => {
 });
 
 describe('status colours', () => {
-  const server = new ServerModel({
-    id: 'a',
-    country: 'NL',
-    city: 'NL',
-    ip: '1.2.3.4',
-    flag: '🇳🇱',
-    countryCode: 'NL',
-    publicKey: 'k',
-  });
+  const server = storedConfig({ id: 'a' });
   it.each<[VpnState, string]>([
     [VpnDisconnected.instance, '#8AFFFFFF'],
     [new VpnConnecting(server), '#FF00E5FF'],

@@ -35,9 +35,13 @@ export function elapsedSince(connectedAt: Date, now: number): string {
 }
 
 /** The age of the peer's latest handshake at `now` (epoch ms), in whole seconds. */
+export function handshakeAge(lastHandshakeMs: number | null, now: number): string {
+  if (lastHandshakeMs === null) return 'aún ninguno';
+  return `hace ${Math.max(0, Math.floor((now - lastHandshakeMs) / 1000))} s`;
+}
+
 export function handshakeAgeText(lastHandshakeMs: number | null, now: number): string {
-  if (lastHandshakeMs === null) return 'Último handshake: aún ninguno';
-  return `Último handshake: hace ${Math.max(0, Math.floor((now - lastHandshakeMs) / 1000))} s`;
+  return `Último handshake: ${handshakeAge(lastHandshakeMs, now)}`;
 }
 
 /** The status colour of a connection state (two-column layout). */

@@ -48,9 +48,9 @@ async function setUp(
   platform.preferences.values.set('device_type', device);
   // Each poll reads new byte counts, as a tunnel in use gives.
   let polls = 0;
-  platform.nativeBridge.answers.getTrafficStats = () => {
+  platform.tunnel.onQuery = () => {
     polls++;
-    return { rx: polls * 2048, tx: polls * 1024 };
+    platform.tunnel.setCounters({ rxBytes: polls * 2048, txBytes: polls * 1024 });
   };
   arrange(platform);
   platform.encryptedStore.values.set('proton_wg_configs', [NL]);
@@ -144,11 +144,8 @@ describe('HomeScreen renders while connected', () => {
   it('shows the handshake age under the counts, moving on every second and without a render for a new handshake', async () => {
     let handshakeAt = Date.now() - 5_000;
     const { container } = await setUp(false, 'mobile', (platform) => {
-      platform.nativeBridge.answers.getTrafficStats = () => ({
-        rx: 0,
-        tx: 0,
-        lastHandshakeMs: handshakeAt,
-      });
+      platform.tunnel.onQuery = () =>
+        platform.tunnel.setCounters({ rxBytes: 0, txBytes: 0, lastHandshakeMs: handshakeAt });
     });
     const handshake = () => container.querySelector('[data-part="handshake"]')!.textContent;
     expect(handshake()).toBe('Último handshake: aún ninguno');

@@ -8,13 +8,13 @@ import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
 import type { ProtonConfigState } from '../../vpn/models/proton_config_state';
-import type { ServerModel } from '../../vpn/models/server_model';
 import type { VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { GlassPanel } from '../widgets/glass_panel';
 import { Spinner } from '../widgets/spinner';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { KeyOffRounded, TuneRounded } from '../widgets/icons';
+import { flexGap, flexWrapGap } from '../widgets/flex_gap';
 
 // The home screen's server panel: the server in use, a way to the settings screen and, with two
 // or more stored configurations, a row of chips that switches the selected one.
@@ -50,21 +50,12 @@ export type ServerLine =
   | { readonly kind: 'error' }
   | { readonly kind: 'empty' };
 
-function fromServer(server: ServerModel): ServerLine {
-  return {
-    kind: 'server',
-    flag: server.flag,
-    title: server.city,
-    address: `${server.ip}:${server.port}`,
-  };
-}
-
 function fromConfig(config: ProtonConfigModel): ServerLine {
   return {
     kind: 'server',
     flag: config.countryFlag,
     title: config.name,
-    address: `${config.endpoint}:${config.port}`,
+    address: `${config.host}:${config.port}`,
   };
 }
 
@@ -73,7 +64,7 @@ export function serverLine(
   configValue: AsyncValue<ProtonConfigState>,
 ): ServerLine {
   if (vpnState.kind === 'connecting' || vpnState.kind === 'connected') {
-    return fromServer(vpnState.server);
+    return fromConfig(vpnState.server);
   }
   switch (configValue.kind) {
     case 'loading':
@@ -137,6 +128,7 @@ function ServerLineView({ line }: { line: ServerLine }) {
 function Row({ children }: { children: ReactNode }) {
   return (
     <div
+      className={flexGap('row', 10)}
       data-part="server-line"
       style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0, minHeight: 40 }}
     >
@@ -166,6 +158,7 @@ function SwitchChip({
       style={{ flex: '0 1 auto', minWidth: 0, maxWidth: CHIP_MAX_WIDTH }}
     >
       <div
+        className={flexGap('row', 6)}
         data-server-chip={config.id}
         data-selected={selected}
         style={{
@@ -233,15 +226,23 @@ export const _ServerPanel = function ServerPanel({ vpnState, configValue }: Serv
     <GlassPanel insets={16} radius={20} blur={12}>
       <div
         data-server-panel=""
+        className="kiru-server-panel"
         style={{ display: 'flex', flexDirection: 'column', gap: 'var(--kiru-panel-gap, 12px)' }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <div
+          className={flexGap('row', 12)}
+          style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+        >
+          <div
+            className={flexGap('column', 6)}
+            style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}
+          >
             <span style={label}>SERVIDOR ACTIVO</span>
             <ServerLineView line={serverLine(vpnState, configValue)} />
           </div>
           <TvFocusButton onTap={() => void navigate('/settings')} borderRadius={14} scaleOnFocus>
             <div
+              className={flexGap('row', 6)}
               style={{
                 display: 'flex',
                 alignItems: 'center',
@@ -264,7 +265,11 @@ export const _ServerPanel = function ServerPanel({ vpnState, configValue }: Serv
           <>
             <div style={{ height: 1, background: Palette.white.withOpacity(0.1).css }} />
             <span style={label}>CAMBIAR SERVIDOR</span>
-            <div data-part="server-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+            <div
+              data-part="server-chips"
+              className={flexWrapGap(8)}
+              style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}
+            >
               {state.configs.map((config, index) => {
                 const selected = index === state.selectedIndex;
                 return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServerModel } from '../../vpn/models/server_model';
+import { storedConfig } from '../../../test_support/stored_config';
 import {
   VpnConnected,
   VpnConnecting,
@@ -9,16 +9,7 @@ import {
 } from '../../vpn/models/vpn_state';
 import { sameBesidesCounts } from './home_screen_state';
 
-const server = (id: string) =>
-  new ServerModel({
-    id,
-    country: 'NL',
-    city: 'Amsterdam',
-    ip: '203.0.113.10',
-    flag: '🇳🇱',
-    countryCode: 'NL',
-    publicKey: 'xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=',
-  });
+const server = (id: string) => storedConfig({ id });
 
 const nl = server('nl');
 const since = new Date(1_700_000_000_000);
@@ -43,7 +34,7 @@ describe('sameBesidesCounts', () => {
       true,
     ],
     ['a restart of the tunnel', connected.copyWith({ reconnecting: true }), false],
-    ['a new latency', connected.copyWith({ server: nl.withLatency(31) }), false],
+    ['a new latency', connected.copyWith({ latency: 31 }), false],
     [
       'a new connection to the same server',
       new VpnConnected(nl, new Date(since.getTime() + 1)),

@@ -300,7 +300,7 @@ describe('_ImportSheet', () => {
       );
       expect(sheetOpen()).toBe(true);
       const value = store.get(protonConfigProvider);
-      expect(value.kind === 'data' && value.value.configs.map((c) => c.endpoint)).toEqual([
+      expect(value.kind === 'data' && value.value.configs.map((c) => c.host)).toEqual([
         '203.0.113.10',
         '198.51.100.24',
         '192.0.2.77',

@@ -17,6 +17,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type CSSProperties,
 } from 'react';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { describeError } from '../../../core/failures';
@@ -38,6 +39,8 @@ import { messageBarProvider } from '../widgets/message_bar';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { addConfigFiles, describeFilesImport } from './import_files';
 import { useCodeScanner } from './use_code_scanner';
+import { flexGap } from '../widgets/flex_gap';
+import './import_sheet.css';
 
 // The bottom sheet through which one WireGuard configuration is added to the store: from a .conf
 // file, a QR code, a URL or pasted text. Every way ends in `_saveText`.
@@ -139,13 +142,13 @@ function FitText({ text, size }: { text: string; size: number }) {
   return (
     <span style={{ display: 'block', width: '100%', containerType: 'inline-size' }}>
       <span
-        style={{
-          display: 'block',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textAlign: 'center',
-          fontSize: `min(${sp(size)}, calc(100cqi / ${(text.length * CHAR_WIDTH_EM).toFixed(2)}))`,
-        }}
+        className="kiru-fit-text"
+        style={
+          {
+            '--kiru-fit-size': sp(size),
+            '--kiru-fit-ems': (text.length * CHAR_WIDTH_EM).toFixed(2),
+          } as CSSProperties
+        }
       >
         {text}
       </span>
@@ -184,6 +187,7 @@ function ActionButton({
         </div>
       ) : (
         <div
+          className={flexGap('row', 10)}
           style={{
             boxSizing: 'border-box',
             height: 50,
@@ -246,6 +250,7 @@ function QrScannerView({
       />
       {failed && (
         <div
+          className={flexGap('column', 10)}
           data-no-camera=""
           style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 16 }}
         >
@@ -613,7 +618,7 @@ export const _ImportSheet = memo(({ open, onClose }: ImportSheetProps) => {
           background: Palette.white.withOpacity(0.25).css,
         }}
       />
-      <div style={{ display: 'flex', gap: 8, marginBottom: 18 }}>
+      <div className={flexGap('row', 8)} style={{ display: 'flex', gap: 8, marginBottom: 18 }}>
         {METHODS.map(({ method, label }) => (
           <_MethodChip
             key={method}

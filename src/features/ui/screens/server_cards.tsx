@@ -10,6 +10,7 @@ import { MAX_CONFIGS } from '../../vpn/models/proton_config_state';
 import { PillButton } from '../widgets/pill_button';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { useOpenImportSheet } from './import_sheet';
+import { flexGap } from '../widgets/flex_gap';
 
 // The cards of the stored configurations: one card per configuration with its "use" and
 // "delete" buttons, the "add" button and the chip that takes its place at the limit.
@@ -35,6 +36,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
       style={{ display: 'block', width: '100%' }}
     >
       <div
+        className={flexGap('row', 10)}
         data-server-card={config.name}
         data-server-card-id={config.id}
         data-active={isActive}
@@ -53,6 +55,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
           {isActive && (
             <div
+              className={flexGap('row', 4)}
               style={{
                 display: 'flex',
                 alignItems: 'center',
@@ -84,7 +87,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
               overflowWrap: 'anywhere',
             }}
           >
-            {config.endpoint}:<wbr />
+            {config.host}:<wbr />
             {config.port}
           </div>
         </div>
@@ -137,6 +140,7 @@ export const _AddServerButton = memo(() => {
 export function _MaxReachedChip() {
   return (
     <div
+      className={flexGap('row', 6)}
       style={{
         display: 'inline-flex',
         alignItems: 'center',

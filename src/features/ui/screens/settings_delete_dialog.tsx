@@ -5,6 +5,7 @@ import { sp } from '../../../core/theme/text_scale';
 import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { muted } from './settings_parts';
+import { flexGap } from '../widgets/flex_gap';
 
 // The confirmation before a stored configuration is deleted.
 
@@ -82,7 +83,10 @@ export function DeleteDialog({
       >
         {pending === null ? '' : `Se eliminará "${pending.config.name}".`}
       </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+      <div
+        className={flexGap('row', 8)}
+        style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}
+      >
         <DialogButton label="Cancelar" color={muted} onTap={onCancel} initialFocus />
         <DialogButton
           label="Eliminar"

@@ -1,9 +1,12 @@
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../widgets/glass_panel';
+import { PillButton } from '../widgets/pill_button';
 import { muted } from './settings_parts';
+import { flexGap } from '../widgets/flex_gap';
 
-// The settings' information rows: version, protocol, cipher.
+// The settings' information rows (version, protocol, cipher) and the way to the app's log.
 
 export const INFO_ROWS_MOBILE: ReadonlyArray<readonly [string, string]> = [
   ['Versión', '1.0.0'],
@@ -28,7 +31,10 @@ export function _InfoRow({
   size?: number;
 }) {
   return (
-    <div style={{ display: 'flex', gap: 8, padding: '6px 0', fontSize: sp(size) }}>
+    <div
+      className={flexGap('row', 8)}
+      style={{ display: 'flex', gap: 8, padding: '6px 0', fontSize: sp(size) }}
+    >
       <span style={{ flex: '2 1 0', color: muted }}>{label}</span>
       <span
         style={{
@@ -44,19 +50,32 @@ export function _InfoRow({
   );
 }
 
-/** The information rows in a glass panel; the TV's narrow column takes them smaller. */
+/**
+ * The information rows in a glass panel, with «Registro» under them; the TV's narrow column takes
+ * them smaller.
+ */
 export function InfoPanel({
   rows,
+  onOpenLog,
   compact = false,
 }: {
   rows: ReadonlyArray<readonly [string, string]>;
+  onOpenLog: () => void;
   compact?: boolean;
 }) {
   return (
-    <GlassPanel insets={compact ? '8px 12px' : '8px 16px'}>
+    <GlassPanel insets={compact ? '8px 12px 12px' : '8px 16px 14px'}>
       {rows.map(([label, value]) => (
         <_InfoRow key={label} label={label} value={value} size={compact ? 12 : 13} />
       ))}
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: compact ? 6 : 8 }}>
+        <PillButton
+          icon={ReceiptLongRounded}
+          label="Registro"
+          color={Palette.white.withOpacity(0.6)}
+          onTap={onOpenLog}
+        />
+      </div>
     </GlassPanel>
   );
 }

@@ -15,6 +15,7 @@ import {
   TvHeader,
   type SettingsView,
 } from './settings_parts';
+import { flexGap } from '../widgets/flex_gap';
 
 // The stored configurations (the user's "servidores") in the settings: a list in the single column, the
 // active one beside the others on a TV.
@@ -40,9 +41,13 @@ export function _ProtonLicenseCard({
     case 'data': {
       const state = configs.value;
       content = (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <div
+          className={flexGap('column', 14)}
+          style={{ display: 'flex', flexDirection: 'column', gap: 14 }}
+        >
           {state.isFull ? (
             <div
+              className={flexGap('row', 6)}
               style={{
                 display: 'flex',
                 alignItems: 'center',
@@ -135,8 +140,12 @@ export const _TvProtonLicenseCard = function TvProtonLicenseCard({
         .map((config, position) => ({ config, position }))
         .filter(({ position }) => position !== activeIndex);
       content = (
-        <div style={{ display: 'flex', gap: 16, alignItems: 'flex-start' }}>
+        <div
+          className={flexGap('row', 16)}
+          style={{ display: 'flex', gap: 16, alignItems: 'flex-start' }}
+        >
           <div
+            className={flexGap('column', 10)}
             style={{
               flex: '1 1 0',
               minWidth: 0,

@@ -18,12 +18,13 @@ import {
   type SettingsActions,
   type SettingsView,
 } from './settings_parts';
+import { flexGap } from '../widgets/flex_gap';
 
 // The linked app in the settings: the app opened after a connect, to choose, change or unlink.
 
 function ChangeAndUnlink({ actions }: { actions: SettingsActions }) {
   return (
-    <div style={{ display: 'flex', gap: 10 }}>
+    <div className={flexGap('row', 10)} style={{ display: 'flex', gap: 10 }}>
       <PillButton
         icon={SwapHorizRounded}
         label="Cambiar"
@@ -42,11 +43,17 @@ function ChangeAndUnlink({ actions }: { actions: SettingsActions }) {
   );
 }
 
+/** The settings a linked app brings, shown under it (the screen's own, which read the store). */
+interface LinkedAppExtras {
+  extras?: ReactNode;
+}
+
 /** The linked app, single column. */
 export function _LinkedAppCard({
   linkedApp,
   actions,
-}: Pick<SettingsView, 'linkedApp' | 'actions'>) {
+  extras,
+}: Pick<SettingsView, 'linkedApp' | 'actions'> & LinkedAppExtras) {
   let content: ReactNode = null;
   if (linkedApp.kind === 'loading') {
     content = <SmallProgress />;
@@ -67,8 +74,14 @@ export function _LinkedAppCard({
   } else if (linkedApp.kind === 'data' && linkedApp.value !== null) {
     const app = linkedApp.value;
     content = (
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div
+        className={flexGap('column', 14)}
+        style={{ display: 'flex', flexDirection: 'column', gap: 14 }}
+      >
+        <div
+          className={flexGap('row', 12)}
+          style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+        >
           <AppIcon icon={app.icon} size={44} />
           <div style={{ minWidth: 0, flex: '1 1 0' }}>
             <div style={{ ...ellipsis, fontWeight: 700, fontSize: sp(15) }}>{app.name}</div>
@@ -78,6 +91,7 @@ export function _LinkedAppCard({
           </div>
         </div>
         <ChangeAndUnlink actions={actions} />
+        {extras}
       </div>
     );
   }
@@ -91,7 +105,8 @@ export function _LinkedAppCard({
 export function _TvLinkedAppCard({
   linkedApp,
   actions,
-}: Pick<SettingsView, 'linkedApp' | 'actions'>) {
+  extras,
+}: Pick<SettingsView, 'linkedApp' | 'actions'> & LinkedAppExtras) {
   let left: ReactNode = null;
   let right: ReactNode = null;
   if (linkedApp.kind === 'loading') {
@@ -115,10 +130,16 @@ export function _TvLinkedAppCard({
   } else {
     const app = linkedApp.value;
     left = (
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <AppIcon icon={app.icon} size={36} />
-        <span style={{ ...ellipsis, fontWeight: 700, fontSize: sp(14) }}>{app.name}</span>
-      </div>
+      <>
+        <div
+          className={flexGap('row', 10)}
+          style={{ display: 'flex', alignItems: 'center', gap: 10 }}
+        >
+          <AppIcon icon={app.icon} size={36} />
+          <span style={{ ...ellipsis, fontWeight: 700, fontSize: sp(14) }}>{app.name}</span>
+        </div>
+        {extras}
+      </>
     );
     right = <ChangeAndUnlink actions={actions} />;
   }

@@ -15,6 +15,7 @@ import { LAUNCH_DELAY_MS } from '../../vpn/providers/vpn_provider';
 import type { LinkedApp } from '../../vpn/services/app_linker_service';
 import { GlassPanel } from '../widgets/glass_panel';
 import { useIconUrl } from '../widgets/icon_url';
+import { flexGap, type FlexGap } from '../widgets/flex_gap';
 
 // The parts the settings cards share: the screen's actions and view, headings, progress and
 // error lines, the TV card frame.
@@ -31,6 +32,7 @@ export interface SettingsActions {
   changeDevice(): void;
   openSync(): void;
   openAppLinker(): void;
+  openLog(): void;
   selectConfig(index: number): void;
   confirmDelete(config: ProtonConfigModel): void;
   unlinkApp(): void;
@@ -60,9 +62,12 @@ export function Heading({ children }: { children: string }) {
   );
 }
 
-export function Centered({ children, gap = 10 }: { children: ReactNode; gap?: number }) {
+export function Centered({ children, gap = 10 }: { children: ReactNode; gap?: FlexGap }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap }}>
+    <div
+      className={flexGap('column', gap)}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap }}
+    >
       {children}
     </div>
   );
@@ -88,6 +93,7 @@ function IconLine({
 }) {
   return (
     <div
+      className={flexGap('row', 8)}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -135,6 +141,7 @@ export function AppIcon({ icon, size }: { icon: Uint8Array | undefined; size: nu
 export function CardList({ children }: { children: ReactNode }) {
   return (
     <div
+      className={flexGap('column', 8)}
       data-card-list=""
       style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 4, margin: -4 }}
     >
@@ -181,7 +188,10 @@ export function _TvCard({
   return (
     <GlassPanel insets="10px 16px 14px">
       <TvHeader title={title} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+      <div
+        className={flexGap('row', 16)}
+        style={{ display: 'flex', alignItems: 'center', gap: 16 }}
+      >
         <div style={{ flex: '1 1 0', minWidth: 0 }}>{left}</div>
         <div style={{ flex: '1 1 0', minWidth: 0 }}>{right}</div>
       </div>

@@ -33,8 +33,10 @@ import {
 import { _ProtonLicenseCard, _TvProtonLicenseCard } from './settings_license_cards';
 import { _SyncCard, _TvSyncCard } from './settings_sync_cards';
 import { _LinkedAppCard, _TvLinkedAppCard } from './settings_linked_app_cards';
+import { OnlyLinkedAppSwitch } from './only_linked_app_switch';
 import { INFO_ROWS_MOBILE, INFO_ROWS_TV, InfoPanel } from './settings_info_panel';
 import { DeleteDialog, type PendingDelete } from './settings_delete_dialog';
+import { flexGap } from '../widgets/flex_gap';
 // The settings screen: the stored configurations ("licencias"), device sync, the linked app,
 // the device profile and a short information panel, in a single column or, on wide tablet and TV
 // screens, in two columns.
@@ -72,6 +74,7 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
   return (
     <div data-layout="single">
       <div
+        className={flexGap('column', 14)}
         style={{
           boxSizing: 'border-box',
           display: 'flex',
@@ -88,13 +91,13 @@ export function _buildMobileLayout({ device, configs, linkedApp, actions }: Sett
         <Heading>SINCRONIZACIÓN</Heading>
         <_SyncCard device={device} actions={actions} />
         <Heading>APP VINCULADA</Heading>
-        <_LinkedAppCard linkedApp={linkedApp} actions={actions} />
+        <_LinkedAppCard linkedApp={linkedApp} actions={actions} extras={<OnlyLinkedAppSwitch />} />
         <Heading>CONEXIÓN</Heading>
         <GlassPanel insets="10px 16px">
           <AutoConnectSwitches />
         </GlassPanel>
         <Heading>INFORMACIÓN</Heading>
-        <InfoPanel rows={INFO_ROWS_MOBILE} />
+        <InfoPanel rows={INFO_ROWS_MOBILE} onOpenLog={actions.openLog} />
       </div>
     </div>
   );
@@ -115,6 +118,7 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
       <TvFrame grows>
         <div style={{ display: 'flex', minHeight: '100%' }}>
           <div
+            className={flexGap('column', 14)}
             data-column="left"
             style={{
               boxSizing: 'border-box',
@@ -140,13 +144,14 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
             <NavigationButtons actions={actions} />
             <div style={{ flex: '1 1 auto' }} />
             <Heading>INFORMACIÓN</Heading>
-            <InfoPanel rows={INFO_ROWS_TV} compact />
+            <InfoPanel rows={INFO_ROWS_TV} onOpenLog={actions.openLog} compact />
           </div>
           <div
             aria-hidden="true"
             style={{ flex: '0 0 1px', background: Palette.white.withOpacity(0.1).css }}
           />
           <div
+            className={flexGap('column', 12)}
             data-column="right"
             style={{
               boxSizing: 'border-box',
@@ -161,7 +166,11 @@ export function _buildTvLayout({ configs, linkedApp, actions }: SettingsView) {
           >
             <_TvProtonLicenseCard configs={configs} actions={actions} />
             <_TvSyncCard actions={actions} />
-            <_TvLinkedAppCard linkedApp={linkedApp} actions={actions} />
+            <_TvLinkedAppCard
+              linkedApp={linkedApp}
+              actions={actions}
+              extras={<OnlyLinkedAppSwitch compact />}
+            />
             <_TvCard
               title="CONEXIÓN"
               left={<TvText>{'Cuándo se conecta sola y qué\nqueda fuera de la VPN.'}</TvText>}
@@ -204,6 +213,7 @@ export function SettingsScreen() {
     changeDevice: () => void navigate('/device-type', { replace: true }),
     openSync: () => void navigate('/sync'),
     openAppLinker: () => void navigate('/app-linker'),
+    openLog: () => void navigate('/log'),
     selectConfig: (index) => {
       store
         .get(protonConfigProvider.notifier)
@@ -230,7 +240,10 @@ export function SettingsScreen() {
       data-settings-screen=""
       style={{
         position: 'fixed',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         // The one scroll area of the screen: its lists and columns grow with what they hold.
         overflow: 'hidden auto',
         overscrollBehaviorY: 'auto',

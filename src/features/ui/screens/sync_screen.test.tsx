@@ -432,12 +432,8 @@ describe('SyncScreen on a phone', () => {
     async (lanOutside, bar) => {
       const { platform, store, barText } = await setUp(DeviceType.mobile, [NL]);
       await store.get(localNetworkProvider.notifier).setLanOutsideTunnel(lanOutside);
-      // Stages come as the tunnel changes; none is told at subscription.
-      platform.tunnel.currentStage = null;
       await store.get(vpnProvider.notifier).ready;
-      await act(() =>
-        store.get(vpnProvider.notifier).connect(ProtonConfigService.parse(NL).toServerModel()),
-      );
+      await act(() => store.get(vpnProvider.notifier).connect(ProtonConfigService.parse(NL)));
       await waitFor(() => expect(store.get(vpnProvider)).toBeInstanceOf(VpnConnected));
       platform.httpClient.onRequest = () => {
         throw new Error('timeout');

@@ -20,6 +20,7 @@ import {
 } from 'react';
 import { useNavigate } from '../navigation/route_stack';
 import { FormatException } from '../../../core/failures';
+import { registerSecret } from '../../../core/logging/logger';
 import { DeviceType, deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
@@ -46,11 +47,13 @@ import { GlassPanel } from '../widgets/glass_panel';
 import { messageBarProvider } from '../widgets/message_bar';
 import { BackBarScreen } from '../widgets/back_bar_screen';
 import { PillButton } from '../widgets/pill_button';
+import { flexGap, flexWrapGap } from '../widgets/flex_gap';
 
 // Device sync, route "/sync". On a tablet or TV the screen receives: it runs the sync server while
 // it is open and shows its pairing, as a QR code with its address and as a short code to type.
 // On a phone it sends: the camera reads that code, or the address and the code are typed, and the
-// texts of every stored configuration are posted to the TV, sealed for its pairing.
+// texts of every stored configuration are posted to the TV, sealed for its pairing. The QR code's
+// text is a secret on both sides: no log line keeps it.
 
 const MESSAGE_MS = 4000;
 /** What the TV says after a transfer: how many configurations arrived and how many it kept. */
@@ -180,6 +183,7 @@ export function SyncScreen() {
       setNoAddress(ip === null);
       if (ip === null) return;
       await sync.startServer(onReceived, (next) => {
+        registerSecret(qrPayload(ip, next.secret));
         if (open) setPairing(next);
       });
       // Closed while the server was binding: the stop of the cleanup found nothing to close yet.
@@ -240,7 +244,9 @@ export function SyncScreen() {
     (text: string) => {
       // A code that carries no text is no TV to send to.
       if (text === '' || _isSending.current) return;
-      void send(parseQrPayload(text), false);
+      const target = parseQrPayload(text);
+      if (target !== null) registerSecret(text.trim());
+      void send(target, false);
     },
     [send],
   );
@@ -271,6 +277,7 @@ export function SyncScreen() {
     >
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div
+          className={flexGap('column', 20)}
           style={{
             minHeight: '100%',
             boxSizing: 'border-box',
@@ -299,7 +306,10 @@ export function SyncScreen() {
 
 function Progress({ label }: { label: string }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
+    <div
+      className={flexGap('column', 14)}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}
+    >
       <CircularProgress sx={{ color: Palette.cyan.css }} />
       <span style={{ fontSize: sp(15) }}>{label}</span>
     </div>
@@ -382,7 +392,10 @@ function _buildTvLayout(
           />
         </div>
       </GlassPanel>
-      <div style={{ display: 'flex', gap: 24, flexWrap: 'wrap', justifyContent: 'center' }}>
+      <div
+        className={flexWrapGap(24)}
+        style={{ display: 'flex', gap: 24, flexWrap: 'wrap', justifyContent: 'center' }}
+      >
         <span style={{ fontSize: sp(18), fontWeight: 600, color: Palette.cyan.css }}>
           {`IP Local: ${localIp}`}
         </span>
@@ -446,8 +459,9 @@ function SyncScanner({
         data-sync-scanner=""
         style={{
           position: 'relative',
+          // A square: its height the same as its width (aspect-ratio arrives in Chromium 88).
           width: 'min(80vw, 320px)',
-          aspectRatio: '1',
+          height: 'min(80vw, 320px)',
           borderRadius: 20,
           overflow: 'hidden',
           border: `2px solid ${Palette.cyan.withOpacity(0.6).css}`,
@@ -462,9 +476,13 @@ function SyncScanner({
         />
         {failed ? (
           <div
+            className={flexGap('column', 8)}
             style={{
               position: 'absolute',
-              inset: 0,
+              top: 0,
+              right: 0,
+              bottom: 0,
+              left: 0,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
@@ -518,6 +536,7 @@ function TypedPairing({ onSend }: { onSend: (ip: string, code: string) => void }
   };
   return (
     <div
+      className={flexGap('column', 10)}
       data-typed-address=""
       style={{
         display: 'flex',

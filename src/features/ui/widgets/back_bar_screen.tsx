@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { BODY_FONT } from '../../../core/theme/app_theme';
 import { Palette } from '../../../core/theme/palette';
 import { TvFocusButton } from './tv_focus_button';
+import { flexGap } from './flex_gap';
 
 /** A pushed screen: a bar with a back button and the title, over the screen's own content. */
 export function BackBarScreen({
@@ -36,7 +37,7 @@ export function BackBarScreen({
       }}
     >
       <AppBar>
-        <Toolbar sx={{ gap: 1.5 }}>
+        <Toolbar className={flexGap('row', 12)} sx={{ gap: 1.5 }}>
           <TvFocusButton
             onTap={onBack}
             borderRadius={12}

@@ -29,7 +29,7 @@ async function connect(store: Store): Promise<void> {
   await waitFor(() => expect(store.get(protonConfigProvider).kind).toBe('data'));
   const value = store.get(protonConfigProvider);
   const config = value.kind === 'data' ? value.value.active : undefined;
-  await act(() => store.get(vpnProvider.notifier).connect(config!.toServerModel()));
+  await act(() => store.get(vpnProvider.notifier).connect(config!));
   await waitFor(() => expect(store.get(vpnProvider).kind).toBe('connected'));
 }
 

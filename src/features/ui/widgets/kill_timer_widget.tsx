@@ -31,6 +31,7 @@ import {
   TimerOutlined,
   type IconComponent,
 } from './icons';
+import { flexGap } from './flex_gap';
 
 // The kill timer's panel: the on/off switch, a ring with the time left, the preset durations,
 // minus and plus, and start, pause and reset. It keeps nothing: everything follows from the
@@ -116,7 +117,14 @@ function Ring({
       viewBox={`0 0 ${RING_SIDE} ${RING_SIDE}`}
       aria-hidden="true"
       // Twelve o'clock first, filling clockwise.
-      style={{ position: 'absolute', inset: 0, transform: 'rotate(-90deg)' }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        transform: 'rotate(-90deg)',
+      }}
     >
       <circle
         cx={c}
@@ -368,7 +376,10 @@ function Countdown() {
         <div
           style={{
             position: 'absolute',
-            inset: 0,
+            top: 0,
+            right: 0,
+            bottom: 0,
+            left: 0,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
@@ -412,7 +423,10 @@ export function KillTimerWidget() {
     <GlassPanel insets={16} radius={20} blur={12}>
       <div data-kill-timer="" style={{ display: 'flex', flexDirection: 'column' }}>
         {/* A label, so a tap on the title toggles the switch as a settings row does. */}
-        <label style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer' }}>
+        <label
+          className={flexGap('row', 8)}
+          style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer' }}
+        >
           <TimerOutlined style={{ fontSize: 20, color: Palette.cyan.css }} />
           <span
             style={{
@@ -446,7 +460,7 @@ export function KillTimerWidget() {
         >
           <Countdown />
           <div className="kiru-timer-controls">
-            <div style={{ display: 'flex', gap: 8 }}>
+            <div className={flexGap('row', 8)} style={{ display: 'flex', gap: 8 }}>
               {KILL_TIMER_PRESETS.map((seconds) => (
                 <PresetChip
                   key={seconds}
@@ -459,6 +473,7 @@ export function KillTimerWidget() {
             </div>
             <div className="kiru-timer-actions">
               <div
+                className={flexGap('row', 16)}
                 style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 16 }}
               >
                 <_TimerAdjustButton
@@ -496,7 +511,10 @@ export function KillTimerWidget() {
                   onTap={whileIdle((step: number) => settle(notifier().incrementDuration(step)))}
                 />
               </div>
-              <div style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
+              <div
+                className={flexGap('row', 12)}
+                style={{ display: 'flex', justifyContent: 'center', gap: 12 }}
+              >
                 {idle ? (
                   <_Chip
                     label="Iniciar"

@@ -3,6 +3,7 @@ import type { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { TvFocusButton } from './tv_focus_button';
+import { flexGap } from './flex_gap';
 
 // The pill: an icon and a caption in one colour (cyan unless told), on a faint fill and a
 // half-strong border of that colour.
@@ -40,6 +41,7 @@ export function PillButton({
       }
     >
       <span
+        className={flexGap('row', row ? 6 : 8)}
         style={{
           display: 'flex',
           alignItems: 'center',

@@ -5,6 +5,7 @@ import { sp } from '../../../core/theme/text_scale';
 import { Curves, loopTiming, startOnGrid, timelineNow } from './animation_loop';
 import { Spinner } from './spinner';
 import { AccessTimeRounded, Speed, SpeedOutlined } from './icons';
+import { flexGap } from './flex_gap';
 
 // Rates a connection's latency in words and colour: a round badge with a speedometer, a label,
 // and a line with the latency in milliseconds or a hint that it is being measured.
@@ -74,6 +75,7 @@ export function SpeedIndicator({ isConnected, latency }: SpeedIndicatorProps) {
   const Icon = isConnected ? Speed : SpeedOutlined;
   return (
     <div
+      className={flexGap('column', 8)}
       data-speed-indicator=""
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}
     >
@@ -102,6 +104,7 @@ export function SpeedIndicator({ isConnected, latency }: SpeedIndicatorProps) {
       </div>
       {isConnected && latency >= 0 && (
         <div
+          className={flexGap('row', 4)}
           data-part="latency"
           style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: sp(12) }}
         >
@@ -111,6 +114,7 @@ export function SpeedIndicator({ isConnected, latency }: SpeedIndicatorProps) {
       )}
       {isConnected && latency < 0 && (
         <div
+          className={flexGap('row', 6)}
           data-part="measuring"
           style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: sp(12) }}
         >

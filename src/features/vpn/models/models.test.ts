@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ProtonConfigModel } from './proton_config_model';
+import { storedConfig } from '../../../test_support/stored_config';
+import type { ProtonConfigModel } from './proton_config_model';
 import { ProtonConfigState } from './proton_config_state';
-import { ServerModel } from './server_model';
 import {
   VpnConnected,
   VpnConnecting,
@@ -11,142 +11,8 @@ import {
   type VpnStateHandlers,
 } from './vpn_state';
 
-const fullJson = {
-  id: 'nl-1',
-  country: 'Netherlands',
-  city: 'Amsterdam',
-  ip: '203.0.113.10',
-  port: 443,
-  latency: 37,
-  flag: '🇳🇱',
-  countryCode: 'NL',
-  load: 12,
-  premium: true,
-  publicKey: 'xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=',
-  privateKey: 'SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=',
-  clientAddress: '10.2.0.2',
-};
-
-const requiredOnly = {
-  id: 'x',
-  country: 'Japan',
-  city: 'Tokyo',
-  ip: '192.0.2.77',
-  flag: '🇯🇵',
-  countryCode: 'JP',
-  publicKey: 'IYuHKh/RJ43QF597RhMoEeX3mdC83L/2u1voQSQzunU=',
-};
-
-function server(id: string, ip = '192.0.2.1'): ServerModel {
-  return ServerModel.fromJson({ ...requiredOnly, id, ip });
-}
-
-describe('ServerModel.fromJson', () => {
-  it.each([
-    ['absent', requiredOnly],
-    [
-      'null',
-      {
-        ...requiredOnly,
-        port: null,
-        latency: null,
-        load: null,
-        premium: null,
-        privateKey: null,
-        clientAddress: null,
-      },
-    ],
-  ])('gives the defaults for %s optional keys', (_label, json) => {
-    const model = ServerModel.fromJson(json);
-    expect(model.port).toBe(51820);
-    expect(model.latency).toBe(-1);
-    expect(model.load).toBe(0);
-    expect(model.premium).toBe(false);
-    expect(model.privateKey).toBeUndefined();
-    expect(model.clientAddress).toBe('10.8.0.2');
-  });
-
-  it.each([
-    ['port as text', { ...fullJson, port: '51820' }],
-    ['port as a fraction', { ...fullJson, port: 51820.5 }],
-    ['latency as text', { ...fullJson, latency: '5' }],
-    ['load as a boolean', { ...fullJson, load: true }],
-    ['premium as text', { ...fullJson, premium: 'true' }],
-    ['privateKey as a number', { ...fullJson, privateKey: 7 }],
-    ['clientAddress as a list', { ...fullJson, clientAddress: ['10.2.0.2'] }],
-    ['no publicKey', { ...fullJson, publicKey: undefined }],
-    ['null id', { ...fullJson, id: null }],
-    ['country as a number', { ...fullJson, country: 3 }],
-    ['not an object', ['nl-1']],
-    ['null', null],
-  ])('fails with a TypeError for %s', (_label, json) => {
-    expect(() => ServerModel.fromJson(json)).toThrow(TypeError);
-  });
-
-  it('never puts a value into its error message', () => {
-    expect(() => ServerModel.fromJson({ ...fullJson, privateKey: 12345 })).toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining('12345') }),
-    );
-  });
-});
-
-describe('ServerModel.toJson', () => {
-  it('writes exactly the thirteen keys in order, with an absent private key as null', () => {
-    const json = ServerModel.fromJson(requiredOnly).toJson();
-    expect(Object.keys(json)).toEqual([
-      'id',
-      'country',
-      'city',
-      'ip',
-      'port',
-      'latency',
-      'flag',
-      'countryCode',
-      'load',
-      'premium',
-      'publicKey',
-      'privateKey',
-      'clientAddress',
-    ]);
-    expect(json.privateKey).toBeNull();
-    expect(JSON.stringify(json)).toContain('"privateKey":null');
-  });
-
-  it.each([
-    ['every key set', fullJson],
-    ['only the required keys', requiredOnly],
-  ])('round-trips through JSON text with %s', (_label, source) => {
-    const first = ServerModel.fromJson(source);
-    const again = ServerModel.fromJson(JSON.parse(JSON.stringify(first.toJson())));
-    expect(again.equals(first)).toBe(true);
-    expect({ ...again }).toEqual({ ...first });
-  });
-});
-
-describe('ServerModel equality', () => {
-  it('compares and hashes by id alone', () => {
-    const a = server('same', '192.0.2.1');
-    const b = server('same', '198.51.100.2');
-    expect(a.equals(b)).toBe(true);
-    expect(a.hashCode).toBe(b.hashCode);
-    expect(a.equals(a)).toBe(true);
-  });
-
-  it('tells apart records whose other fields all match', () => {
-    const a = server('one');
-    const b = server('two');
-    expect(a.equals(b)).toBe(false);
-    expect(a.equals({ ...a })).toBe(false);
-    expect(a.equals(null)).toBe(false);
-  });
-
-  it('names the server by city and country', () => {
-    expect(ServerModel.fromJson(fullJson).displayName).toBe('Amsterdam, Netherlands');
-  });
-});
-
 describe('VpnState', () => {
-  const nl = ServerModel.fromJson(fullJson);
+  const nl = storedConfig();
   const since = new Date(2024, 4, 1, 12, 30, 15, 250);
   const states: Array<[VpnState, string]> = [
     [VpnDisconnected.instance, 'Desconectado'],
@@ -191,29 +57,20 @@ describe('VpnState', () => {
     expect(VpnDisconnected.instance.kind).toBe('disconnected');
   });
 
-  it('copies a connected state with new counts, keeping server and start', () => {
-    const first = new VpnConnected(nl, since, 10, 20);
+  it('copies a connected state with new counts, keeping server, start and latency', () => {
+    const first = new VpnConnected(nl, since, 10, 20).copyWith({ latency: 31 });
     const next = first.copyWith({ rxBytes: 1500, txBytes: 700 });
     expect(next).not.toBe(first);
     expect(next.server).toBe(nl);
     expect(next.connectedAt).toBe(since);
-    expect([next.rxBytes, next.txBytes]).toEqual([1500, 700]);
+    expect([next.rxBytes, next.txBytes, next.latency]).toEqual([1500, 700, 31]);
     expect([first.rxBytes, first.txBytes]).toEqual([10, 20]);
+    expect(new VpnConnected(nl, since).latency).toBe(-1);
   });
 });
 
 describe('ProtonConfigModel', () => {
-  const base = new ProtonConfigModel({
-    id: '1700000000000',
-    privateKey: 'SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=',
-    address: '10.2.0.2',
-    dns: '10.2.0.1',
-    publicKey: 'xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=',
-    endpoint: '203.0.113.10',
-    port: 51820,
-    name: 'NL-FREE#1',
-    rawConfig: '[Interface]',
-  });
+  const base = storedConfig({ id: '1700000000000' });
   const named = (name: string): ProtonConfigModel => base.copyWith({ name });
 
   // Each code with its flag, in table order.
@@ -244,49 +101,18 @@ describe('ProtonConfigModel', () => {
     expect(named(name).countryFlag).toBe(flag);
   });
 
-  it('converts into the server the tunnel connects to', () => {
-    const model = base.copyWith({ name: 'nl-free#1', port: 443, address: '10.2.0.9' });
-    expect(model.toServerModel().toJson()).toEqual({
-      id: '1700000000000',
-      country: 'nl-free#1',
-      city: 'nl-free#1',
-      ip: '203.0.113.10',
-      port: 443,
-      latency: -1,
-      flag: '🇳🇱',
-      countryCode: 'NL',
-      load: 0,
-      premium: false,
-      publicKey: 'xww3edgS0CyOtQQcCLRCg/CsYnnnbWHM0sVPPs0mc2M=',
-      privateKey: 'SPWvhWUYoelJEDKaFPBI6s+IUEi7seZ+IT1R2HDT4lo=',
-      clientAddress: '10.2.0.9',
-    });
-  });
-
   it.each([
-    ['198.51.100.7', '19', '🔒'],
-    ['X', 'PN', '🔒'],
-    ['se-free#8', 'SE', '🇸🇪'],
-  ])('gives the server named %s the country code %s', (name, countryCode, flag) => {
-    const server = named(name).toServerModel();
-    expect(server.countryCode).toBe(countryCode);
-    expect(server.flag).toBe(flag);
+    ['198.51.100.7:443', '198.51.100.7', 443],
+    ['[2001:db8::7]:51820', '[2001:db8::7]', 51820],
+    ['vpn.example.net:1194', 'vpn.example.net', 1194],
+  ])('shows the endpoint %s as host %s and port %i', (endpoint, host, port) => {
+    const model = storedConfig({ endpoint });
+    expect([model.host, model.port]).toEqual([host, port]);
   });
 });
 
 describe('ProtonConfigState', () => {
-  const config = (name: string): ProtonConfigModel =>
-    new ProtonConfigModel({
-      id: name,
-      privateKey: 'p'.repeat(44),
-      address: '10.2.0.2',
-      dns: '10.2.0.1',
-      publicKey: 'q'.repeat(44),
-      endpoint: `${name}.example.net`,
-      port: 51820,
-      name,
-      rawConfig: name,
-    });
+  const config = (name: string): ProtonConfigModel => storedConfig({ id: name }).copyWith({ name });
   const two = [config('A'), config('B')];
 
   it.each([

@@ -1,14 +1,12 @@
-import { ServerModel } from './server_model';
+import type { WireGuardConfig } from '../../../core/wireguard/wireguard_config';
 
 export interface ProtonConfigModelFields {
   id: string;
-  privateKey: string;
-  address: string;
-  dns: string;
-  publicKey: string;
-  endpoint: string;
-  port: number;
+  /** The server's code from the file (such as NL-FREE#1), else its host. */
   name: string;
+  /** What the tunnel runs, checked at import by the tunnel's own strict rules. */
+  config: WireGuardConfig;
+  /** The text it was imported from: what is stored and synced. */
   rawConfig: string;
 }
 
@@ -35,73 +33,39 @@ const FLAGS: ReadonlyMap<string, string> = new Map(
 const NO_FLAG = '🔒';
 
 /**
- * One imported WireGuard configuration. `rawConfig` is what is stored and synced; every other
- * field is derived from it by the parser. Lengths and the two-character prefix of `name` count
- * UTF-16 code units.
+ * One stored configuration: made only by the import (`ProtonConfigService.parse`), which refuses
+ * a text whose tunnel could not run, so every stored configuration can connect. The two-character
+ * prefix of `name` counts UTF-16 code units.
  */
 export class ProtonConfigModel {
   readonly id: string;
-  readonly privateKey: string;
-  readonly address: string;
-  readonly dns: string;
-  readonly publicKey: string;
-  readonly endpoint: string;
-  readonly port: number;
   readonly name: string;
+  readonly config: WireGuardConfig;
   readonly rawConfig: string;
 
   constructor(fields: ProtonConfigModelFields) {
     this.id = fields.id;
-    this.privateKey = fields.privateKey;
-    this.address = fields.address;
-    this.dns = fields.dns;
-    this.publicKey = fields.publicKey;
-    this.endpoint = fields.endpoint;
-    this.port = fields.port;
     this.name = fields.name;
+    this.config = fields.config;
     this.rawConfig = fields.rawConfig;
   }
 
   copyWith(changes: Partial<ProtonConfigModelFields>): ProtonConfigModel {
-    return new ProtonConfigModel({
-      id: changes.id ?? this.id,
-      privateKey: changes.privateKey ?? this.privateKey,
-      address: changes.address ?? this.address,
-      dns: changes.dns ?? this.dns,
-      publicKey: changes.publicKey ?? this.publicKey,
-      endpoint: changes.endpoint ?? this.endpoint,
-      port: changes.port ?? this.port,
-      name: changes.name ?? this.name,
-      rawConfig: changes.rawConfig ?? this.rawConfig,
-    });
+    return new ProtonConfigModel({ ...this, ...changes });
+  }
+
+  /** The peer's host, without port (a bracketed IPv6 address keeps its brackets). */
+  get host(): string {
+    return this.config.endpoint.slice(0, this.config.endpoint.lastIndexOf(':'));
+  }
+
+  get port(): number {
+    return Number(this.config.endpoint.slice(this.config.endpoint.lastIndexOf(':') + 1));
   }
 
   /** The flag of the country code that starts `name`, or "🔒" when there is none in the table. */
   get countryFlag(): string {
-    const code = this.nameCode;
+    const code = this.name.length < 2 ? undefined : this.name.slice(0, 2).toUpperCase();
     return (code !== undefined ? FLAGS.get(code) : undefined) ?? NO_FLAG;
-  }
-
-  /** The first two characters of `name`, upper-cased; none when `name` is shorter. */
-  private get nameCode(): string | undefined {
-    return this.name.length < 2 ? undefined : this.name.slice(0, 2).toUpperCase();
-  }
-
-  toServerModel(): ServerModel {
-    return new ServerModel({
-      id: this.id,
-      country: this.name,
-      city: this.name,
-      ip: this.endpoint,
-      port: this.port,
-      latency: -1,
-      flag: this.countryFlag,
-      countryCode: this.nameCode ?? 'PN',
-      load: 0,
-      premium: false,
-      publicKey: this.publicKey,
-      privateKey: this.privateKey,
-      clientAddress: this.address,
-    });
   }
 }

@@ -1,13 +1,14 @@
-import type { ServerModel } from './server_model';
+import type { TunnelConnection, TunnelDetails } from '../../../platform/ports';
+import type { ProtonConfigModel } from './proton_config_model';
 
 // The connection state as the screens see it: exactly four variants. Records are compared by
-// identity, so every new record is a change.
+// identity, so every new record is a change. `server` is the stored configuration it is about.
 
 export interface VpnStateHandlers<R> {
-  connected: (server: ServerModel, connectedAt: Date, rxBytes: number, txBytes: number) => R;
-  connecting: (server: ServerModel) => R;
+  connected: (server: ProtonConfigModel, connectedAt: Date, rxBytes: number, txBytes: number) => R;
+  connecting: (server: ProtonConfigModel) => R;
   disconnected: () => R;
-  error: (message: string, code: string | undefined, server: ServerModel | undefined) => R;
+  error: (message: string, code: string | undefined, server: ProtonConfigModel | undefined) => R;
 }
 
 abstract class VpnStateBase {
@@ -37,7 +38,7 @@ export class VpnDisconnected extends VpnStateBase {
 export class VpnConnecting extends VpnStateBase {
   readonly kind = 'connecting' as const;
 
-  constructor(readonly server: ServerModel) {
+  constructor(readonly server: ProtonConfigModel) {
     super();
   }
 
@@ -64,13 +65,52 @@ export class VpnConnected extends VpnStateBase {
   readonly kind = 'connected' as const;
 
   constructor(
-    readonly server: ServerModel,
+    readonly server: ProtonConfigModel,
     readonly connectedAt: Date,
     readonly rxBytes: number = 0,
     readonly txBytes: number = 0,
     readonly health: TunnelHealth = NO_HEALTH,
+    /** The round trip through the tunnel, ms; -1 while not measured or unanswered. */
+    readonly latency: number = -1,
+    /** How the backend runs the tunnel, as its latest state told; null while it cannot tell. */
+    readonly details: TunnelDetails | null = null,
   ) {
     super();
+  }
+
+  /** The connection a tunnel backend keeps, to `server`. */
+  static of(server: ProtonConfigModel, connection: TunnelConnection): VpnConnected {
+    const { rxBytes, txBytes, lastHandshakeMs } = connection.counters;
+    return new VpnConnected(
+      server,
+      new Date(connection.startedAtMs),
+      rxBytes,
+      txBytes,
+      { lastHandshakeMs, reconnecting: false },
+      -1,
+      connection.details,
+    );
+  }
+
+  /** Shows `connection`: the same configuration, begun at the same time. */
+  shows(connection: TunnelConnection | null): boolean {
+    return (
+      connection !== null &&
+      this.server.id === connection.configId &&
+      this.connectedAt.getTime() === connection.startedAtMs
+    );
+  }
+
+  /** The same connection with a probe's round trip; unanswered (null) shows it unmeasured. */
+  withLatency(latencyMs: number | null): VpnConnected {
+    const latency = latencyMs ?? -1;
+    return latency === this.latency ? this : this.copyWith({ latency });
+  }
+
+  /** The same connection with the counts and details as the backend's latest state told them. */
+  counted(connection: TunnelConnection): VpnConnected {
+    const { rxBytes, txBytes, lastHandshakeMs } = connection.counters;
+    return this.copyWith({ rxBytes, txBytes, lastHandshakeMs, details: connection.details });
   }
 
   get statusLabel(): string {
@@ -84,9 +124,10 @@ export class VpnConnected extends VpnStateBase {
   copyWith(changes: {
     rxBytes?: number;
     txBytes?: number;
-    server?: ServerModel;
+    latency?: number;
     lastHandshakeMs?: number | null;
     reconnecting?: boolean;
+    details?: TunnelDetails | null;
   }): VpnConnected {
     const lastHandshakeMs =
       changes.lastHandshakeMs === undefined ? this.health.lastHandshakeMs : changes.lastHandshakeMs;
@@ -97,11 +138,13 @@ export class VpnConnected extends VpnStateBase {
         ? this.health
         : { lastHandshakeMs, reconnecting };
     return new VpnConnected(
-      changes.server ?? this.server,
+      this.server,
       this.connectedAt,
       changes.rxBytes ?? this.rxBytes,
       changes.txBytes ?? this.txBytes,
       health,
+      changes.latency ?? this.latency,
+      changes.details === undefined ? this.details : changes.details,
     );
   }
 }
@@ -112,7 +155,7 @@ export class VpnError extends VpnStateBase {
   constructor(
     readonly message: string,
     readonly code?: string,
-    readonly server?: ServerModel,
+    readonly server?: ProtonConfigModel,
   ) {
     super();
   }

@@ -4,14 +4,16 @@ import { PlatformError } from '../../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { VpnConnected, VpnError } from '../models/vpn_state';
 import nlFree1 from '../services/__fixtures__/nl-free-1.conf?raw';
-import { ProtonConfigService } from '../services/proton_config_service';
 import {
   autoConnectProvider,
   CONNECT_ON_BOOT_KEY,
   CONNECT_ON_OPEN_KEY,
   connectOnOpen,
 } from './auto_connect_provider';
-import { ACTIVE_SERVER_JSON_KEY, vpnProvider } from './vpn_provider';
+import { vpnProvider } from './vpn_provider';
+
+const NL_ID = '1740830400000';
+const starts = () => platform.tunnel.changes.flatMap((c) => (c.to === 'up' ? [c.start] : []));
 
 let platform: FakePlatform;
 let store: Store;
@@ -20,9 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   platform = createFakePlatform();
   platform.encryptedStore.values.set('proton_wg_configs', [nlFree1]);
-  // Stages come as the tunnel changes; none is told at start-up.
-  platform.tunnel.currentStage = null;
-  platform.tunnel.onStart = () => platform.tunnel.emit('connected');
+  platform.encryptedStore.values.set('proton_wg_config_ids', [NL_ID]);
   store = createContainer(platform);
 });
 
@@ -42,11 +42,12 @@ describe('connectOnOpen', () => {
   it('connects to the active configuration when switched on and no tunnel is up', async () => {
     platform.preferences.values.set(CONNECT_ON_OPEN_KEY, true);
     await runConnectOnOpen();
-    expect(platform.tunnel.startCalls).toHaveLength(1);
-    expect(platform.tunnel.startCalls[0]!.wgQuickConfig).toContain('Endpoint = ');
+    expect(starts()).toHaveLength(1);
+    expect(starts()[0]!.configId).toBe(NL_ID);
+    expect(starts()[0]!.wgQuickConfig).toContain('Endpoint = ');
     const state = store.get(vpnProvider);
     expect(state).toBeInstanceOf(VpnConnected);
-    expect((state as VpnConnected).server.displayName).toContain('NL');
+    expect((state as VpnConnected).server.name).toContain('NL');
   });
 
   it.each([
@@ -55,31 +56,27 @@ describe('connectOnOpen', () => {
   ])('does nothing when %s', async (_case, stored) => {
     if (stored !== undefined) platform.preferences.values.set(CONNECT_ON_OPEN_KEY, stored);
     await runConnectOnOpen();
-    expect(platform.tunnel.startCalls).toHaveLength(0);
+    expect(starts()).toHaveLength(0);
   });
 
   it('leaves a tunnel that is up already as it is', async () => {
     platform.preferences.values.set(CONNECT_ON_OPEN_KEY, true);
-    const server = ProtonConfigService.parse(nlFree1).toServerModel();
-    platform.encryptedStore.values.set(ACTIVE_SERVER_JSON_KEY, JSON.stringify(server.toJson()));
-    platform.nativeBridge.answers.isVpnConnected = () => true;
-    platform.tunnel.currentStage = 'connected';
+    platform.tunnel.startFromOutside(NL_ID);
     await runConnectOnOpen();
     expect(store.get(vpnProvider)).toBeInstanceOf(VpnConnected);
-    expect(platform.tunnel.startCalls).toHaveLength(0);
-    expect(platform.tunnel.stopCalls).toBe(0);
+    expect(platform.tunnel.changes).toEqual([]);
   });
 
   it('does nothing without a stored configuration', async () => {
     platform.preferences.values.set(CONNECT_ON_OPEN_KEY, true);
     platform.encryptedStore.values.delete('proton_wg_configs');
     await runConnectOnOpen();
-    expect(platform.tunnel.startCalls).toHaveLength(0);
+    expect(starts()).toHaveLength(0);
   });
 
   it('shows a failed connect as any connect and does not try again', async () => {
     platform.preferences.values.set(CONNECT_ON_OPEN_KEY, true);
-    platform.tunnel.onStart = () => {
+    platform.tunnel.onChange = () => {
       throw new PlatformError('START_FAILED', 'handshake timed out');
     };
     await runConnectOnOpen();
@@ -89,7 +86,7 @@ describe('connectOnOpen', () => {
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     platform.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(5 * 60_000);
-    expect(platform.tunnel.startCalls).toHaveLength(1);
+    expect(starts()).toHaveLength(1);
   });
 });
 

@@ -92,5 +92,5 @@ export async function connectOnOpen(store: Store): Promise<void> {
   const active = configs.kind === 'data' ? configs.value.active : undefined;
   if (active === undefined) return;
   _log.info(`🔌 Conectando al abrir → ${active.name}`);
-  await vpn.connect(active.toServerModel());
+  await vpn.connect(active);
 }

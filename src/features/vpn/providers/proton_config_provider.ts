@@ -1,5 +1,5 @@
 import { StateError } from '../../../core/failures';
-import { AsyncValue, dataOr } from '../../../core/state/async_value';
+import { AsyncValue, dataOr, settledValue } from '../../../core/state/async_value';
 import { provider, type Store } from '../../../core/state/container';
 import { notifierProvider, StateHolder } from '../../../core/state/state_holder';
 import { secretStorageProvider } from '../../../core/storage/secret_storage';
@@ -105,3 +105,9 @@ export const protonConfigServiceProvider = provider(
 export const protonConfigProvider = notifierProvider(
   (get, store) => new ProtonConfigNotifier(store, get(protonConfigServiceProvider)),
 );
+
+/** The stored configurations once they have loaded; null when they cannot be read. */
+export async function storedConfigs(store: Store): Promise<readonly ProtonConfigModel[] | null> {
+  const configs = await settledValue(store, protonConfigProvider);
+  return configs.kind === 'data' ? configs.value.configs : null;
+}

@@ -3,8 +3,8 @@ import { createContainer, type Store } from '../../../core/state/container';
 import { advance, settle } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
+import { storedConfig, TEST_PRIVATE_KEY } from '../../../test_support/stored_config';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import { ServerModel } from '../models/server_model';
 import { VpnConnected, VpnDisconnected, VpnError, type VpnState } from '../models/vpn_state';
 import {
   TUNNEL_LOST_CODE,
@@ -12,12 +12,7 @@ import {
   tunnelHealthSettingsAtom,
   type TunnelHealthSettings,
 } from './tunnel_health';
-import {
-  ACTIVE_SERVER_JSON_KEY,
-  BASELINE_RX_KEY,
-  vpnProvider,
-  type VpnNotifier,
-} from './vpn_provider';
+import { vpnProvider, type VpnNotifier } from './vpn_provider';
 
 // The connection controller's health checks with short settings: latency probes through the
 // tunnel, the handshake from the poll, and the restart of a tunnel whose peer went silent.
@@ -32,17 +27,7 @@ const SETTINGS: TunnelHealthSettings = {
   recoveryProbeIntervalMs: 200,
 };
 
-const SERVER = new ServerModel({
-  id: 'nl-free-1',
-  country: 'Netherlands',
-  city: 'Amsterdam',
-  ip: '198.51.100.7',
-  flag: '🇳🇱',
-  countryCode: 'NL',
-  publicKey: 'c9p8+cv1g3MbuNvelJVgF38DGBBS6UhfjFMh+jHDbyA=',
-  privateKey: 'SHZGr35yCSxxbj0fSJ5btCV9XRISTnChzue/ZNrclHM=',
-  clientAddress: '10.2.0.2',
-});
+const SERVER = storedConfig();
 
 describe('the connection controller watching the tunnel', () => {
   let platform: FakePlatform;
@@ -68,6 +53,8 @@ describe('the connection controller watching the tunnel', () => {
     return now as VpnConnected;
   };
   const killTimer = () => store.get(killTimerProvider);
+  const ups = () => platform.tunnel.changes.filter((c) => c.to === 'up');
+  const downs = () => platform.tunnel.changes.filter((c) => c.to === 'down').length;
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -87,15 +74,14 @@ describe('the connection controller watching the tunnel', () => {
       if (peer.handshakes) peer.handshakeMs = Date.now();
       return peer.latencyMs;
     };
-    platform.nativeBridge.answers.getTrafficStats = () => ({
-      rx: peer.rx,
-      tx: peer.tx,
-      lastHandshakeMs: peer.handshakeMs,
-    });
-    // A restarted tunnel counts from zero, and a peer that answers makes a handshake at once.
-    platform.tunnel.onStart = () => {
-      peer.rx = 0;
-      peer.tx = 0;
+    // The backend's counters are the peer's; a peer that answers makes a handshake on a restart.
+    platform.tunnel.onQuery = () =>
+      platform.tunnel.setCounters({
+        rxBytes: peer.rx,
+        txBytes: peer.tx,
+        lastHandshakeMs: peer.handshakeMs,
+      });
+    platform.tunnel.onChange = () => {
       if (peer.answers) peer.handshakeMs = Date.now();
     };
     store = createContainer(platform);
@@ -111,21 +97,21 @@ describe('the connection controller watching the tunnel', () => {
   afterEach(() => {
     vpn.dispose();
     store.get(killTimerProvider.notifier).dispose();
-    for (const line of logs.lines()) expect(line).not.toContain(SERVER.privateKey);
+    for (const line of logs.lines()) expect(line).not.toContain(TEST_PRIVATE_KEY);
     logs.stop();
     vi.clearAllTimers();
     vi.useRealTimers();
   });
 
   it('measures latency to the tunnel DNS server at once and every interval, -1 when unanswered', async () => {
-    expect(connected().server.latency).toBe(42);
+    expect(connected().latency).toBe(42);
     expect(platform.tunnelProbe.probes[0]).toEqual({ dnsServer: '1.1.1.1', timeoutMs: 100 });
     peer.latencyMs = 130;
     await advance(1_000);
-    expect(connected().server.latency).toBe(130);
+    expect(connected().latency).toBe(130);
     peer.answers = false;
     await advance(1_000);
-    expect(connected().server.latency).toBe(-1);
+    expect(connected().latency).toBe(-1);
     expect(connected().statusLabel).toBe('Conectado');
 
     await vpn.disconnect();
@@ -159,27 +145,26 @@ describe('the connection controller watching the tunnel', () => {
     expect(connected().health.reconnecting).toBe(false);
     await advance(1_000);
     expect(connected().statusLabel).toBe('Reconectando…');
-    expect(connected().server.latency).toBe(-1);
+    expect(connected().latency).toBe(-1);
 
     peer.answers = true;
     await advance(SETTINGS.restartPausesMs[0]!);
-    expect(platform.tunnel.startCalls).toHaveLength(2);
-    expect(platform.tunnel.startCalls[1]).toEqual(platform.tunnel.startCalls[0]);
+    expect(ups()).toHaveLength(2);
+    expect(ups()[1]).toEqual(ups()[0]);
     const back = connected();
     expect(back.statusLabel).toBe('Conectado');
     expect(back.connectedAt).toBe(before.connectedAt);
-    expect(back.server.latency).toBe(42);
-    // The new tunnel counted from zero; the connection's counts go on from 3000.
+    expect(back.latency).toBe(42);
+    // The backend kept the connection: its counts go on from 3000.
     expect(back.rxBytes).toBe(3000);
-    peer.rx = 250;
+    peer.rx = 3250;
     await advance(2_000);
     expect(connected().rxBytes).toBe(3250);
-    expect(platform.encryptedStore.values.get(BASELINE_RX_KEY)).toBe(-3000);
     // The kill timer went on as if nothing happened.
     expect(killTimer().isActive).toBe(true);
     expect(cancel).not.toHaveBeenCalled();
     expect(start).not.toHaveBeenCalled();
-    expect(platform.tunnel.stopCalls).toBe(0);
+    expect(downs()).toBe(0);
     expect(
       states.filter((s) => s instanceof VpnConnected && s.health.reconnecting).length,
     ).toBeGreaterThan(0);
@@ -194,7 +179,7 @@ describe('the connection controller watching the tunnel', () => {
     peer.answers = false;
     await advance(2_000);
     expect(connected().health.reconnecting).toBe(false);
-    expect(platform.tunnel.startCalls).toHaveLength(1);
+    expect(ups()).toHaveLength(1);
   });
 
   it.each([
@@ -208,7 +193,7 @@ describe('the connection controller watching the tunnel', () => {
       if (grows) peer.rx += 100;
       await advance(2_000);
     }
-    expect(connected().health.reconnecting || platform.tunnel.startCalls.length > 1).toBe(restarts);
+    expect(connected().health.reconnecting || ups().length > 1).toBe(restarts);
   });
 
   it('gives up after three restarts with growing pauses and ends in an error', async () => {
@@ -216,8 +201,8 @@ describe('the connection controller watching the tunnel', () => {
     await advance(3_000);
     expect(connected().health.reconnecting).toBe(true);
     const startedAt: number[] = [];
-    platform.tunnel.onStart = () => {
-      startedAt.push(Date.now());
+    platform.tunnel.onChange = (change) => {
+      if (change.to === 'up') startedAt.push(Date.now());
     };
     await advance(10_000);
     expect(startedAt).toHaveLength(3);
@@ -228,8 +213,8 @@ describe('the connection controller watching the tunnel', () => {
     expect(end).toBeInstanceOf(VpnError);
     expect(end).toMatchObject({ message: TUNNEL_LOST_MESSAGE, code: TUNNEL_LOST_CODE });
     expect((end as VpnError).server?.id).toBe(SERVER.id);
-    expect(platform.tunnel.stopCalls).toBe(1);
-    expect(platform.encryptedStore.values.has(ACTIVE_SERVER_JSON_KEY)).toBe(false);
+    expect(downs()).toBe(1);
+    expect(platform.tunnel.stage).toBe('disconnected');
     expect(killTimer().isActive).toBe(false);
     const probes = platform.tunnelProbe.probes.length;
     await advance(5_000);
@@ -243,7 +228,7 @@ describe('the connection controller watching the tunnel', () => {
     await vpn.disconnect();
     expect(state()).toBe(VpnDisconnected.instance);
     await advance(10_000);
-    expect(platform.tunnel.startCalls).toHaveLength(1);
+    expect(ups()).toHaveLength(1);
     expect(state()).toBe(VpnDisconnected.instance);
   });
 
@@ -251,19 +236,20 @@ describe('the connection controller watching the tunnel', () => {
     peer.answers = false;
     await advance(3_000);
     let finishStart: () => void = () => undefined;
-    platform.tunnel.onStart = () => new Promise<void>((resolve) => (finishStart = resolve));
+    platform.tunnel.onChange = (change) =>
+      change.to === 'up' ? new Promise<void>((resolve) => (finishStart = resolve)) : undefined;
     await advance(SETTINGS.restartPausesMs[0]!);
-    expect(platform.tunnel.startCalls).toHaveLength(2);
+    expect(ups()).toHaveLength(2);
 
     const stopping = vpn.disconnect();
     await settle();
-    expect(platform.tunnel.stopCalls).toBe(0);
+    expect(downs()).toBe(0);
     finishStart();
     await stopping;
-    expect(platform.tunnel.stopCalls).toBe(1);
+    expect(downs()).toBe(1);
     expect(state()).toBe(VpnDisconnected.instance);
     await advance(10_000);
-    expect(platform.tunnel.startCalls).toHaveLength(2);
+    expect(ups()).toHaveLength(2);
   });
 
   it('lets the kill timer win over a restart', async () => {
@@ -274,22 +260,27 @@ describe('the connection controller watching the tunnel', () => {
     expect(connected().health.reconnecting).toBe(true);
     await advance(3_000);
     expect(state()).toBe(VpnDisconnected.instance);
-    expect(platform.tunnel.startCalls).toHaveLength(3);
+    expect(ups()).toHaveLength(3);
     await advance(10_000);
-    expect(platform.tunnel.startCalls).toHaveLength(3);
+    expect(ups()).toHaveLength(3);
     expect(state()).toBe(VpnDisconnected.instance);
   });
 
-  it('ignores the stages of its own restart', async () => {
+  it('ignores the states of its own restart', async () => {
+    states.length = 0;
     peer.answers = false;
-    platform.tunnel.onStart = () => {
-      platform.tunnel.emit('disconnected');
-      platform.tunnel.emit('connected');
-    };
     await advance(3_000);
+    expect(connected().health.reconnecting).toBe(true);
+    // The restart passes through connecting, which is no drop of the connection.
+    let finishStart: () => void = () => undefined;
+    platform.tunnel.onChange = () => new Promise<void>((resolve) => (finishStart = resolve));
     peer.answers = true;
     await advance(SETTINGS.restartPausesMs[0]!);
+    expect(platform.tunnel.stage).toBe('connecting');
+    expect(connected().health.reconnecting).toBe(true);
+    finishStart();
+    await settle();
     expect(connected().statusLabel).toBe('Conectado');
-    expect(platform.encryptedStore.values.has(ACTIVE_SERVER_JSON_KEY)).toBe(true);
+    expect(states.some((s) => !(s instanceof VpnConnected))).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { atom } from 'jotai/vanilla';
+import type { TunnelCounters } from '../../../platform/ports';
 
 // When a connected tunnel counts as stale: its peer has gone silent (a server restarted, a network
 // change the tunnel did not survive) while the tunnel itself is still up. The connection
@@ -65,5 +66,62 @@ export class TunnelHealthWatch {
     this.lastRx = rxBytes;
     const handshake = Math.max(lastHandshakeMs ?? 0, this.since);
     return !grew && now - handshake > this.settings.handshakeStaleMs;
+  }
+}
+
+/** How often a connected tunnel's state is asked for: its counters and its handshake. */
+const POLL_MS = 2000;
+
+export interface ConnectionWatchHandlers {
+  /** Asks for the tunnel's state and shows it; the connection's counters, or null without one. */
+  poll: () => Promise<TunnelCounters | null>;
+  /** One probe through the tunnel: its round trip in ms, or null when unanswered. */
+  probe: () => Promise<number | null>;
+  /** A probe's outcome, to show. */
+  latency: (latencyMs: number | null) => void;
+  /** The tunnel went silent: the reason, for the log. */
+  stale: (reason: string) => void;
+}
+
+/**
+ * While a tunnel is up: polls its state, probes its far end (at once, so the latency shows soon
+ * after connecting, then every probe interval) and says when it went silent.
+ */
+export class ConnectionWatch {
+  private readonly signs: TunnelHealthWatch;
+  private readonly timers: Array<ReturnType<typeof setInterval>>;
+  private stopped = false;
+
+  constructor(
+    settings: TunnelHealthSettings,
+    private readonly on: ConnectionWatchHandlers,
+  ) {
+    this.signs = new TunnelHealthWatch(settings, Date.now());
+    void this.probe();
+    this.timers = [
+      setInterval(() => void this.poll(), POLL_MS),
+      setInterval(() => void this.probe(), settings.probeIntervalMs),
+    ];
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const timer of this.timers) clearInterval(timer);
+  }
+
+  private async poll(): Promise<void> {
+    const counters = await this.on.poll();
+    if (this.stopped || counters === null) return;
+    const { rxBytes, lastHandshakeMs } = counters;
+    if (this.signs.polled(rxBytes, lastHandshakeMs ?? undefined, Date.now())) {
+      this.on.stale('ningún handshake reciente ni bytes recibidos');
+    }
+  }
+
+  private async probe(): Promise<void> {
+    const latency = await this.on.probe();
+    if (this.stopped) return;
+    this.on.latency(latency);
+    if (this.signs.probed(latency)) this.on.stale('sondas sin respuesta');
   }
 }

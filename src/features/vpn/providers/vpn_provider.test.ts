@@ -1,21 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Store } from '../../../core/state/container';
-import { parseLocalDateTime } from '../../../core/utils/local_date_time';
-import {
-  PlatformError,
-  TUNNEL_STAGES,
-  type KeyValueStore,
-  type Platform,
-  type StoredValue,
-  type TunnelStage,
-} from '../../../platform/ports';
+import { PlatformError, type HostConnection, type Platform } from '../../../platform/ports';
 import { advance, deferred, settle } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
-import { MemoryStore } from '../../../test_support/memory_store';
 import { killTimerProvider } from '../../timer/providers/kill_timer_provider';
-import { ServerModel } from '../models/server_model';
+import type { ProtonConfigModel } from '../models/proton_config_model';
 import {
   VpnConnected,
   VpnConnecting,
@@ -24,15 +15,11 @@ import {
   type VpnState,
 } from '../models/vpn_state';
 import { appLinkerServiceProvider } from '../services/app_linker_service';
-import { WireGuardService, wireGuardServiceProvider } from '../services/wireguard_service';
-import {
-  ACTIVE_SERVER_JSON_KEY,
-  BASELINE_RX_KEY,
-  BASELINE_TX_KEY,
-  CONNECTED_AT_KEY,
-  vpnProvider,
-  type VpnNotifier,
-} from './vpn_provider';
+import { ProtonConfigService } from '../services/proton_config_service';
+import { wireGuardServiceProvider } from '../services/wireguard_service';
+import { OLD_RECORD_KEYS } from './connection_record';
+import { tunnelHealthSettingsAtom } from './tunnel_health';
+import { vpnProvider, type VpnNotifier } from './vpn_provider';
 
 // Made with `wg genkey` and `wg pubkey` for these tests only.
 const PRIVATE_KEY = 'SHZGr35yCSxxbj0fSJ5btCV9XRISTnChzue/ZNrclHM=';
@@ -40,42 +27,54 @@ const PEER_KEY = 'c9p8+cv1g3MbuNvelJVgF38DGBBS6UhfjFMh+jHDbyA=';
 // Never handed to a connect, so no log redaction has learnt it.
 const STORED_ONLY_KEY = 'kPgmZ3SDgrHn7RzNeRVCxsnNXOS6nX1Eo9QqaDCHcl0=';
 
-const RECORD_KEYS = [ACTIVE_SERVER_JSON_KEY, CONNECTED_AT_KEY, BASELINE_RX_KEY, BASELINE_TX_KEY];
 const MSG_NETWORK = 'Sin conexión al servidor VPN. Verificá tu internet o probá otro servidor.';
+const MSG_BUSY = 'Hay una operación en curso. Esperá un momento.';
 const LINKED_PACKAGE = 'com.example.player';
 
-function server(id: string, city: string, country: string, privateKey = PRIVATE_KEY): ServerModel {
-  return new ServerModel({
-    id,
-    country,
-    city,
-    ip: '198.51.100.7',
-    port: 51820,
-    flag: '🏳️',
-    countryCode: 'NL',
-    publicKey: PEER_KEY,
-    privateKey,
-    clientAddress: '10.2.0.2',
-  });
+function configText(ip: string, name: string): string {
+  return [
+    '[Interface]',
+    `PrivateKey = ${PRIVATE_KEY}`,
+    'Address = 10.2.0.2/32',
+    'DNS = 10.2.0.1',
+    '',
+    '[Peer]',
+    `# ${name}`,
+    `PublicKey = ${PEER_KEY}`,
+    'AllowedIPs = 0.0.0.0/0',
+    `Endpoint = ${ip}:51820`,
+    '',
+  ].join('\n');
 }
 
-const A = server('nl-free-1', 'Amsterdam', 'Netherlands');
-const B = server('ch-free-2', 'Zurich', 'Switzerland');
+const STORED = [
+  { id: '1740830400000', config: configText('198.51.100.7', 'NL-FREE#1') },
+  { id: '1740830400001', config: configText('198.51.100.8', 'CH-FREE#2') },
+];
+const [A, B] = STORED.map(({ id, config }) =>
+  ProtonConfigService.parse(config).copyWith({ id }),
+) as [ProtonConfigModel, ProtonConfigModel];
 
 const seconds = (n: number): Promise<void> => advance(n * 1000);
+
+/** The stored configurations, as the configuration service writes them. */
+function storeConfigs(platform: FakePlatform): void {
+  platform.encryptedStore.values.set(
+    'proton_wg_store',
+    JSON.stringify({ configs: STORED, selectedIndex: 0 }),
+  );
+}
 
 describe('VpnNotifier', () => {
   let platform: FakePlatform;
   let logs: ReturnType<typeof captureLogs>;
-  let counters: { rx: number; tx: number };
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2025-03-01T12:00:00Z'));
     logs = captureLogs();
     platform = createFakePlatform();
-    counters = { rx: 0, tx: 0 };
-    platform.nativeBridge.answers.getTrafficStats = () => ({ ...counters });
+    storeConfigs(platform);
   });
 
   afterEach(() => {
@@ -97,8 +96,8 @@ describe('VpnNotifier', () => {
   }
 
   /** The controller of a new container, watched as a screen watches it, after its start-up. */
-  async function startApp(): Promise<App> {
-    const store = createContainer(platform);
+  async function startApp(over: Partial<Platform> = {}): Promise<App> {
+    const store = createContainer({ ...platform, ...over });
     const states: VpnState[] = [];
     store.sub(vpnProvider, () => states.push(store.get(vpnProvider)));
     const vpn = store.get(vpnProvider.notifier);
@@ -112,29 +111,10 @@ describe('VpnNotifier', () => {
     };
   }
 
-  function storeRecord(
-    stored: ServerModel | string,
-    extra: { connectedAt?: string; rx?: number; tx?: number } = {},
-  ): void {
-    const values = platform.encryptedStore.values;
-    values.set(
-      ACTIVE_SERVER_JSON_KEY,
-      typeof stored === 'string' ? stored : JSON.stringify(stored.toJson()),
-    );
-    if (extra.connectedAt !== undefined) values.set(CONNECTED_AT_KEY, extra.connectedAt);
-    if (extra.rx !== undefined) values.set(BASELINE_RX_KEY, extra.rx);
-    if (extra.tx !== undefined) values.set(BASELINE_TX_KEY, extra.tx);
-  }
-
-  function tunnelUp(up: boolean): void {
-    platform.nativeBridge.answers.isVpnConnected = () => up;
-    platform.tunnel.currentStage = up ? 'connected' : 'disconnected';
-  }
-
-  const hasRecord = () => platform.encryptedStore.values.has(ACTIVE_SERVER_JSON_KEY);
-  const statsReads = () => platform.nativeBridge.calls.filter((c) => c === 'getTrafficStats');
-  const bridgeAsked = () => platform.nativeBridge.calls.filter((c) => c === 'isVpnConnected');
+  const ups = () => platform.tunnel.changes.filter((c) => c.to === 'up');
+  const downs = () => platform.tunnel.changes.filter((c) => c.to === 'down');
   const killTimer = (app: App) => app.store.get(killTimerProvider);
+  const queries = () => vi.spyOn(platform.tunnel, 'state');
 
   function connectedState(app: App): VpnConnected {
     const state = app.state();
@@ -152,108 +132,125 @@ describe('VpnNotifier', () => {
       const app = await startApp();
       expect(app.state()).toBe(VpnDisconnected.instance);
       expect(app.states).toEqual([]);
-      expect(platform.tunnel.initCalls).toEqual(['kiru_vpn_wg0']);
       expect(platform.tunnel.listenerCount).toBe(1);
+      expect(platform.tunnel.changes).toEqual([]);
     });
 
-    it('shows a start-up failure as INIT_FAILED without a server', async () => {
-      platform.tunnel.onStage = () => {
-        throw new Error('stage channel missing');
+    it('shows a start-up failure as INIT_FAILED without a server, and retry does nothing', async () => {
+      platform.tunnel.onState = () => {
+        throw new Error('state channel missing');
       };
       const app = await startApp();
       expect(app.state()).toEqual(
         new VpnError('No se pudo inicializar el motor VPN', 'INIT_FAILED'),
       );
       expect(logs.records.some((r) => r.level === 'error')).toBe(true);
+      await app.vpn.retry();
+      expect(platform.tunnel.changes).toEqual([]);
+    });
+
+    it('keeps its health settings: a later set makes no second controller', async () => {
+      const app = await startApp();
+      app.store.set(tunnelHealthSettingsAtom, {
+        ...app.store.get(tunnelHealthSettingsAtom),
+        probeIntervalMs: 1,
+      });
+      expect(app.store.get(vpnProvider.notifier)).toBe(app.vpn);
+      await settle();
+      expect(platform.tunnel.listenerCount).toBe(1);
     });
   });
 
   describe('connect', () => {
-    it('goes through connecting once for two quick connects and keeps the record encrypted', async () => {
+    it('goes through connecting once for two quick connects and keeps no record of its own', async () => {
       const app = await startApp();
-      // Copies an earlier version kept in the clear.
-      for (const key of RECORD_KEYS) platform.preferences.values.set(key, 'old');
-      counters = { rx: 1000, tx: 500 };
       const held = deferred();
-      platform.tunnel.onStart = () => held.promise;
+      platform.tunnel.onChange = () => held.promise;
 
       const first = app.vpn.connect(A);
       await app.vpn.connect(A);
+      expect(app.kinds()).toEqual(['connecting']);
+      await seconds(3);
       expect(app.kinds()).toEqual(['connecting']);
       held.resolve();
       await first;
       await settle();
 
-      expect(platform.tunnel.startCalls).toHaveLength(1);
+      expect(ups()).toEqual([
+        { to: 'up', start: expect.objectContaining({ configId: A.id, serverAddress: A.host }) },
+      ]);
       expect(app.kinds()).toEqual(['connecting', 'connected']);
       const connected = connectedState(app);
       expect(connected.server).toBe(A);
       expect([connected.rxBytes, connected.txBytes]).toEqual([0, 0]);
       expect(connected.connectedAt.getTime()).toBe(Date.now());
-
-      expect(platform.encryptedStore.writes).toEqual([
-        { op: 'write', key: ACTIVE_SERVER_JSON_KEY, value: JSON.stringify(A.toJson()) },
-        { op: 'write', key: CONNECTED_AT_KEY, value: expect.any(String) },
-        { op: 'write', key: BASELINE_RX_KEY, value: 1000 },
-        { op: 'write', key: BASELINE_TX_KEY, value: 500 },
-      ]);
-      const storedAt = platform.encryptedStore.values.get(CONNECTED_AT_KEY) as string;
-      expect(parseLocalDateTime(storedAt)?.getTime()).toBe(connected.connectedAt.getTime());
-      for (const key of RECORD_KEYS) expect(platform.preferences.values.has(key)).toBe(false);
+      expect(platform.encryptedStore.writes).toEqual([]);
       expect(killTimer(app)).toMatchObject({ isActive: true, remainingSeconds: 30 });
     });
 
-    it('counts the growth since the connect every 2 seconds, never below 0', async () => {
+    it("shows the backend's counts every 2 seconds, with the handshake", async () => {
       const app = await startApp();
-      counters = { rx: 1000, tx: 500 };
       await app.vpn.connect(A);
       const connectedAt = connectedState(app).connectedAt;
-      counters = { rx: 4000, tx: 1700 };
+      platform.tunnel.setCounters({ rxBytes: 3000, txBytes: 1200, lastHandshakeMs: 1234 });
       await vi.advanceTimersByTimeAsync(1999);
       expect(connectedState(app).rxBytes).toBe(0);
       await seconds(0.001);
       expect(connectedState(app)).toMatchObject({ rxBytes: 3000, txBytes: 1200, server: A });
+      expect(connectedState(app).health.lastHandshakeMs).toBe(1234);
       expect(connectedState(app).connectedAt).toBe(connectedAt);
-
-      counters = { rx: 10, tx: 5000 };
-      await seconds(2);
-      expect(connectedState(app)).toMatchObject({ rxBytes: 0, txBytes: 4500 });
     });
 
-    it('stops A, clears its record and passes through disconnected before connecting to B', async () => {
+    it('shows how the backend runs the tunnel, as its latest state tells it, and no key', async () => {
+      const app = await startApp();
+      await app.vpn.connect(A);
+      const shown = connectedState(app).details;
+      expect(shown).toMatchObject({
+        endpoint: '198.51.100.7:51820',
+        addresses: ['10.2.0.2/32'],
+        // The tunnel service's own DNS server, not the stored file's.
+        dnsServers: ['1.1.1.1'],
+        peerPublicKey: PEER_KEY,
+      });
+      expect(JSON.stringify(shown)).not.toContain(PRIVATE_KEY);
+      // The peer roamed: the next poll shows where the tunnel sends now.
+      platform.tunnel.setDetails({ ...shown!, endpoint: '198.51.100.99:51820' });
+      await seconds(2);
+      expect(connectedState(app).details?.endpoint).toBe('198.51.100.99:51820');
+    });
+
+    it('stops A and passes through disconnected before connecting to B', async () => {
       const app = await startApp();
       await app.vpn.connect(A);
       app.states.length = 0;
-      platform.encryptedStore.writes.length = 0;
-
       await app.vpn.connect(B);
       await settle();
-
       expect(app.kinds()).toEqual(['disconnected', 'connecting', 'connected']);
       expect((app.states[1] as VpnConnecting).server).toBe(B);
       expect(connectedState(app).server).toBe(B);
-      expect(platform.tunnel.stopCalls).toBe(1);
-      expect(platform.encryptedStore.writes.map((w) => `${w.op} ${w.key}`)).toEqual([
-        ...RECORD_KEYS.map((key) => `remove ${key}`),
-        ...RECORD_KEYS.map((key) => `write ${key}`),
-      ]);
-      expect(platform.encryptedStore.values.get(ACTIVE_SERVER_JSON_KEY)).toBe(
-        JSON.stringify(B.toJson()),
-      );
+      expect(platform.tunnel.changes.map((c) => c.to)).toEqual(['up', 'down', 'up']);
+      expect(platform.tunnel.runningConfigId).toBe(B.id);
     });
 
     it('shows a failure with its message, code and server; retry connects to that server', async () => {
       const app = await startApp();
-      platform.tunnel.onStart = () => {
+      platform.tunnel.onChange = () => {
         throw new PlatformError('START_FAILED', 'Network is unreachable');
       };
       await app.vpn.connect(A);
       expect(app.state()).toEqual(new VpnError(MSG_NETWORK, 'CONNECT_FAILED', A));
-      expect(hasRecord()).toBe(false);
 
-      platform.tunnel.onStart = () => undefined;
+      platform.tunnel.onChange = () => undefined;
       await app.vpn.retry();
-      expect(platform.tunnel.startCalls).toHaveLength(2);
+      expect(ups()).toHaveLength(2);
+      expect(connectedState(app).server).toBe(A);
+    });
+
+    it('asks for VPN consent when it is missing and connects once granted', async () => {
+      platform.tunnel.consent = 'missing';
+      const app = await startApp();
+      await app.vpn.connect(A);
+      expect(platform.tunnel.consentRequests).toBe(1);
       expect(connectedState(app).server).toBe(A);
     });
 
@@ -267,24 +264,12 @@ describe('VpnNotifier', () => {
       };
       await app.vpn.connect(A);
       await settle();
-      platform.tunnel.emit('disconnected');
+      platform.tunnel.dropFromOutside();
       held.resolve();
       await seconds(1);
       expect(app.state()).toBe(VpnDisconnected.instance);
       expect(killTimer(app).isActive).toBe(false);
       expect(platform.notifications.posted).toEqual([]);
-    });
-
-    it('keeps the connection up when the record cannot be written', async () => {
-      const app = await startApp();
-      platform.encryptedStore.failOn = (op) => op === 'write';
-      await app.vpn.connect(A);
-      await settle();
-      expect(connectedState(app).server).toBe(A);
-      expect(logs.lines()).toContain(
-        `⚠️ No se pudo guardar el servidor activo: Error: store write failed for ${ACTIVE_SERVER_JSON_KEY}`,
-      );
-      expect(killTimer(app).isActive).toBe(true);
     });
   });
 
@@ -295,31 +280,22 @@ describe('VpnNotifier', () => {
         'a failed disconnect',
         async (app) => {
           await app.vpn.connect(A);
-          platform.tunnel.onStop = () => {
+          platform.tunnel.onChange = () => {
             throw new Error('stop refused');
           };
           await app.vpn.disconnect();
+          platform.tunnel.onChange = () => undefined;
         },
       ],
     ])('does nothing after %s, which has no server', async (_what, reach) => {
       const app = await startApp();
       await reach(app);
       const before = app.state();
-      const starts = platform.tunnel.startCalls.length;
+      const changes = platform.tunnel.changes.length;
       await app.vpn.retry();
       await settle();
       expect(app.state()).toBe(before);
-      expect(platform.tunnel.startCalls).toHaveLength(starts);
-    });
-
-    it('does nothing after a start-up failure', async () => {
-      platform.tunnel.onStage = () => {
-        throw new Error('stage channel missing');
-      };
-      const app = await startApp();
-      await app.vpn.retry();
-      expect(platform.tunnel.startCalls).toEqual([]);
-      expect(app.state()).toMatchObject({ code: 'INIT_FAILED', server: undefined });
+      expect(platform.tunnel.changes).toHaveLength(changes);
     });
   });
 
@@ -327,65 +303,61 @@ describe('VpnNotifier', () => {
     it('does nothing while disconnected', async () => {
       const app = await startApp();
       await app.vpn.disconnect();
-      expect(platform.tunnel.stopCalls).toBe(0);
+      expect(platform.tunnel.changes).toEqual([]);
       expect(app.states).toEqual([]);
     });
 
-    it('stops the tunnel, the kill timer, the poll and removes the record', async () => {
+    it('stops the tunnel, the kill timer and every timer of the connection', async () => {
       const app = await startApp();
       await app.vpn.connect(A);
       await settle();
-      platform.encryptedStore.writes.length = 0;
       await app.vpn.disconnect();
       expect(app.state()).toBe(VpnDisconnected.instance);
-      expect(platform.tunnel.stopCalls).toBe(1);
+      expect(platform.tunnel.stage).toBe('disconnected');
       expect(killTimer(app)).toMatchObject({ isActive: false, remainingSeconds: 30 });
-      expect(platform.encryptedStore.writes).toEqual(
-        RECORD_KEYS.map((key) => ({ op: 'remove', key })),
-      );
-      const reads = statsReads().length;
+      const asked = queries();
       await seconds(6);
-      expect(statsReads()).toHaveLength(reads);
+      expect(asked).not.toHaveBeenCalled();
       expect(vi.getTimerCount()).toBe(0);
     });
 
     it('from an error stops whatever may still run and ends disconnected', async () => {
       const app = await startApp();
-      platform.tunnel.onStart = () => {
+      platform.tunnel.onChange = () => {
         throw new PlatformError('START_FAILED', 'handshake did not complete');
       };
       await app.vpn.connect(A);
       expect(app.state()).toBeInstanceOf(VpnError);
+      platform.tunnel.onChange = () => undefined;
       await app.vpn.disconnect();
-      expect(platform.tunnel.stopCalls).toBe(1);
+      expect(downs()).toHaveLength(1);
       expect(app.state()).toBe(VpnDisconnected.instance);
     });
 
     it('while connecting shows the refusal, and the running connect still sets its result', async () => {
       const app = await startApp();
       const held = deferred();
-      platform.tunnel.onStart = () => held.promise;
+      platform.tunnel.onChange = () => held.promise;
       const connecting = app.vpn.connect(A);
       await app.vpn.disconnect();
-      expect(app.state()).toEqual(new VpnError('Hay una operación en curso. Esperá un momento.'));
-      expect(platform.tunnel.stopCalls).toBe(0);
+      expect(app.state()).toEqual(new VpnError(MSG_BUSY));
+      expect(downs()).toEqual([]);
       held.resolve();
       await connecting;
       await settle();
       expect(connectedState(app).server).toBe(A);
-      expect(hasRecord()).toBe(true);
+      expect(killTimer(app).isActive).toBe(true);
     });
 
-    it('shows a failed stop with its message only, and still clears the record and the timer', async () => {
+    it('shows a failed stop with its message only, and still ends the kill timer', async () => {
       const app = await startApp();
       await app.vpn.connect(A);
       await settle();
-      platform.tunnel.onStop = () => {
+      platform.tunnel.onChange = () => {
         throw new Error('stop refused');
       };
       await app.vpn.disconnect();
       expect(app.state()).toEqual(new VpnError('No se pudo desconectar la VPN. Probá de nuevo.'));
-      expect(hasRecord()).toBe(false);
       expect(killTimer(app).isActive).toBe(false);
     });
 
@@ -395,15 +367,13 @@ describe('VpnNotifier', () => {
       await app.vpn.connect(A);
       await seconds(19);
       expect(connectedState(app).server).toBe(A);
-      expect(platform.tunnel.stopCalls).toBe(0);
+      expect(downs()).toEqual([]);
       await seconds(1);
-      expect(killTimer(app).remainingSeconds).toBe(0);
       // The expiry calls back in a task of its own, which a fake clock runs 1 ms later.
       await vi.advanceTimersByTimeAsync(1);
       await settle();
-      expect(platform.tunnel.stopCalls).toBe(1);
+      expect(downs()).toHaveLength(1);
       expect(app.state()).toBe(VpnDisconnected.instance);
-      expect(hasRecord()).toBe(false);
       expect({ ...killTimer(app) }).toEqual({
         selectedSeconds: 20,
         remainingSeconds: 20,
@@ -413,82 +383,72 @@ describe('VpnNotifier', () => {
     });
   });
 
-  describe('tunnel stages', () => {
-    it.each<TunnelStage>(['disconnected', 'denied', 'exiting'])(
-      'a %s stage while connected ends the connection without a stop request',
-      async (stage) => {
-        const app = await startApp();
-        await app.vpn.connect(A);
-        await settle();
-        expect(killTimer(app).isActive).toBe(true);
-        platform.tunnel.emit(stage);
-        await settle();
-        expect(app.state()).toBe(VpnDisconnected.instance);
-        expect(platform.tunnel.stopCalls).toBe(0);
-        expect(killTimer(app).isActive).toBe(false);
-        expect(hasRecord()).toBe(false);
-        const reads = statsReads().length;
-        await seconds(4);
-        expect(statsReads()).toHaveLength(reads);
-      },
-    );
-
-    it('stages of a running attempt change nothing', async () => {
+  describe('what the backend runs without the page', () => {
+    it('a drop while connected ends the connection without a stop request', async () => {
       const app = await startApp();
-      const held = deferred();
-      platform.tunnel.onStart = () => held.promise;
-      const connecting = app.vpn.connect(A);
-      const quiet = TUNNEL_STAGES.filter((s) => !['disconnected', 'denied', 'exiting'].includes(s));
-      for (const stage of quiet) platform.tunnel.emit(stage);
+      await app.vpn.connect(A);
       await settle();
-      expect(app.kinds()).toEqual(['connecting']);
-      expect(platform.encryptedStore.writes).toEqual([]);
-      held.resolve();
-      await connecting;
-    });
-
-    it('a disconnected stage during an attempt shows disconnected; the late success still lands', async () => {
-      const app = await startApp();
-      const held = deferred();
-      platform.tunnel.onStart = () => held.promise;
-      const connecting = app.vpn.connect(A);
-      platform.tunnel.emit('disconnected');
-      await settle();
-      expect(app.state()).toBe(VpnDisconnected.instance);
-      held.resolve();
-      await connecting;
-      await settle();
-      expect(connectedState(app).server).toBe(A);
-      expect(hasRecord()).toBe(true);
       expect(killTimer(app).isActive).toBe(true);
-    });
-
-    it('a drop after the tunnel was accepted, while the connection is being published, is not shown as connected', async () => {
-      const app = await startApp();
-      const stats = deferred<{ rx: number; tx: number }>();
-      platform.nativeBridge.answers.getTrafficStats = () => stats.promise;
-      const connecting = app.vpn.connect(A);
+      platform.tunnel.dropFromOutside();
       await settle();
-      expect(app.state()).toBeInstanceOf(VpnConnecting);
-      platform.tunnel.emit('disconnected');
-      stats.resolve({ rx: 10, tx: 10 });
-      await connecting;
-      await seconds(6);
-      expect(app.kinds()).toEqual(['connecting', 'disconnected']);
-      expect(hasRecord()).toBe(false);
-      expect(killTimer(app).isActive).toBe(false);
-    });
-
-    it('a connected stage while disconnected restores the stored connection', async () => {
-      storeRecord(A, { rx: 100, tx: 100 });
-      const app = await startApp();
       expect(app.state()).toBe(VpnDisconnected.instance);
-      counters = { rx: 600, tx: 300 };
-      tunnelUp(true);
-      platform.tunnel.emit('connected');
-      await settle();
-      expect(connectedState(app)).toMatchObject({ server: A, rxBytes: 500, txBytes: 200 });
+      expect(downs()).toEqual([]);
       expect(killTimer(app).isActive).toBe(false);
+      const asked = queries();
+      await seconds(4);
+      expect(asked).not.toHaveBeenCalled();
+    });
+
+    it('the states of a running attempt change nothing', async () => {
+      const app = await startApp();
+      const held = deferred();
+      platform.tunnel.onChange = () => held.promise;
+      const connecting = app.vpn.connect(A);
+      platform.lifecycle.resume();
+      await seconds(3);
+      expect(app.kinds()).toEqual(['connecting']);
+      held.resolve();
+      await connecting;
+      expect(app.kinds()).toEqual(['connecting', 'connected']);
+    });
+
+    it('a tunnel started elsewhere (boot, tile, another page) is shown with its start and counts', async () => {
+      linkApp();
+      const app = await startApp();
+      const startedAt = Date.now() - 90_000;
+      platform.tunnel.startFromOutside(B.id, startedAt, { rxBytes: 600, txBytes: 300 });
+      await settle();
+      const shown = connectedState(app);
+      expect(shown.server).toEqual(B);
+      expect(shown.connectedAt.getTime()).toBe(startedAt);
+      expect([shown.rxBytes, shown.txBytes]).toEqual([600, 300]);
+      expect(logs.lines()).toContain(`🔄 Estado VPN restaurado → ${B.name}`);
+      platform.tunnel.setCounters({ rxBytes: 900 });
+      await seconds(2);
+      expect(connectedState(app).rxBytes).toBe(900);
+      await seconds(6);
+      // The user started neither: no countdown, no linked app.
+      expect(killTimer(app).isActive).toBe(false);
+      expect(platform.installedApps.started).toEqual([]);
+    });
+
+    it.each<[string, string | null]>([
+      ['of a configuration no longer stored', 'deleted-config'],
+      ['whose configuration nobody named', null],
+    ])('a tunnel %s is stopped', async (_what, configId) => {
+      platform.tunnel.startFromOutside(configId);
+      const app = await startApp();
+      expect(downs()).toHaveLength(1);
+      expect(platform.tunnel.stage).toBe('disconnected');
+      expect(app.state()).toBe(VpnDisconnected.instance);
+    });
+
+    it('a tunnel is left running while the stored configurations cannot be read', async () => {
+      platform.encryptedStore.failOn = (op) => op === 'read';
+      platform.tunnel.startFromOutside(A.id);
+      const app = await startApp();
+      expect(platform.tunnel.changes).toEqual([]);
+      expect(app.state()).toBe(VpnDisconnected.instance);
     });
   });
 
@@ -506,7 +466,7 @@ describe('VpnNotifier', () => {
       await app.vpn.disconnect();
       await app.vpn.connect(A);
       await seconds(3);
-      platform.tunnel.emit('disconnected');
+      platform.tunnel.dropFromOutside();
       await seconds(3);
       expect(platform.installedApps.started).toHaveLength(1);
     });
@@ -535,205 +495,180 @@ describe('VpnNotifier', () => {
     });
   });
 
-  describe('app start and return to the foreground', () => {
-    it('with the tunnel up and a record: connected since the stored time, counting from the stored baselines', async () => {
-      linkApp();
-      storeRecord(A, { connectedAt: '2025-03-01T09:14:03.123456', rx: 1000, tx: 200 });
-      counters = { rx: 5000, tx: 1200 };
-      tunnelUp(true);
-      const app = await startApp();
+  describe('app start, return to the foreground, and the host link', () => {
+    it('after a reload shows the running connection since its start, counting on', async () => {
+      const first = await startApp();
+      await first.vpn.connect(A);
+      await seconds(30);
+      platform.tunnel.setCounters({ rxBytes: 5000, txBytes: 1200 });
+      const connectedAt = connectedState(first).connectedAt.getTime();
+      first.vpn.dispose();
 
-      const restored = connectedState(app);
-      expect(restored.server).toEqual(A);
-      expect(restored.server.privateKey).toBe(PRIVATE_KEY);
-      expect(restored.connectedAt.getTime()).toBe(new Date(2025, 2, 1, 9, 14, 3, 123).getTime());
-      expect([restored.rxBytes, restored.txBytes]).toEqual([4000, 1000]);
-      expect(logs.lines()).toContain('🔄 Estado VPN restaurado → Amsterdam, Netherlands');
-      expect(platform.tunnel.stopCalls).toBe(0);
-
-      counters = { rx: 9000, tx: 1200 };
-      await seconds(2);
-      expect(connectedState(app).rxBytes).toBe(8000);
-      await seconds(6);
-      expect(killTimer(app).isActive).toBe(false);
-      expect(platform.installedApps.started).toEqual([]);
+      const reloaded = await startApp();
+      const shown = connectedState(reloaded);
+      expect(shown.server).toEqual(A);
+      expect(shown.connectedAt.getTime()).toBe(connectedAt);
+      expect([shown.rxBytes, shown.txBytes]).toEqual([5000, 1200]);
+      expect(downs()).toEqual([]);
     });
 
-    it('with the tunnel up and no record: stops the tunnel and stays disconnected', async () => {
-      tunnelUp(true);
-      const app = await startApp();
-      expect(platform.tunnel.stopCalls).toBeGreaterThan(0);
-      expect(app.state()).toBe(VpnDisconnected.instance);
-    });
-
-    it('with the tunnel down and a record: changes nothing and keeps the record', async () => {
-      storeRecord(A);
+    it('with the tunnel down changes nothing', async () => {
       const app = await startApp();
       expect(app.states).toEqual([]);
-      expect(platform.tunnel.stopCalls).toBe(0);
-      expect(hasRecord()).toBe(true);
+      expect(platform.tunnel.changes).toEqual([]);
     });
 
-    it.each<[string, { connectedAt?: string; rx?: number; tx?: number }, number, number]>([
-      ['without a connection time', { rx: 100, tx: 100 }, 400, 100],
-      ['with an unparsable time', { connectedAt: 'ayer', rx: 100, tx: 100 }, 400, 100],
-      ['without baselines', { connectedAt: '2025-03-01T10:00:00.000' }, 500, 200],
-      ['with counters below the baselines', { rx: 9000, tx: 9000 }, 0, 0],
-    ])('restores a record %s', async (_what, extra, rx, tx) => {
-      storeRecord(A, extra);
-      counters = { rx: 500, tx: 200 };
-      tunnelUp(true);
-      const app = await startApp();
-      const restored = connectedState(app);
-      expect([restored.rxBytes, restored.txBytes]).toEqual([rx, tx]);
-      const expectedAt =
-        extra.connectedAt === '2025-03-01T10:00:00.000'
-          ? new Date(2025, 2, 1, 10).getTime()
-          : Date.now();
-      expect(restored.connectedAt.getTime()).toBe(expectedAt);
-    });
-
-    it('does not restore a record without publicKey, names the error and keeps the record', async () => {
-      const { publicKey: _dropped, ...withoutKey } = A.toJson();
-      storeRecord(JSON.stringify(withoutKey));
-      tunnelUp(true);
-      const app = await startApp();
-      expect(app.state()).toBe(VpnDisconnected.instance);
-      expect(logs.lines()).toContain(
-        '⚠️ No se pudo restaurar el estado VPN: TypeError: "publicKey" must be a text, found nothing',
-      );
-      expect(hasRecord()).toBe(true);
-      expect(platform.tunnel.stopCalls).toBe(0);
-    });
-
-    it('does not quote a corrupted record, which may hold a private key, in its warning', async () => {
-      storeRecord(`{"id":"x","privateKey":"${STORED_ONLY_KEY}", oops}`);
-      tunnelUp(true);
-      const app = await startApp();
-      expect(app.state()).toBe(VpnDisconnected.instance);
-      expect(logs.lines()).toContain(
-        '⚠️ No se pudo restaurar el estado VPN: FormatException: el servidor guardado no es un JSON válido',
-      );
-    });
-
-    it('leaves a running attempt alone when the app returns', async () => {
-      const app = await startApp();
-      const held = deferred();
-      platform.tunnel.onStart = () => held.promise;
-      const connecting = app.vpn.connect(A);
-      const asked = bridgeAsked().length;
-      platform.lifecycle.resume();
-      await settle();
-      expect(bridgeAsked()).toHaveLength(asked);
-      expect(app.kinds()).toEqual(['connecting']);
-      held.resolve();
-      await connecting;
-    });
-
-    it.each<[string, (app: App) => Promise<void>, boolean, VpnState['kind']]>([
-      ['a connect finished', (app) => app.vpn.connect(A), false, 'connected'],
-      ['a disconnect finished', (app) => app.vpn.disconnect(), true, 'disconnected'],
-    ])(
-      'acts on no answer that came after %s meanwhile',
-      async (_n, meanwhile, staleAnswer, kind) => {
-        const app = await startApp();
-        if (kind === 'disconnected') await app.vpn.connect(A);
-        await settle();
-        const answer = deferred<boolean>();
-        platform.nativeBridge.answers.isVpnConnected = () => answer.promise;
-        platform.lifecycle.resume();
-        await settle();
-        await meanwhile(app);
-        await settle();
-        const stops = platform.tunnel.stopCalls;
-        const recorded = hasRecord();
-        answer.resolve(staleAnswer);
-        await settle();
-        expect(app.state().kind).toBe(kind);
-        expect(platform.tunnel.stopCalls).toBe(stops);
-        expect(hasRecord()).toBe(recorded);
-      },
-    );
-
-    it('drops a connection whose tunnel went down in the background', async () => {
+    it('drops on return a connection whose tunnel went down while the page was frozen', async () => {
       const app = await startApp();
       await app.vpn.connect(A);
       await settle();
-      tunnelUp(false);
+      platform.tunnel.dropFromOutside({ told: false });
+      expect(connectedState(app).server).toBe(A);
       platform.lifecycle.resume();
       await settle();
       expect(app.state()).toBe(VpnDisconnected.instance);
-      expect(platform.tunnel.stopCalls).toBe(0);
+      expect(downs()).toEqual([]);
       expect(killTimer(app).isActive).toBe(false);
-      expect(hasRecord()).toBe(false);
     });
 
-    it('restarts the poll of a connection that is still up', async () => {
+    it('shows on return what changed in the background, counts at once', async () => {
       const app = await startApp();
       await app.vpn.connect(A);
-      tunnelUp(true);
       await seconds(1);
-      counters = { rx: 700, tx: 70 };
+      platform.tunnel.setCounters({ rxBytes: 700, txBytes: 70 });
       platform.lifecycle.resume();
-      await seconds(1);
-      // The poll started at the connect would have ticked here.
-      expect(connectedState(app).rxBytes).toBe(0);
-      await seconds(1);
+      await settle();
       expect(connectedState(app)).toMatchObject({ rxBytes: 700, txBytes: 70 });
     });
 
-    it('restores a connection made while the app was away', async () => {
+    it.each<[string, (app: App) => Promise<void>, VpnState['kind']]>([
+      ['a connect finished', (app) => app.vpn.connect(A), 'connected'],
+      ['a disconnect finished', (app) => app.vpn.disconnect(), 'disconnected'],
+    ])('acts on no answer that came after %s meanwhile', async (_n, meanwhile, kind) => {
       const app = await startApp();
-      storeRecord(B);
-      tunnelUp(true);
+      if (kind === 'disconnected') await app.vpn.connect(A);
+      await settle();
+      const stale = await platform.tunnel.state();
+      const answer = deferred<typeof stale>();
+      vi.spyOn(platform.tunnel, 'state').mockImplementationOnce(() => answer.promise);
       platform.lifecycle.resume();
+      await settle();
+      await meanwhile(app);
+      await settle();
+      const changes = platform.tunnel.changes.length;
+      answer.resolve(stale);
+      await settle();
+      expect(app.state().kind).toBe(kind);
+      expect(platform.tunnel.changes).toHaveLength(changes);
+    });
+
+    it('survives a backend it cannot ask, and shows the tunnel once it answers', async () => {
+      platform.tunnel.startFromOutside(A.id);
+      platform.tunnel.onQuery = () => {
+        throw new PlatformError('HOST_UNREACHABLE', 'link down');
+      };
+      const app = await startApp();
+      await app.vpn.ready;
+      platform.tunnel.onQuery = () => undefined;
+      platform.lifecycle.resume();
+      await settle();
+      expect(connectedState(app).server).toEqual(A);
+    });
+
+    it('when the host link is back, drops the failure the lost link caused and shows what runs', async () => {
+      const listeners = new Set<(connected: boolean) => void>();
+      const link: HostConnection = {
+        connected: true,
+        onChange: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      };
+      const app = await startApp({ hostConnection: link });
+      platform.tunnel.onChange = () => {
+        throw new PlatformError('HOST_UNREACHABLE', 'link down');
+      };
+      await app.vpn.connect(A);
+      expect(app.state()).toBeInstanceOf(VpnError);
+      // The host restarted with --connect-on-start.
+      platform.tunnel.onChange = () => undefined;
+      platform.tunnel.startFromOutside(B.id);
+      for (const listener of listeners) listener(true);
       await settle();
       expect(connectedState(app).server).toEqual(B);
     });
+  });
 
-    describe('when the platform cannot say whether the tunnel is up', () => {
-      beforeEach(() => {
-        vi.spyOn(WireGuardService.prototype, 'isVpnConnected').mockRejectedValue(
-          new Error('bridge gone'),
-        );
-      });
+  describe('the connection record of an earlier version', () => {
+    /** The four keys as that version wrote them. */
+    function writeOldRecord(json: string): void {
+      const values = platform.encryptedStore.values;
+      values.set('vpn_active_server_json', json);
+      values.set('vpn_connected_at', '2025-03-01T09:14:03.123456');
+      values.set('vpn_baseline_rx', 1000);
+      values.set('vpn_baseline_tx', 200);
+    }
 
-      it('restores nothing when the stage stream says nothing within 4 seconds', async () => {
-        storeRecord(A);
-        platform.tunnel.currentStage = null;
-        const app = await startApp();
-        expect(logs.lines()).toContain(
-          '⚠️ _syncOnResume error: Error: bridge gone — usando fallback por stream',
-        );
-        expect(platform.tunnel.listenerCount).toBe(2);
-        await vi.advanceTimersByTimeAsync(3999);
-        expect(platform.tunnel.listenerCount).toBe(2);
-        await seconds(0.001);
-        expect(platform.tunnel.listenerCount).toBe(1);
-        expect(app.state()).toBe(VpnDisconnected.instance);
-        expect(hasRecord()).toBe(true);
+    /** The thirteen keys of the server that version stored. */
+    const oldJson = (server: ProtonConfigModel) =>
+      JSON.stringify({
+        id: server.id,
+        country: server.name,
+        city: server.name,
+        ip: server.host,
+        port: server.port,
+        latency: -1,
+        flag: server.countryFlag,
+        countryCode: 'NL',
+        load: 0,
+        premium: false,
+        publicKey: PEER_KEY,
+        privateKey: PRIVATE_KEY,
+        clientAddress: '10.2.0.2',
       });
+    const oldKeysLeft = () => OLD_RECORD_KEYS.filter((k) => platform.encryptedStore.values.has(k));
 
-      it('restores the record when the first stage says connected', async () => {
-        storeRecord(A);
-        platform.tunnel.currentStage = 'connected';
-        const app = await startApp();
-        expect(connectedState(app).server).toEqual(A);
-        expect(platform.tunnel.listenerCount).toBe(1);
-      });
+    it('names the tunnel it left running, with its start, and goes', async () => {
+      writeOldRecord(oldJson(A));
+      platform.tunnel.startFromOutside(null, Date.now() - 1000);
+      platform.tunnel.setCounters({ rxBytes: 5000, txBytes: 1200 });
+      const app = await startApp();
+      const shown = connectedState(app);
+      expect(shown.server).toEqual(A);
+      expect(shown.connectedAt.getTime()).toBe(new Date(2025, 2, 1, 9, 14, 3, 123).getTime());
+      expect(platform.tunnel.runningConfigId).toBe(A.id);
+      expect(oldKeysLeft()).toEqual([]);
+      expect(downs()).toEqual([]);
+    });
 
-      it('does not wait for a stage without a record, and keeps the poll of a connection', async () => {
-        const app = await startApp();
-        expect(platform.tunnel.listenerCount).toBe(1);
-        await app.vpn.connect(A);
-        await seconds(1);
-        platform.lifecycle.resume();
-        counters = { rx: 5, tx: 6 };
-        await seconds(1);
-        expect(connectedState(app).rxBytes).toBe(0);
-        await seconds(1);
-        expect(connectedState(app)).toMatchObject({ rxBytes: 5, txBytes: 6 });
-      });
+    it.each<[string, () => void]>([
+      ['with the tunnel down', () => undefined],
+      ['with a tunnel the backend names already', () => platform.tunnel.startFromOutside(B.id)],
+    ])('goes without naming anything %s', async (_what, tunnel) => {
+      writeOldRecord(oldJson(A));
+      tunnel();
+      const adopt = vi.spyOn(platform.tunnel, 'adopt');
+      await startApp();
+      expect(adopt).not.toHaveBeenCalled();
+      expect(oldKeysLeft()).toEqual([]);
+    });
+
+    it('does not quote a corrupted record, which may hold a private key; the unnamed tunnel stops', async () => {
+      writeOldRecord(`{"id":"x","privateKey":"${STORED_ONLY_KEY}", oops}`);
+      platform.tunnel.startFromOutside(null);
+      const app = await startApp();
+      expect(app.state()).toBe(VpnDisconnected.instance);
+      expect(downs()).toHaveLength(1);
+      expect(oldKeysLeft()).toEqual([]);
+    });
+
+    it('stays for the next start while the backend cannot be asked', async () => {
+      writeOldRecord(oldJson(A));
+      platform.tunnel.onQuery = () => {
+        throw new PlatformError('HOST_UNREACHABLE', 'link down');
+      };
+      await startApp();
+      expect(oldKeysLeft()).toEqual([...OLD_RECORD_KEYS]);
     });
   });
 
@@ -742,17 +677,14 @@ describe('VpnNotifier', () => {
       const app = await startApp();
       await app.vpn.connect(A);
       await settle();
-      const asked = bridgeAsked().length;
-      const reads = statsReads().length;
       app.vpn.dispose();
       expect(app.vpn.mounted).toBe(false);
       expect(platform.tunnel.listenerCount).toBe(0);
+      const asked = queries();
       platform.lifecycle.resume();
       await seconds(4);
-      expect(bridgeAsked()).toHaveLength(asked);
-      expect(statsReads()).toHaveLength(reads);
-      expect(platform.tunnel.stopCalls).toBe(0);
-      expect(hasRecord()).toBe(true);
+      expect(asked).not.toHaveBeenCalled();
+      expect(platform.tunnel.runningConfigId).toBe(A.id);
     });
 
     it('subscribes to nothing when disposed before its start-up finished', async () => {
@@ -760,58 +692,27 @@ describe('VpnNotifier', () => {
       store.get(vpnProvider.notifier).dispose();
       await settle();
       expect(platform.tunnel.listenerCount).toBe(0);
-      expect(bridgeAsked()).toEqual([]);
     });
 
     it('lets a connect that finishes afterwards start nothing', async () => {
       const app = await startApp();
       const held = deferred();
-      platform.tunnel.onStart = () => held.promise;
+      platform.tunnel.onChange = () => held.promise;
       const connecting = app.vpn.connect(A);
       app.vpn.dispose();
       held.resolve();
       await connecting;
       await seconds(40);
       expect(killTimer(app).isActive).toBe(false);
-      expect(platform.tunnel.stopCalls).toBe(0);
+      expect(downs()).toEqual([]);
       expect(app.kinds()).toEqual(['connecting']);
     });
   });
 });
 
 // ---------------------------------------------------------------------------------------------
-// Random sequences of user actions, tunnel results, stages, returns to the foreground and clock
-// steps, against the transition table and the invariants of the controller.
-
-/** A store whose every operation completes after a delay of its own, as a native store may. */
-class DelayedStore implements KeyValueStore {
-  readonly inner = new MemoryStore();
-  pending = 0;
-
-  constructor(private readonly delay: () => number) {}
-
-  read(key: string): Promise<StoredValue | null> {
-    return this.later(() => this.inner.read(key));
-  }
-
-  write(key: string, value: StoredValue): Promise<void> {
-    return this.later(() => this.inner.write(key, value));
-  }
-
-  remove(key: string): Promise<void> {
-    return this.later(() => this.inner.remove(key));
-  }
-
-  private async later<T>(operation: () => Promise<T>): Promise<T> {
-    this.pending++;
-    try {
-      await new Promise((resolve) => setTimeout(resolve, this.delay()));
-      return await operation();
-    } finally {
-      this.pending--;
-    }
-  }
-}
+// Random sequences of user actions, backend answers, drops and starts from outside, returns to the
+// foreground and clock steps, against the transition table and the invariants of the controller.
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -828,11 +729,9 @@ type Command =
   | { t: 'connect'; to: 'A' | 'B' }
   | { t: 'disconnect' }
   | { t: 'retry' }
-  | { t: 'start'; ok: boolean }
-  | { t: 'stopFailsNext' }
-  | { t: 'drop'; stage: 'disconnected' | 'denied' | 'exiting' }
-  | { t: 'comeUp' }
-  | { t: 'stage'; stage: TunnelStage }
+  | { t: 'answer'; ok: boolean }
+  | { t: 'drop' }
+  | { t: 'startOutside'; to: 'A' | 'B' }
   | { t: 'resume' }
   | { t: 'counters'; rx: number; tx: number }
   | { t: 'clock'; ms: number }
@@ -842,31 +741,11 @@ const commandArbitrary: fc.Arbitrary<Command> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ t: fc.constant('connect'), to: fc.constantFrom('A', 'B') }) },
   { weight: 3, arbitrary: fc.constant({ t: 'disconnect' }) },
   { weight: 2, arbitrary: fc.constant({ t: 'retry' }) },
-  { weight: 5, arbitrary: fc.record({ t: fc.constant('start'), ok: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.constant({ t: 'stopFailsNext' }) },
+  { weight: 6, arbitrary: fc.record({ t: fc.constant('answer'), ok: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.constant({ t: 'drop' }) },
   {
-    weight: 2,
-    arbitrary: fc.record({
-      t: fc.constant('drop'),
-      stage: fc.constantFrom('disconnected', 'denied', 'exiting'),
-    }),
-  },
-  { weight: 1, arbitrary: fc.constant({ t: 'comeUp' }) },
-  {
-    weight: 2,
-    arbitrary: fc.record({
-      t: fc.constant('stage'),
-      stage: fc.constantFrom<TunnelStage>(
-        'connecting',
-        'disconnecting',
-        'waitingConnection',
-        'authenticating',
-        'reconnect',
-        'noConnection',
-        'preparing',
-        'disconnected',
-      ),
-    }),
+    weight: 1,
+    arbitrary: fc.record({ t: fc.constant('startOutside'), to: fc.constantFrom('A', 'B') }),
   },
   { weight: 2, arbitrary: fc.constant({ t: 'resume' }) },
   {
@@ -887,7 +766,7 @@ const commandArbitrary: fc.Arbitrary<Command> = fc.oneof(
   { weight: 5, arbitrary: fc.constant({ t: 'idle' }) },
 ) as fc.Arbitrary<Command>;
 
-/** Moves allowed by the transition table, counting the late result of an attempt that a stage ended. */
+/** Moves allowed by the transition table. */
 const ALLOWED: Record<VpnState['kind'], ReadonlyArray<VpnState['kind']>> = {
   disconnected: ['connecting', 'connected', 'error', 'disconnected'],
   connecting: ['connected', 'error', 'disconnected'],
@@ -905,7 +784,7 @@ describe('VpnNotifier under random sequences', () => {
     vi.useRealTimers();
   });
 
-  it('keeps the state, the record, the poll and the kill timer consistent', async () => {
+  it('keeps the state, the poll and the kill timer consistent with the backend', async () => {
     const logs = captureLogs();
     // The 2-second polls alive right now, seen through the timer functions themselves.
     const livePolls = new Set<unknown>();
@@ -924,51 +803,25 @@ describe('VpnNotifier under random sequences', () => {
     async function run(seed: number, commands: Command[]): Promise<void> {
       livePolls.clear();
       const random = mulberry32(seed);
-      const delay = () => [0, 0, 1, 4][Math.floor(random() * 4)]!;
-      const fake = createFakePlatform();
-      const preferences = new DelayedStore(delay);
-      const encrypted = new DelayedStore(delay);
-      const platform: Platform = { ...fake, preferences, encryptedStore: encrypted };
-
-      // The tunnel as the plugin and the bridge see it.
-      const tunnel = fake.tunnel;
-      let up = false;
-      let stopFailsNext = false;
-      let stopsPending = 0;
-      const pendingStarts: Array<(ok: boolean) => void> = [];
-      let counters = { rx: 0, tx: 0 };
-      tunnel.onStart = () =>
+      const platform = createFakePlatform();
+      storeConfigs(platform);
+      const tunnel = platform.tunnel;
+      // Every change waits for the test's answer; a refused one fails like a native one.
+      const pending: Array<(ok: boolean) => void> = [];
+      tunnel.onChange = () =>
         new Promise<void>((resolve, reject) => {
-          pendingStarts.push((ok) => {
-            if (!ok) return reject(new PlatformError('START_FAILED', 'handshake did not complete'));
-            up = true;
-            tunnel.emit('connected');
-            resolve();
-          });
+          pending.push((ok) =>
+            ok
+              ? resolve()
+              : reject(new PlatformError('START_FAILED', 'handshake did not complete')),
+          );
         });
-      tunnel.onStop = () => {
-        stopsPending++;
-        const fails = stopFailsNext;
-        stopFailsNext = false;
-        return new Promise<void>((resolve, reject) =>
-          setTimeout(() => {
-            stopsPending--;
-            if (fails) return reject(new Error('stop refused'));
-            up = false;
-            tunnel.emit('disconnected');
-            resolve();
-          }, delay()),
-        );
-      };
-      fake.nativeBridge.answers.isVpnConnected = () => up;
-      fake.nativeBridge.answers.getTrafficStats = () => ({ ...counters });
       // A peer that answers: restarts of a silent tunnel are tested on their own.
-      fake.tunnelProbe.latencyMs = () => (up ? 20 : null);
+      platform.tunnelProbe.latencyMs = () => (tunnel.stage === 'connected' ? 20 : null);
 
       const store = createContainer(platform);
       const violations: string[] = [];
       let previous: VpnState = VpnDisconnected.instance;
-      // Publishes nothing before its first wait, so watching can begin right after.
       const controller = store.get(vpnProvider.notifier);
       const unwatch = store.sub(vpnProvider, () => {
         const next = store.get(vpnProvider);
@@ -978,21 +831,22 @@ describe('VpnNotifier under random sequences', () => {
         if (next instanceof VpnConnected && (next.rxBytes < 0 || next.txBytes < 0)) {
           violations.push(`negative counts ${next.rxBytes}/${next.txBytes}`);
         }
-        if (!(next instanceof VpnConnected) && (livePolls.size > 0 || controller['_statsTimer'])) {
+        if (!(next instanceof VpnConnected) && livePolls.size > 0) {
           violations.push(`poll alive in ${next.kind}`);
         }
         previous = next;
       });
       const service = store.get(wireGuardServiceProvider);
-      const launched = new Set<Date>();
+      const launched = new Set<number>();
       vi.spyOn(store.get(appLinkerServiceProvider), 'launchLinkedApp').mockImplementation(
         async () => {
           const state = controller.state;
           if (!(state instanceof VpnConnected)) violations.push(`launch in ${state.kind}`);
           else {
-            if (Date.now() - state.connectedAt.getTime() < 5000) violations.push('early launch');
-            if (launched.has(state.connectedAt)) violations.push('second launch');
-            launched.add(state.connectedAt);
+            const at = state.connectedAt.getTime();
+            if (Date.now() - at < 5000) violations.push('early launch');
+            if (launched.has(at)) violations.push('second launch');
+            launched.add(at);
           }
           return true;
         },
@@ -1006,21 +860,15 @@ describe('VpnNotifier under random sequences', () => {
           (error: unknown) => violations.push(`action threw ${String(error)}`),
         );
       };
-      /** Nothing in flight but `startsAllowed` plugin starts. */
-      const quiet = (startsAllowed = 0) =>
-        actionsPending <= startsAllowed &&
-        pendingStarts.length === startsAllowed &&
-        stopsPending === 0 &&
-        preferences.pending === 0 &&
-        encrypted.pending === 0;
+      const quiet = () => actionsPending === 0 && pending.length === 0;
 
-      const serverOf = (state: VpnState): ServerModel | undefined =>
+      const serverOf = (state: VpnState): ProtonConfigModel | undefined =>
         state instanceof VpnConnecting || state instanceof VpnConnected || state instanceof VpnError
           ? state.server
           : undefined;
 
       /** The synchronous part of a connect, as the table says. */
-      const expectConnectStarted = (before: VpnState, target: ServerModel): void => {
+      const expectConnectStarted = (before: VpnState, target: ProtonConfigModel): void => {
         const now = controller.state;
         if (before instanceof VpnConnecting || before instanceof VpnConnected) {
           expect(now).toBe(before);
@@ -1032,25 +880,20 @@ describe('VpnNotifier under random sequences', () => {
 
       const checkQuiet = (): void => {
         const state = controller.state;
-        const json = encrypted.inner.values.get(ACTIVE_SERVER_JSON_KEY);
-        expect(json !== undefined, `record while ${state.kind}`).toBe(
-          state instanceof VpnConnected,
-        );
-        for (const key of RECORD_KEYS) expect(preferences.inner.values.has(key)).toBe(false);
+        const running = tunnel.stage === 'connected' ? tunnel.runningConfigId : undefined;
         if (state instanceof VpnConnected) {
-          expect((JSON.parse(json as string) as { id: string }).id).toBe(state.server.id);
-          const storedAt = encrypted.inner.values.get(CONNECTED_AT_KEY) as string;
-          expect(parseLocalDateTime(storedAt)?.getTime()).toBe(state.connectedAt.getTime());
-          expect(up, 'connected with the tunnel down').toBe(true);
+          expect(running, 'connected to what the backend does not run').toBe(state.server.id);
+        } else {
+          expect(state instanceof VpnConnecting, 'connecting with nothing under way').toBe(false);
+          if (!(state instanceof VpnError)) expect(running).toBeUndefined();
         }
-        expect(controller['_statsTimer'] !== undefined).toBe(state instanceof VpnConnected);
         expect(livePolls.size).toBe(state instanceof VpnConnected ? 1 : 0);
         if (store.get(killTimerProvider).isActive) expect(state).toBeInstanceOf(VpnConnected);
       };
 
       const drain = async (): Promise<void> => {
         for (let i = 0; i < 400 && !quiet(); i++) {
-          pendingStarts.shift()?.(true);
+          pending.shift()?.(true);
           await vi.advanceTimersByTimeAsync(5);
           await settle();
         }
@@ -1068,14 +911,15 @@ describe('VpnNotifier under random sequences', () => {
             break;
           }
           case 'disconnect': {
-            const stops = tunnel.stopCalls;
+            const changes = tunnel.changes.length;
             const busy = service.isBusy;
             act(controller.disconnect());
             if (before instanceof VpnDisconnected) {
               expect(controller.state).toBe(before);
-              expect(tunnel.stopCalls).toBe(stops);
-            } else if (!busy) {
-              expect(tunnel.stopCalls).toBe(stops + 1);
+              expect(tunnel.changes).toHaveLength(changes);
+            }
+            if (busy && !(before instanceof VpnConnected)) {
+              expect(tunnel.changes).toHaveLength(changes);
             }
             break;
           }
@@ -1086,46 +930,26 @@ describe('VpnNotifier under random sequences', () => {
             else expectConnectStarted(before, target);
             break;
           }
-          case 'start':
-            pendingStarts.shift()?.(command.ok);
-            break;
-          case 'stopFailsNext':
-            stopFailsNext = true;
+          case 'answer':
+            pending.splice(Math.floor(random() * pending.length), 1)[0]?.(command.ok);
             break;
           case 'drop':
-            if (up) {
-              up = false;
-              tunnel.emit(command.stage);
-            }
+            if (pending.length === 0) tunnel.dropFromOutside();
             break;
-          case 'comeUp':
-            if (!up && pendingStarts.length === 0) {
-              up = true;
-              tunnel.emit('connected');
-            }
+          case 'startOutside':
+            if (pending.length === 0) tunnel.startFromOutside(command.to === 'A' ? A.id : B.id);
             break;
-          case 'stage':
-            if (command.stage !== 'disconnected' || !up) tunnel.emit(command.stage);
+          case 'resume':
+            platform.lifecycle.resume();
             break;
-          case 'resume': {
-            const asked = fake.nativeBridge.calls.filter((c) => c === 'isVpnConnected').length;
-            fake.lifecycle.resume();
-            const now = fake.nativeBridge.calls.filter((c) => c === 'isVpnConnected').length;
-            expect(now).toBe(before instanceof VpnConnecting ? asked : asked + 1);
-            break;
-          }
           case 'counters':
-            counters = { rx: command.rx, tx: command.tx };
+            tunnel.setCounters({ rxBytes: command.rx, txBytes: command.tx });
             break;
           case 'clock':
             await vi.advanceTimersByTimeAsync(command.ms);
             break;
           case 'idle':
-            // Lets the stores and the tunnel finish what they were asked, leaving starts pending.
-            for (let i = 0; i < 50 && !quiet(pendingStarts.length); i++) {
-              await vi.advanceTimersByTimeAsync(5);
-              await settle();
-            }
+            for (let i = 0; i < 10; i++) await settle();
             break;
         }
         await settle();
@@ -1134,6 +958,7 @@ describe('VpnNotifier under random sequences', () => {
       }
 
       await drain();
+      await settle();
       checkQuiet();
       // Long enough for a running kill timer to cut the connection.
       await vi.advanceTimersByTimeAsync(31_000);

@@ -113,6 +113,21 @@ export class AppLinkerService {
     return () => this.launchFailedListeners.delete(listener);
   }
 
+  /**
+   * Opens the linked app `delayMs` from now if `stillWanted` says so then (the connection that
+   * asked is still the one up). Opening it is a convenience: a failure is told to the launch
+   * listeners and goes no further.
+   */
+  launchLater(delayMs: number, stillWanted: () => boolean): void {
+    setTimeout(() => {
+      if (!stillWanted()) return;
+      this.launchLinkedApp().then(
+        (opened) => opened && _log.info('✅ App vinculada abierta'),
+        () => undefined,
+      );
+    }, delayMs);
+  }
+
   /** True when the start request completed, whatever the platform answered. */
   async launchLinkedApp(): Promise<boolean> {
     const linked = await this.getLinkedApp();

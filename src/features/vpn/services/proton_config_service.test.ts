@@ -1,6 +1,9 @@
+import { base64 } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, StateError } from '../../../core/failures';
 import { createLogger } from '../../../core/logging/logger';
+import { configFieldText } from '../../../core/user_messages';
+import { WireGuardConfig } from '../../../core/wireguard/wireguard_config';
 import { SecretStorage } from '../../../core/storage/secret_storage';
 import { createContainer } from '../../../core/state/container';
 import { protonConfigServiceProvider } from '../providers/proton_config_provider';
@@ -98,35 +101,40 @@ afterEach(() => {
 
 describe('parse', () => {
   it.each([
-    ['nl-free-1', nlFree1, 'NL-FREE#1', '203.0.113.10', '10.2.0.1', '🇳🇱'],
-    ['ar-12', arTwelve, 'AR#12', '198.51.100.24', '10.2.0.1', '🇦🇷'],
-    ['jp-free-3', jpFree3, 'JP-FREE#3', '192.0.2.77', '10.2.0.1', '🇯🇵'],
-    ['ch-secure', chSecure, 'CH-US#2', '203.0.113.200', '10.2.0.1', '🇨🇭'],
-    ['us-ca-5', usCa5, 'US-CA#5', '198.51.100.99', '10.2.0.1', '🇺🇸'],
-    ['se-free-8', seFree8, 'SE-FREE#8', '192.0.2.8', '10.2.0.1', '🇸🇪'],
-    ['crlf-no-name', crlfNoName, '192.0.2.33', '192.0.2.33', '10.2.0.1', '🔒'],
-  ])('reads %s', (_file, text, name, endpoint, dns, flag) => {
+    ['nl-free-1', nlFree1, 'NL-FREE#1', '203.0.113.10', '🇳🇱'],
+    ['ar-12', arTwelve, 'AR#12', '198.51.100.24', '🇦🇷'],
+    ['jp-free-3', jpFree3, 'JP-FREE#3', '192.0.2.77', '🇯🇵'],
+    ['ch-secure', chSecure, 'CH-US#2', '203.0.113.200', '🇨🇭'],
+    ['us-ca-5', usCa5, 'US-CA#5', '198.51.100.99', '🇺🇸'],
+    ['se-free-8', seFree8, 'SE-FREE#8', '192.0.2.8', '🇸🇪'],
+    ['crlf-no-name', crlfNoName, '192.0.2.33', '192.0.2.33', '🔒'],
+  ])('reads %s into the tunnel it runs', (_file, text, name, host, flag) => {
     const model = parse(text);
-    expect({ ...model }).toEqual({
-      id: '',
-      privateKey: keyOf(text, 'PrivateKey'),
-      address: '10.2.0.2',
-      dns,
-      publicKey: keyOf(text, 'PublicKey'),
-      endpoint,
-      port: 51820,
-      name,
-      rawConfig: text.trim(),
-    });
+    expect([model.id, model.name, model.host, model.port]).toEqual(['', name, host, 51820]);
+    expect(model.rawConfig).toBe(text.trim());
     expect(model.countryFlag).toBe(flag);
+    expect({ ...model.config }).toEqual({
+      privateKey: keyOf(text, 'PrivateKey'),
+      address: '10.2.0.2/32',
+      dns: ['1.1.1.1'],
+      publicKey: keyOf(text, 'PublicKey'),
+      allowedIps: ['0.0.0.0/0'],
+      endpoint: `${host}:51820`,
+      persistentKeepalive: 25,
+      peerComments: [],
+    });
+    // What the device host checks before wg-quick takes it.
+    expect(() =>
+      WireGuardConfig.parse(model.config.toWgQuickString(), { strict: true }),
+    ).not.toThrow();
   });
 
   it('reads carriage-return line feeds exactly like line feeds', () => {
     expect(crlfNoName).toContain('\r\n');
     for (const text of [crlfNoName, nlFree1.replace(/\n/g, '\r\n')]) {
-      const { rawConfig: _crlf, ...fromCrlf } = parse(text);
-      const { rawConfig: _lf, ...fromLf } = parse(text.replace(/\r\n/g, '\n'));
-      expect(fromCrlf).toEqual(fromLf);
+      const fromCrlf = parse(text);
+      const fromLf = parse(text.replace(/\r\n/g, '\n'));
+      expect([fromCrlf.name, { ...fromCrlf.config }]).toEqual([fromLf.name, { ...fromLf.config }]);
     }
   });
 
@@ -169,65 +177,95 @@ describe('parse', () => {
     expect(String(error)).toBe(`FormatException: ${INCOMPLETE(fields)}`);
   });
 
-  it.each([
-    [39, 'PrivateKey', wg({ privateKey: 'a'.repeat(39) })],
-    [49, 'PrivateKey', wg({ privateKey: 'a'.repeat(49) })],
-    [39, 'PublicKey', wg({ publicKey: 'b'.repeat(39) })],
-    [49, 'PublicKey', wg({ publicKey: 'b'.repeat(49) })],
-    [5, 'PrivateKey', wg({ privateKey: 'short', publicKey: 'bad' })],
-  ])('refuses a key of length %i as %s', (length, field, text) => {
-    const error = failureOf(() => parse(text));
-    expect(error).toBeInstanceOf(FormatException);
-    expect((error as Error).message).toBe(
-      `${field} no parece una clave WireGuard válida (longitud ${length})`,
-    );
-  });
+  /** A key of `bytes` bytes in strict base64. */
+  const keyOfBytes = (bytes: number) => base64.encode(new Uint8Array(bytes).fill(7));
 
-  it.each([40, 48])('accepts keys of %i characters', (length) => {
-    const model = parse(wg({ privateKey: 'p'.repeat(length), publicKey: 'q'.repeat(length) }));
-    expect([model.privateKey.length, model.publicKey.length]).toEqual([length, length]);
-  });
+  describe.each<'PrivateKey' | 'PublicKey'>(['PrivateKey', 'PublicKey'])('its %s', (field) => {
+    const withKey = (key: string) =>
+      field === 'PrivateKey' ? wg({ privateKey: key }) : wg({ publicKey: key });
 
-  it('counts key length in UTF-16 code units', () => {
-    // 20 emoji are 40 code units.
-    expect(parse(wg({ privateKey: '🔑'.repeat(20) })).privateKey).toBe('🔑'.repeat(20));
-    expect(() => parse(wg({ privateKey: '🔑'.repeat(19) + 'a' }))).toThrow('(longitud 39)');
+    it.each([
+      ['39 characters', 'a'.repeat(39)],
+      ['40 characters that are no key', 'p'.repeat(40)],
+      ['48 characters that are no key', 'q'.repeat(48)],
+      ['the key without its final "="', PRIVATE.slice(0, -1)],
+      ['31 bytes', keyOfBytes(31)],
+      ['33 bytes', keyOfBytes(33)],
+      ['the URL-safe alphabet', PUBLIC.replace('+', '-')],
+      ['non-zero padding bits', `${PRIVATE.slice(0, 42)}N=`],
+      ['a placeholder', `MOCK_${PRIVATE.slice(5)}`],
+      ['20 emoji', '🔑'.repeat(20)],
+    ])('of %s is refused, naming the field', (_label, key) => {
+      const error = failureOf(() => parse(withKey(key)));
+      expect(error).toBeInstanceOf(FormatException);
+      expect((error as Error).message).toBe(configFieldText(field));
+      expect(String(error)).not.toContain(key);
+    });
+
+    it('of 32 bytes in strict base64 is taken', () => {
+      expect(parse(withKey(keyOfBytes(32))).config).toMatchObject({
+        [field === 'PrivateKey' ? 'privateKey' : 'publicKey']: keyOfBytes(32),
+      });
+    });
   });
 
   it.each([
     ['203.0.113.5', '203.0.113.5', 51820],
-    ['203.0.113.5:abc', '203.0.113.5', 51820],
-    ['203.0.113.5:', '203.0.113.5', 51820],
-    ['203.0.113.5:0x10', '203.0.113.5', 51820],
-    ['203.0.113.5:99999999999999999999', '203.0.113.5', 51820],
     ['[2001:db8::1]:51820', '[2001:db8::1]', 51820],
+    ['[2001:db8::1]', '[2001:db8::1]', 51820],
     ['vpn.example.net:1194', 'vpn.example.net', 1194],
     ['vpn.example.net : 443', 'vpn.example.net', 443],
-    ['203.0.113.5:+443', '203.0.113.5', 443],
-    ['203.0.113.5:-7', '203.0.113.5', -7],
-    ['203.0.113.5:70000', '203.0.113.5', 70000],
-    [':51820', ':51820', 51820],
-  ])('splits the endpoint %s into %s and %i', (value, host, port) => {
+    ['203.0.113.5:65535', '203.0.113.5', 65535],
+  ])('takes the endpoint %s as %s and %i', (value, host, port) => {
     const model = parse(wg({ endpoint: value }));
-    expect([model.endpoint, model.port]).toEqual([host, port]);
+    expect([model.host, model.port]).toEqual([host, port]);
+    expect(model.config.endpoint).toBe(`${host}:${port}`);
     expect(model.name).toBe(host);
   });
 
   it.each([
-    [['Address = 10.2.0.2/32, 2001:db8::2:2/128'], '10.2.0.2', '10.2.0.1'],
-    [['Address = 10.9.0.7', 'DNS = 10.2.0.1, 2001:db8::2:1'], '10.9.0.7', '10.2.0.1'],
-    [['Address = 10.2.0.3 /32', 'DNS = 1.1.1.1 9.9.9.9'], '10.2.0.3', '1.1.1.1'],
-    [['DNS=9.9.9.9,,1.1.1.1', 'Address=10.0.0.1/24'], '10.0.0.1', '9.9.9.9'],
-    [['Address = 10.0.0.1/24', 'Address = 10.0.0.2/24'], '10.0.0.2', '10.2.0.1'],
-    [[], '10.2.0.2', '10.2.0.1'],
-  ])('reads the interface lines %j', (lines, address, dns) => {
-    const model = parse(wg({ interfaceLines: lines }));
-    expect([model.address, model.dns]).toEqual([address, dns]);
+    '203.0.113.5:abc',
+    '203.0.113.5:',
+    '203.0.113.5:0',
+    '203.0.113.5:0x10',
+    '203.0.113.5:+443',
+    '203.0.113.5:-7',
+    '203.0.113.5:70000',
+    '203.0.113.5:99999999999999999999',
+    ':51820',
+    'vpn example.net:51820',
+    '2001:db8::1',
+    '203.0.113.5:51820 PostUp',
+  ])('refuses the endpoint %s, naming the field', (value) => {
+    const error = failureOf(() => parse(wg({ endpoint: value })));
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as Error).message).toBe(configFieldText('Endpoint'));
   });
 
-  it('takes Address and DNS only from the interface section', () => {
+  it.each([
+    [['Address = 10.2.0.2/32, 2001:db8::2:2/128'], '10.2.0.2/32'],
+    [['Address = 2001:db8::2:2/128, 10.2.0.9/32'], '10.2.0.9/32'],
+    [['Address = 10.9.0.7', 'DNS = 10.2.0.1, 2001:db8::2:1'], '10.9.0.7/32'],
+    [['Address = 10.2.0.3 /32', 'DNS = 1.1.1.1 9.9.9.9'], '10.2.0.3/32'],
+    [['DNS=9.9.9.9,,1.1.1.1', 'Address=10.0.0.1/24'], '10.0.0.1/32'],
+    [['Address = 10.0.0.1/24', 'Address = 10.0.0.2/24'], '10.0.0.2/32'],
+    [[], '10.2.0.2/32'],
+  ])('reads the interface lines %j; the tunnel keeps its own DNS', (lines, address) => {
+    const model = parse(wg({ interfaceLines: lines }));
+    expect([model.config.address, model.config.dns]).toEqual([address, ['1.1.1.1']]);
+  });
+
+  it.each([['Address = 2001:db8::2:2/128'], ['Address = 10.2.0.300/32'], ['Address = x']])(
+    'refuses %s, which gives this device no IPv4 address, naming the field',
+    (line) => {
+      const error = failureOf(() => parse(wg({ interfaceLines: [line] })));
+      expect((error as Error).message).toBe(configFieldText('Address'));
+    },
+  );
+
+  it('takes Address only from the interface section', () => {
     const model = parse(wg({ peerLines: ['Address = 10.7.7.7/32', 'DNS = 8.8.8.8'] }));
-    expect([model.address, model.dns]).toEqual(['10.2.0.2', '10.2.0.1']);
+    expect(model.config.address).toBe('10.2.0.2/32');
   });
 
   it.each([
@@ -247,21 +285,19 @@ describe('parse', () => {
     expect(model.name).toBe('203.0.113.5');
   });
 
-  it('names after the VPN comment with the flag and country code of AR#12', () => {
+  it('names after the VPN comment with the flag of AR#12', () => {
     const model = parse(wg({ peerLines: ['# VPN Accelerator = on', '# AR#12'] }));
     expect(model.name).toBe('AR#12');
     expect(model.countryFlag).toBe('🇦🇷');
-    expect(model.toServerModel().countryCode).toBe('AR');
   });
 
   it.each([
-    ['a numeric host', wg({ endpoint: '198.51.100.7:51820' }), '198.51.100.7', '19'],
-    ['a one-character name', wg({ peerLines: ['# X'] }), 'X', 'PN'],
-  ])('locks the flag of %s', (_label, text, name, countryCode) => {
+    ['a numeric host', wg({ endpoint: '198.51.100.7:51820' }), '198.51.100.7'],
+    ['a one-character name', wg({ peerLines: ['# X'] }), 'X'],
+  ])('locks the flag of %s', (_label, text, name) => {
     const model = parse(text);
     expect(model.name).toBe(name);
     expect(model.countryFlag).toBe('🔒');
-    expect(model.toServerModel().countryCode).toBe(countryCode);
   });
 
   it('lets a later line replace an earlier one and ignores other keys and lines', () => {
@@ -272,6 +308,7 @@ describe('parse', () => {
       '= stray',
       'no equals sign here',
       'MTU = 1280',
+      'PostUp = touch /tmp/x',
       '[Peer]',
       '[Other]',
       `PublicKey = ${PUBLIC}`,
@@ -282,13 +319,21 @@ describe('parse', () => {
       'DNS = 10.0.0.53',
     ].join('\n');
     const model = parse(`\n\n  ${text}  \n\n`);
-    expect(model.privateKey).toBe(PRIVATE);
-    expect([model.address, model.dns, model.endpoint, model.port]).toEqual([
-      '10.1.1.1',
-      '10.0.0.53',
-      '192.0.2.2',
-      2,
-    ]);
+    expect(model.config.toWgQuickString()).toBe(
+      [
+        '[Interface]',
+        `PrivateKey = ${PRIVATE}`,
+        'Address = 10.1.1.1/32',
+        'DNS = 1.1.1.1',
+        '',
+        '[Peer]',
+        `PublicKey = ${PUBLIC}`,
+        'AllowedIPs = 0.0.0.0/0',
+        'Endpoint = 192.0.2.2:2',
+        'PersistentKeepalive = 25',
+        '',
+      ].join('\n'),
+    );
     expect(model.rawConfig).toBe(text);
   });
 
@@ -537,18 +582,19 @@ describe('loadAll', () => {
     expect(store.writes).toEqual([]);
   });
 
-  it('gives fresh ids past a short id list, none equal to a stored one', async () => {
+  it('gives fresh ids past a short id list, none equal to a stored one, kept for the next load', async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     const store = stored({
       proton_wg_configs: [nlFree1, arTwelve, jpFree3],
       proton_wg_config_ids: ['1700000000000'],
     });
     const state = await new ProtonConfigService(store).loadAll();
-    expect(state.configs.map((c) => c.id)).toEqual([
-      '1700000000000',
-      '1700000000001',
-      '1700000000002',
-    ]);
+    const ids = ['1700000000000', '1700000000001', '1700000000002'];
+    expect(state.configs.map((c) => c.id)).toEqual(ids);
+    // A tunnel started by another process names its configuration by one of these.
+    vi.setSystemTime(1_800_000_000_000);
+    const again = await new ProtonConfigService(store).loadAll();
+    expect(again.configs.map((c) => c.id)).toEqual(ids);
   });
 
   it.each([

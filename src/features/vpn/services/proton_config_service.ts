@@ -2,9 +2,15 @@ import { describeError, FormatException, StateError } from '../../../core/failur
 import { createLogger, registerSecret } from '../../../core/logging/logger';
 import { readInt, readString, readStringList } from '../../../core/storage/typed_store';
 import type { KeyValueStore } from '../../../platform/ports';
-import { WireGuardConfig } from '../../../core/wireguard/wireguard_config';
+import { configFieldText, isConfigField, platformErrorText } from '../../../core/user_messages';
+import {
+  isIpv4,
+  WireGuardConfig,
+  WireGuardConfigRefused,
+} from '../../../core/wireguard/wireguard_config';
 import { ProtonConfigModel } from '../models/proton_config_model';
 import { clampIndex, MAX_CONFIGS, ProtonConfigState } from '../models/proton_config_state';
+import { tunnelConfig } from './wireguard_service';
 
 const _log = createLogger('proton_config_service');
 
@@ -25,10 +31,7 @@ const OLD_CONFIG_KEY = 'proton_wg_raw_config';
 
 const DEFAULT_PORT = 51820;
 const DEFAULT_ADDRESS = '10.2.0.2';
-const DEFAULT_DNS = '10.2.0.1';
-const MIN_KEY_LENGTH = 40;
 const NOTHING_PARSED_MESSAGE = 'Ninguna de las configuraciones recibidas es válida';
-const MAX_KEY_LENGTH = 48;
 
 /**
  * WireGuard configuration texts as ProtonVPN exports them, and the store of up to five of them in
@@ -50,38 +53,31 @@ export class ProtonConfigService {
   // ---------------------------------------------------------------------------------------------
   // Parsing
 
-  /** Reads one configuration text; the result has an empty `id`. Throws a FormatException. */
+  /**
+   * Reads one configuration text; the result has an empty `id`. Throws a FormatException: a text
+   * whose tunnel the tunnel's own strict rules would refuse is refused here, naming the field.
+   */
   static parse(text: string): ProtonConfigModel {
     // Whatever its case or section, a private key must never reach a log line.
-    const config = WireGuardConfig.parse(text, { onPrivateKey: registerSecret });
-
-    // The last colon splits, so a bracketed IPv6 host keeps its brackets.
-    let host = config.endpoint;
-    let port = DEFAULT_PORT;
-    const colon = config.endpoint.lastIndexOf(':');
-    if (colon >= 1) {
-      host = config.endpoint.slice(0, colon).trim();
-      port = readPort(config.endpoint.slice(colon + 1).trim());
-    }
-
-    ProtonConfigService._assertValidKey(config.privateKey, 'PrivateKey');
-    ProtonConfigService._assertValidKey(config.publicKey, 'PublicKey');
-
+    const file = WireGuardConfig.parse(text, { onPrivateKey: registerSecret });
+    const clientAddress =
+      file.address === ''
+        ? DEFAULT_ADDRESS
+        : (splitAddresses(file.address).find(isIpv4) ?? file.address);
+    const endpoint = withPort(file.endpoint);
+    const config = tunnelConfig({
+      privateKey: file.privateKey,
+      clientAddress,
+      publicKey: file.publicKey,
+      endpoint,
+    });
+    checkTunnel(config);
     // The server code (such as NL-FREE#1) is the first comment of the peer section after the
     // "VPN …" heading some exports put there.
-    const name = config.peerComments.find((comment) => !comment.startsWith('VPN '));
-    const address = beforeFirst(config.address, '/').trim();
-    return new ProtonConfigModel({
-      id: '',
-      privateKey: config.privateKey,
-      address: address === '' ? DEFAULT_ADDRESS : address,
-      dns: config.dns[0] ?? DEFAULT_DNS,
-      publicKey: config.publicKey,
-      endpoint: host,
-      port,
-      name: name ?? host,
-      rawConfig: text.trim(),
-    });
+    const name =
+      file.peerComments.find((comment) => !comment.startsWith('VPN ')) ??
+      endpoint.slice(0, endpoint.lastIndexOf(':'));
+    return new ProtonConfigModel({ id: '', name, config, rawConfig: text.trim() });
   }
 
   parse(text: string): ProtonConfigModel {
@@ -90,15 +86,6 @@ export class ProtonConfigService {
 
   private static _parseWithId(text: string, id: string): ProtonConfigModel {
     return ProtonConfigService.parse(text).copyWith({ id });
-  }
-
-  /** Only the length is checked (40 to 48 UTF-16 code units); a standard key has 44. */
-  private static _assertValidKey(key: string, fieldName: string): void {
-    if (key.length < MIN_KEY_LENGTH || key.length > MAX_KEY_LENGTH) {
-      throw new FormatException(
-        `${fieldName} no parece una clave WireGuard válida (longitud ${key.length})`,
-      );
-    }
   }
 
   /**
@@ -128,9 +115,13 @@ export class ProtonConfigService {
       if (texts.length === 0) return ProtonConfigState.empty;
 
       const taken = new Set(ids);
+      const allIds = texts.map((_, i) => ids[i] ?? this._generateId(taken));
+      // A tunnel names its configuration by id, here and in the native side: an id made now must
+      // be the one every later load reads.
+      if (ids.length < texts.length) await this._keepIds(store, allIds);
       const configs: ProtonConfigModel[] = [];
       texts.forEach((text, i) => {
-        const id = ids[i] ?? this._generateId(taken);
+        const id = allIds[i] ?? this._generateId(taken);
         try {
           configs.push(ProtonConfigService._parseWithId(text, id));
         } catch (error) {
@@ -179,8 +170,8 @@ export class ProtonConfigService {
     }
     const taken = new Set(state.configs.map((c) => c.id));
     const config = ProtonConfigService._parseWithId(text, this._generateId(taken));
-    if (state.configs.some((c) => c.endpoint === config.endpoint && c.port === config.port)) {
-      throw new StateError(`Ya tenés ese servidor guardado (${config.endpoint}:${config.port}).`);
+    if (state.configs.some((c) => c.config.endpoint === config.config.endpoint)) {
+      throw new StateError(`Ya tenés ese servidor guardado (${config.config.endpoint}).`);
     }
     const next = new ProtonConfigState({
       configs: [...state.configs, config],
@@ -188,7 +179,7 @@ export class ProtonConfigService {
     });
     await this._persist(next, this.store());
     _log.info(
-      `➕ Config agregada → ${config.name} (${config.endpoint}:${config.port}). Total: ${next.count}`,
+      `➕ Config agregada → ${config.name} (${config.config.endpoint}). Total: ${next.count}`,
     );
     return next;
   }
@@ -258,6 +249,17 @@ export class ProtonConfigService {
       );
       await store.write(SELECTED_KEY, state.selectedIndex);
     });
+  }
+
+  /** Stores the ids given to texts that had none; a failure leaves them to the next load. */
+  private async _keepIds(store: KeyValueStore, ids: readonly string[]): Promise<void> {
+    try {
+      await store.write(IDS_KEY, ids);
+    } catch (error) {
+      _log.warning(
+        `⚠️ No se pudieron guardar los ids de las configuraciones: ${describeError(error)}`,
+      );
+    }
   }
 
   private store(): KeyValueStore {
@@ -332,17 +334,38 @@ async function readLists(store: KeyValueStore): Promise<StoredLists> {
   };
 }
 
-function beforeFirst(text: string, separator: string): string {
-  const at = text.indexOf(separator);
-  return at < 0 ? text : text.slice(0, at);
+/** The addresses of an Address line, each without its prefix length. */
+function splitAddresses(value: string): string[] {
+  return value.split(',').map((item) => (item.split('/')[0] ?? '').trim());
 }
 
-/** An optional sign and decimal digits; anything else, or a number beyond 2^53, is the default. */
-function readPort(text: string): number {
-  if (!/^[+-]?[0-9]+$/.test(text)) return DEFAULT_PORT;
-  const port = Number(text);
-  if (!Number.isSafeInteger(port)) return DEFAULT_PORT;
-  return port === 0 ? 0 : port; // "-0" reads as 0
+/**
+ * The endpoint as host:port, blanks around the colon left out; a bare host (a bracketed IPv6
+ * address included) gets WireGuard's usual port.
+ */
+function withPort(endpoint: string): string {
+  const colon = endpoint.lastIndexOf(':');
+  const bare =
+    colon < 1 ||
+    endpoint.endsWith(']') ||
+    (!endpoint.startsWith('[') && endpoint.indexOf(':') !== colon);
+  if (bare) return `${endpoint}:${DEFAULT_PORT}`;
+  return `${endpoint.slice(0, colon).trim()}:${endpoint.slice(colon + 1).trim()}`;
+}
+
+/**
+ * Checks the tunnel's configuration by the tunnel's own strict reader, the one the device host
+ * runs before wg-quick: what it refuses could never connect.
+ */
+function checkTunnel(config: WireGuardConfig): void {
+  try {
+    WireGuardConfig.parse(config.toWgQuickString(), { strict: true });
+  } catch (error) {
+    if (error instanceof WireGuardConfigRefused && isConfigField(error.key)) {
+      throw new FormatException(configFieldText(error.key));
+    }
+    throw new FormatException(platformErrorText('INVALID_CONFIG'));
+  }
 }
 
 /** Runs a store operation; a failure is logged and passed on. */

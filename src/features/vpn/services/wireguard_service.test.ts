@@ -1,21 +1,26 @@
-import { base64 } from '@scure/base';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../core/failures';
+import { platformErrorText } from '../../../core/user_messages';
 import { createContainer } from '../../../core/state/container';
-import { PlatformError, TUNNEL_ERROR_CODES } from '../../../platform/ports';
+import { PlatformError, TUNNEL_ERROR_CODES, type TunnelState } from '../../../platform/ports';
 import { deferred } from '../../../test_support/async';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { captureLogs } from '../../../test_support/logs';
-import { ServerModel, type ServerModelFields } from '../models/server_model';
+import type { ProtonConfigModel } from '../models/proton_config_model';
+import {
+  storedConfig,
+  TEST_PEER_KEY,
+  TEST_PRIVATE_KEY,
+  type StoredConfigFields,
+} from '../../../test_support/stored_config';
 import {
   WireGuardService,
   wireGuardServiceProvider,
   type WireGuardResult,
 } from './wireguard_service';
 
-// Made with `wg genkey` and `wg pubkey` for these tests only.
-const PRIVATE_KEY = 'SHZGr35yCSxxbj0fSJ5btCV9XRISTnChzue/ZNrclHM=';
-const PEER_KEY = 'c9p8+cv1g3MbuNvelJVgF38DGBBS6UhfjFMh+jHDbyA=';
+const PRIVATE_KEY = TEST_PRIVATE_KEY;
+const PEER_KEY = TEST_PEER_KEY;
 
 const MSG_PERMISSION = 'Falta el permiso de VPN. Aceptá el aviso del sistema y probá de nuevo.';
 const MSG_HANDSHAKE =
@@ -25,20 +30,8 @@ const MSG_KEYS = 'Las claves de este servidor no sirven. Importalo de nuevo y pr
 const MSG_CONNECT_FAILED = 'No se pudo conectar. Tocá para reintentar o probá otro servidor.';
 const MSG_ALREADY = 'Ya hay una VPN activa. Desconectala primero.';
 
-function server(fields: Partial<ServerModelFields> = {}): ServerModel {
-  return new ServerModel({
-    id: 'nl-free-1',
-    country: 'Netherlands',
-    city: 'Amsterdam',
-    ip: '198.51.100.7',
-    port: 51820,
-    flag: '🇳🇱',
-    countryCode: 'NL',
-    publicKey: PEER_KEY,
-    privateKey: PRIVATE_KEY,
-    clientAddress: '10.2.0.2',
-    ...fields,
-  });
+function server(fields: StoredConfigFields = {}): ProtonConfigModel {
+  return storedConfig({ name: 'NL-FREE#1', ...fields });
 }
 
 function outcome(result: WireGuardResult): { message?: string; code?: string } | 'success' {
@@ -56,21 +49,25 @@ describe('WireGuardService', () => {
   beforeEach(() => {
     logs = captureLogs();
     platform = createFakePlatform();
-    service = new WireGuardService(platform.tunnel, platform.nativeBridge, platform.tunnelProbe);
+    service = new WireGuardService(platform.tunnel, platform.tunnelProbe);
   });
+
+  /** The starts the backend was asked for, refused ones included. */
+  const starts = () => platform.tunnel.changes.flatMap((c) => (c.to === 'up' ? [c.start] : []));
+  const stops = () => platform.tunnel.changes.filter((c) => c.to === 'down').length;
 
   afterEach(() => logs.stop());
 
   const humanize = (error: unknown): string => service['_humanizeError'](error);
-  const isValidKey = (key: string | undefined): boolean => service['_isValidWireGuardKey'](key);
 
   describe('connect', () => {
     it('starts the tunnel with exactly the configuration text', async () => {
-      const result = await service.connect(server({ privateKey: `  ${PRIVATE_KEY}\n` }));
+      const result = await service.connect(server());
       expect(outcome(result)).toBe('success');
-      expect(platform.tunnel.initCalls).toEqual(['kiru_vpn_wg0']);
-      expect(platform.tunnel.startCalls).toEqual([
+      expect(result.kind === 'success' && result.reached.connection?.configId).toBe('nl-free-1');
+      expect(starts()).toEqual([
         {
+          configId: 'nl-free-1',
           serverAddress: '198.51.100.7',
           wgQuickConfig:
             '[Interface]\n' +
@@ -83,30 +80,27 @@ describe('WireGuardService', () => {
             'AllowedIPs = 0.0.0.0/0\n' +
             'Endpoint = 198.51.100.7:51820\n' +
             'PersistentKeepalive = 25\n',
-          providerBundleIdentifier: 'raz.evoduvi.zuz',
         },
       ]);
       expect(service.isBusy).toBe(false);
     });
 
     it('writes the endpoint with the server port in decimal', async () => {
-      await service.connect(server({ ip: 'nl-free-1.example.net', port: 1194 }));
-      expect(platform.tunnel.startCalls[0]?.wgQuickConfig).toContain(
-        '\nEndpoint = nl-free-1.example.net:1194\n',
-      );
-      expect(platform.tunnel.startCalls[0]?.serverAddress).toBe('nl-free-1.example.net');
+      await service.connect(server({ endpoint: 'nl-free-1.example.net:1194' }));
+      expect(starts()[0]?.wgQuickConfig).toContain('\nEndpoint = nl-free-1.example.net:1194\n');
+      expect(starts()[0]?.serverAddress).toBe('nl-free-1.example.net');
     });
 
     it('logs the connection without the private key, also when the platform echoes it', async () => {
       await service.connect(server());
-      platform.tunnel.onStart = () => {
+      platform.tunnel.onChange = () => {
         throw new PlatformError('START_FAILED', `cannot parse ${PRIVATE_KEY} for kiru_vpn_wg0`);
       };
       const failed = await service.connect(server());
 
       const lines = logs.lines();
-      expect(lines).toContain('🔌 Conectando a Amsterdam, Netherlands (198.51.100.7:51820)');
-      expect(lines).toContain('✅ VPN conectada a Amsterdam, Netherlands');
+      expect(lines).toContain('🔌 Conectando a NL-FREE#1 (198.51.100.7:51820)');
+      expect(lines).toContain('✅ VPN conectada a NL-FREE#1');
       const config = lines.find((line) => line.startsWith('Config:\n'));
       expect(config).toContain('\nPrivateKey = ‹oculto›\nAddress = 10.2.0.2/32\n');
       expect(config).toContain(`\nPublicKey = ${PEER_KEY}\n`);
@@ -118,54 +112,6 @@ describe('WireGuardService', () => {
       const message = outcome(failed);
       expect(message).not.toBe('success');
       expect(JSON.stringify(message)).not.toContain(PRIVATE_KEY.slice(0, 20));
-    });
-
-    it.each<[string, Partial<ServerModelFields>, { message: string; code: string }]>([
-      [
-        'no private key',
-        { privateKey: undefined },
-        {
-          message: 'Este servidor no tiene clave privada. Importalo de nuevo.',
-          code: 'MISSING_PRIVATE_KEY',
-        },
-      ],
-      [
-        'a private key of spaces',
-        { privateKey: '   \t ' },
-        {
-          message: 'Este servidor no tiene clave privada. Importalo de nuevo.',
-          code: 'MISSING_PRIVATE_KEY',
-        },
-      ],
-      [
-        'a placeholder private key',
-        { privateKey: 'MOCK_PRIVATE_KEY' },
-        {
-          message: 'La clave privada de este servidor no es válida. Importalo de nuevo.',
-          code: 'INVALID_PRIVATE_KEY',
-        },
-      ],
-      [
-        'a private key without its padding',
-        { privateKey: PRIVATE_KEY.slice(0, -1) },
-        {
-          message: 'La clave privada de este servidor no es válida. Importalo de nuevo.',
-          code: 'INVALID_PRIVATE_KEY',
-        },
-      ],
-      [
-        'a bad peer key',
-        { publicKey: 'not a key' },
-        {
-          message: 'La clave pública de este servidor no es válida. Importalo de nuevo.',
-          code: 'INVALID_SERVER_PUBLIC_KEY',
-        },
-      ],
-    ])('refuses %s before touching the tunnel', async (_name, fields, expected) => {
-      expect(outcome(await service.connect(server(fields)))).toEqual(expected);
-      expect(platform.tunnel.initCalls).toEqual([]);
-      expect(platform.tunnel.startCalls).toEqual([]);
-      expect(service.isBusy).toBe(false);
     });
 
     it.each<[string, unknown, { message: string; code: string }]>([
@@ -195,120 +141,76 @@ describe('WireGuardService', () => {
         new PlatformError('START_FAILED', 'VPN permission revoked'),
         { message: MSG_PERMISSION, code: 'CONNECT_FAILED' },
       ],
-    ])('turns %s of the plugin into CONNECT_FAILED', async (_name, error, expected) => {
-      platform.tunnel.onStart = () => {
+    ])('turns %s of the backend into CONNECT_FAILED', async (_name, error, expected) => {
+      platform.tunnel.onChange = () => {
         throw error;
       };
       expect(outcome(await service.connect(server()))).toEqual(expected);
-      expect(platform.tunnel.startCalls).toHaveLength(1);
-      expect(platform.nativeBridge.calls).toEqual([]);
+      expect(starts()).toHaveLength(1);
+      expect(platform.tunnel.consentRequests).toBe(0);
       expect(service.isBusy).toBe(false);
-    });
-
-    it.each([
-      ['a line break in the client address', { clientAddress: '10.2.0.2/32\nPostUp = touch /x' }],
-      ['a blank in the server address', { ip: '198.51.100.7 PostUp' }],
-      ['an empty server address', { ip: '' }],
-    ])('never hands the plugin a text with %s', async (_name, fields) => {
-      const result = outcome(await service.connect(server(fields)));
-      expect(result).toMatchObject({ code: 'CONNECT_FAILED' });
-      expect(JSON.stringify(result)).toMatch(/"Dirección .*no válida/);
-      expect(platform.tunnel.startCalls).toEqual([]);
-    });
-
-    it('initialises the plugin once, and tries again after a failed initialisation', async () => {
-      platform.tunnel.onInitialize = () => {
-        throw new PlatformError('INITIALIZE_FAILED', 'no backend');
-      };
-      expect(outcome(await service.connect(server()))).toBe('success');
-      expect(logs.lines()).toContain(
-        '⚠️ WireGuard initialize warning: PlatformError(INITIALIZE_FAILED, no backend)',
-      );
-      platform.tunnel.onInitialize = () => undefined;
-      await service.connect(server());
-      await service.connect(server());
-      expect(platform.tunnel.initCalls).toHaveLength(2);
-      expect(platform.tunnel.startCalls).toHaveLength(3);
     });
   });
 
   describe('VPN consent', () => {
-    const needsConsent = () => {
-      throw new PlatformError(TUNNEL_ERROR_CODES.consentRequired, 'consent needed');
-    };
-
     it('asks for consent on the consent code and starts once more when granted', async () => {
-      platform.nativeBridge.answers.hasVpnPermission = () => false;
-      platform.nativeBridge.answers.requestVpnPermission = () => true;
-      let starts = 0;
-      platform.tunnel.onStart = () => {
-        if (++starts === 1) needsConsent();
-      };
+      platform.tunnel.consent = 'missing';
       expect(outcome(await service.connect(server()))).toBe('success');
-      expect(platform.nativeBridge.calls).toEqual(['hasVpnPermission', 'requestVpnPermission']);
-      expect(platform.tunnel.startCalls).toHaveLength(2);
-      expect(platform.tunnel.startCalls[1]).toEqual(platform.tunnel.startCalls[0]);
+      expect(platform.tunnel.consentRequests).toBe(1);
+      expect(starts()).toHaveLength(2);
+      expect(starts()[1]).toEqual(starts()[0]);
+      expect(platform.tunnel.stage).toBe('connected');
     });
 
     it('maps a failing repeat to CONNECT_FAILED, with no third attempt', async () => {
-      platform.nativeBridge.answers.hasVpnPermission = () => false;
-      let starts = 0;
-      platform.tunnel.onStart = () => {
-        if (++starts === 1) needsConsent();
+      platform.tunnel.consent = 'missing';
+      platform.tunnel.onChange = () => {
         throw new Error('Network is unreachable');
       };
       expect(outcome(await service.connect(server()))).toEqual({
         message: MSG_NETWORK,
         code: 'CONNECT_FAILED',
       });
-      expect(platform.tunnel.startCalls).toHaveLength(2);
+      expect(starts()).toHaveLength(2);
     });
 
     it('gives PERMISSION_DENIED when the user refuses', async () => {
-      platform.nativeBridge.answers.hasVpnPermission = () => false;
-      platform.nativeBridge.answers.requestVpnPermission = () => null;
-      platform.tunnel.onStart = needsConsent;
+      platform.tunnel.consent = 'refused';
       expect(outcome(await service.connect(server()))).toEqual({
         message: MSG_PERMISSION,
         code: 'PERMISSION_DENIED',
       });
-      expect(platform.tunnel.startCalls).toHaveLength(1);
+      expect(starts()).toHaveLength(1);
       expect(service.isBusy).toBe(false);
     });
 
     it('says the device allows no third-party VPN when it has no consent dialog', async () => {
-      platform.nativeBridge.answers.hasVpnPermission = () => false;
-      platform.nativeBridge.answers.requestVpnPermission = () => {
-        throw new PlatformError(TUNNEL_ERROR_CODES.vpnUnsupported, 'no dialog');
-      };
-      platform.tunnel.onStart = needsConsent;
+      platform.tunnel.consent = 'unsupported';
       expect(outcome(await service.connect(server()))).toEqual({
         message: expect.stringMatching(/^Este dispositivo no permite VPN de otras apps/),
         code: TUNNEL_ERROR_CODES.vpnUnsupported,
       });
-      expect(platform.tunnel.startCalls).toHaveLength(1);
+      expect(starts()).toHaveLength(1);
     });
 
     it('asks for no consent on another code with "permission" in it', async () => {
-      platform.tunnel.onStart = () => {
+      platform.tunnel.onChange = () => {
         throw new PlatformError('PERMISSION_DENIED', 'vpn permission');
       };
       expect(outcome(await service.connect(server()))).toMatchObject({ code: 'CONNECT_FAILED' });
-      expect(platform.nativeBridge.calls).toEqual([]);
+      expect(platform.tunnel.consentRequests).toBe(0);
     });
 
     it('shows no dialog when consent was already given', async () => {
       expect(await service.requestVpnPermission()).toBe(true);
-      expect(platform.nativeBridge.calls).toEqual(['hasVpnPermission']);
+      expect(platform.tunnel.consentRequests).toBe(0);
     });
 
     it('answers false when the consent request fails', async () => {
-      platform.nativeBridge.answers.hasVpnPermission = () => {
-        throw new Error('channel closed');
-      };
-      platform.nativeBridge.answers.requestVpnPermission = () => {
-        throw new PlatformError('NATIVE_ERROR', 'no activity');
-      };
+      vi.spyOn(platform.tunnel, 'hasPermission').mockRejectedValue(new Error('channel closed'));
+      vi.spyOn(platform.tunnel, 'requestPermission').mockRejectedValue(
+        new PlatformError('NATIVE_ERROR', 'no activity'),
+      );
       expect(await service.requestVpnPermission()).toBe(false);
       expect(logs.lines()).toEqual(
         expect.arrayContaining([
@@ -320,9 +222,9 @@ describe('WireGuardService', () => {
   });
 
   describe('busy flag', () => {
-    it('refuses a second connect and a disconnect while a connect waits for the plugin', async () => {
+    it('refuses a second connect and a disconnect while a connect waits for the backend', async () => {
       const plugin = deferred();
-      platform.tunnel.onStart = () => plugin.promise;
+      platform.tunnel.onChange = () => plugin.promise;
       const first = service.connect(server());
       expect(outcome(await service.connect(server()))).toEqual({
         message: 'Hay una operación en curso. Esperá un momento.',
@@ -335,13 +237,13 @@ describe('WireGuardService', () => {
       plugin.resolve();
       expect(outcome(await first)).toBe('success');
       expect(service.isBusy).toBe(false);
-      expect(platform.tunnel.startCalls).toHaveLength(1);
-      expect(platform.tunnel.stopCalls).toBe(0);
+      expect(starts()).toHaveLength(1);
+      expect(stops()).toBe(0);
     });
 
     it('refuses a connect while a disconnect waits', async () => {
       const plugin = deferred();
-      platform.tunnel.onStop = () => plugin.promise;
+      platform.tunnel.onChange = () => plugin.promise;
       const stopping = service.disconnect();
       expect(outcome(await service.connect(server()))).toEqual({
         message: 'Hay una operación en curso. Esperá un momento.',
@@ -354,12 +256,15 @@ describe('WireGuardService', () => {
 
   describe('disconnect', () => {
     it('stops the tunnel', async () => {
+      await service.connect(server());
       expect(outcome(await service.disconnect())).toBe('success');
-      expect(platform.tunnel.stopCalls).toBe(1);
+      expect(stops()).toBe(1);
+      expect(platform.tunnel.stage).toBe('disconnected');
     });
 
     it("returns the code's text, without the code, when the stop fails", async () => {
-      platform.tunnel.onStop = () => {
+      await service.connect(server());
+      platform.tunnel.onChange = () => {
         throw new PlatformError('STOP_FAILED', 'interface busy');
       };
       expect(outcome(await service.disconnect())).toEqual({
@@ -381,6 +286,16 @@ describe('WireGuardService', () => {
         'a code before its text',
         new PlatformError('DNS_RESOLUTION_FAILURE', 'Invalid key in answer'),
         MSG_NETWORK,
+      ],
+      [
+        "another app's lockdown, whose text names a permission",
+        new PlatformError('VPN_LOCKDOWN', 'VPN permission unavailable in lockdown mode'),
+        platformErrorText('VPN_LOCKDOWN'),
+      ],
+      [
+        'IPv6 left outside, whose text names a network',
+        new PlatformError('IPV6_NOT_BLOCKED', 'network family AF_INET6 would bypass'),
+        platformErrorText('IPV6_NOT_BLOCKED'),
       ],
       [
         'the text of a code without a message',
@@ -416,46 +331,7 @@ describe('WireGuardService', () => {
     });
   });
 
-  describe('_isValidWireGuardKey', () => {
-    const bytes = (n: number) => base64.encode(new Uint8Array(n).fill(7));
-
-    it.each<[string, string | undefined, boolean]>([
-      ['a 44-character key of 32 bytes', PRIVATE_KEY, true],
-      ['the same key with blanks around it', ` \t${PRIVATE_KEY} \n`, true],
-      ['the key without its final "="', PRIVATE_KEY.slice(0, -1), false],
-      ['31 bytes', bytes(31), false],
-      ['33 bytes', bytes(33), false],
-      ['text that is not base64', 'this is not a WireGuard key at all, sorry!!', false],
-      ['the URL-safe alphabet', PEER_KEY.replace('+', '-'), false],
-      ['non-zero padding bits', `${PRIVATE_KEY.slice(0, 42)}N=`, false],
-      ['a placeholder', `MOCK_${PRIVATE_KEY.slice(5)}`, false],
-      ['an empty text', '', false],
-      ['nothing', undefined, false],
-    ])('takes %s as %s', (_name, key, valid) => {
-      expect(isValidKey(key)).toBe(valid);
-    });
-  });
-
   describe('queries', () => {
-    it.each<[string, unknown, { rxBytes: number; txBytes: number; lastHandshakeMs?: number }]>([
-      ['a real rx and no tx', { rx: 1.9e3 }, { rxBytes: 1900, txBytes: 0 }],
-      [
-        'a handshake time',
-        { rx: 5, tx: 6, lastHandshakeMs: 1.7e12 + 0.5 },
-        { rxBytes: 5, txBytes: 6, lastHandshakeMs: 1.7e12 },
-      ],
-      ['a handshake of zero', { rx: 5, tx: 6, lastHandshakeMs: 0 }, { rxBytes: 5, txBytes: 6 }],
-      ['a text handshake', { rx: 5, tx: 6, lastHandshakeMs: 'x' }, { rxBytes: 5, txBytes: 6 }],
-      ['a negative rx', { rx: -5, tx: 10 }, { rxBytes: 0, txBytes: 10 }],
-      ['fractions', { rx: 12.7, tx: -0.5 }, { rxBytes: 12, txBytes: 0 }],
-      ['null counters', { rx: null, tx: 7 }, { rxBytes: 0, txBytes: 7 }],
-      ['no map', null, { rxBytes: 0, txBytes: 0 }],
-    ])('reads traffic counters from %s', async (_name, answer, stats) => {
-      platform.nativeBridge.answers.getTrafficStats = () => answer;
-      expect(await service.getTrafficStats()).toEqual(stats);
-      expect(logs.records.filter((r) => r.level === 'warning')).toEqual([]);
-    });
-
     it.each<[string, () => Promise<number | null> | number | null, number | null]>([
       ['an answer', () => 41.6, 42],
       ['no answer', () => null, null],
@@ -471,53 +347,38 @@ describe('WireGuardService', () => {
       expect(platform.tunnelProbe.probes).toEqual([{ dnsServer: '1.1.1.1', timeoutMs: 3000 }]);
     });
 
-    it.each<[string, () => unknown]>([
-      ['a text counter', () => ({ rx: '12', tx: 3 })],
-      ['an infinite counter', () => ({ rx: 1, tx: Infinity })],
-      ['an answer that is no map', () => 'garbage'],
-      ['a failing bridge', () => Promise.reject(new Error('channel closed'))],
-    ])('warns and gives (0, 0) for %s', async (_name, answer) => {
-      platform.nativeBridge.answers.getTrafficStats = answer;
-      expect(await service.getTrafficStats()).toEqual({ rxBytes: 0, txBytes: 0 });
-      expect(logs.lines().filter((l) => l.startsWith('⚠️ getTrafficStats error: '))).toHaveLength(
-        1,
+    it('answers the backend state, and null with a warning when it cannot be asked', async () => {
+      await service.connect(server());
+      platform.tunnel.setCounters({ rxBytes: 5, txBytes: 6 });
+      expect(await service.state()).toMatchObject({
+        stage: 'connected',
+        connection: { configId: 'nl-free-1', counters: { rxBytes: 5, txBytes: 6 } },
+      });
+      platform.tunnel.onQuery = () => {
+        throw new PlatformError('HOST_UNREACHABLE', 'link down');
+      };
+      expect(await service.state()).toBeNull();
+      expect(logs.lines()).toContain(
+        '⚠️ No se pudo leer el estado del túnel: PlatformError(HOST_UNREACHABLE, link down)',
       );
     });
 
-    it.each<[unknown, boolean]>([
-      [true, true],
-      [false, false],
-      [null, false],
-    ])('takes the tunnel flag %j as %s', async (answer, up) => {
-      platform.nativeBridge.answers.isVpnConnected = () => answer;
-      expect(await service.isVpnConnected()).toBe(up);
-    });
-
-    it('answers false and warns when a flag cannot be read', async () => {
-      platform.nativeBridge.answers.isVpnConnected = () => {
-        throw new PlatformError('NATIVE_BRIDGE_FAILED', 'gone');
-      };
-      platform.nativeBridge.answers.hasVpnPermission = () => 'yes';
-      expect(await service.isVpnConnected()).toBe(false);
-      expect(await service.hasVpnPermission()).toBe(false);
-      const warnings = logs.records.filter((r) => r.level === 'warning').map((r) => r.message);
-      expect(warnings).toEqual([
-        '⚠️ isVpnConnected error: PlatformError(NATIVE_BRIDGE_FAILED, gone)',
-        expect.stringMatching(/^⚠️ hasVpnPermission error: /),
-      ]);
-    });
-
-    it('gives a new stage subscription on every call', async () => {
-      const first: string[] = [];
-      const second: string[] = [];
-      const stopFirst = service.onStage((stage) => first.push(stage));
-      service.onStage((stage) => second.push(stage));
-      expect(platform.tunnel.listenerCount).toBe(2);
-      platform.tunnel.emit('connecting');
-      stopFirst();
-      platform.tunnel.emit('connected');
-      expect(first).toEqual(['connecting']);
-      expect(second).toEqual(['connecting', 'connected']);
+    it('gives a new state subscription on every call, the current state first', async () => {
+      vi.useFakeTimers();
+      try {
+        const first: TunnelState[] = [];
+        const second: TunnelState[] = [];
+        const stopFirst = service.onState((state) => first.push(state));
+        service.onState((state) => second.push(state));
+        expect(platform.tunnel.listenerCount).toBe(2);
+        await vi.advanceTimersByTimeAsync(0);
+        stopFirst();
+        await service.connect(server());
+        expect(first.map((s) => s.stage)).toEqual(['disconnected']);
+        expect(second.map((s) => s.stage)).toEqual(['disconnected', 'connecting', 'connected']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 
@@ -526,6 +387,6 @@ describe('WireGuardService', () => {
     const provided = store.get(wireGuardServiceProvider);
     expect(store.get(wireGuardServiceProvider)).toBe(provided);
     await provided.disconnect();
-    expect(platform.tunnel.stopCalls).toBe(1);
+    expect(stops()).toBe(1);
   });
 });

@@ -1,39 +1,29 @@
-import { describeError, FormatException } from '../../../core/failures';
+import { describeError } from '../../../core/failures';
 import { failureKind, platformErrorText, userMessage } from '../../../core/user_messages';
 import { createLogger, redact, registerSecret } from '../../../core/logging/logger';
 import { platformAtom, provider } from '../../../core/state/container';
-import {
-  isWireGuardKey,
-  TUNNEL_INTERFACE_NAME,
-  WireGuardConfig,
-} from '../../../core/wireguard/wireguard_config';
+import { WireGuardConfig } from '../../../core/wireguard/wireguard_config';
 import {
   PlatformError,
   TUNNEL_ERROR_CODES,
-  type NativeBridge,
-  type NativeBridgeMethod,
   type PlatformErrorCode,
-  type TunnelPlugin,
+  type TunnelBackend,
+  type TunnelChange,
+  type TunnelConnection,
   type TunnelProbe,
-  type TunnelStage,
-  type TunnelStartRequest,
+  type TunnelState,
   type Unsubscribe,
 } from '../../../platform/ports';
-import type { ServerModel } from '../models/server_model';
+import type { ProtonConfigModel } from '../models/proton_config_model';
+import { readTunnelApp, type TunnelApp } from './only_linked_app';
 
 const _log = createLogger('wireguard_service');
 
-export const TUNNEL_PROVIDER_ID = 'raz.evoduvi.zuz';
 /** The DNS server every tunnel is given; it sits at the tunnel's far end, so probes go there. */
 export const TUNNEL_DNS_SERVER = '1.1.1.1';
 
 const MSG_BUSY_CONNECT = 'Hay una operación en curso. Esperá un momento.';
 const MSG_BUSY_DISCONNECT = 'Hay una operación en curso. Esperá un momento.';
-const MSG_MISSING_PRIVATE_KEY = 'Este servidor no tiene clave privada. Importalo de nuevo.';
-const MSG_INVALID_PRIVATE_KEY =
-  'La clave privada de este servidor no es válida. Importalo de nuevo.';
-const MSG_INVALID_SERVER_PUBLIC_KEY =
-  'La clave pública de este servidor no es válida. Importalo de nuevo.';
 const MSG_PERMISSION = platformErrorText('VPN_PERMISSION_REQUIRED');
 const MSG_VPN_UNSUPPORTED = platformErrorText('VPN_UNSUPPORTED');
 const MSG_HANDSHAKE =
@@ -52,6 +42,9 @@ const MSG_ALREADY = 'Ya hay una VPN activa. Desconectala primero.';
 const CODE_MESSAGES: Partial<Record<PlatformErrorCode, string>> = {
   VPN_PERMISSION_REQUIRED: MSG_PERMISSION,
   DNS_RESOLUTION_FAILURE: MSG_NETWORK,
+  // Their platform messages name permissions and networks; what they mean is their own.
+  VPN_LOCKDOWN: platformErrorText('VPN_LOCKDOWN'),
+  IPV6_NOT_BLOCKED: platformErrorText('IPV6_NOT_BLOCKED'),
 };
 
 /**
@@ -76,19 +69,28 @@ const TEXT_MESSAGES: ReadonlyArray<readonly [(text: string) => boolean, string]>
 ];
 
 export interface WireGuardResultHandlers<R> {
-  success: () => R;
+  success: (reached: TunnelState) => R;
   failure: (message: string, code: string | undefined) => R;
 }
 
-/** The plugin accepted the start or stop request. */
+/** The backend made the change; `reached` is the tunnel's state it answered. */
 export class WireGuardSuccess {
   readonly kind = 'success' as const;
-  static readonly instance = new WireGuardSuccess();
 
-  private constructor() {}
+  constructor(readonly reached: TunnelState) {}
 
   when<R>(handlers: WireGuardResultHandlers<R>): R {
-    return handlers.success();
+    return handlers.success(this.reached);
+  }
+}
+
+/** A connect's success: the connection the backend runs now. */
+export class WireGuardConnected extends WireGuardSuccess {
+  constructor(
+    reached: TunnelState,
+    readonly connection: TunnelConnection,
+  ) {
+    super(reached);
   }
 }
 
@@ -107,16 +109,6 @@ export class WireGuardFailure {
 }
 
 export type WireGuardResult = WireGuardSuccess | WireGuardFailure;
-
-/** Cumulative counters of the native side, never negative. */
-export interface TrafficStats {
-  readonly rxBytes: number;
-  readonly txBytes: number;
-  /** The peer's latest handshake, ms since the epoch, when the native side knows one. */
-  readonly lastHandshakeMs?: number;
-}
-
-const NO_TRAFFIC: TrafficStats = { rxBytes: 0, txBytes: 0 };
 
 /**
  * The text of a failure, as `_humanizeError` matches it (never shown: the user's text comes from
@@ -148,68 +140,65 @@ function hasCode(error: unknown, code: PlatformErrorCode): boolean {
 /** What came of asking for the system's VPN consent. */
 type Consent = 'granted' | 'refused' | 'unsupported';
 
-/** A value written into the configuration text must stay on its own line. */
-function lineValue(value: string, what: string): string {
-  if (value === '' || /[\s\p{Cc}]/u.test(value)) {
-    throw new FormatException(`${what} no válida en la configuración del servidor.`);
-  }
-  return value;
+/** The values of a configuration file that the tunnel takes as they are. */
+export interface TunnelValues {
+  privateKey: string;
+  /** The device's IPv4 address in the tunnel, without prefix. */
+  clientAddress: string;
+  publicKey: string;
+  /** host:port */
+  endpoint: string;
 }
 
-/** The configuration text handed to the tunnel plugin: these keys and no others. */
-export function wireGuardConfigText(server: ServerModel, privateKey: string): string {
+/** The configuration the tunnel runs for a file's values: these keys and no others. */
+export function tunnelConfig(values: TunnelValues): WireGuardConfig {
   return new WireGuardConfig({
-    privateKey,
-    address: `${lineValue(server.clientAddress, 'Dirección del cliente')}/32`,
+    privateKey: values.privateKey,
+    address: `${values.clientAddress}/32`,
     dns: [TUNNEL_DNS_SERVER],
-    publicKey: server.publicKey.trim(),
+    publicKey: values.publicKey,
     allowedIps: ['0.0.0.0/0'],
-    endpoint: `${lineValue(server.ip, 'Dirección del servidor')}:${server.port}`,
+    endpoint: values.endpoint,
     persistentKeepalive: 25,
-  }).toWgQuickString();
-}
-
-function trafficCounter(map: Record<string, unknown>, key: 'rx' | 'tx'): number {
-  const value = map[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" no es un número: ${String(value)}`);
-  }
-  return Math.max(0, Math.trunc(value));
+  });
 }
 
 /**
  * The only place that touches the tunnel: builds the configuration text, obtains the VPN consent,
- * starts and stops the tunnel and answers questions about it. Nothing here throws to its caller.
+ * asks the backend for changes of state and answers questions about the tunnel. Nothing here
+ * throws to its caller.
  */
 export class WireGuardService {
   private _isBusy = false;
-  private _initialized = false;
+  /** The one app the connection this service last made carries; a later connect replaces it. */
+  private _carried: { configId: string; startedAtMs: number; app: TunnelApp } | null = null;
 
+  /** `tunnelApp` answers the app a tunnel about to start carries alone, or null for every app. */
   constructor(
-    private readonly tunnel: TunnelPlugin,
-    private readonly bridge: NativeBridge,
+    private readonly tunnel: TunnelBackend,
     private readonly probe: TunnelProbe,
+    private readonly tunnelApp: () => Promise<TunnelApp | null> = async () => null,
   ) {}
+
+  /**
+   * The one app `connection` carries, when this service started it so; null for a tunnel of every
+   * app or one started elsewhere (the boot, the tile), whose scope the page was not told.
+   */
+  onlyAppOf(connection: Pick<TunnelConnection, 'configId' | 'startedAtMs'>): TunnelApp | null {
+    const carried = this._carried;
+    return carried !== null &&
+      carried.configId === connection.configId &&
+      carried.startedAtMs === connection.startedAtMs
+      ? carried.app
+      : null;
+  }
 
   /** A connect or disconnect is in progress. */
   get isBusy(): boolean {
     return this._isBusy;
   }
 
-  /** Initialises the tunnel plugin once; a failure is logged and the next connect tries again. */
-  async initialize(): Promise<void> {
-    if (this._initialized) return;
-    try {
-      await this.tunnel.initialize(TUNNEL_INTERFACE_NAME);
-      this._initialized = true;
-      _log.info('✅ WireGuard inicializado');
-    } catch (error) {
-      _log.warning(`⚠️ WireGuard initialize warning: ${describeError(error)}`);
-    }
-  }
-
-  async connect(server: ServerModel): Promise<WireGuardResult> {
+  async connect(server: ProtonConfigModel): Promise<WireGuardConnected | WireGuardFailure> {
     if (this._isBusy) return new WireGuardFailure(MSG_BUSY_CONNECT);
     this._isBusy = true;
     try {
@@ -219,35 +208,30 @@ export class WireGuardService {
     }
   }
 
-  private async _connect(server: ServerModel): Promise<WireGuardResult> {
-    const privateKey = server.privateKey?.trim() ?? '';
-    if (privateKey === '') {
-      return new WireGuardFailure(MSG_MISSING_PRIVATE_KEY, 'MISSING_PRIVATE_KEY');
-    }
-    // From here on every log line blanks the key out, wherever a platform error may echo it.
-    registerSecret(privateKey);
-    if (!this._isValidWireGuardKey(privateKey)) {
-      return new WireGuardFailure(MSG_INVALID_PRIVATE_KEY, 'INVALID_PRIVATE_KEY');
-    }
-    if (!this._isValidWireGuardKey(server.publicKey)) {
-      return new WireGuardFailure(MSG_INVALID_SERVER_PUBLIC_KEY, 'INVALID_SERVER_PUBLIC_KEY');
-    }
+  private async _connect(
+    server: ProtonConfigModel,
+  ): Promise<WireGuardConnected | WireGuardFailure> {
+    // Every log line blanks the key out, wherever a platform error may echo it.
+    registerSecret(server.config.privateKey);
     try {
-      // Awaited only when there is something to wait for: the start request then leaves in the
-      // same task as the press, while the screen draws the connecting state.
-      if (!this._initialized) await this.initialize();
-      const configText = wireGuardConfigText(server, privateKey);
-      const request: TunnelStartRequest = {
-        serverAddress: server.ip,
-        wgQuickConfig: configText,
-        providerBundleIdentifier: TUNNEL_PROVIDER_ID,
+      const configText = server.config.toWgQuickString();
+      const app = await this.tunnelApp();
+      const change: TunnelChange = {
+        to: 'up',
+        start: {
+          configId: server.id,
+          serverAddress: server.host,
+          wgQuickConfig: configText,
+          ...(app !== null && { includedApps: [app.packageName] }),
+        },
       };
       // The request leaves first: writing the log lines takes longer than handing it over.
-      const started = this.tunnel.start(request);
-      _log.info(`🔌 Conectando a ${server.city}, ${server.country} (${server.ip}:${server.port})`);
+      const started = this.tunnel.setState(change);
+      _log.info(`🔌 Conectando a ${server.name} (${server.config.endpoint})`);
       _log.debug(`Config:\n${redact(configText)}`);
+      let reached: TunnelState;
       try {
-        await started;
+        reached = await started;
       } catch (error) {
         if (!hasCode(error, TUNNEL_ERROR_CODES.consentRequired)) throw error;
         _log.info('🔄 El sistema pide permiso VPN; solicitándolo');
@@ -258,10 +242,18 @@ export class WireGuardService {
         if (consent === 'refused') {
           return new WireGuardFailure(MSG_PERMISSION, 'PERMISSION_DENIED');
         }
-        await this.tunnel.start(request);
+        reached = await this.tunnel.setState(change);
       }
-      _log.info(`✅ VPN conectada a ${server.displayName}`);
-      return WireGuardSuccess.instance;
+      if (reached.stage !== 'connected' || reached.connection === null) {
+        _log.error(`❌ El túnel no quedó activo al conectar: ${reached.stage}`);
+        return new WireGuardFailure(MSG_CONNECT_FAILED, 'CONNECT_FAILED');
+      }
+      const { startedAtMs } = reached.connection;
+      this._carried = app === null ? null : { configId: server.id, startedAtMs, app };
+      _log.info(
+        `✅ VPN conectada a ${server.name}${app === null ? '' : ` solo para ${app.packageName}`}`,
+      );
+      return new WireGuardConnected(reached, reached.connection);
     } catch (error) {
       _log.error(`❌ Error conectando WireGuard: ${describeError(error)}`);
       if (hasCode(error, TUNNEL_ERROR_CODES.vpnUnsupported)) {
@@ -275,9 +267,9 @@ export class WireGuardService {
     if (this._isBusy) return new WireGuardFailure(MSG_BUSY_DISCONNECT);
     this._isBusy = true;
     try {
-      await this.tunnel.stop();
+      const reached = await this.tunnel.setState({ to: 'down' });
       _log.info('🔌 VPN desconectada');
-      return WireGuardSuccess.instance;
+      return new WireGuardSuccess(reached);
     } catch (error) {
       _log.error(`❌ Error desconectando: ${describeError(error)}`);
       return new WireGuardFailure(
@@ -288,29 +280,31 @@ export class WireGuardService {
     }
   }
 
-  /** Tunnel stages from now on; each call is a new subscription over the plugin's broadcast. */
-  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
-    return this.tunnel.onStage(listener);
+  /** What the backend runs now, counters included; null when it cannot be asked. */
+  async state(): Promise<TunnelState | null> {
+    try {
+      return await this.tunnel.state();
+    } catch (error) {
+      _log.warning(`⚠️ No se pudo leer el estado del túnel: ${describeError(error)}`);
+      return null;
+    }
   }
 
-  /** (received, sent) bytes; (0, 0) when the counters cannot be read. */
-  async getTrafficStats(): Promise<TrafficStats> {
+  /** The backend's states from now on, the current one first; each call subscribes anew. */
+  onState(listener: (state: TunnelState) => void): Unsubscribe {
+    return this.tunnel.onState(listener);
+  }
+
+  /**
+   * Names the configuration of a tunnel that runs without one; the state it answers, or null
+   * when the backend cannot be asked.
+   */
+  async adopt(configId: string, startedAtMs: number): Promise<TunnelState | null> {
     try {
-      const answer = await this.bridge.invoke('getTrafficStats');
-      if (answer === undefined || answer === null) return NO_TRAFFIC;
-      if (typeof answer !== 'object' || Array.isArray(answer)) {
-        throw new TypeError(`la respuesta no es un mapa: ${String(answer)}`);
-      }
-      const map = answer as Record<string, unknown>;
-      const stats = { rxBytes: trafficCounter(map, 'rx'), txBytes: trafficCounter(map, 'tx') };
-      // A handshake time that is not a positive number is no handshake; the counters still count.
-      const handshake = map.lastHandshakeMs;
-      return typeof handshake === 'number' && Number.isFinite(handshake) && handshake > 0
-        ? { ...stats, lastHandshakeMs: Math.trunc(handshake) }
-        : stats;
+      return await this.tunnel.adopt(configId, startedAtMs);
     } catch (error) {
-      _log.warning(`⚠️ getTrafficStats error: ${describeError(error)}`);
-      return NO_TRAFFIC;
+      _log.warning(`⚠️ No se pudo nombrar el túnel activo: ${describeError(error)}`);
+      return null;
     }
   }
 
@@ -327,12 +321,14 @@ export class WireGuardService {
     }
   }
 
-  isVpnConnected(): Promise<boolean> {
-    return this._askFlag('isVpnConnected');
-  }
-
-  hasVpnPermission(): Promise<boolean> {
-    return this._askFlag('hasVpnPermission');
+  /** False, with a warning, when the backend cannot say. */
+  async hasVpnPermission(): Promise<boolean> {
+    try {
+      return await this.tunnel.hasPermission();
+    } catch (error) {
+      _log.warning(`⚠️ hasVpnPermission error: ${describeError(error)}`);
+      return false;
+    }
   }
 
   /** True when consent is, or already was, granted; the system dialog shows only when needed. */
@@ -347,27 +343,13 @@ export class WireGuardService {
     }
     try {
       _log.info('🔄 Solicitando permiso VPN');
-      const granted = flag(await this.bridge.invoke('requestVpnPermission'));
+      const granted = await this.tunnel.requestPermission();
       _log.info(granted ? '✅ Permiso VPN concedido' : '⚠️ Permiso VPN rechazado');
       return granted ? 'granted' : 'refused';
     } catch (error) {
       _log.error(`❌ Error solicitando permiso VPN: ${describeError(error)}`);
       return hasCode(error, TUNNEL_ERROR_CODES.vpnUnsupported) ? 'unsupported' : 'refused';
     }
-  }
-
-  private async _askFlag(method: NativeBridgeMethod): Promise<boolean> {
-    try {
-      return flag(await this.bridge.invoke(method));
-    } catch (error) {
-      _log.warning(`⚠️ ${method} error: ${describeError(error)}`);
-      return false;
-    }
-  }
-
-  /** A WireGuard key once trimmed; a placeholder such as "MOCK_…" is not base64, so it fails. */
-  private _isValidWireGuardKey(key: string | undefined): boolean {
-    return isWireGuardKey((key ?? '').trim());
   }
 
   /** The Spanish message for a failed connect: by its code, else by its text. */
@@ -385,14 +367,12 @@ export class WireGuardService {
   }
 }
 
-/** A boolean answer of the bridge; null counts as false. */
-function flag(answer: unknown): boolean {
-  if (answer === undefined || answer === null) return false;
-  if (typeof answer !== 'boolean') throw new TypeError(`respuesta no booleana: ${String(answer)}`);
-  return answer;
-}
-
 export const wireGuardServiceProvider = provider((get) => {
   const platform = get(platformAtom);
-  return new WireGuardService(platform.tunnel, platform.nativeBridge, platform.tunnelProbe);
+  const { preferences } = platform;
+  return new WireGuardService(
+    platform.tunnel,
+    platform.tunnelProbe,
+    platform.perAppRouting === true ? () => readTunnelApp(preferences) : undefined,
+  );
 });

@@ -1,18 +1,13 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 
 // The app's own Capacitor plugin, "KiruVpn" (android/app/src/main/java/raz/evoduvi/zuz/
-// KiruVpnPlugin.kt): the WireGuard tunnel, the native bridge, installed apps, the local address,
-// the sync HTTP server and the navigation bar. Bytes cross the bridge as base64 (RFC 4648, padded).
+// KiruVpnPlugin.kt): the WireGuard tunnel and its connection, VPN consent, installed apps, the
+// local address, the sync HTTP server and the navigation bar. Bytes cross the bridge as base64 (RFC 4648, padded).
 
 export const KIRU_VPN_PLUGIN_NAME = 'KiruVpn';
 
-/**
- * The name of the app's native channel for VPN consent, tunnel status and traffic counters. A
- * Capacitor plugin name cannot hold "." or "/", so on Android the channel is a set of methods of
- * the KiruVpn plugin (`hasVpnPermission`, `requestVpnPermission`, `isVpnConnected`,
- * `getTrafficStats`).
- */
-export const NATIVE_BRIDGE_CHANNEL = 'raz.evoduvi.zuz/vpn_permission';
+// Every key of these options, answers and events is listed in plugin_keys.ts, which the Android
+// check holds against the keys the Kotlin reads and writes.
 
 // The plugin rejects with codes of the ports' PLATFORM_ERROR_CODES only (KiruVpnCodes.kt; the
 // Android check holds one against the other).
@@ -27,23 +22,41 @@ export interface BooleanResult {
   value: boolean;
 }
 
-export interface StageEvent {
-  /** One of the tunnel stages of the ports; the native side sends connecting, connected,
-   *  disconnecting and disconnected. */
+/**
+ * The tunnel's state as the plugin answers and sends it: the ports' TunnelState, read with
+ * readTunnelState since it comes from native code.
+ */
+export interface NativeTunnelState {
   stage: string;
+  connection: {
+    configId: string | null;
+    startedAtMs: number;
+    counters: { rxBytes: number; txBytes: number; lastHandshakeMs: number | null };
+    /** Read from the configuration the library was handed; null while none is known. */
+    details: {
+      endpoint: string;
+      addresses: string[];
+      dnsServers: string[];
+      peerPublicKey: string;
+      allowedIps: string[];
+      localNetworkOutside: boolean;
+      includedApps: string[] | null;
+    } | null;
+  } | null;
 }
+
+export type NativeTunnelChange =
+  | {
+      to: 'up';
+      configId: string;
+      wgQuickConfig: string;
+      /** The only packages the tunnel carries, this app's own added natively; absent: all. */
+      includedApps?: string[];
+    }
+  | { to: 'down' };
 
 /** The native side sends no data with it. */
 export type KillDeadlineReachedEvent = Record<string, never>;
-
-export interface TrafficStats {
-  /** Cumulative bytes received through the tunnel. */
-  rx: number;
-  /** Cumulative bytes sent through the tunnel. */
-  tx: number;
-  /** The peer's latest handshake, ms since the epoch; absent before the first one. */
-  lastHandshakeMs?: number;
-}
 
 export interface NativeAppEntry {
   name: string;
@@ -70,44 +83,36 @@ export interface SyncRequestEvent {
   body: string;
 }
 
+/** What the plugin sends, by event name. */
+export interface KiruVpnPluginEvents {
+  /** Each change of the tunnel's stage or connection. */
+  state: NativeTunnelState;
+  /** The kill deadline came; kept for the next listener when none listened then. */
+  killDeadlineReached: KillDeadlineReachedEvent;
+  /** A request to a sync server this page started. */
+  syncRequest: SyncRequestEvent;
+}
+
 export interface KiruVpnPlugin {
-  // Tunnel
-  initialize(options: { interfaceName: string }): Promise<void>;
-  /** Resolves once the platform has accepted the tunnel. */
-  start(options: {
-    serverAddress: string;
-    wgQuickConfig: string;
-    providerBundleIdentifier: string;
-  }): Promise<void>;
-  stop(): Promise<void>;
-  getStage(): Promise<StageEvent>;
-  addListener(
-    eventName: 'stage',
-    listenerFunc: (event: StageEvent) => void,
-  ): Promise<PluginListenerHandle>;
+  // Tunnel, whose connection the native side keeps (also for starts without the WebView)
+  getState(): Promise<NativeTunnelState>;
+  /** Answers the state reached; an up also keeps the configuration for starts without the app. */
+  setState(options: NativeTunnelChange): Promise<NativeTunnelState>;
+  /** Names a tunnel that is up without a configuration; leaves a named one as it is. */
+  adopt(options: { configId: string; startedAtMs: number }): Promise<NativeTunnelState>;
   /** At `atMs` (epoch milliseconds) the native side stops the tunnel, with or without the page. */
   setKillDeadline(options: { atMs: number }): Promise<void>;
-  /** Forgets the configuration kept for starts without the WebView unless it is one of these. */
-  retainKeptTunnel(options: { wgQuickConfigs: string[] }): Promise<void>;
-  /** A start made without the WebView since the last call: both fields, or neither. */
-  takeNativeStart(): Promise<{ wgQuickConfig?: string; startedAtMs?: number }>;
+  /** Forgets the configuration kept for starts without the WebView unless its id is one of these. */
+  retainKeptTunnel(options: { configIds: string[] }): Promise<void>;
   clearKillDeadline(): Promise<void>;
-  /** The deadline came; kept for the next listener when none listened then. */
-  addListener(
-    eventName: 'killDeadlineReached',
-    listenerFunc: (event: KillDeadlineReachedEvent) => void,
-  ): Promise<PluginListenerHandle>;
 
-  // Native bridge
+  // VPN consent
   hasVpnPermission(): Promise<BooleanResult>;
   /**
    * Shows the system's consent dialog when needed; rejects with VPN_UNSUPPORTED where the
    * system has none.
    */
   requestVpnPermission(): Promise<BooleanResult>;
-  /** From the tunnel backend, which lives as long as the app's process, not the web app. */
-  isVpnConnected(): Promise<BooleanResult>;
-  getTrafficStats(): Promise<TrafficStats>;
   /**
    * The round trip in ms of one DNS query to `dnsServer` (an IPv4 literal) through the running
    * tunnel; null without an answer within `timeoutMs` or without a tunnel.
@@ -129,7 +134,7 @@ export interface KiruVpnPlugin {
   /** The device's IPv4 on its Wi-Fi network (else its Ethernet network), or null. */
   getWifiIPv4(): Promise<{ address: string | null }>;
   /**
-   * Binds `host`:`port` (an IPv4 literal); requests arrive as "syncRequest" events. With
+   * Binds `host`:`port` (an IPv4 literal); requests arrive as `syncRequest` events. With
    * `contentType`, a request of another media type gets 415 unread; with `refuseOrigin`, one that
    * carries an Origin header gets 403 unread.
    */
@@ -143,13 +148,13 @@ export interface KiruVpnPlugin {
   stopSyncServer(options: { serverId: string }): Promise<void>;
   /** The answer to one request; without one within 10 s the server answers 503 itself. */
   answerSyncRequest(options: { requestId: string; status: number; body: string }): Promise<void>;
-  addListener(
-    eventName: 'syncRequest',
-    listenerFunc: (event: SyncRequestEvent) => void,
-  ): Promise<PluginListenerHandle>;
 
   // System bars
   setNavigationBarTransparent(options: { transparent: boolean }): Promise<void>;
 
+  addListener<E extends keyof KiruVpnPluginEvents>(
+    eventName: E,
+    listenerFunc: (event: KiruVpnPluginEvents[E]) => void,
+  ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

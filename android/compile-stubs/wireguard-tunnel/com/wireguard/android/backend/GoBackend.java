@@ -9,6 +9,9 @@ public final class GoBackend implements Backend {
         void alwaysOnTriggered();
     }
 
+    public static class VpnService extends android.net.VpnService {
+    }
+
     public static void setAlwaysOnCallback(AlwaysOnCallback cb) { throw new RuntimeException("Stub!"); }
     public GoBackend(Context context) { throw new RuntimeException("Stub!"); }
     @Override public Set<String> getRunningTunnelNames() { throw new RuntimeException("Stub!"); }

@@ -48,18 +48,13 @@ class AesGcmBox(private val key: () -> SecretKey) : SecretBox {
     }
 }
 
-/**
- * The configuration text of the last tunnel started, kept so that the tunnel can start again
- * without the WebView (at boot, by the system's always-on VPN, from the quick settings tile). It
- * holds the interface's private key, so it is only ever written sealed.
- */
-class KeptTunnelStore(private val box: SecretBox, private val slot: TextSlot) {
-    fun keep(configText: String) {
-        slot.write(hex(box.seal(configText.toByteArray(StandardCharsets.UTF_8))))
+/** [slot] with every value sealed by [box]; a value that no longer opens is removed. */
+class SealedSlot(private val box: SecretBox, private val slot: TextSlot) : TextSlot {
+    override fun write(value: String) {
+        slot.write(hex(box.seal(value.toByteArray(StandardCharsets.UTF_8))))
     }
 
-    /** The kept text; null when none is kept or it can no longer be opened (then it is removed). */
-    fun read(): String? {
+    override fun read(): String? {
         val stored = slot.read() ?: return null
         return try {
             String(box.open(unhex(stored)), StandardCharsets.UTF_8)
@@ -72,19 +67,59 @@ class KeptTunnelStore(private val box: SecretBox, private val slot: TextSlot) {
         }
     }
 
-    /** Whether a text is kept, without opening it. */
-    fun isKept(): Boolean = slot.read() != null
-
-    /** Forgets the kept text unless it is one of [configTexts]: its configuration was deleted. */
-    fun retainOnly(configTexts: Collection<String>) {
-        val kept = read() ?: return
-        if (kept !in configTexts) slot.clear()
-    }
+    override fun clear() = slot.clear()
 
     private fun hex(bytes: ByteArray): String = bytes.joinToString("") { "%02x".format(it) }
 
     private fun unhex(text: String): ByteArray {
         require(text.length % 2 == 0) { "odd length" }
         return ByteArray(text.length / 2) { i -> text.substring(2 * i, 2 * i + 2).toInt(16).toByte() }
+    }
+}
+
+/**
+ * The configuration of the last tunnel started: its id in the app's store, its text, and the only
+ * apps it carried ([TunnelApps]; null: every app).
+ */
+class KeptTunnel(val configId: String, val configText: String, val includedApps: Set<String>? = null)
+
+/**
+ * The last tunnel started, kept so that it can start again without the WebView (at boot, by the
+ * system's always-on VPN, from the quick settings tile), and named by its configuration's id so
+ * that the connection it makes is one the app knows. The text holds the interface's private key,
+ * so it is only ever written sealed.
+ */
+class KeptTunnelStore(box: SecretBox, slot: TextSlot) {
+    private val sealed = SealedSlot(box, slot)
+
+    fun keep(configId: String, configText: String, includedApps: Set<String>? = null) {
+        require('\n' !in configId && '\t' !in configId) { "a configuration id is one line, without tabs" }
+        // The apps follow the id after a tab, so a tunnel kept before there were any reads as every app's.
+        val header = if (includedApps == null) configId else "$configId\t${TunnelApps.encode(includedApps)}"
+        sealed.write("$header\n$configText")
+    }
+
+    /** The kept tunnel; null when none is kept or it can no longer be opened (then it is removed). */
+    fun read(): KeptTunnel? {
+        val text = sealed.read() ?: return null
+        val newline = text.indexOf('\n')
+        if (newline <= 0) {
+            sealed.clear()
+            return null
+        }
+        val header = text.substring(0, newline).split('\t', limit = 2)
+        return KeptTunnel(header[0], text.substring(newline + 1), header.getOrNull(1)?.let(TunnelApps::decode))
+    }
+
+    /**
+     * Whether a tunnel is kept that opens: one restored from another device's backup, sealed by
+     * that device's Keystore key, does not, and is removed.
+     */
+    fun isKept(): Boolean = read() != null
+
+    /** Forgets the kept tunnel unless its configuration is one of [configIds]: it was deleted. */
+    fun retainOnly(configIds: Collection<String>) {
+        val kept = read() ?: return
+        if (kept.configId !in configIds) sealed.clear()
     }
 }

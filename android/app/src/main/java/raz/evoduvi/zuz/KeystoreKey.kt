@@ -44,11 +44,12 @@ class PreferenceSlot(private val preferences: SharedPreferences, private val key
     }
 }
 
-/** What the native side keeps for tunnels started without the WebView. */
+/** What the native side keeps of the tunnel: the kept configuration and the connection. */
 object NativeTunnelState {
     private const val FILE = "kiru_vpn_native_tunnel"
     private const val KEPT_CONFIG = "kept_config"
-    private const val STARTED_AT = "started_at_ms"
+    private const val CONNECTION = "connection"
+    private const val KILL_DEADLINE = "kill_deadline_at"
     private const val KEY_ALIAS = "kiru_vpn_kept_tunnel"
 
     /** The preferences file of the web app (@capacitor/preferences), whose values are JSON. */
@@ -58,31 +59,20 @@ object NativeTunnelState {
     private fun preferences(context: Context): SharedPreferences =
         context.applicationContext.getSharedPreferences(FILE, Context.MODE_PRIVATE)
 
+    private fun box(): SecretBox = AesGcmBox(KeystoreKey(KEY_ALIAS))
+
     fun keptTunnel(context: Context): KeptTunnelStore =
-        KeptTunnelStore(AesGcmBox(KeystoreKey(KEY_ALIAS)), PreferenceSlot(preferences(context), KEPT_CONFIG))
+        KeptTunnelStore(box(), PreferenceSlot(preferences(context), KEPT_CONFIG))
+
+    /** The active connection's record, sealed beside the kept tunnel. */
+    fun connectionSlot(context: Context): TextSlot = SealedSlot(box(), PreferenceSlot(preferences(context), CONNECTION))
+
+    /** The kill deadline in epoch milliseconds, while one is set. Not secret: kept in the clear. */
+    fun killDeadlineSlot(context: Context): TextSlot = PreferenceSlot(preferences(context), KILL_DEADLINE)
 
     /** "Conectar al encender", as the app's settings stored it. */
     fun connectOnBoot(context: Context): Boolean =
         context.applicationContext
             .getSharedPreferences(WEB_PREFERENCES, Context.MODE_PRIVATE)
             .getString(CONNECT_ON_BOOT, null) == "true"
-
-    /** Notes a start made without the WebView, for the app to learn of it when it opens. */
-    fun noteStartedWithoutApp(context: Context, atMs: Long) {
-        preferences(context).edit().putLong(STARTED_AT, atMs).apply()
-    }
-
-    /** The time of a start made without the WebView since the app last asked; cleared by asking. */
-    fun takeStartedWithoutApp(context: Context): Long? {
-        val preferences = preferences(context)
-        if (!preferences.contains(STARTED_AT)) return null
-        val at = preferences.getLong(STARTED_AT, 0L)
-        preferences.edit().remove(STARTED_AT).apply()
-        return at
-    }
-
-    /** The app started a tunnel itself: an earlier start without it is no longer news. */
-    fun clearStartedWithoutApp(context: Context) {
-        preferences(context).edit().remove(STARTED_AT).apply()
-    }
 }

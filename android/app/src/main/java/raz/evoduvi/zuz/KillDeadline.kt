@@ -68,3 +68,33 @@ class KillDeadline(
         const val MAX_WAIT_MS = 5_000L
     }
 }
+
+/** How the system's alarm for a deadline is set. */
+enum class AlarmKind {
+    /** `setExactAndAllowWhileIdle`: on time, in Doze too. */
+    EXACT,
+
+    /**
+     * `setAndAllowWhileIdle`, where exact alarms are not allowed (Android 12+ without the
+     * permission): it comes in Doze too, but the system may hold it back by some minutes.
+     */
+    INEXACT,
+}
+
+/** The system alarms of one kill deadline: the 10-second warning, when there is time for it, and the cut. */
+class KillAlarmPlan(val kind: AlarmKind, val warnAtMs: Long?, val cutAtMs: Long) {
+    companion object {
+        /** Android 12, where exact alarms need the user's permission. */
+        const val EXACT_ALARM_PERMISSION_SDK = 31
+
+        /** The page's countdown warns when 10 seconds are left; the native warning too. */
+        const val WARNING_BEFORE_MS = 10_000L
+
+        fun of(sdkInt: Int, canScheduleExact: Boolean, deadlineMs: Long, nowMs: Long): KillAlarmPlan {
+            val kind = if (sdkInt < EXACT_ALARM_PERMISSION_SDK || canScheduleExact) AlarmKind.EXACT else AlarmKind.INEXACT
+            // A countdown that starts with 10 seconds or less is too short to warn, as on the page.
+            val warnAt = if (deadlineMs - nowMs > WARNING_BEFORE_MS) deadlineMs - WARNING_BEFORE_MS else null
+            return KillAlarmPlan(kind, warnAt, deadlineMs)
+        }
+    }
+}

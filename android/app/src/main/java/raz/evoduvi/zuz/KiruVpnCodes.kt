@@ -11,7 +11,13 @@ object KiruVpnCodes {
 
     /** The system has no VPN consent dialog (some TV boxes), so no third-party VPN can run. */
     const val VPN_UNSUPPORTED = "VPN_UNSUPPORTED"
+
+    /** Another app's always-on VPN is in lockdown: the system refuses this one's consent. */
+    const val VPN_LOCKDOWN = "VPN_LOCKDOWN"
     const val INVALID_CONFIG = "INVALID_CONFIG"
+
+    /** The text would let the library send IPv6 (or all traffic) outside the tunnel. */
+    const val IPV6_NOT_BLOCKED = "IPV6_NOT_BLOCKED"
     const val INVALID_INTERFACE = "INVALID_INTERFACE"
     const val BACKEND_UNAVAILABLE = "BACKEND_UNAVAILABLE"
     const val NOT_INITIALIZED = "NOT_INITIALIZED"

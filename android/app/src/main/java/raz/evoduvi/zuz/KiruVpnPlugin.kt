@@ -2,7 +2,6 @@ package raz.evoduvi.zuz
 
 import android.app.Activity
 import android.content.ActivityNotFoundException
-import android.net.VpnService
 import android.util.Base64
 import android.util.Log
 import android.webkit.WebView
@@ -18,14 +17,13 @@ import java.io.IOException
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import org.json.JSONArray
 import org.json.JSONObject
 
 /**
  * The app's own native side, seen from the web app as the Capacitor plugin "KiruVpn": the
- * WireGuard tunnel and its kill deadline, the native bridge of VPN consent, tunnel status and
- * traffic counters (named "raz.evoduvi.zuz/vpn_permission" in the app's design; a plugin name
- * cannot hold "." or "/", so these are methods of this plugin), installed apps, the local IPv4
- * address, the sync HTTP server, the navigation bar and the safe-area insets.
+ * WireGuard tunnel with its connection and kill deadline, VPN consent, installed apps, the local
+ * IPv4 address, the sync HTTP server, the navigation bar and the safe-area insets.
  *
  * This class only translates calls; the work is done by the plain classes beside it. Every
  * method's work runs inside [settle], which answers the call exactly once: Capacitor re-throws
@@ -44,8 +42,8 @@ class KiruVpnPlugin : Plugin() {
     private lateinit var localAddress: WifiAddressReader
     private lateinit var navigationBar: NavigationBarStyler
     private var safeArea: SafeAreaInsets? = null
-    private val stageListener: (String) -> Unit = { stage ->
-        notifyListeners(EVENT_STAGE, JSObject().put("stage", stage))
+    private val stateListener: (TunnelState) -> Unit = { state ->
+        notifyListeners(EVENT_STATE, stateResult(state))
     }
 
     // Kept until a listener takes it: a WebView that was recreated meanwhile still learns it.
@@ -57,7 +55,7 @@ class KiruVpnPlugin : Plugin() {
         installedApps = InstalledAppsReader(context)
         localAddress = WifiAddressReader(context)
         navigationBar = NavigationBarStyler(activity)
-        WireGuardTunnel.stageListener = stageListener
+        WireGuardTunnel.stateListener = stateListener
         WireGuardTunnel.deadlineListener = deadlineListener
         try {
             val insets = SafeAreaInsets(bridge.webView)
@@ -74,7 +72,7 @@ class KiruVpnPlugin : Plugin() {
     override fun handleOnDestroy() {
         // The tunnel and its deadline outlive the activity; the servers answer only through this
         // web app.
-        if (WireGuardTunnel.stageListener === stageListener) WireGuardTunnel.stageListener = null
+        if (WireGuardTunnel.stateListener === stateListener) WireGuardTunnel.stateListener = null
         if (WireGuardTunnel.deadlineListener === deadlineListener) WireGuardTunnel.deadlineListener = null
         for (server in servers.values) server.close()
         servers.clear()
@@ -88,54 +86,51 @@ class KiruVpnPlugin : Plugin() {
     // Tunnel
 
     @PluginMethod
-    fun initialize(call: PluginCall) = settle(call, tunnelExecutor) {
-        WireGuardTunnel.initialize(context, requireString(call, "interfaceName"))
-        call.resolve()
+    fun getState(call: PluginCall) = settle(call, tunnelExecutor) {
+        call.resolve(stateResult(WireGuardTunnel.state(context)))
     }
 
-    /** The endpoint comes from the configuration text; the server address and the provider
-     *  identifier (a notion of other platforms) are accepted and not needed here. */
+    /**
+     * "up" brings the configuration [configId] up from its text [wgQuickConfig] (the same
+     * configuration's connection goes on), carrying only [includedApps] and this app when named,
+     * "down" stops the tunnel; answers the state reached.
+     */
     @PluginMethod
-    fun start(call: PluginCall) = settle(call, tunnelExecutor) {
-        val config = requireString(call, "wgQuickConfig")
-        WireGuardTunnel.start(context, config)
-        // What a start without the WebView (boot, always-on, the tile) brings up again. The tunnel
-        // is up either way: a Keystore that refuses costs only those starts.
-        try {
-            NativeTunnelState.keptTunnel(context).keep(config)
-        } catch (e: Exception) {
-            Log.w(TAG, "The configuration could not be kept for starts without the app: ${e.javaClass.name}")
+    fun setState(call: PluginCall) = settle(call, tunnelExecutor) {
+        when (val to = requireString(call, "to")) {
+            "up" -> {
+                val configId = requireString(call, "configId")
+                val config = requireString(call, "wgQuickConfig")
+                val apps = TunnelApps.included(call.getArray("includedApps")?.toList<String>(), context.packageName)
+                val state = WireGuardTunnel.up(context, configId, config, apps)
+                // What a start without the WebView (boot, always-on, the tile) brings up again. The
+                // tunnel is up either way: a Keystore that refuses costs only those starts.
+                try {
+                    NativeTunnelState.keptTunnel(context).keep(configId, config, apps)
+                } catch (e: Exception) {
+                    Log.w(TAG, "The configuration could not be kept for starts without the app: ${e.javaClass.name}")
+                }
+                call.resolve(stateResult(state))
+            }
+            "down" -> call.resolve(stateResult(WireGuardTunnel.down(context)))
+            else -> throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "to must be up or down, not $to")
         }
-        NativeTunnelState.clearStartedWithoutApp(context)
-        call.resolve()
     }
 
     @PluginMethod
-    fun stop(call: PluginCall) = settle(call, tunnelExecutor) {
-        WireGuardTunnel.stop()
-        call.resolve()
+    fun adopt(call: PluginCall) = settle(call, tunnelExecutor) {
+        val configId = requireString(call, "configId")
+        val startedAtMs = call.getLong("startedAtMs") ?: call.getDouble("startedAtMs")?.toLong()
+            ?: throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "startedAtMs is required")
+        call.resolve(stateResult(WireGuardTunnel.keeper(context).adopt(configId, startedAtMs)))
     }
 
     @PluginMethod
     fun retainKeptTunnel(call: PluginCall) = settle(call, tunnelExecutor) {
-        val configs = call.getArray("wgQuickConfigs")?.toList<String>()
-            ?: throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "wgQuickConfigs is required")
-        NativeTunnelState.keptTunnel(context).retainOnly(configs)
+        val ids = call.getArray("configIds")?.toList<String>()
+            ?: throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "configIds is required")
+        NativeTunnelState.keptTunnel(context).retainOnly(ids)
         call.resolve()
-    }
-
-    @PluginMethod
-    fun takeNativeStart(call: PluginCall) = settle(call, tunnelExecutor) {
-        val at = NativeTunnelState.takeStartedWithoutApp(context)
-        val config = if (at == null) null else NativeTunnelState.keptTunnel(context).read()
-        val result = JSObject()
-        if (at != null && config != null) result.put("wgQuickConfig", config).put("startedAtMs", at)
-        call.resolve(result)
-    }
-
-    @PluginMethod
-    fun getStage(call: PluginCall) = settle(call) {
-        call.resolve(JSObject().put("stage", WireGuardTunnel.stage))
     }
 
     /** At [atMs] (epoch milliseconds) the tunnel stops, whether or not the web app is running. */
@@ -143,27 +138,27 @@ class KiruVpnPlugin : Plugin() {
     fun setKillDeadline(call: PluginCall) = settle(call) {
         val atMs = call.getLong("atMs") ?: call.getDouble("atMs")?.toLong()
             ?: throw RejectedCall(KiruVpnCodes.INVALID_ARGUMENT, "atMs is required")
-        WireGuardTunnel.setKillDeadline(atMs)
+        WireGuardTunnel.setKillDeadline(context, atMs)
         call.resolve()
     }
 
     @PluginMethod
     fun clearKillDeadline(call: PluginCall) = settle(call) {
-        WireGuardTunnel.clearKillDeadline()
+        WireGuardTunnel.clearKillDeadline(context)
         call.resolve()
     }
 
     // -----------------------------------------------------------------------------------------
-    // Native bridge
+    // VPN consent
 
     @PluginMethod
     fun hasVpnPermission(call: PluginCall) = settle(call) {
-        call.resolve(booleanResult(VpnService.prepare(context) == null))
+        call.resolve(booleanResult(VpnServiceAccess.consentIntent(context) == null))
     }
 
     @PluginMethod
     fun requestVpnPermission(call: PluginCall) = settle(call) {
-        val consent = VpnService.prepare(context)
+        val consent = VpnServiceAccess.consentIntent(context)
         if (consent == null) {
             call.resolve(booleanResult(true))
             return@settle
@@ -181,23 +176,10 @@ class KiruVpnPlugin : Plugin() {
     private fun vpnConsentResult(call: PluginCall?, result: ActivityResult) {
         if (call == null) return
         settle(call) {
-            val granted = result.resultCode == Activity.RESULT_OK && VpnService.prepare(context) == null
+            val granted = result.resultCode == Activity.RESULT_OK && VpnServiceAccess.consentIntent(context) == null
             call.resolve(booleanResult(granted))
         }
         bridge.releaseCall(call)
-    }
-
-    @PluginMethod
-    fun isVpnConnected(call: PluginCall) = settle(call) {
-        call.resolve(booleanResult(WireGuardTunnel.isUp()))
-    }
-
-    @PluginMethod
-    fun getTrafficStats(call: PluginCall) = settle(call) {
-        val stats = WireGuardTunnel.statistics()
-        val result = JSObject().put("rx", stats.rxBytes).put("tx", stats.txBytes)
-        if (stats.lastHandshakeMs > 0) result.put("lastHandshakeMs", stats.lastHandshakeMs)
-        call.resolve(result)
     }
 
     /** A probe may wait its whole time limit: it runs on an executor of its own. */
@@ -349,8 +331,34 @@ class KiruVpnPlugin : Plugin() {
 
     private fun booleanResult(value: Boolean): JSObject = JSObject().put("value", value)
 
+    private fun stateResult(state: TunnelState): JSObject {
+        val connection = state.connection ?: return JSObject().put("stage", state.stage).put("connection", JSONObject.NULL)
+        val counters = JSObject()
+            .put("rxBytes", connection.counters.rxBytes)
+            .put("txBytes", connection.counters.txBytes)
+            .put("lastHandshakeMs", connection.counters.lastHandshakeMs ?: JSONObject.NULL)
+        val named = JSObject()
+            .put("configId", connection.configId ?: JSONObject.NULL)
+            .put("startedAtMs", connection.startedAtMs)
+            .put("counters", counters)
+            .put("details", connection.details?.let { detailsResult(it) } ?: JSONObject.NULL)
+        return JSObject().put("stage", state.stage).put("connection", named)
+    }
+
+    private fun detailsResult(details: TunnelDetails): JSObject =
+        JSObject()
+            .put("endpoint", details.endpoint)
+            .put("addresses", texts(details.addresses))
+            .put("dnsServers", texts(details.dnsServers))
+            .put("peerPublicKey", details.peerPublicKey)
+            .put("allowedIps", texts(details.allowedIps))
+            .put("localNetworkOutside", details.localNetworkOutside)
+            .put("includedApps", details.includedApps?.let(::texts) ?: JSONObject.NULL)
+
+    private fun texts(values: List<String>): JSONArray = JSONArray().also { array -> values.forEach { array.put(it) } }
+
     companion object {
-        const val EVENT_STAGE = "stage"
+        const val EVENT_STATE = "state"
         const val EVENT_SYNC_REQUEST = "syncRequest"
         const val EVENT_KILL_DEADLINE_REACHED = "killDeadlineReached"
         private const val TAG = "KiruVpn"

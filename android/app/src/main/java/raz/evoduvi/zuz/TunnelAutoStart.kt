@@ -9,43 +9,50 @@ import android.util.Log
  * failure is logged: nothing here may end the process of a receiver or a service.
  */
 object TunnelAutoStart {
-    /** The interface name the web app initialises the tunnel with. */
-    const val INTERFACE_NAME = "kiru_vpn_wg0"
     private const val TAG = "KiruVpn"
 
-    /** Starts the kept tunnel unless one is up; [done] runs afterwards, whatever happened. */
-    fun startKept(context: Context, reason: String, done: () -> Unit = {}) {
+    /**
+     * Starts the kept tunnel unless one is up; [done] runs afterwards, whatever happened, with the
+     * code of a start that failed or was refused ([KiruVpnCodes]), or null.
+     */
+    fun startKept(context: Context, reason: String, done: (failure: String?) -> Unit = {}) {
         val appContext = context.applicationContext
         Thread {
+            var failure: String? = null
             try {
-                startKeptNow(appContext, reason)
-            } catch (e: Throwable) {
+                failure = startKeptNow(appContext, reason)
+            } catch (e: RejectedCall) {
+                failure = e.code
                 // The message is not logged: it may quote the configuration.
+                Log.w(TAG, "The kept tunnel did not start ($reason): ${e.code}")
+            } catch (e: Throwable) {
+                failure = KiruVpnCodes.NATIVE_ERROR
                 Log.w(TAG, "The kept tunnel did not start ($reason): ${e.javaClass.name}")
             } finally {
-                done()
+                done(failure)
             }
         }.start()
     }
 
-    private fun startKeptNow(context: Context, reason: String) {
-        if (WireGuardTunnel.isUp()) return
-        val config = NativeTunnelState.keptTunnel(context).read()
-        if (config == null) {
-            Log.i(TAG, "No kept tunnel to start ($reason)")
-            return
+    private fun startKeptNow(context: Context, reason: String): String? {
+        val kept = NativeTunnelState.keptTunnel(context).read()
+        val path = TunnelStartPaths.autoStart(WireGuardTunnel.isUp(), kept != null, VpnServiceAccess.consent(context))
+        if (path != AutoStart.START || kept == null) {
+            if (path != AutoStart.ALREADY_UP) Log.i(TAG, "The kept tunnel is not started ($reason): ${path.name}")
+            return TunnelStartPaths.refusal(path)
         }
-        WireGuardTunnel.initialize(context, INTERFACE_NAME)
-        WireGuardTunnel.start(context, config)
-        NativeTunnelState.noteStartedWithoutApp(context, System.currentTimeMillis())
+        // Named by its configuration: the app, when it opens, shows this connection as its own.
+        WireGuardTunnel.up(context, kept.configId, kept.configText, kept.includedApps)
         Log.i(TAG, "Kept tunnel started ($reason)")
+        return null
     }
 
     /** Stops the tunnel on a thread of its own; [done] runs afterwards. */
-    fun stop(done: () -> Unit = {}) {
+    fun stop(context: Context, done: () -> Unit = {}) {
+        val appContext = context.applicationContext
         Thread {
             try {
-                WireGuardTunnel.stop()
+                WireGuardTunnel.down(appContext)
             } catch (e: Throwable) {
                 Log.w(TAG, "The tunnel did not stop: ${e.javaClass.name}")
             } finally {

@@ -1,7 +1,6 @@
 package raz.evoduvi.zuz
 
 import android.content.Context
-import android.net.VpnService
 import android.util.Log
 import com.wireguard.android.backend.Backend
 import com.wireguard.android.backend.BackendException
@@ -9,6 +8,7 @@ import com.wireguard.android.backend.GoBackend
 import com.wireguard.android.backend.Tunnel
 import com.wireguard.config.BadConfigException
 import com.wireguard.config.Config
+import com.wireguard.config.Interface
 import java.io.BufferedReader
 import java.io.IOException
 import java.io.StringReader
@@ -17,54 +17,114 @@ import java.io.StringReader
 class TunnelException(code: String, message: String) : RejectedCall(code, message)
 
 /**
- * The app's one WireGuard tunnel, over the userspace GoBackend of the WireGuard tunnel library.
+ * The app's one WireGuard tunnel, over the userspace GoBackend of the WireGuard tunnel library,
+ * and its connection ([TunnelConnectionKeeper]).
  *
  * The tunnel runs in this process's VpnService and lives as long as the process, not as long as
  * the WebView or the activity. This object is therefore process-wide: a plugin created after the
- * activity was recreated finds the tunnel as it is, and its state comes from the backend, not from
- * anything the web app remembers.
+ * activity was recreated finds the tunnel and its connection as they are.
  */
 object WireGuardTunnel {
-    const val STAGE_CONNECTING = "connecting"
-    const val STAGE_CONNECTED = "connected"
-    const val STAGE_DISCONNECTING = "disconnecting"
-    const val STAGE_DISCONNECTED = "disconnected"
+    /** The interface name of the app's tunnel. */
+    const val INTERFACE_NAME = "kiru_vpn_wg0"
     private const val TAG = "KiruVpn"
 
     private var backend: Backend? = null
-    private var tunnel: AppTunnel? = null
+    private val tunnel = AppTunnel(INTERFACE_NAME)
+    private var keeper: TunnelConnectionKeeper? = null
 
-    /** True while a start is under way; the backend then takes a previous tunnel down first. */
-    @Volatile private var starting = false
-
-    @Volatile var stage: String = STAGE_DISCONNECTED
-        private set
-
-    /** Told every change of stage, on whatever thread the change happens. */
-    @Volatile var stageListener: ((String) -> Unit)? = null
+    /** Told each change of stage or connection, on whatever thread the change happens. */
+    @Volatile var stateListener: ((TunnelState) -> Unit)? = null
 
     /** Told when the kill deadline came, before the tunnel is stopped. */
     @Volatile var deadlineListener: (() -> Unit)? = null
 
     /**
      * The kill timer's deadline, kept here because the tunnel outlives the WebView: it stops the
-     * tunnel also while another app covers this one. Any stop clears it.
+     * tunnel also while another app covers this one. It is kept three ways: in the preferences (so
+     * that an alarm after the process ended knows it is current), as system alarms that come in
+     * Doze ([KillDeadlineAlarms]), and on a timer thread that keeps it on time while the process
+     * is awake even where exact alarms are not allowed. The first to come stops the tunnel; any
+     * stop clears it.
      */
-    private val killDeadline = KillDeadline(onReached = ::deadlineReached)
+    private val killDeadline = KillDeadline(onReached = ::timerReached)
+    private val deadlineLock = Any()
+    @Volatile private var deadlineContext: Context? = null
 
-    fun setKillDeadline(atEpochMs: Long) = killDeadline.set(atEpochMs)
+    fun setKillDeadline(context: Context, atEpochMs: Long) {
+        val app = context.applicationContext
+        synchronized(deadlineLock) {
+            deadlineContext = app
+            NativeTunnelState.killDeadlineSlot(app).write(atEpochMs.toString())
+            killDeadline.set(atEpochMs)
+            KillDeadlineAlarms.schedule(app, atEpochMs)
+        }
+    }
 
-    fun clearKillDeadline() = killDeadline.clear()
+    fun clearKillDeadline(context: Context) {
+        val app = context.applicationContext
+        synchronized(deadlineLock) {
+            killDeadline.clear()
+            NativeTunnelState.killDeadlineSlot(app).clear()
+            KillDeadlineAlarms.cancel(app)
+        }
+    }
 
-    /** On the deadline's timer thread, which nothing thrown here may reach. */
-    private fun deadlineReached() {
+    /** Whether [atEpochMs] is the deadline set now: an alarm of a replaced one does nothing. */
+    fun isKillDeadline(context: Context, atEpochMs: Long): Boolean =
+        NativeTunnelState.killDeadlineSlot(context).read()?.toLongOrNull() == atEpochMs
+
+    /** The deadline [atEpochMs] came: the page is told and the tunnel stops, once. */
+    fun deadlineReached(context: Context, atEpochMs: Long) {
+        synchronized(deadlineLock) {
+            if (!isKillDeadline(context, atEpochMs)) return
+            clearKillDeadline(context)
+        }
         try {
             deadlineListener?.invoke()
         } catch (e: Throwable) {
             Log.w(TAG, "The page could not be told of the kill deadline: ${e.javaClass.name}")
         }
+        keeper(context).down()
+    }
+
+    /** The connection keeper, made once per process over this tunnel and the kept record. */
+    @Synchronized
+    fun keeper(context: Context): TunnelConnectionKeeper =
+        keeper ?: TunnelConnectionKeeper(GoDriver(context.applicationContext), NativeTunnelState.connectionSlot(context)).also {
+            it.listener = { state -> tell(state) }
+            keeper = it
+        }
+
+    fun state(context: Context): TunnelState = keeper(context).state()
+
+    fun up(context: Context, configId: String, configText: String, includedApps: Set<String>? = null): TunnelState =
+        keeper(context).up(configId, configText, includedApps)
+
+    fun down(context: Context): TunnelState {
+        clearKillDeadline(context)
+        return keeper(context).down()
+    }
+
+    fun isUp(): Boolean {
+        val backend = backend ?: return false
+        return backend.getState(tunnel) == Tunnel.State.UP
+    }
+
+    private fun tell(state: TunnelState) {
         try {
-            stop()
+            stateListener?.invoke(state)
+        } catch (e: Exception) {
+            Log.w(TAG, "The page could not be told of the tunnel state: ${e.javaClass.name}")
+        }
+    }
+
+    /** On the deadline's timer thread, which nothing thrown here may reach. */
+    private fun timerReached() {
+        val context = deadlineContext ?: return
+        try {
+            val atEpochMs = NativeTunnelState.killDeadlineSlot(context).read()?.toLongOrNull() ?: return
+            deadlineReached(context, atEpochMs)
         } catch (e: Throwable) {
             Log.w(TAG, "The kill deadline could not stop the tunnel: ${e.javaClass.name}")
         }
@@ -76,103 +136,62 @@ object WireGuardTunnel {
         // The backend calls this for its own changes and when the VpnService ends by itself
         // (another VPN took over, the user revoked the consent): that is how a drop is reported.
         override fun onStateChange(newState: Tunnel.State) {
-            when {
-                newState == Tunnel.State.UP -> setStage(STAGE_CONNECTED)
-                !starting -> setStage(STAGE_DISCONNECTED)
+            if (newState != Tunnel.State.UP) keeper?.dropped()
+        }
+    }
+
+    private class GoDriver(private val context: Context) : TunnelDriver {
+        override fun check(configText: String) {
+            parse(configText)
+            if (LibraryRoutes.of(configText).familiesBypass) {
+                throw TunnelException(
+                    KiruVpnCodes.IPV6_NOT_BLOCKED,
+                    "The configuration needs one peer with a default route, or traffic would bypass the tunnel",
+                )
+            }
+            if (VpnServiceAccess.consentIntent(context) != null) {
+                throw TunnelException(KiruVpnCodes.VPN_PERMISSION_REQUIRED, "VPN permission is not granted")
             }
         }
-    }
 
-    @Synchronized
-    fun initialize(context: Context, interfaceName: String) {
-        if (Tunnel.isNameInvalid(interfaceName)) {
-            throw TunnelException(KiruVpnCodes.INVALID_INTERFACE, "Invalid interface name: $interfaceName")
-        }
-        if (backend == null) {
-            backend = try {
-                GoBackend(context.applicationContext)
-            } catch (e: Throwable) {
-                throw TunnelException(KiruVpnCodes.BACKEND_UNAVAILABLE, "WireGuard backend unavailable: ${e.message}")
+        override fun bringUp(configText: String, includedApps: Set<String>?) {
+            try {
+                val config = scoped(parse(configText), includedApps)
+                VpnServiceAccess.withService(context) { backend().setState(tunnel, Tunnel.State.UP, config) }
+            } catch (e: RejectedCall) {
+                throw e
+            } catch (e: Exception) {
+                throw describe(e)
             }
         }
-        val current = tunnel
-        if (current == null || (current.getName() != interfaceName && !isUp())) {
-            tunnel = AppTunnel(interfaceName)
-        }
-    }
 
-    /** Returns once the platform has accepted the tunnel. */
-    @Synchronized
-    fun start(context: Context, configText: String) {
-        val backend = backend
-        val tunnel = tunnel
-        if (backend == null || tunnel == null) {
-            throw TunnelException(KiruVpnCodes.NOT_INITIALIZED, "The tunnel is not initialised")
+        override fun tearDown() {
+            if (!isUp()) return
+            try {
+                backend().setState(tunnel, Tunnel.State.DOWN, null)
+            } catch (e: Exception) {
+                throw TunnelException(KiruVpnCodes.STOP_FAILED, "Could not stop the tunnel: ${e.message}")
+            }
         }
-        val config = parse(configText)
-        if (VpnService.prepare(context) != null) {
-            throw TunnelException(KiruVpnCodes.VPN_PERMISSION_REQUIRED, "VPN permission is not granted")
-        }
-        starting = true
-        setStage(STAGE_CONNECTING)
-        try {
-            backend.setState(tunnel, Tunnel.State.UP, config)
-        } catch (e: Exception) {
-            throw describe(e)
-        } finally {
-            starting = false
-            setStage(if (isUp()) STAGE_CONNECTED else STAGE_DISCONNECTED)
-        }
-    }
 
-    /** Returns once the tunnel is down, or at once when it was not up. */
-    @Synchronized
-    fun stop() {
-        killDeadline.clear()
-        val backend = backend
-        val tunnel = tunnel
-        if (backend == null || tunnel == null || !isUp()) {
-            setStage(STAGE_DISCONNECTED)
-            return
+        override fun isUp(): Boolean = WireGuardTunnel.isUp()
+
+        /** Cumulative bytes of all peers and the newest handshake with any of them. */
+        override fun counters(): TunnelCounters? {
+            if (!isUp()) return null
+            val stats = backend().getStatistics(tunnel)
+            val handshake = stats.peers().maxOfOrNull { stats.peer(it)?.latestHandshakeEpochMillis ?: 0L } ?: 0L
+            return TunnelCounters(stats.totalRx(), stats.totalTx(), if (handshake > 0) handshake else null)
         }
-        setStage(STAGE_DISCONNECTING)
-        try {
-            backend.setState(tunnel, Tunnel.State.DOWN, null)
-        } catch (e: Exception) {
-            throw TunnelException(KiruVpnCodes.STOP_FAILED, "Could not stop the tunnel: ${e.message}")
-        } finally {
-            setStage(if (isUp()) STAGE_CONNECTED else STAGE_DISCONNECTED)
-        }
-    }
 
-    fun isUp(): Boolean {
-        val backend = backend ?: return false
-        val tunnel = tunnel ?: return false
-        return backend.getState(tunnel) == Tunnel.State.UP
-    }
-
-    /** What the running tunnel has counted; zeros when none runs. */
-    class Counters(val rxBytes: Long, val txBytes: Long, val lastHandshakeMs: Long)
-
-    /** Cumulative bytes of all peers and the newest handshake with any of them (0: none yet). */
-    fun statistics(): Counters {
-        val backend = backend ?: return Counters(0L, 0L, 0L)
-        val tunnel = tunnel ?: return Counters(0L, 0L, 0L)
-        val stats = backend.getStatistics(tunnel)
-        val handshake = stats.peers().maxOfOrNull { stats.peer(it)?.latestHandshakeEpochMillis ?: 0L } ?: 0L
-        return Counters(stats.totalRx(), stats.totalTx(), handshake)
-    }
-
-    private fun setStage(next: String) {
-        if (next == stage) return
-        stage = next
-        // Called on the backend's threads, the main one among them: a failure to tell the page
-        // must not end the process.
-        try {
-            stageListener?.invoke(next)
-        } catch (e: Exception) {
-            Log.w(TAG, "The page could not be told of the stage $next: ${e.javaClass.name}")
-        }
+        private fun backend(): Backend =
+            synchronized(WireGuardTunnel) {
+                backend ?: try {
+                    GoBackend(context).also { backend = it }
+                } catch (e: Throwable) {
+                    throw TunnelException(KiruVpnCodes.BACKEND_UNAVAILABLE, "WireGuard backend unavailable: ${e.message}")
+                }
+            }
     }
 
     private fun parse(text: String): Config =
@@ -188,6 +207,24 @@ object WireGuardTunnel {
         } catch (e: IOException) {
             throw TunnelException(KiruVpnCodes.INVALID_CONFIG, "Unreadable WireGuard configuration")
         }
+
+    /**
+     * [config] carrying only [apps] (the library's VpnService.Builder allows just those), or as it
+     * is for every app. The page's texts name no apps of their own, so there are none to merge.
+     */
+    private fun scoped(config: Config, apps: Set<String>?): Config {
+        if (apps == null) return config
+        val parsed = config.getInterface()
+        val scoped = Interface.Builder()
+            .setKeyPair(parsed.keyPair)
+            .addAddresses(parsed.addresses)
+            .addDnsServers(parsed.dnsServers)
+            .addDnsSearchDomains(parsed.dnsSearchDomains)
+            .includeApplications(apps)
+        parsed.listenPort.ifPresent { scoped.setListenPort(it) }
+        parsed.mtu.ifPresent { scoped.setMtu(it) }
+        return Config.Builder().setInterface(scoped.build()).addPeers(config.peers).build()
+    }
 
     private fun describe(e: Exception): TunnelException {
         if (e !is BackendException) {

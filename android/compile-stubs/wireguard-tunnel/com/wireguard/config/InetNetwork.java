@@ -1,0 +1,5 @@
+package com.wireguard.config;
+
+public final class InetNetwork {
+    private InetNetwork() { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,5 @@
+package com.wireguard.crypto;
+
+public class KeyPair {
+    private KeyPair() { throw new RuntimeException("Stub!"); }
+}
