@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import doiuse from 'doiuse';
 import postcss, {
+  type ChildNode,
   type AtRule,
   type Declaration,
   type Node as PostcssNode,
@@ -180,8 +181,11 @@ async function checkCss(css: string, from: string, fallbacks: Root): Promise<voi
       if (insideSupports(d)) continue;
       if (feature.name.startsWith('gap') && hasGapFallback(d, fallbacks)) continue;
       const rule = d.parent?.type === 'rule' ? (d.parent as { selector: string }).selector : '';
+      // An inline style's rule follows a comment naming its file and line.
+      const before = d.parent?.type === 'rule' ? (d.parent as ChildNode).prev() : undefined;
+      const where = before?.type === 'comment' ? ` at ${before.text}` : '';
       fail(
-        `CSS ${from} ${rule}: ${feature.name} needs Chromium ${feature.chrome} (${d.toString()})`,
+        `CSS ${from}${where} ${rule}: ${feature.name} needs Chromium ${feature.chrome} (${d.toString()})`,
       );
     }
   });
