@@ -708,6 +708,9 @@ function useKeyboardInset(active: boolean): number {
  */
 export function ImportSheetHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(false);
+  // The drawer is built with the first opening, and kept for the next ones: it keeps its sheet
+  // mounted while closed, which would otherwise be a second render of the screen's first frame.
+  const [built, setBuilt] = useState(false);
   const [serial, setSerial] = useState(0);
   const isOpen = useRef(false);
   // The drawer keeps a reference to its paper of its own (for dragging), so the sheet's content
@@ -719,6 +722,7 @@ export function ImportSheetHost({ children }: { children: ReactNode }) {
     if (isOpen.current) return;
     isOpen.current = true;
     setSerial((s) => s + 1);
+    setBuilt(true);
     setOpen(true);
   }, []);
   const close = useCallback(() => {
@@ -738,40 +742,42 @@ export function ImportSheetHost({ children }: { children: ReactNode }) {
   return (
     <OpenImportSheet.Provider value={openSheet}>
       {children}
-      <SwipeableDrawer
-        anchor="bottom"
-        open={open}
-        onClose={close}
-        onOpen={() => undefined}
-        disableSwipeToOpen
-        disableDiscovery
-        slotProps={{
-          paper: {
-            'aria-label': 'Agregar servidor',
-            style: {
-              boxSizing: 'border-box',
-              maxHeight: '100%',
-              // A sheet on a wide screen keeps the width of a phone's, centred.
-              maxWidth: SHEET_MAX_WIDTH,
-              marginInline: 'auto',
-              paddingBottom: keyboardInset,
-              // Scrolling a field into view keeps it above the keyboard, not behind it.
-              scrollPaddingBottom: keyboardInset,
-              borderTopLeftRadius: 24,
-              borderTopRightRadius: 24,
-              background: Palette.deepSurface.css,
-              backgroundImage: 'none',
-              border: `1px solid ${Palette.glassBorder.css}`,
-              borderBottom: 'none',
-              color: Palette.white.css,
+      {built && (
+        <SwipeableDrawer
+          anchor="bottom"
+          open={open}
+          onClose={close}
+          onOpen={() => undefined}
+          disableSwipeToOpen
+          disableDiscovery
+          slotProps={{
+            paper: {
+              'aria-label': 'Agregar servidor',
+              style: {
+                boxSizing: 'border-box',
+                maxHeight: '100%',
+                // A sheet on a wide screen keeps the width of a phone's, centred.
+                maxWidth: SHEET_MAX_WIDTH,
+                marginInline: 'auto',
+                paddingBottom: keyboardInset,
+                // Scrolling a field into view keeps it above the keyboard, not behind it.
+                scrollPaddingBottom: keyboardInset,
+                borderTopLeftRadius: 24,
+                borderTopRightRadius: 24,
+                background: Palette.deepSurface.css,
+                backgroundImage: 'none',
+                border: `1px solid ${Palette.glassBorder.css}`,
+                borderBottom: 'none',
+                color: Palette.white.css,
+              },
             },
-          },
-        }}
-      >
-        <div ref={content}>
-          <_ImportSheet key={serial} open={open} onClose={close} />
-        </div>
-      </SwipeableDrawer>
+          }}
+        >
+          <div ref={content}>
+            <_ImportSheet key={serial} open={open} onClose={close} />
+          </div>
+        </SwipeableDrawer>
+      )}
     </OpenImportSheet.Provider>
   );
 }

@@ -1,13 +1,15 @@
-import AddRounded from '@mui/icons-material/AddRounded';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { memo } from 'react';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
 import { MAX_CONFIGS } from '../../vpn/models/proton_config_state';
 import { PillButton } from '../widgets/pill_button';
+import {
+  AddRounded,
+  CheckCircleRounded,
+  DeleteOutlineRounded,
+  InfoOutlined,
+} from '../widgets/icons';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { useOpenImportSheet } from './import_sheet';
 import { flexGap } from '../widgets/flex_gap';
@@ -66,7 +68,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
                 letterSpacing: 1,
               }}
             >
-              <CheckCircleRounded sx={{ fontSize: sp(12) }} />
+              <CheckCircleRounded style={{ fontSize: sp(12) }} />
               ACTIVO
             </div>
           )}
@@ -119,7 +121,7 @@ export function _ServerCard({ config, isActive, onSelect, onDelete }: ServerCard
               background: Palette.red.withOpacity(0.12).css,
             }}
           >
-            <DeleteOutlineRounded sx={{ fontSize: sp(20) }} />
+            <DeleteOutlineRounded style={{ fontSize: sp(20) }} />
           </div>
         </TvFocusButton>
       </div>
@@ -154,7 +156,7 @@ export function _MaxReachedChip() {
         whiteSpace: 'nowrap',
       }}
     >
-      <InfoOutlined sx={{ fontSize: sp(16) }} />
+      <InfoOutlined style={{ fontSize: sp(16) }} />
       {`Máximo ${MAX_CONFIGS}`}
     </div>
   );

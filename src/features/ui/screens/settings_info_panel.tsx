@@ -1,8 +1,8 @@
-import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../widgets/glass_panel';
 import { PillButton } from '../widgets/pill_button';
+import { ReceiptLongRounded } from '../widgets/icons';
 import { muted } from './settings_parts';
 import { flexGap } from '../widgets/flex_gap';
 

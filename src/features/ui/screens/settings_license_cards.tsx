@@ -1,9 +1,9 @@
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { sp } from '../../../core/theme/text_scale';
 import type { ProtonConfigModel } from '../../vpn/models/proton_config_model';
 import { clampIndex, MAX_CONFIGS } from '../../vpn/models/proton_config_state';
 import { GlassPanel } from '../widgets/glass_panel';
+import { InfoOutlined } from '../widgets/icons';
 import { _AddServerButton, _MaxReachedChip, _ServerCard } from './server_cards';
 import {
   Centered,
@@ -57,7 +57,7 @@ export function _ProtonLicenseCard({
                 fontSize: sp(13),
               }}
             >
-              <InfoOutlined sx={{ fontSize: sp(17) }} />
+              <InfoOutlined style={{ fontSize: sp(17) }} />
               {`Máximo ${MAX_CONFIGS} servidores`}
             </div>
           ) : (

@@ -1,11 +1,9 @@
-import AppsRounded from '@mui/icons-material/AppsRounded';
-import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
-import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
 import type { ReactNode } from 'react';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../widgets/glass_panel';
 import { PillButton } from '../widgets/pill_button';
+import { AppsRounded, LinkOffRounded, SwapHorizRounded } from '../widgets/icons';
 import {
   Centered,
   ellipsis,

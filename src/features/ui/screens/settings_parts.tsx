@@ -1,7 +1,3 @@
-import AppsRounded from '@mui/icons-material/AppsRounded';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import KeyOffRounded from '@mui/icons-material/KeyOffRounded';
-import type { SvgIconComponent } from '@mui/icons-material';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CSSProperties, ReactNode } from 'react';
 import type { DeviceType } from '../../../core/providers/device_type_provider';
@@ -14,6 +10,12 @@ import type { ProtonConfigState } from '../../vpn/models/proton_config_state';
 import { LAUNCH_DELAY_MS } from '../../vpn/providers/vpn_provider';
 import type { LinkedApp } from '../../vpn/services/app_linker_service';
 import { GlassPanel } from '../widgets/glass_panel';
+import {
+  AppsRounded,
+  ErrorOutlineRounded,
+  KeyOffRounded,
+  type IconComponent,
+} from '../widgets/icons';
 import { useIconUrl } from '../widgets/icon_url';
 import { flexGap, type FlexGap } from '../widgets/flex_gap';
 
@@ -87,7 +89,7 @@ function IconLine({
   color,
   text,
 }: {
-  icon: SvgIconComponent;
+  icon: IconComponent;
   color: string;
   text: string;
 }) {
@@ -103,7 +105,7 @@ function IconLine({
         fontSize: sp(14),
       }}
     >
-      <Icon sx={{ fontSize: sp(20) }} />
+      <Icon style={{ fontSize: sp(20) }} />
       {text}
     </div>
   );
@@ -121,7 +123,7 @@ export function NoServersRow() {
 export function AppIcon({ icon, size }: { icon: Uint8Array | undefined; size: number }) {
   const url = useIconUrl(icon);
   if (url === null) {
-    return <AppsRounded sx={{ fontSize: size, color: Palette.cyan.css, flex: 'none' }} />;
+    return <AppsRounded style={{ fontSize: size, color: Palette.cyan.css, flex: 'none' }} />;
   }
   return (
     <img

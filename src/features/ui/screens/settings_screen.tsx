@@ -1,5 +1,3 @@
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import { useStore } from 'jotai/react';
 import { useWatch } from '../widgets/watch';
 import { useState } from 'react';
@@ -22,6 +20,7 @@ import { DeviceLayout } from './device_layout';
 import { ImportSheetHost } from './import_sheet';
 import { safeAreaPadding } from '../../../core/theme/safe_area';
 import { PillButton } from '../widgets/pill_button';
+import { ArrowBackRounded, DevicesRounded } from '../widgets/icons';
 import {
   Centered,
   Heading,

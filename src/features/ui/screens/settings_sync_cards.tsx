@@ -1,10 +1,9 @@
-import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
-import VibrationRounded from '@mui/icons-material/VibrationRounded';
 import { DeviceType } from '../../../core/providers/device_type_provider';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
 import { GlassPanel } from '../widgets/glass_panel';
 import { PillButton } from '../widgets/pill_button';
+import { QrCode2Rounded, VibrationRounded } from '../widgets/icons';
 import { Centered, muted, TvText, _TvCard, type SettingsView } from './settings_parts';
 
 // Device sync in the settings: the way to the sync screen, worded for the device profile.

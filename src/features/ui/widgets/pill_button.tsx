@@ -1,4 +1,4 @@
-import type { SvgIconComponent } from '@mui/icons-material';
+import type { ComponentType, CSSProperties } from 'react';
 import type { Color } from '../../../core/theme/color';
 import { Palette } from '../../../core/theme/palette';
 import { sp } from '../../../core/theme/text_scale';
@@ -9,7 +9,8 @@ import { flexGap } from './flex_gap';
 // half-strong border of that colour.
 
 export interface PillButtonProps {
-  icon: SvgIconComponent;
+  /** The plain icons of `icons.tsx` or the toolkit's: both take their size from `style`. */
+  icon: ComponentType<{ style?: CSSProperties }>;
   label: string;
   onTap: () => void;
   color?: Color;
@@ -57,7 +58,7 @@ export function PillButton({
           whiteSpace: 'nowrap',
         }}
       >
-        <Icon sx={{ fontSize: sp(20) }} />
+        <Icon style={{ fontSize: sp(20) }} />
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
       </span>
     </TvFocusButton>
