@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { TunnelCounters, TunnelDetails } from '../../ports';
 
 // The app's own Capacitor plugin, "KiruVpn" (android/app/src/main/java/raz/evoduvi/zuz/
 // KiruVpnPlugin.kt): the WireGuard tunnel and its connection, VPN consent, installed apps, the
@@ -31,17 +32,9 @@ export interface NativeTunnelState {
   connection: {
     configId: string | null;
     startedAtMs: number;
-    counters: { rxBytes: number; txBytes: number; lastHandshakeMs: number | null };
+    counters: TunnelCounters;
     /** Read from the configuration the library was handed; null while none is known. */
-    details: {
-      endpoint: string;
-      addresses: string[];
-      dnsServers: string[];
-      peerPublicKey: string;
-      allowedIps: string[];
-      localNetworkOutside: boolean;
-      includedApps: string[] | null;
-    } | null;
+    details: TunnelDetails | null;
   } | null;
 }
 
