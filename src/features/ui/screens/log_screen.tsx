@@ -1,6 +1,5 @@
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import { useStore } from 'jotai/react';
-import { QRCodeSVG } from 'qrcode.react';
 import { useCallback, useMemo, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { deviceTypeProvider } from '../../../core/providers/device_type_provider';
 import {
@@ -19,6 +18,7 @@ import { BackBarScreen } from '../widgets/back_bar_screen';
 import { flexGap } from '../widgets/flex_gap';
 import { focusRingProps } from '../widgets/focus_ring';
 import { GlassPanel } from '../widgets/glass_panel';
+import { QrPanel } from '../widgets/qr_panel';
 import { messageBarProvider } from '../widgets/message_bar';
 import { PillButton } from '../widgets/pill_button';
 import { useWatch } from '../widgets/watch';
@@ -170,20 +170,15 @@ function LogQr({ lines }: { lines: readonly LogLine[] }) {
   const count = payload.split('\n').length;
   return (
     <>
-      <GlassPanel insets={14} style={{ alignSelf: 'center' }}>
-        <div data-log-qr="" style={{ lineHeight: 0 }}>
-          <QRCodeSVG
-            value={payload}
-            size={QR_SIZE}
-            style={{ width: QR_SHOWN_SIZE, height: QR_SHOWN_SIZE, display: 'block' }}
-            level="L"
-            marginSize={4}
-            bgColor={Palette.white.css}
-            fgColor={Palette.black.css}
-            title="Código QR con las últimas líneas del registro"
-          />
-        </div>
-      </GlassPanel>
+      <QrPanel
+        value={payload}
+        title="Código QR con las últimas líneas del registro"
+        size={QR_SIZE}
+        shownSize={QR_SHOWN_SIZE}
+        insets={14}
+        marker="data-log-qr"
+        style={{ alignSelf: 'center' }}
+      />
       <Caption>
         {count === 1
           ? 'Escaneá el código con tu celular para leer la última línea.'

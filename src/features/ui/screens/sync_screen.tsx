@@ -7,7 +7,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import { useStore } from 'jotai/react';
 import { useWatch } from '../widgets/watch';
-import { QRCodeSVG } from 'qrcode.react';
 import {
   useCallback,
   useEffect,
@@ -43,7 +42,7 @@ import {
 } from '../../vpn/services/sync_pairing';
 import { useCodeScanner } from './use_code_scanner';
 import { focusRingSx } from '../widgets/focus_ring';
-import { GlassPanel } from '../widgets/glass_panel';
+import { QrPanel } from '../widgets/qr_panel';
 import { messageBarProvider } from '../widgets/message_bar';
 import { BackBarScreen } from '../widgets/back_bar_screen';
 import { PillButton } from '../widgets/pill_button';
@@ -378,20 +377,14 @@ function _buildTvLayout(
         }
         style={{ fontSize: sp(16) }}
       />
-      <GlassPanel insets={16}>
-        <div data-sync-qr="" style={{ lineHeight: 0 }}>
-          <QRCodeSVG
-            value={qrPayload(localIp, pairing.secret)}
-            size={QR_SIZE}
-            style={{ width: QR_SHOWN_SIZE, height: QR_SHOWN_SIZE, display: 'block' }}
-            level="L"
-            marginSize={4}
-            bgColor={Palette.white.css}
-            fgColor={Palette.black.css}
-            title="Código QR para vincular"
-          />
-        </div>
-      </GlassPanel>
+      <QrPanel
+        value={qrPayload(localIp, pairing.secret)}
+        title="Código QR para vincular"
+        size={QR_SIZE}
+        shownSize={QR_SHOWN_SIZE}
+        insets={16}
+        marker="data-sync-qr"
+      />
       <div
         className={flexWrapGap(24)}
         style={{ display: 'flex', gap: 24, flexWrap: 'wrap', justifyContent: 'center' }}
