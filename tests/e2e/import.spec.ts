@@ -561,13 +561,18 @@ test.describe('with the remote', () => {
   }, info) => {
     await openApp();
     await openSheet(page, info);
+    // Opened by the remote, the sheet gives the focus to its likeliest control as soon as it
+    // holds one; opened by touch, it shows none until a key.
+    if (isTv(info)) await expect(button(page, 'Seleccionar archivo .conf')).toBeFocused();
     // The first arrow from the freshly opened sheet lands inside it.
     await page.keyboard.press('ArrowDown');
-    expect(
-      await sheet(page).evaluate(
-        (el) => el.contains(document.activeElement) && document.activeElement !== el,
-      ),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        sheet(page).evaluate(
+          (el) => el.contains(document.activeElement) && document.activeElement !== el,
+        ),
+      )
+      .toBe(true);
     // Four chips plus each method's own controls; a phone reads a QR code from a picture too.
     for (const [method, controls] of [
       ['Archivo', 1],
