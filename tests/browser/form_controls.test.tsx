@@ -127,7 +127,7 @@ describe('switches', () => {
     await vi.waitFor(() => expect(input.checked).toBe(false));
   });
 
-  it('the toolkit\'s switch in the settings stores "Conectar al abrir"', async () => {
+  it('the settings\' switch stores "Conectar al abrir"', async () => {
     const platform = createFakePlatform();
     const store = createContainer(platform);
     view = await mount(
@@ -146,7 +146,7 @@ describe('switches', () => {
     expect(input().checked).toBe(true);
   });
 
-  it('the toolkit\'s switch goes back off when the store refuses "Conectar al abrir"', async () => {
+  it('the settings\' switch goes back off when the store refuses "Conectar al abrir"', async () => {
     const platform = createFakePlatform();
     platform.preferences.failOn = (op) => op === 'write';
     const store = createContainer(platform);

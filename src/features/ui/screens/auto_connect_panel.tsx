@@ -1,4 +1,3 @@
-import Switch from '@mui/material/Switch';
 import { useStore } from 'jotai/react';
 import { useWatch } from '../widgets/watch';
 import { describeError } from '../../../core/failures';
@@ -12,6 +11,7 @@ import {
 } from '../../vpn/providers/auto_connect_provider';
 import { localNetworkProvider } from '../../vpn/providers/local_network_provider';
 import { flexGap } from '../widgets/flex_gap';
+import { ToggleSwitch } from '../widgets/toggle_switch';
 
 // The settings' connection panel: whether the tunnel comes up by itself when the app opens and,
 // where the platform can start it without the app, when the device boots; and whether the home
@@ -52,23 +52,14 @@ export function SwitchRow({
         <div style={{ fontWeight: 600, fontSize: sp(compact ? 13 : 15) }}>{label}</div>
         {!compact && <div style={{ color: muted, fontSize: sp(12) }}>{hint}</div>}
       </div>
-      <Switch
+      <ToggleSwitch
         // Small on the TV card, whose height is fixed: its rows must fit at 960×540.
         size={compact ? 'small' : 'medium'}
         checked={checked}
         disabled={disabled}
-        onChange={(_event, value) => onChange(value)}
-        slotProps={{ input: { 'aria-label': label } }}
-        sx={{
-          flex: 'none',
-          '& .MuiSwitch-switchBase.Mui-checked': { color: Palette.cyan.css },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-            backgroundColor: Palette.cyan.css,
-          },
-          '& .MuiSwitch-switchBase.Mui-focusVisible .MuiSwitch-thumb': {
-            outline: `3px solid ${Palette.cyan.css}`,
-          },
-        }}
+        onChange={onChange}
+        ariaLabel={label}
+        accent={Palette.cyan}
       />
     </label>
   );
