@@ -33,6 +33,22 @@ describe('sameBesidesCounts', () => {
       connected.copyWith({ rxBytes: 99, lastHandshakeMs: 1_700_000_120_000 }),
       true,
     ],
+    [
+      "a poll's fresh read of the tunnel's details",
+      connected.copyWith({
+        rxBytes: 99,
+        details: {
+          endpoint: '198.51.100.7:51820',
+          addresses: ['10.2.0.2/32'],
+          dnsServers: ['10.2.0.1'],
+          peerPublicKey: 'peer',
+          allowedIps: ['0.0.0.0/0'],
+          localNetworkOutside: true,
+          includedApps: null,
+        },
+      }),
+      true,
+    ],
     ['a restart of the tunnel', connected.copyWith({ reconnecting: true }), false],
     ['a new latency', connected.copyWith({ latency: 31 }), false],
     [
