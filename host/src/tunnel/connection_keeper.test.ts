@@ -1,6 +1,6 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../../../src/core/logging/logger';
 import { captureLogs } from '../../../src/test_support/logs';
 import { makeTempDir } from '../../test_support/temp_dir';
@@ -86,6 +86,47 @@ describe('the connection kept in a file', () => {
     createLogger('host_bridge').warning(`⚠️ Falló una llamada del puente: ${String(failure)}`);
     expect(logs.lines().join('\n')).toContain('rechazada');
     expect(logs.lines().join('\n')).not.toContain(key);
+  });
+});
+
+describe('the kept record', () => {
+  it('is written while the tunnel comes up, and a later write never lands before it', async () => {
+    const writes: Array<string | null> = [];
+    let stored: unknown = 'never written';
+    let releaseFirst = () => {};
+    const firstWritten = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const store = {
+      read: async () => null,
+      write: async (record: { configId: string | null } | null) => {
+        writes.push(record?.configId ?? null);
+        // The record of the start is slow to reach the disk; the tunnel fails at once.
+        if (writes.length === 1) await firstWritten;
+        stored = record;
+      },
+    };
+    let broughtUp = false;
+    const keeper = new ConnectionKeeper(
+      {
+        check: async () => undefined,
+        bringUp: async () => {
+          broughtUp = true;
+          throw new Error('wg-quick falló');
+        },
+        tearDown: async () => undefined,
+        findRunning: async () => false,
+        read: async () => null,
+        hasPermission: async () => true,
+        requestPermission: async () => true,
+      },
+      store,
+    );
+    const started = keeper.setState(UP);
+    await vi.waitFor(() => expect(broughtUp).toBe(true));
+    expect(writes).toEqual([START_REQUEST.configId]);
+    releaseFirst();
+    await expect(started).rejects.toThrow('wg-quick falló');
+    expect(writes).toEqual([START_REQUEST.configId, null]);
+    expect(stored).toBeNull();
   });
 });
 

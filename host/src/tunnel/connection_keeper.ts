@@ -157,6 +157,8 @@ export class ConnectionKeeper implements TunnelPort {
   private readonly listeners = new Set<StateListener>();
   /** Listeners hear the states in the order they were reached. */
   private deliveries: Promise<void> = Promise.resolve();
+  /** The record's writes, one after the other: a later one never lands before an earlier one. */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly driver: TunnelDriver,
@@ -249,10 +251,11 @@ export class ConnectionKeeper implements TunnelPort {
         addressing,
       };
     }
-    // Kept before the tunnel comes up: a host that ends meanwhile finds it named.
-    await this.change('connecting', record);
+    // Kept while the tunnel comes up, written long before wg-quick has the interface up: a host
+    // that ends meanwhile finds it named (and one that ends sooner finds a tunnel to adopt).
+    const kept = this.change('connecting', record);
     try {
-      await this.driver.bringUp(start);
+      await Promise.all([kept, this.driver.bringUp(start)]);
     } catch (error) {
       await this.change('disconnected', null);
       throw error;
@@ -333,18 +336,22 @@ export class ConnectionKeeper implements TunnelPort {
     return result;
   }
 
-  /** Moves to `stage` with `record`, keeps the record, and tells the listeners. */
+  /** Moves to `stage` with `record`, tells the listeners, and resolves once the record is kept. */
   private async change(stage: TunnelStage, record: ConnectionRecord | null): Promise<void> {
-    if (record !== this.record) {
-      try {
-        await this.store.write(record);
-      } catch (error) {
-        _log.warning(`⚠️ No se pudo guardar la conexión del túnel: ${describeError(error)}`);
-      }
-    }
+    const kept = record === this.record ? undefined : this.keep(record);
     this.stage = stage;
     this.record = record;
     this.deliver([...this.listeners], stage, record);
+    await kept;
+  }
+
+  private keep(record: ConnectionRecord | null): Promise<void> {
+    this.writes = this.writes.then(() =>
+      this.store.write(record).catch((error: unknown) => {
+        _log.warning(`⚠️ No se pudo guardar la conexión del túnel: ${describeError(error)}`);
+      }),
+    );
+    return this.writes;
   }
 
   private deliver(

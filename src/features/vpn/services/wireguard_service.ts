@@ -177,7 +177,7 @@ export class WireGuardService {
   constructor(
     private readonly tunnel: TunnelBackend,
     private readonly probe: TunnelProbe,
-    private readonly tunnelApp: () => Promise<TunnelApp | null> = async () => null,
+    private readonly tunnelApp?: () => Promise<TunnelApp | null>,
   ) {}
 
   /**
@@ -215,7 +215,9 @@ export class WireGuardService {
     registerSecret(server.config.privateKey);
     try {
       const configText = server.config.toWgQuickString();
-      const app = await this.tunnelApp();
+      // Without routing per app nothing is awaited: a wait here would let the screen draw
+      // «Conectando…» before the request leaves.
+      const app = this.tunnelApp === undefined ? null : await this.tunnelApp();
       const change: TunnelChange = {
         to: 'up',
         start: {
