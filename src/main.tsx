@@ -1,7 +1,7 @@
 // First: it starts choosing the platform while the rest is evaluated.
 import { onPlatformLost, platformChoice } from './platform_choice';
 import { describeError } from './core/failures';
-import { createLogger, holdConsoleLines } from './core/logging/logger';
+import { createLogger, writeConsoleLinesLater } from './core/logging/logger';
 import { keepRecentLogs } from './core/logging/recent_logs';
 import { Palette } from './core/theme/palette';
 import type { Platform } from './platform/ports';
@@ -20,10 +20,13 @@ keepRecentLogs();
 
 const _log = createLogger('main');
 
-// The console writes the start's lines when the page is first idle after its first frame (or its
-// failure shown): not before the first key that frame answers.
-let releaseConsole: () => void = () => undefined;
-holdConsoleLines(new Promise<void>((resolve) => (releaseConsole = resolve)));
+// The console writes its lines when the page is idle, the start's once its first frame (or its
+// failure) is shown: not before the first key that frame answers.
+let firstFrameShown: () => void = () => undefined;
+const firstFrame = new Promise<void>((resolve) => (firstFrameShown = resolve));
+writeConsoleLinesLater(
+  (write) => void firstFrame.then(() => requestIdleCallback(write, { timeout: 1000 })),
+);
 
 /** Without a platform nothing works: say why, in place of the app. */
 function showStartFailure(root: HTMLElement, error: unknown): void {
@@ -72,6 +75,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().finally(() =>
-  requestAnimationFrame(() => requestIdleCallback(releaseConsole, { timeout: 1000 })),
-);
+void main().finally(() => requestAnimationFrame(() => firstFrameShown()));

@@ -73,32 +73,42 @@ export function redact(text: string): string {
 
 /** The console, loaded with its first line, so that the start chunk holds none of its code. */
 let consoleInstance: ConsolaInstance | undefined;
-/** The console's lines while it is held back, in order; null when it writes at once. */
-let heldLines: LogRecord[] | null = null;
+/**
+ * Asks for the console's queued lines to be written at a moment of the caller's choosing; null
+ * writes each line at once.
+ */
+let consoleSchedule: ((write: () => void) => void) | null = null;
+/** The lines waiting for that moment, in order. */
+let queuedLines: LogRecord[] = [];
 
 /**
- * Holds the console's lines back until `until` settles, then writes them in order. The start-up
- * holds them until its first frame: the console (loaded at its first line) and its lines'
- * formatting then cost that frame nothing. Other sinks still get every record at once.
+ * Writes the console's lines when `schedule` calls back, in order, instead of at once. The page
+ * writes them when it is idle: formatting a line and handing it to the browser's console takes a
+ * millisecond or more, which a connect or a screen's first frame should not wait for. Other
+ * sinks (the log screen's) still get every record at once.
  */
-export function holdConsoleLines(until: Promise<unknown>): void {
-  heldLines ??= [];
-  const release = () => {
-    const lines = heldLines ?? [];
-    heldLines = null;
-    lines.forEach(writeToConsole);
-  };
-  until.then(release, release);
+export function writeConsoleLinesLater(schedule: (write: () => void) => void): void {
+  consoleSchedule = schedule;
+}
+
+function writeQueuedLines(): void {
+  const lines = queuedLines;
+  queuedLines = [];
+  lines.forEach(writeToConsole);
 }
 
 function consoleSink(record: LogRecord): void {
-  if (heldLines !== null) heldLines.push(record);
-  else writeToConsole(record);
+  if (consoleSchedule === null) {
+    writeToConsole(record);
+    return;
+  }
+  queuedLines.push(record);
+  if (queuedLines.length === 1) consoleSchedule(writeQueuedLines);
 }
 
 function writeToConsole(record: LogRecord): void {
-  // Written at once, not after a chunk loads: a process that ends right after a line, or prints
-  // its own output after it, keeps the line and its order.
+  // Without a schedule, written at once, not after a chunk loads: a process that ends right after
+  // a line, or prints its own output after it, keeps the line and its order.
   consoleInstance ??= createConsola({
     level: 4,
     formatOptions: { date: true, colors: true, compact: false },
