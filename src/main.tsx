@@ -4,6 +4,7 @@ import { describeError } from './core/failures';
 import { createLogger, writeConsoleLinesLater } from './core/logging/logger';
 import { keepRecentLogs } from './core/logging/recent_logs';
 import { Palette } from './core/theme/palette';
+import { PAGE_FAILURE_TEXTS } from './core/user_messages';
 import type { Platform } from './platform/ports';
 
 // Start-up: choose the platform once, then start the app on it. The app's modules (the screens,
@@ -30,10 +31,14 @@ writeConsoleLinesLater(
 
 /** Without a platform nothing works: say why, in place of the app. */
 function showStartFailure(root: HTMLElement, error: unknown): void {
+  showStartText(root, error instanceof Error ? error.message : String(error));
+}
+
+function showStartText(root: HTMLElement, text: string): void {
   root.textContent = '';
   const message = document.createElement('p');
   message.setAttribute('role', 'alert');
-  message.textContent = error instanceof Error ? error.message : String(error);
+  message.textContent = text;
   Object.assign(message.style, {
     margin: '0',
     padding: '32px 24px',
@@ -45,6 +50,33 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
     textAlign: 'center',
   });
   root.append(message);
+}
+
+type AppStart = Awaited<typeof appStart>;
+
+/**
+ * The app's code did not arrive (a host that was busy or restarting): the tab loads again, once
+ * until a start succeeds, since a module that failed to load fails again for the rest of the page.
+ */
+const APP_CODE_RELOAD_KEY = 'kiru-app-code-reload';
+
+function reloadedForAppCode(): boolean {
+  try {
+    if (sessionStorage.getItem(APP_CODE_RELOAD_KEY) !== null) return false;
+    sessionStorage.setItem(APP_CODE_RELOAD_KEY, '1');
+  } catch {
+    return false;
+  }
+  location.reload();
+  return true;
+}
+
+function forgetAppCodeReload(): void {
+  try {
+    sessionStorage.removeItem(APP_CODE_RELOAD_KEY);
+  } catch {
+    // Without storage no reload was counted either.
+  }
 }
 
 async function main(): Promise<void> {
@@ -66,9 +98,17 @@ async function main(): Promise<void> {
     showStartFailure(root, error);
     return;
   }
+  let startApp: AppStart['startApp'];
   try {
-    const { startApp } = await appStart;
+    ({ startApp } = await appStart);
+  } catch (error) {
+    _log.error(`❌ No llegó el código de la app: ${describeError(error)}`);
+    if (!reloadedForAppCode()) showStartText(root, PAGE_FAILURE_TEXTS.APP_NOT_LOADED);
+    return;
+  }
+  try {
     app.stop = await startApp(root, platform);
+    forgetAppCodeReload();
   } catch (error) {
     _log.error(`❌ No se pudo iniciar la app: ${describeError(error)}`);
     showStartFailure(root, error);

@@ -135,6 +135,7 @@ export function isConfigField(key: string | undefined): key is ConfigField {
 /** Failures of what the page does by itself, with no platform call behind it. */
 export const PAGE_FAILURE_TEXTS = {
   COPY_FAILED: 'No se pudo copiar el registro: este dispositivo no dejó usar el portapapeles.',
+  APP_NOT_LOADED: 'No se pudo cargar la app. Cerrala y volvé a abrirla.',
 } as const;
 
 /** The kinds of typed failure (see `failureKind`). */
