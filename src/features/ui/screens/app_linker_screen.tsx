@@ -20,7 +20,7 @@ import { useIconUrl } from '../widgets/icon_url';
 import { messageBarProvider } from '../widgets/message_bar';
 import { focusRingSx } from '../widgets/focus_ring';
 import { TvFocusButton } from '../widgets/tv_focus_button';
-import { BackBarScreen } from '../widgets/back_bar_screen';
+import { BackBarColumn, BackBarScreen } from '../widgets/back_bar_screen';
 import { flexGap } from '../widgets/flex_gap';
 
 // The chooser of the linked app, route "/app-linker": the installed apps with a search by name.
@@ -98,21 +98,7 @@ export function AppLinkerScreen() {
       onBack={close}
       backIsInitialFocus={false}
     >
-      <div
-        className={flexGap('column', 12)}
-        style={{
-          flex: 1,
-          minHeight: 0,
-          width: '100%',
-          maxWidth: 760,
-          margin: '0 auto',
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 12,
-          padding: '4px 16px 0',
-        }}
-      >
+      <BackBarColumn padding="4px 16px 0">
         <Box sx={{ ...focusRingSx, borderRadius: '16px' }}>
           <GlassPanel radius={16} insets="4px 14px">
             <InputBase
@@ -160,7 +146,7 @@ export function AppLinkerScreen() {
             <AppList apps={filterApps(apps.value, query)} searched={query !== ''} choose={choose} />
           )}
         </div>
-      </div>
+      </BackBarColumn>
     </BackBarScreen>
   );
 }

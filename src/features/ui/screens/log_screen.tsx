@@ -14,7 +14,7 @@ import { sp } from '../../../core/theme/text_scale';
 import { PAGE_FAILURE_TEXTS } from '../../../core/user_messages';
 import { initialFocusProps } from '../navigation/focus_keeper';
 import { useNavigate } from '../navigation/route_stack';
-import { BackBarScreen } from '../widgets/back_bar_screen';
+import { BackBarColumn, BackBarScreen } from '../widgets/back_bar_screen';
 import { flexGap } from '../widgets/flex_gap';
 import { focusRingProps } from '../widgets/focus_ring';
 import { GlassPanel } from '../widgets/glass_panel';
@@ -265,22 +265,7 @@ export function LogScreen() {
           </div>
         </div>
       ) : (
-        <div
-          data-layout="single"
-          className={flexGap('column', 12)}
-          style={{
-            flex: 1,
-            minHeight: 0,
-            width: '100%',
-            maxWidth: 760,
-            margin: '0 auto',
-            boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 12,
-            padding: '8px 16px 16px',
-          }}
-        >
+        <BackBarColumn layout="single" padding="8px 16px 16px">
           <div
             className={flexGap('row', 12)}
             style={{ display: 'flex', alignItems: 'center', gap: 12 }}
@@ -289,7 +274,7 @@ export function LogScreen() {
             {copyButton}
           </div>
           <LogList lines={lines} initialFocus={false} />
-        </div>
+        </BackBarColumn>
       )}
     </BackBarScreen>
   );

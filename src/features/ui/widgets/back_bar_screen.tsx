@@ -55,3 +55,39 @@ export function BackBarScreen({
     </div>
   );
 }
+
+/**
+ * A pushed screen's content as one column under its bar: it takes the height left, reads well on
+ * a wide screen (at most 760 px, centred), and holds its parts 12 px apart.
+ */
+export function BackBarColumn({
+  padding,
+  layout,
+  children,
+}: {
+  padding: string;
+  /** Marks the column's layout for tests (`data-layout`). */
+  layout?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-layout={layout}
+      className={flexGap('column', 12)}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        width: '100%',
+        maxWidth: 760,
+        margin: '0 auto',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+        padding,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
