@@ -35,7 +35,13 @@ test('Enter opens the settings, whose controls are all reached; back returns hom
   await settings.focus();
   expect(await focusedLabel(page)).toBe('Ajustes');
   await page.keyboard.press('Enter');
-  await expect(page.locator('[data-route="/settings"]')).toBeVisible();
+  const screen = page.locator('[data-route="/settings"]');
+  await expect(screen).toBeVisible();
+  // The walk marks the controls once: the linked app's button is drawn, and the switches are
+  // enabled, when the store has been read.
+  await expect(screen.getByRole('button', { name: /^Seleccionar app/ })).toBeVisible();
+  await expect(screen.getByRole('switch', { name: 'Red local sin VPN' })).toBeEnabled();
+  await expect(screen.getByRole('switch', { name: 'Conectar al abrir' })).toBeEnabled();
   const { unreached } = await unreachableByArrows(page);
   expect(unreached).toEqual([]);
   (await page.evaluateHandle(() => document.activeElement as HTMLElement))
