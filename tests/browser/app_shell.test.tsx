@@ -4,11 +4,12 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../src/core/state/container';
 import { KiruVpnApp } from '../../src/features/ui/app/kiru_vpn_app';
-import { closeTopModal } from '../../src/features/ui/app/back_action';
+import { closeTopModal, installBackAction } from '../../src/features/ui/app/back_action';
 import { RouterView } from '../../src/features/ui/navigation/route_stack';
 import { createAppRouter } from '../../src/features/ui/app/routes';
 import { createFakePlatform, type FakePlatform } from '../../src/test_support/fake_platform';
 import { act, mount, type Mounted } from './mount';
+import type { AppLifecycle } from '../../src/platform/ports';
 
 let view: Mounted | undefined;
 afterEach(() => view?.unmount());
@@ -20,6 +21,16 @@ async function waitFor<T>(read: () => T | null | undefined, what: string): Promi
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
   }
   throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Waits in microtasks only, so that no frame and no task passes meanwhile. */
+async function waitForDom<T>(read: () => T | null): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const value = read();
+    if (value !== null) return value;
+    await Promise.resolve();
+  }
+  throw new Error('the element was not drawn within microtasks');
 }
 
 const page = () => document.querySelector<HTMLElement>('.kiru-page');
@@ -166,5 +177,60 @@ describe('back action pieces', () => {
     });
     await waitFor(() => dialogs().length === 0, 'the other dialog to close');
     expect(closeTopModal(document)).toBe(false);
+  });
+
+  it("a back key in a dialog's first frame closes it once the dialog listens, and only it", async () => {
+    let show: () => void = () => undefined;
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      show = () => setOpen(true);
+      // Built with its first opening, as the import sheet's drawer is.
+      return (
+        open && (
+          <Dialog open onClose={() => setOpen(false)}>
+            <button>dentro</button>
+          </Dialog>
+        )
+      );
+    }
+    view = await mount(<Opener />);
+    // The page's back key, as the web platform hears it: an Escape that reaches the window.
+    let backs = 0;
+    const lifecycle: AppLifecycle = {
+      onResumed: () => () => undefined,
+      onBack: (listener) => {
+        const onKey = (event: KeyboardEvent) => {
+          if (event.key !== 'Escape') return;
+          backs++;
+          listener();
+        };
+        window.addEventListener('keydown', onKey);
+        return () => window.removeEventListener('keydown', onKey);
+      },
+      exit: () => {
+        throw new Error('the app was left');
+      },
+    };
+    const popped: number[] = [];
+    const stop = installBackAction(
+      { state: { depth: 1 }, navigate: (delta) => popped.push(delta) },
+      lifecycle,
+    );
+    try {
+      show();
+      // Drawn, but its effects (where the toolkit starts listening to its keys) wait for a frame.
+      await waitForDom(() => document.querySelector('[role="dialog"]'));
+      document.body.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+      );
+      expect(backs).toBe(1);
+      await waitFor(
+        () => document.querySelector('[role="dialog"]') === null,
+        'the dialog to close',
+      );
+      expect(popped).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 });

@@ -12,16 +12,48 @@ export interface BackRouter {
   navigate(delta: number): void;
 }
 
-/** Closes the topmost open dialog or sheet as its Escape key does; false when none is open. */
-export function closeTopModal(doc: Document): boolean {
+function topModal(doc: Document): Element | undefined {
   const modals = openModals(doc);
-  const top = modals[modals.length - 1];
+  return modals[modals.length - 1];
+}
+
+/** How many frames a modal that does not listen yet is given before the back action gives up. */
+const UNANSWERED_RETRIES = 10;
+
+/**
+ * Closes the topmost open dialog or sheet as its Escape key does; false when none is open.
+ *
+ * The toolkit starts listening to a modal's keys in an effect after the modal's first frame, so
+ * a back action in that frame sends an Escape that the modal lets through. It goes no further
+ * than the document (where it would be the page's back key again), and is sent once more in the
+ * next frames, until the modal takes it or is no longer the top one.
+ */
+export function closeTopModal(doc: Document, retries = UNANSWERED_RETRIES): boolean {
+  const top = topModal(doc);
   if (top === undefined) return false;
   const target =
     doc.activeElement !== null && top.contains(doc.activeElement) ? doc.activeElement : top;
-  target.dispatchEvent(
-    new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
-  );
+  const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+  let unanswered = false;
+  const onDocument = (event: Event) => {
+    if (event !== escape) return;
+    unanswered = true;
+    event.stopPropagation();
+  };
+  doc.addEventListener('keydown', onDocument);
+  try {
+    target.dispatchEvent(escape);
+  } finally {
+    doc.removeEventListener('keydown', onDocument);
+  }
+  const view = doc.defaultView;
+  if (unanswered && retries > 0 && view !== null) {
+    view.requestAnimationFrame(() =>
+      view.setTimeout(() => {
+        if (topModal(doc) === top) closeTopModal(doc, retries - 1);
+      }, 0),
+    );
+  }
   return true;
 }
 
