@@ -128,6 +128,40 @@ describe('the kept record', () => {
     expect(writes).toEqual([START_REQUEST.configId, null]);
     expect(stored).toBeNull();
   });
+
+  it("does not hold a connect's answer, and lands after the start's", async () => {
+    const stored: Array<{ rxOffset: number } | null> = [];
+    let releaseConnected = () => {};
+    const connectedWritten = new Promise<void>((resolve) => (releaseConnected = resolve));
+    const store = {
+      read: async () => null,
+      write: async (record: { rxOffset: number } | null) => {
+        // The record of the connection up is slow to reach the disk.
+        if (stored.length === 1) await connectedWritten;
+        stored.push(record);
+      },
+    };
+    const keeper = new ConnectionKeeper(
+      {
+        check: async () => undefined,
+        bringUp: async () => undefined,
+        tearDown: async () => undefined,
+        findRunning: async () => false,
+        read: async () => ({
+          counters: { rxBytes: 148, txBytes: 92, lastHandshakeMs: null },
+          peer: null,
+        }),
+        hasPermission: async () => true,
+        requestPermission: async () => true,
+      },
+      store,
+    );
+    const up = await keeper.setState(UP);
+    expect(up.stage).toBe('connected');
+    expect(stored.map((r) => r?.rxOffset)).toEqual([0]);
+    releaseConnected();
+    await vi.waitFor(() => expect(stored.map((r) => r?.rxOffset)).toEqual([0, -148]));
+  });
 });
 
 describe("the connection's details", () => {

@@ -270,8 +270,10 @@ export class ConnectionKeeper implements TunnelPort {
       const { rxBytes, txBytes } = counted.counters;
       record = { ...record, rxOffset: -rxBytes, txOffset: -txBytes };
     }
-    await this.change('connected', record);
-    // The listeners hear of the connection before the caller does, as with every change.
+    // The caller hears once the listeners have, not once the record is on disk: its write waits
+    // in line behind the start's, which names this connection already, and a failed write is
+    // only logged either way.
+    void this.change('connected', record);
     await this.deliveries;
     return this.snapshot(this.stage, this.record, counted);
   }

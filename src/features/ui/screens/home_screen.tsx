@@ -27,7 +27,7 @@ import type { VpnConnected, VpnState } from '../../vpn/models/vpn_state';
 import { protonConfigProvider } from '../../vpn/providers/proton_config_provider';
 import { vpnProvider } from '../../vpn/providers/vpn_provider';
 import './home_screen.css';
-import { shownVpnStateAtom } from './home_screen_state';
+import { shownLatencyAtom, shownVpnStateAtom } from './home_screen_state';
 import { ConnectButton } from '../widgets/connect_button';
 import { TvFocusButton } from '../widgets/tv_focus_button';
 import { GlassPanel, TvFrame } from '../widgets/glass_panel';
@@ -361,8 +361,9 @@ function StatDivider() {
   );
 }
 
-/** The latency with its rating, as the speed indicator rates it. */
-function LatencyLine({ latency }: { latency: number }) {
+/** The latency with its rating, as the speed indicator rates it; it watches the latency alone. */
+function LatencyLine() {
+  const latency = useWatch(shownLatencyAtom);
   const label = _getSpeedLabel(true, latency);
   return (
     <span data-part="latency" style={{ color: _getSpeedColor(true, latency).css, fontWeight: 700 }}>
@@ -373,12 +374,10 @@ function LatencyLine({ latency }: { latency: number }) {
 
 /** The tunnel's signs of life under the counts: the latency where asked, and the handshake age. */
 function HealthLine({
-  state,
   showLatency,
   handshake,
   handshakeText,
 }: {
-  state: VpnConnected;
   showLatency: boolean;
   handshake: RefObject<HTMLSpanElement | null>;
   handshakeText: string;
@@ -399,7 +398,7 @@ function HealthLine({
         fontVariantNumeric: 'tabular-nums',
       }}
     >
-      {showLatency && <LatencyLine latency={state.latency} />}
+      {showLatency && <LatencyLine />}
       <span ref={handshake} data-part="handshake" style={{ color: muted.css }}>
         {handshakeText}
       </span>
@@ -484,12 +483,7 @@ function StatsPanel({
         />
       </div>
       {state !== null && (
-        <HealthLine
-          state={state}
-          showLatency={showLatency}
-          handshake={handshake}
-          handshakeText={handshakeText}
-        />
+        <HealthLine showLatency={showLatency} handshake={handshake} handshakeText={handshakeText} />
       )}
     </GlassPanel>
   );
@@ -510,9 +504,9 @@ function connectedOrNull(state: VpnState): VpnConnected | null {
   return state.kind === 'connected' ? state : null;
 }
 
-/** The latency the speed indicator rates: the connection's while one is up, else −1. */
-function latencyOf(state: VpnState): number {
-  return state.kind === 'connected' ? state.latency : -1;
+/** The speed indicator of the connection; a new latency renders it alone. */
+function LiveSpeedIndicator({ isConnected }: { isConnected: boolean }) {
+  return <SpeedIndicator isConnected={isConnected} latency={useWatch(shownLatencyAtom)} />;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -523,7 +517,7 @@ function latencyOf(state: VpnState): number {
 const MemoBackground = memo(_Background);
 const MemoTitle = memo(Title);
 const MemoStatusLine = memo(StatusLine);
-const MemoSpeedIndicator = memo(SpeedIndicator);
+const MemoSpeedIndicator = memo(LiveSpeedIndicator);
 const MemoServerPanel = memo(_ServerPanel);
 
 const safeArea = safeAreaPadding();
@@ -555,7 +549,7 @@ function SingleColumnLayout({ state, configValue, layout, onTap }: LayoutProps) 
           <ErrorText state={state} />
           <TimerCutNotice state={state} />
           <OnlyAppLine state={state} />
-          <MemoSpeedIndicator isConnected={state.kind === 'connected'} latency={latencyOf(state)} />
+          <MemoSpeedIndicator isConnected={state.kind === 'connected'} />
         </div>
         <div className="kiru-home-section">
           <MemoServerPanel vpnState={state} configValue={configValue} />

@@ -50,7 +50,7 @@ describe('sameBesidesCounts', () => {
       true,
     ],
     ['a restart of the tunnel', connected.copyWith({ reconnecting: true }), false],
-    ['a new latency', connected.copyWith({ latency: 31 }), false],
+    ['a new latency', connected.copyWith({ latency: 31 }), true],
     [
       'a new connection to the same server',
       new VpnConnected(nl, new Date(since.getTime() + 1)),
