@@ -160,6 +160,32 @@ describe('TvFocusButton', () => {
     expect(getComputedStyle(fixed!).transform).toBe('matrix(1, 0, 0, 1, 0, 0)');
     expect(getComputedStyle(fixed!).borderTopColor).toBe('rgb(0, 229, 255)');
   });
+
+  it('is no control while it is not one, and becomes one around the same content', async () => {
+    const onTap = vi.fn();
+    const box = (control: boolean) => (
+      <TvFocusButton control={control} onTap={onTap} borderRadius={12} ariaLabel="Detalles">
+        <span data-content="">cifras</span>
+      </TvFocusButton>
+    );
+    view = await mount(box(false));
+    const [button] = buttons();
+    const content = button!.querySelector('[data-content]');
+    expect(button!.tabIndex).toBe(-1);
+    expect(button!.getAttribute('role')).toBeNull();
+    expect(button!.getAttribute('aria-label')).toBeNull();
+    await userEvent.click(button!);
+    keydown(button!, { key: 'Enter', keyCode: 13 });
+    expect(onTap).not.toHaveBeenCalled();
+    expect(button!.dataset.focused).toBe('false');
+
+    await act(() => view!.rerender(box(true)));
+    expect(buttons()).toEqual([button]);
+    expect(button!.querySelector('[data-content]')).toBe(content);
+    expect(button!.getAttribute('role')).toBe('button');
+    await userEvent.click(button!);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('TvFocusButton inside another', () => {

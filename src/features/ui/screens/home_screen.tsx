@@ -438,23 +438,20 @@ function StatsPanel({
     });
   }, [store, connectedAt]);
   const navigate = useNavigate();
+  // Each connection, and the zeros without one, starts on figures of its own: the renderer does
+  // not know what was written in place, and could leave the last connection's shown.
+  const figures = connectedAt?.getTime() ?? 'none';
   const [downText, upText] = countsOf(store.get(vpnProvider));
   const handshakeText = handshakeTextOf(store.get(vpnProvider), Date.now());
   const panel = (
     <GlassPanel insets="14px 8px" radius={20} blur={12}>
-      <div
-        // Each connection, and the zeros without one, starts on figures of its own: React does
-        // not know what was written in place, and could leave the last connection's shown.
-        key={connectedAt?.getTime() ?? 'none'}
-        data-stats-panel=""
-        style={{ display: 'flex', alignItems: 'center' }}
-      >
+      <div data-stats-panel="" style={{ display: 'flex', alignItems: 'center' }}>
         <_Stat
           icon={AccessTimeRounded}
           label="DURACIÓN"
           accent={Palette.cyan}
           value={
-            <span ref={duration} className="kiru-figure">
+            <span key={figures} ref={duration} className="kiru-figure">
               {connectedAt === null ? '00:00:00' : elapsedSince(connectedAt, Date.now())}
             </span>
           }
@@ -465,7 +462,7 @@ function StatsPanel({
           label="DESCARGA"
           accent={Palette.green}
           value={
-            <span ref={down} className="kiru-figure">
+            <span key={figures} ref={down} className="kiru-figure">
               {downText}
             </span>
           }
@@ -476,7 +473,7 @@ function StatsPanel({
           label="SUBIDA"
           accent={Palette.amber}
           value={
-            <span ref={up} className="kiru-figure">
+            <span key={figures} ref={up} className="kiru-figure">
               {upText}
             </span>
           }
@@ -487,9 +484,10 @@ function StatsPanel({
       )}
     </GlassPanel>
   );
-  if (state === null) return panel;
+  // A button only while connected, the same box either way: a connect keeps the panel drawn.
   return (
     <TvFocusButton
+      control={state !== null}
       onTap={() => void navigate('/tunnel')}
       borderRadius={20}
       scaleOnFocus={false}

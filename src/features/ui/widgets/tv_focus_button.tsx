@@ -41,6 +41,11 @@ export interface TvFocusButtonProps {
   initialFocus?: boolean | undefined;
   /** A name that finds this control again when its screen is drawn anew; the label otherwise. */
   focusId?: string | undefined;
+  /**
+   * False while the box is no control at all (no focus, no press): a box that is a button only
+   * part of the time keeps its content mounted when it becomes one.
+   */
+  control?: boolean;
 }
 
 /** The key events a button handles itself; every other event is left to the focus system. */
@@ -62,6 +67,7 @@ export function TvFocusButton({
   style,
   initialFocus,
   focusId,
+  control = true,
 }: TvFocusButtonProps) {
   const _node = useRef<HTMLDivElement>(null);
   const [_focused, setFocused] = useState(false);
@@ -84,12 +90,13 @@ export function TvFocusButton({
     setFocused(event.relatedTarget === _node.current);
   }, []);
 
+  const tap = control ? onTap : undefined;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!_handleKey(event, onTap)) return;
+    if (!_handleKey(event, tap)) return;
     event.preventDefault();
     event.stopPropagation();
     _node.current?.focus();
-    onTap?.();
+    tap?.();
   };
 
   const endPress = () => setFocused(nodeHasFocus());
@@ -97,12 +104,12 @@ export function TvFocusButton({
   return (
     <div
       ref={_node}
-      role="button"
-      tabIndex={0}
-      aria-disabled={onTap === undefined}
-      aria-label={ariaLabel}
+      role={control ? 'button' : undefined}
+      tabIndex={control ? 0 : undefined}
+      aria-disabled={control ? onTap === undefined : undefined}
+      aria-label={control ? ariaLabel : undefined}
       data-tv-focus-button=""
-      data-focused={_focused}
+      data-focused={_focused && control}
       data-focus-id={focusId}
       {...initialFocusProps(initialFocus)}
       data-grows={scaleOnFocus}
@@ -114,7 +121,7 @@ export function TvFocusButton({
       // delete button) neither lights nor taps the outer one.
       onPointerDown={(event) => {
         event.stopPropagation();
-        if (event.button === 0) setFocused(true);
+        if (event.button === 0 && control) setFocused(true);
       }}
       onPointerUp={endPress}
       onPointerCancel={endPress}
@@ -123,7 +130,7 @@ export function TvFocusButton({
       onMouseDown={(event) => event.preventDefault()}
       onClick={(event) => {
         event.stopPropagation();
-        onTap?.();
+        tap?.();
       }}
       style={{ ...style, borderRadius }}
     >
