@@ -559,6 +559,12 @@ test.describe('with the remote', () => {
     page,
     openApp,
   }, info) => {
+    // A device without a camera: the QR method shows its other ways in, once the camera has
+    // answered, rather than whenever a browser without one gives up asking.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('No hay cámara', 'NotFoundError'));
+    });
     await openApp();
     await openSheet(page, info);
     // Opened by the remote, the sheet gives the focus to its likeliest control as soon as it
@@ -573,10 +579,11 @@ test.describe('with the remote', () => {
         ),
       )
       .toBe(true);
-    // Four chips plus each method's own controls; a phone reads a QR code from a picture too.
+    // Four chips plus each method's own controls: without a camera the QR method offers the
+    // three other ways, and a phone reads a QR code from a picture too.
     for (const [method, controls] of [
       ['Archivo', 1],
-      ['QR', isTv(info) ? 0 : 1],
+      ['QR', isTv(info) ? 3 : 4],
       ['URL', 2],
       ['Pegar', 2],
     ] as const) {
@@ -586,6 +593,7 @@ test.describe('with the remote', () => {
         'aria-pressed',
         'true',
       );
+      if (method === 'QR') await expect(sheet(page).locator('[data-no-camera]')).toBeVisible();
       const reach = await unreachableByArrows(page);
       expect(reach, method).toEqual({ total: 4 + controls, unreached: [] });
     }
