@@ -54,12 +54,14 @@ function showStartText(root: HTMLElement, text: string): void {
 
 type AppStart = Awaited<typeof appStart>;
 
+/** Session storage's mark of a reload for the app's code, until a start succeeds. */
+const APP_CODE_RELOAD_KEY = 'kiru-app-code-reload';
+
 /**
  * The app's code did not arrive (a host that was busy or restarting): the tab loads again, once
  * until a start succeeds, since a module that failed to load fails again for the rest of the page.
+ * False when it has already tried.
  */
-const APP_CODE_RELOAD_KEY = 'kiru-app-code-reload';
-
 function reloadedForAppCode(): boolean {
   try {
     if (sessionStorage.getItem(APP_CODE_RELOAD_KEY) !== null) return false;
