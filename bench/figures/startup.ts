@@ -34,13 +34,19 @@ const ANSWER_LIMIT_MS = 30_000;
 /** The device chooser, the first screen of a first start. */
 const FIRST_RUN_SCREEN = '[data-device-type-screen]';
 
+/** What a load's probe reports, on the page's clock. */
+interface Times {
+  painted: number;
+  answered: number;
+}
+
+/** The page's function through which the probe reports its times. */
+const REPORT_BINDING = '__benchStartUpReport';
+
 const probe = (selector: string) => `(() => {
   const selector = ${JSON.stringify(selector)};
   const ARROWS = [['ArrowDown', 40], ['ArrowRight', 39], ['ArrowUp', 38], ['ArrowLeft', 37]];
   const result = { painted: null, answered: null };
-  let finish;
-  result.done = new Promise((resolve) => (finish = resolve));
-  window.__benchStartUp = result;
   const opaque = (element) => {
     for (let node = element; node !== null; node = node.parentElement) {
       if (getComputedStyle(node).opacity !== '1') return false;
@@ -73,7 +79,7 @@ const probe = (selector: string) => `(() => {
       }
       if (moved) {
         result.answered = performance.now();
-        finish({ painted: result.painted, answered: result.answered });
+        window[${JSON.stringify(REPORT_BINDING)}]({ painted: result.painted, answered: result.answered });
       } else frame();
     };
     channel.port2.postMessage(null);
@@ -81,9 +87,7 @@ const probe = (selector: string) => `(() => {
   frame();
 })();`;
 
-interface Load {
-  painted: number;
-  answered: number;
+interface Load extends Times {
   /** The JS, CSS and font files the page fetched until then, relative to the origin. */
   fetched: string[];
 }
@@ -104,21 +108,22 @@ async function coldLoad(
       const path = new URL(request.url()).pathname.replace(/^\//, '');
       if (/\.(js|css|woff2?)$/.test(path)) fetched.push(path);
     });
+    // The probe reports through a binding: an evaluate would have Playwright inject its helper
+    // script into the page at the load event, in the middle of the start it measures.
+    let report: (times: Times) => void = () => undefined;
+    const reported = new Promise<Times>((resolve) => (report = resolve));
+    await bench.page.exposeFunction(REPORT_BINDING, (times: Times) => report(times));
     await bench.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-    const times = await bench.page.evaluate(
-      (limit) =>
-        Promise.race([
-          (
-            window as unknown as {
-              __benchStartUp: { done: Promise<{ painted: number; answered: number }> };
-            }
-          ).__benchStartUp.done,
-          new Promise<never>((_, reject) =>
-            setTimeout(() => reject(new Error('the first screen answered no key')), limit),
-          ),
-        ]),
-      ANSWER_LIMIT_MS,
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const times = await Promise.race([
+      reported,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('the first screen answered no key')),
+          ANSWER_LIMIT_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
     return { ...times, fetched: [...fetched] };
   } finally {
     await bench.close();
